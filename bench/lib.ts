@@ -1,0 +1,55 @@
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../tests/browser/chromium';
+import { serveFolder } from '../tests/browser/server';
+
+/** One line of the benchmark table. */
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  /** Goal as text, e.g. "≤ 4 ms"; empty when the figure is only reported. */
+  goal?: string;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median wall time of `fn` in milliseconds over `runs` runs after `warmup` untimed ones. */
+export function timeMs(fn: () => unknown, runs = 15, warmup = 3): number {
+  for (let i = 0; i < warmup; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+let site: Promise<{ url: string; browser: Browser; close: () => Promise<void> }> | undefined;
+
+/** The built pages served on 127.0.0.1 and one headless Chromium, made once per bench run. */
+export function builtSite() {
+  site ??= (async () => {
+    await build({ logLevel: 'warn' });
+    const { server, url } = await serveFolder('dist');
+    const browser = await launchBrowser();
+    return {
+      url,
+      browser,
+      close: async () => {
+        await browser.close();
+        await new Promise<void>((done) => server.close(() => done()));
+      },
+    };
+  })();
+  return site;
+}
+
+export async function closeSite(): Promise<void> {
+  if (site) await (await site).close();
+}

@@ -1,0 +1,2 @@
+// Placeholder entry until the page lands.
+document.body.classList.add('is-ready');

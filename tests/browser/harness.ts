@@ -1,0 +1,52 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export { findChromium, launchBrowser } from './chromium';
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  deviceScaleFactor?: number;
+  /** Script run before any page script, e.g. a fake host bridge. */
+  initScript?: string;
+  /** Console or page errors matching one of these are expected and not reported. */
+  allowErrors?: RegExp[];
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far, minus the allowed ones. */
+  errors: string[];
+  /** Every console line, for tests that check what a page logs. */
+  logs: string[];
+}
+
+/** Opens a page of the built site in a fresh context and records its errors. */
+export async function openPage(browser: Browser, path: string, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 480, height: options.height ?? 320 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  const allowed = (text: string) => (options.allowErrors ?? []).some((re) => re.test(text));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    logs.push(`${msg.type()}: ${text}`);
+    if (msg.type() === 'error' && !allowed(text)) errors.push(`console: ${text}`);
+  });
+  page.on('pageerror', (err) => {
+    if (!allowed(err.message)) errors.push(`pageerror: ${err.message}`);
+  });
+  await page.goto(`${baseUrl()}/${path.replace(/^\//, '')}`);
+  return { context, page, errors, logs };
+}
