@@ -9,7 +9,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  await build({ logLevel: 'warn' });
+  // Not emptied: test fixtures bundled next to the pages (dist/__*) may be in use by a parallel run.
+  await build({ logLevel: 'warn', build: { emptyOutDir: false } });
   const { server, url } = await serveFolder('dist');
   project.provide('baseUrl', url);
   return () => new Promise<void>((done) => server.close(() => done()));
