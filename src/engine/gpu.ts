@@ -1,0 +1,394 @@
+import type { Mat4, Vec3 } from '../core/math';
+import { mulberry32 } from '../core/random';
+
+/** Anything that carries a GPU texture object, or the raw object itself. */
+export type TextureSource = { texture: WebGLTexture } | WebGLTexture;
+
+/** The source split at line breaks, each line prefixed by its 1-based number right-aligned in 4 characters. */
+export function numberedSource(source: string): string {
+  return source
+    .split(/\r?\n/)
+    .map((line, i) => `${String(i + 1).padStart(4, ' ')} | ${line}`)
+    .join('\n');
+}
+
+/** One compiled and linked program with cached uniform locations and chainable typed setters. */
+export class Shader {
+  gl: WebGL2RenderingContext;
+  /** Used in error messages. */
+  name: string;
+  program: WebGLProgram;
+  /** Uniform name to location; null marks a uniform the linked program lacks. */
+  uniformCache = new Map<string, WebGLUniformLocation | null>();
+
+  constructor(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string, name = 'shader') {
+    this.gl = gl;
+    this.name = name;
+    const program = gl.createProgram();
+    if (!program) throw new Error(`[${name}] Could not create program`);
+    let vertex: WebGLShader;
+    let fragment: WebGLShader;
+    try {
+      vertex = this._compile(gl.VERTEX_SHADER, 'Vertex', vertexSource);
+      try {
+        fragment = this._compile(gl.FRAGMENT_SHADER, 'Fragment', fragmentSource);
+      } catch (err) {
+        gl.deleteShader(vertex);
+        throw err;
+      }
+    } catch (err) {
+      gl.deleteProgram(program);
+      throw err;
+    }
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, fragment);
+    gl.linkProgram(program);
+    gl.deleteShader(vertex);
+    gl.deleteShader(fragment);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+      const log = gl.getProgramInfoLog(program) ?? '';
+      gl.deleteProgram(program);
+      throw new Error(`[${name}] Program link failed:\n${log}`);
+    }
+    this.program = program;
+  }
+
+  private _compile(type: GLenum, stage: string, source: string): WebGLShader {
+    const gl = this.gl;
+    const shader = gl.createShader(type);
+    if (!shader) throw new Error(`[${this.name}] Could not create ${stage.toLowerCase()} shader`);
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+      const log = gl.getShaderInfoLog(shader) ?? '';
+      gl.deleteShader(shader);
+      throw new Error(`[${this.name}] ${stage} shader failed:\n${log}\n\n${numberedSource(source)}`);
+    }
+    return shader;
+  }
+
+  /** Makes the program current; every setter acts on the current program. */
+  use(): this {
+    this.gl.useProgram(this.program);
+    return this;
+  }
+
+  /** Location of a uniform, looked up once per name; null when the program lacks it. */
+  uniform(name: string): WebGLUniformLocation | null {
+    let location = this.uniformCache.get(name);
+    if (location === undefined) {
+      location = this.gl.getUniformLocation(this.program, name);
+      this.uniformCache.set(name, location);
+    }
+    return location;
+  }
+
+  int(name: string, value: number): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform1i(location, value);
+    return this;
+  }
+
+  float(name: string, value: number): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform1f(location, value);
+    return this;
+  }
+
+  vec2(name: string, x: number, y: number): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform2f(location, x, y);
+    return this;
+  }
+
+  vec3(name: string, v: Vec3): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform3f(location, v.x, v.y, v.z);
+    return this;
+  }
+
+  vec3f(name: string, x: number, y: number, z: number): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform3f(location, x, y, z);
+    return this;
+  }
+
+  /** A 3×3 matrix, column-major, not transposed. */
+  mat3(name: string, values: Float32Array | ArrayLike<number>): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniformMatrix3fv(location, false, values as Float32Array);
+    return this;
+  }
+
+  /** A 4×4 matrix (a `Mat4` or 16 floats), column-major, not transposed. */
+  mat4(name: string, value: Mat4 | Float32Array | ArrayLike<number>): this {
+    const location = this.uniform(name);
+    if (location) {
+      const values = 'elements' in value ? value.elements : value;
+      this.gl.uniformMatrix4fv(location, false, values as Float32Array);
+    }
+    return this;
+  }
+
+  /**
+   * Points the sampler at `unit` (when the program has it) and, when a texture is given, binds it
+   * there; the binding happens even when the uniform is absent.
+   */
+  texture(name: string, texture: TextureSource | null | undefined, unit = 0): this {
+    const gl = this.gl;
+    const location = this.uniform(name);
+    if (location) gl.uniform1i(location, unit);
+    if (texture) {
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, textureObject(texture));
+    }
+    return this;
+  }
+
+  dispose(): void {
+    this.gl.deleteProgram(this.program);
+  }
+}
+
+/** The GPU texture object of a wrapper, or the object itself. */
+export function textureObject(source: TextureSource): WebGLTexture {
+  return 'texture' in source ? (source as { texture: WebGLTexture }).texture : source;
+}
+
+export interface FramebufferOptions {
+  width: number;
+  height: number;
+  /** Storage of the colour texture. Default RGBA16F. */
+  internalFormat?: GLenum;
+  /** Pixel type matching the format. Default HALF_FLOAT. */
+  type?: GLenum;
+  /** Attach a 24-bit depth renderbuffer. Default true. */
+  depth?: boolean;
+  /** Minification and magnification filter. Default LINEAR. */
+  filter?: GLenum;
+  /** Used in the error message. Default "framebuffer". */
+  name?: string;
+}
+
+/** An offscreen colour image to draw into, with or without its own depth buffer. */
+export class Framebuffer {
+  gl: WebGL2RenderingContext;
+  width: number;
+  height: number;
+  name: string;
+  texture: WebGLTexture;
+  framebuffer: WebGLFramebuffer;
+  depthBuffer: WebGLRenderbuffer | null = null;
+
+  constructor(gl: WebGL2RenderingContext, options: FramebufferOptions) {
+    this.gl = gl;
+    this.width = options.width;
+    this.height = options.height;
+    this.name = options.name ?? 'framebuffer';
+    const internalFormat = options.internalFormat ?? gl.RGBA16F;
+    const type = options.type ?? gl.HALF_FLOAT;
+    const filter = options.filter ?? gl.LINEAR;
+
+    this.texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, internalFormat, this.width, this.height, 0, gl.RGBA, type, null);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+
+    this.framebuffer = gl.createFramebuffer()!;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this.texture, 0);
+    if (options.depth ?? true) {
+      this.depthBuffer = gl.createRenderbuffer()!;
+      gl.bindRenderbuffer(gl.RENDERBUFFER, this.depthBuffer);
+      gl.renderbufferStorage(gl.RENDERBUFFER, gl.DEPTH_COMPONENT24, this.width, this.height);
+      gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.DEPTH_ATTACHMENT, gl.RENDERBUFFER, this.depthBuffer);
+    }
+    gl.drawBuffers([gl.COLOR_ATTACHMENT0]);
+    const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.bindRenderbuffer(gl.RENDERBUFFER, null);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    if (status !== gl.FRAMEBUFFER_COMPLETE) {
+      // Nothing would own the objects after the throw, so they go now.
+      this.dispose();
+      throw new Error(`[${this.name}] Framebuffer incomplete: 0x${status.toString(16)}`);
+    }
+  }
+
+  /** Makes this the drawing target with a viewport covering it. */
+  bind(): void {
+    this.gl.bindFramebuffer(this.gl.FRAMEBUFFER, this.framebuffer);
+    this.gl.viewport(0, 0, this.width, this.height);
+  }
+
+  dispose(): void {
+    const gl = this.gl;
+    gl.deleteFramebuffer(this.framebuffer);
+    gl.deleteTexture(this.texture);
+    if (this.depthBuffer) gl.deleteRenderbuffer(this.depthBuffer);
+  }
+}
+
+/** The square depth image the sun's shadow pass draws into, sampled as raw depth values. */
+export class ShadowMap {
+  gl: WebGL2RenderingContext;
+  size: number;
+  texture: WebGLTexture;
+  framebuffer: WebGLFramebuffer;
+
+  constructor(gl: WebGL2RenderingContext, size = 2048) {
+    this.gl = gl;
+    this.size = size;
+    this.texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.DEPTH_COMPONENT24, size, size, 0, gl.DEPTH_COMPONENT, gl.UNSIGNED_INT, null);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_COMPARE_MODE, gl.NONE);
+
+    this.framebuffer = gl.createFramebuffer()!;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.DEPTH_ATTACHMENT, gl.TEXTURE_2D, this.texture, 0);
+    gl.drawBuffers([gl.NONE]);
+    gl.readBuffer(gl.NONE);
+    const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    if (status !== gl.FRAMEBUFFER_COMPLETE) {
+      this.dispose();
+      throw new Error(`[shadow-map] Framebuffer incomplete: 0x${status.toString(16)}`);
+    }
+  }
+
+  bind(): void {
+    this.gl.bindFramebuffer(this.gl.FRAMEBUFFER, this.framebuffer);
+    this.gl.viewport(0, 0, this.size, this.size);
+  }
+
+  dispose(): void {
+    this.gl.deleteFramebuffer(this.framebuffer);
+    this.gl.deleteTexture(this.texture);
+  }
+}
+
+export interface TextureOptions {
+  width: number;
+  height: number;
+  /** 8-bit RGBA pixels, rows tightly packed, first row first. */
+  data: Uint8Array | Uint8ClampedArray;
+  /** Stored sRGB-encoded so sampling returns linear values. Default true. */
+  srgb?: boolean;
+  /** Wrap mode on both axes. Default REPEAT. */
+  wrap?: GLenum;
+  /** Default LINEAR_MIPMAP_LINEAR (trilinear). */
+  minFilter?: GLenum;
+  /** Default LINEAR. */
+  magFilter?: GLenum;
+  /** Requested anisotropic filtering degree. Default 1. */
+  anisotropy?: number;
+  /** Label. Default "texture". */
+  name?: string;
+}
+
+const GRID_SEED = 0xa17f3;
+
+/** Rows of the floor pattern: which lines win, checked coarse first. */
+const GRID_LINES: ReadonlyArray<{ every: number; rgb: readonly [number, number, number] }> = [
+  { every: 128, rgb: [80, 100, 120] },
+  { every: 32, rgb: [48, 59, 72] },
+];
+const GRID_BASE: readonly [number, number, number] = [34, 42, 52];
+
+/** A mip-mapped 8-bit RGBA image, such as a material's albedo map. */
+export class Texture {
+  gl: WebGL2RenderingContext;
+  name: string;
+  width: number;
+  height: number;
+  texture: WebGLTexture;
+
+  constructor(gl: WebGL2RenderingContext, options: TextureOptions) {
+    this.gl = gl;
+    this.name = options.name ?? 'texture';
+    this.width = options.width;
+    this.height = options.height;
+    const srgb = options.srgb ?? true;
+    const wrap = options.wrap ?? gl.REPEAT;
+    const anisotropy = options.anisotropy ?? 1;
+
+    this.texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const source = options.data;
+    const data =
+      source instanceof Uint8Array ? source : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+    gl.texImage2D(
+      gl.TEXTURE_2D,
+      0,
+      srgb ? gl.SRGB8_ALPHA8 : gl.RGBA8,
+      this.width,
+      this.height,
+      0,
+      gl.RGBA,
+      gl.UNSIGNED_BYTE,
+      data,
+    );
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, wrap);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, wrap);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, options.minFilter ?? gl.LINEAR_MIPMAP_LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, options.magFilter ?? gl.LINEAR);
+    gl.generateMipmap(gl.TEXTURE_2D);
+    const ext =
+      gl.getExtension('EXT_texture_filter_anisotropic') ?? gl.getExtension('WEBKIT_EXT_texture_filter_anisotropic');
+    if (ext && anisotropy > 1) {
+      const max = gl.getParameter(ext.MAX_TEXTURE_MAX_ANISOTROPY_EXT) as number;
+      gl.texParameterf(gl.TEXTURE_2D, ext.TEXTURE_MAX_ANISOTROPY_EXT, Math.min(max, anisotropy));
+    }
+    gl.bindTexture(gl.TEXTURE_2D, null);
+  }
+
+  /** Activates the unit and binds the texture to it. */
+  bind(unit = 0): void {
+    this.gl.activeTexture(this.gl.TEXTURE0 + unit);
+    this.gl.bindTexture(this.gl.TEXTURE_2D, this.texture);
+  }
+
+  dispose(): void {
+    this.gl.deleteTexture(this.texture);
+  }
+
+  /** Pixels of the dark tiled floor pattern: base, fine and coarse lines, a little seeded noise. */
+  static gridPixels(size = 256): Uint8Array {
+    const data = new Uint8Array(size * size * 4);
+    const random = mulberry32(GRID_SEED);
+    let o = 0;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        let rgb = GRID_BASE;
+        for (const line of GRID_LINES) {
+          if (x % line.every === 0 || y % line.every === 0) {
+            rgb = line.rgb;
+            break;
+          }
+        }
+        const n = (random() - 0.5) * 7;
+        data[o] = Math.min(255, Math.max(0, rgb[0] + n));
+        data[o + 1] = Math.min(255, Math.max(0, rgb[1] + n));
+        data[o + 2] = Math.min(255, Math.max(0, rgb[2] + n));
+        data[o + 3] = 255;
+        o += 4;
+      }
+    }
+    return data;
+  }
+
+  /** The showcase floor: the grid pattern as an sRGB, repeating, trilinear texture. */
+  static grid(gl: WebGL2RenderingContext, size = 256): Texture {
+    return new Texture(gl, { width: size, height: size, data: Texture.gridPixels(size), anisotropy: 8, name: 'grid' });
+  }
+}
