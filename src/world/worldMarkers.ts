@@ -1,0 +1,54 @@
+import { field, isNonEmpty, isRecord, numberOr, textForm, toNumber } from '../core/loose';
+
+/**
+ * Map coordinates beyond this are pulled back to it: far outside any map (at most 240 wide), yet
+ * small enough that distances and steps between two markers stay finite.
+ */
+export const COORD_LIMIT = 1e5;
+
+/** What the scenery and the routes read of a marker record. */
+export interface MarkerPoint {
+  x: number;
+  z: number;
+  /** The event object of the world file, or `undefined`. */
+  event: unknown;
+}
+
+function coord(value: unknown): number {
+  return Math.max(-COORD_LIMIT, Math.min(COORD_LIMIT, numberOr(value, 0)));
+}
+
+/**
+ * Reads a marker list loosely: items that are not records are left out; a coordinate that is no
+ * finite number reads as 0.
+ */
+export function readMarkers(list: unknown): MarkerPoint[] {
+  if (!Array.isArray(list)) return [];
+  const out: MarkerPoint[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    out.push({ x: coord(field(item, 'x')), z: coord(field(item, 'z')), event: field(item, 'event') });
+  }
+  return out;
+}
+
+/** The kind of place of an event: its `placeType`, or its `type` when that is empty. */
+export function placeKind(event: unknown): string {
+  const placeType = field(event, 'placeType');
+  return textForm(isNonEmpty(placeType) ? placeType : field(event, 'type'));
+}
+
+/** The story time of an event as a number; a time that is no number counts as 0. */
+export function eventTime(event: unknown): number {
+  const t = toNumber(field(event, 'time'));
+  return Number.isNaN(t) ? 0 : t;
+}
+
+/** True when both events carry the same non-empty id. */
+export function sameEventId(a: unknown, b: unknown): boolean {
+  const ia = field(a, 'id');
+  const ib = field(b, 'id');
+  if (!isNonEmpty(ia) || !isNonEmpty(ib)) return false;
+  const text = textForm(ia);
+  return text !== '' && text === textForm(ib);
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { Vec3 } from '../../src/core/math';
+import { Mesh, Scene } from '../../src/engine/scene';
+import { addEventRoutes } from '../../src/world/worldDecor';
+import { fakeTerrain } from './decorFixtures';
+
+const flat = (y: number) => fakeTerrain(() => y);
+const at = (x: number, z: number, event: Record<string, unknown> = {}) => ({ x, z, event });
+
+function legs(markers: unknown[], terrain = flat(1)): string[] {
+  const root = addEventRoutes(new Scene(), markers, terrain);
+  return [...new Set(root.children.map((n) => n.name.replace(/-\d+$/, '')))];
+}
+
+describe('addEventRoutes', () => {
+  it('joins the events in time order, equal times in list order, five segments a leg', () => {
+    const scene = new Scene();
+    const markers = [
+      at(0, 0, { time: 30 }),
+      at(10, 0, { time: '5' }),
+      at(20, 0, { time: 30 }),
+      at(30, 0, { time: 'soon' }),
+    ];
+    const root = addEventRoutes(scene, markers, flat(1));
+    expect(root.name).toBe('world-routes');
+    expect(scene.children).toContain(root);
+    const names = root.children.map((n) => n.name);
+    expect(names).toEqual([0, 1, 2].flatMap((i) => [0, 1, 2, 3, 4].map((s) => `route-${i}-${s}`)));
+    // Order: "soon" (no number, 0) at x = 30, then 5 at x = 10, then the two 30s in list order (x = 0, x = 20).
+    const xs = (i: number) => [root.children[i * 5].position.x, root.children[i * 5 + 4].position.x];
+    expect(xs(0)).toEqual([28, 12]);
+    expect(xs(1)).toEqual([9, 1]);
+    expect(xs(2)).toEqual([2, 18]);
+  });
+
+  it.each([
+    ['same non-empty id: left out', { id: 'a' }, { id: 'a' }, []],
+    ['different ids: joined', { id: 'a' }, { id: 'b' }, ['route-0']],
+    ['no ids: joined', {}, {}, ['route-0']],
+    ['empty ids: joined', { id: '' }, { id: '' }, ['route-0']],
+    ['one id missing: joined', { id: 'a' }, {}, ['route-0']],
+    ['number and text of the same id: left out', { id: 7 }, { id: '7' }, []],
+  ])('%s', (_label, a, b, expected) => {
+    expect(legs([at(0, 0, a), at(10, 0, b)])).toEqual(expected);
+  });
+
+  it('leaves out the zero-length legs of two events at one point', () => {
+    expect(legs([at(5, 5, { time: 1 }), at(5, 5, { time: 2 }), at(15, 5, { time: 3 })])).toEqual(['route-1']);
+    expect(legs([at(5, 5)])).toEqual([]);
+    expect(legs([])).toEqual([]);
+  });
+
+  it('floats 0.35 above the ground, and at the water level + 0.65 over water', () => {
+    const root = addEventRoutes(
+      new Scene(),
+      [at(0, 0), at(10, 0)],
+      fakeTerrain((x) => (x < 5 ? -4 : 2)),
+    );
+    const ys = root.children.map((n) => +n.position.y.toFixed(9));
+    // Segment 2 runs from x = 4 (water, 0.65) to x = 6 (ground, 2.35).
+    expect(ys).toEqual([0.65, 0.65, 1.5, 2.35, 2.35]);
+  });
+
+  it('stands each segment at its midpoint along the segment, sharing shapes by length', () => {
+    const hill = fakeTerrain((x, z) => 0.05 * x * x - 0.1 * z);
+    const markers = [at(-10, 4), at(12, -6)];
+    const root = addEventRoutes(new Scene(), markers, hill, '#ff0000');
+    const segments = root.children as Mesh[];
+    expect(segments).toHaveLength(5);
+    const point = (t: number) => {
+      const x = -10 + 22 * t;
+      const z = 4 - 10 * t;
+      return new Vec3(x, Math.max(hill.sampleHeight(x, z), 0.3) + 0.35, z);
+    };
+    segments.forEach((m, s) => {
+      const a = point(s / 5);
+      const b = point((s + 1) / 5);
+      expect(m.position.distanceTo(a.lerp(b, 0.5))).toBeLessThan(1e-9);
+      const axis = m.quaternion.rotateVec3(new Vec3(0, 1, 0));
+      expect(axis.distanceTo(b.sub(a).normalize())).toBeLessThan(1e-6);
+      // The cylinder's height is the segment length: its vertices span it along local y.
+      const p = m.geometry.position;
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (let i = 1; i < p.length; i += 3) [lo, hi] = [Math.min(lo, p[i]), Math.max(hi, p[i])];
+      expect(hi - lo).toBeCloseTo(a.distanceTo(b), 2);
+      expect([m.castShadow, m.receiveShadow]).toEqual([false, false]);
+    });
+    expect(segments[0].material.name).toBe('event-route');
+    expect(segments[0].material.emissive.x).toBeCloseTo(1.25, 6);
+    // On flat ground the five segments of a leg have one length and one shape.
+    const flatRoot = addEventRoutes(new Scene(), markers, flat(1));
+    expect(new Set((flatRoot.children as Mesh[]).map((m) => m.geometry)).size).toBe(1);
+    expect(new Set(segments.map((m) => m.geometry)).size).toBeGreaterThan(1);
+  });
+});
