@@ -35,7 +35,7 @@ let site: Promise<{ url: string; browser: Browser; close: () => Promise<void> }>
 /** The built pages served on 127.0.0.1 and one headless Chromium, made once per bench run. */
 export function builtSite() {
   site ??= (async () => {
-    await build({ logLevel: 'warn' });
+    await build({ logLevel: 'warn', build: { emptyOutDir: false } });
     const { server, url } = await serveFolder('dist');
     const browser = await launchBrowser();
     return {

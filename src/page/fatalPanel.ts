@@ -1,0 +1,40 @@
+import { dismissLoadingNow } from './loadingScreen';
+
+/** The elements a fatal error touches. Missing elements are skipped. */
+export interface FatalPanelElements {
+  loading?: HTMLElement | null;
+  /** The error panel, hidden (`hidden` attribute) until shown. */
+  panel: HTMLElement | null;
+  /** The panel's heading, which takes the title. */
+  title: HTMLElement | null;
+  /** `error-message`, which takes the message. */
+  message: HTMLElement | null;
+}
+
+/** An error's message, or its text form when it has none. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return '未知错误';
+  }
+}
+
+/**
+ * Shows a fatal error: hides the loading screen at once, writes title and message (as text) into the
+ * panel and reveals it.
+ */
+export function showFatal(elements: FatalPanelElements, title: string, message: string): void {
+  dismissLoadingNow(elements.loading ?? null);
+  if (elements.title) elements.title.textContent = title;
+  if (elements.message) elements.message.textContent = message;
+  if (elements.panel) {
+    elements.panel.hidden = false;
+    elements.panel.classList.add('is-visible');
+  }
+}

@@ -1,0 +1,23 @@
+export type Quality = 'low' | 'normal';
+
+/** The `quality` query parameter: exactly "low" selects low quality, anything else normal. */
+export function readQuality(search: string = location.search): Quality {
+  return new URLSearchParams(search).get('quality') === 'low' ? 'low' : 'normal';
+}
+
+/** The platform's answer to "(prefers-reduced-motion: reduce)"; false where it cannot be asked. */
+export function prefersReducedMotion(win: Pick<Window, 'matchMedia'> = window): boolean {
+  try {
+    return typeof win.matchMedia === 'function' && win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** True for targets that keep their own keys: text fields, text areas, selection lists and buttons. */
+export function isControlTarget(target: EventTarget | null): boolean {
+  const tag = (target as { tagName?: unknown } | null)?.tagName;
+  if (typeof tag !== 'string') return false;
+  const name = tag.toUpperCase();
+  return name === 'INPUT' || name === 'TEXTAREA' || name === 'SELECT' || name === 'BUTTON';
+}

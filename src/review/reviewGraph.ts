@@ -1,0 +1,279 @@
+/**
+ * The character relation graph: the main character in the centre, the others on a ring, curved
+ * labelled edges between related ones, and the hit areas the panel picks characters with.
+ */
+import {
+  clamp,
+  COLORS,
+  cyanA,
+  easeOut,
+  MONO,
+  projectInto,
+  SANS,
+  setupCanvas,
+  STYLE,
+  TAU,
+  type DrawnReview,
+  type GraphCharacter,
+  type HitArea,
+  type Projected,
+  type ReviewDrawState,
+} from './reviewDrawing';
+
+export const HINT_DEFAULT = '人物关系来自正文，按评审结果自动生成。点击人物查看出场章节。';
+export const HINT_GRAPH = '3D 人物关系 · 上下左右拖动旋转 · 双指缩放 · 点击人物查看出场章节';
+export const HINT_EMPTY = 'AI 评审未返回人物关系。';
+export const HINT_FAILED = '人物关系图渲染失败，请重新评审。';
+
+/** Roles that mark a protagonist; a villain role wins over them for the node colour. */
+const LEAD_MARKS = ['主角', '男主', '女主', '主人公'];
+const VILLAIN_MARK = '反派';
+
+const VILLAIN = '#e07a6a';
+const FONT_MAIN = `600 12px ${SANS}`;
+const FONT_EMPTY = `13px ${SANS}`;
+const FONT_EDGE = `9px ${SANS}`;
+const FONT_NODE = `600 9.5px ${SANS}`;
+const FONT_ROLE = `7.5px ${MONO}`;
+
+function isLead(role: string): boolean {
+  return LEAD_MARKS.some((mark) => role.includes(mark));
+}
+
+/**
+ * The graph's nodes, main character first: the related characters (or every character when the
+ * review has at most one), supporting characters added for names known only from relations, at
+ * most 11 in all.
+ */
+export function graphNodes(review: DrawnReview | null): GraphCharacter[] {
+  if (!review) return [];
+  const byName = new Map<string, GraphCharacter>();
+  for (const character of review.characters) byName.set(character.name, character);
+  const related = new Set<string>();
+  for (const relation of review.relations) {
+    for (const name of [relation.from, relation.to]) {
+      related.add(name);
+      if (!byName.has(name)) byName.set(name, { name, role: '配角', summary: '' });
+    }
+  }
+  const all = [...byName.values()];
+  let candidates = review.characters.length <= 1 ? all : all.filter((node) => related.has(node.name));
+  if (candidates.length === 0) candidates = all.slice(0, 10);
+  if (candidates.length === 0) return [];
+  const main = candidates.find((node) => isLead(node.role)) ?? candidates[0];
+  const others = candidates.filter((node) => node !== main).slice(0, 10);
+  return [main, ...others];
+}
+
+function nodeColor(role: string): string {
+  if (role.includes(VILLAIN_MARK)) return VILLAIN;
+  return isLead(role) ? COLORS.gold : COLORS.cyan;
+}
+
+/** Draws the relation graph; a failure is logged and shown in the hint instead of escaping. */
+export function drawRelations(state: ReviewDrawState, progress = 1): void {
+  try {
+    drawRelationsInner(state, progress);
+  } catch (error) {
+    console.error('[ReviewPanel] relations render failed', error);
+    if (state.relationHint) state.relationHint.textContent = HINT_FAILED;
+  }
+}
+
+/** What the graph needs of one review, worked out once per review record rather than per frame. */
+interface GraphLayout {
+  nodes: GraphCharacter[];
+  /** Per node: drawn name, role label and colour. */
+  names: string[];
+  roles: string[];
+  colors: string[];
+  /** Per relation: node indices of its ends (-1 when not shown), stroke colour and width. */
+  from: Int32Array;
+  to: Int32Array;
+  edgeStyles: string[];
+  edgeWidths: Float64Array;
+  /** Node positions of the current frame, x y z per node. */
+  positions: Float64Array;
+  /** Hit areas rewritten in place by each drawing. */
+  areas: HitArea[];
+}
+
+const layouts = new WeakMap<DrawnReview, GraphLayout>();
+
+function graphLayout(review: DrawnReview): GraphLayout {
+  let layout = layouts.get(review);
+  if (layout) return layout;
+  const nodes = graphNodes(review);
+  const index = new Map(nodes.map((node, i) => [node.name, i]));
+  const relations = review.relations;
+  layout = {
+    nodes,
+    names: nodes.map((node) => (node.name.length > 5 ? node.name.slice(0, 5) : node.name)),
+    roles: nodes.map((node) => node.role.slice(0, 6)),
+    colors: nodes.map((node) => nodeColor(node.role)),
+    from: Int32Array.from(relations, (r) => index.get(r.from) ?? -1),
+    to: Int32Array.from(relations, (r) => index.get(r.to) ?? -1),
+    edgeStyles: relations.map((r) => cyanA(0.2 + 0.4 * r.strength)),
+    edgeWidths: Float64Array.from(relations, (r) => 0.8 + 1.9 * r.strength),
+    positions: new Float64Array(nodes.length * 3),
+    areas: nodes.map((node) => ({ name: node.name, x: 0, y: 0, r: 0 })),
+  };
+  layouts.set(review, layout);
+  return layout;
+}
+
+const P: Projected = { x: 0, y: 0, scale: 1 };
+const Q: Projected = { x: 0, y: 0, scale: 1 };
+const C: Projected = { x: 0, y: 0, scale: 1 };
+
+/** The relation graph itself: floor rings, floor marks, curved labelled edges, then the nodes. */
+export function drawRelationsInner(state: ReviewDrawState, progress: number): void {
+  const canvas = state.relationCanvas;
+  const review = state.data;
+  if (!canvas || !review) return;
+  state.nodeHitAreas.length = 0;
+  const setup = setupCanvas(canvas, state);
+  if (!setup) return;
+  const { ctx, w, h } = setup;
+  const hint = state.relationHint;
+
+  const layout = graphLayout(review);
+  const n = layout.nodes.length;
+  if (n === 0) {
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.font = FONT_EMPTY;
+    ctx.fillStyle = COLORS.muted;
+    ctx.fillText('暂无人物关系数据', w / 2, h / 2);
+    if (hint) hint.textContent = HINT_EMPTY;
+    return;
+  }
+  if (hint && hint.textContent !== HINT_GRAPH) hint.textContent = HINT_GRAPH;
+
+  const cx = w / 2;
+  const cy = 0.48 * h;
+  const R = 0.3 * Math.min(w, h) * state.graphZoom;
+  const rot = state.graphRotation;
+  const pitch = state.graphPitch;
+  const e = easeOut(clamp(progress, 0, 1));
+
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  for (let ring = 1; ring <= 3; ring++) {
+    const radius = (R * ring) / 3;
+    ctx.beginPath();
+    for (let j = 0; j <= 48; j++) {
+      const a = (j * TAU) / 48;
+      projectInto(P, radius * Math.cos(a), 0, radius * Math.sin(a), cx, cy, R, rot, pitch);
+      if (j === 0) ctx.moveTo(P.x, P.y);
+      else ctx.lineTo(P.x, P.y);
+    }
+    ctx.strokeStyle = ring === 3 ? STYLE.ringOuter : STYLE.ring;
+    ctx.lineWidth = ring === 3 ? 1 : 0.7;
+    ctx.stroke();
+  }
+
+  // The main node floats above the centre; the others stand on a ring, all spreading out with e.
+  const pos = layout.positions;
+  pos[0] = 0;
+  pos[1] = 0.2 * R * e;
+  pos[2] = 0;
+  for (let k = 1; k < n; k++) {
+    const a = -Math.PI / 2 + ((k - 1) / Math.max(1, n - 1)) * TAU;
+    pos[k * 3] = 0.86 * R * Math.cos(a) * e;
+    pos[k * 3 + 1] = 0.035 * R * e;
+    pos[k * 3 + 2] = 0.86 * R * Math.sin(a) * e;
+  }
+
+  for (let k = 0; k < n; k++) {
+    const x = pos[k * 3];
+    const y = pos[k * 3 + 1];
+    const z = pos[k * 3 + 2];
+    projectInto(P, x, 0, z, cx, cy, R, rot, pitch);
+    ctx.beginPath();
+    ctx.ellipse(P.x, P.y, 12 * P.scale, 5 * P.scale, 0, 0, TAU);
+    ctx.fillStyle = STYLE.nodeShadow;
+    ctx.fill();
+    if (y > 0.2) {
+      projectInto(Q, x, y, z, cx, cy, R, rot, pitch);
+      ctx.beginPath();
+      ctx.moveTo(P.x, P.y);
+      ctx.lineTo(Q.x, Q.y);
+      ctx.strokeStyle = STYLE.stem;
+      ctx.lineWidth = 1;
+      ctx.stroke();
+    }
+  }
+
+  ctx.font = FONT_EDGE;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const relations = review.relations;
+  for (let i = 0; i < relations.length; i++) {
+    const a = layout.from[i] * 3;
+    const b = layout.to[i] * 3;
+    if (a < 0 || b < 0) continue;
+    projectInto(P, pos[a], pos[a + 1], pos[a + 2], cx, cy, R, rot, pitch);
+    projectInto(Q, pos[b], pos[b + 1], pos[b + 2], cx, cy, R, rot, pitch);
+    const lift = Math.max(pos[a + 1], pos[b + 1]) + 0.14 * R;
+    projectInto(C, (pos[a] + pos[b]) / 2, lift, (pos[a + 2] + pos[b + 2]) / 2, cx, cy, R, rot, pitch);
+    ctx.beginPath();
+    ctx.moveTo(P.x, P.y);
+    ctx.quadraticCurveTo(C.x, C.y, Q.x, Q.y);
+    ctx.strokeStyle = layout.edgeStyles[i];
+    ctx.lineWidth = layout.edgeWidths[i];
+    ctx.stroke();
+
+    const label = relations[i].label;
+    const tw = ctx.measureText(label).width;
+    ctx.fillStyle = STYLE.labelBox;
+    ctx.fillRect(C.x - tw / 2 - 3, C.y - 7, tw + 6, 13);
+    ctx.fillStyle = STYLE.label;
+    ctx.fillText(label, C.x, C.y);
+  }
+
+  for (let k = 0; k < n; k++) {
+    const main = k === 0;
+    projectInto(P, pos[k * 3], pos[k * 3 + 1], pos[k * 3 + 2], cx, cy, R, rot, pitch);
+    const color = layout.colors[k];
+    const r = (main ? 24 : 17) * clamp(P.scale, 0.72, 1.25);
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(P.x, P.y, r, 0, TAU);
+    ctx.fillStyle = STYLE.disc;
+    ctx.fill();
+    ctx.strokeStyle = color;
+    ctx.lineWidth = main ? 2 : 1.4;
+    ctx.shadowColor = color;
+    ctx.shadowBlur = main ? 20 : 12;
+    ctx.stroke();
+    ctx.restore();
+    ctx.beginPath();
+    ctx.arc(P.x, P.y, Math.max(4, r - 5), 0, TAU);
+    ctx.strokeStyle = STYLE.innerRing;
+    ctx.lineWidth = 1;
+    ctx.stroke();
+
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.font = main ? FONT_MAIN : FONT_NODE;
+    ctx.fillStyle = COLORS.ink;
+    ctx.fillText(layout.names[k], P.x, P.y - 1);
+    ctx.font = FONT_ROLE;
+    ctx.fillStyle = color;
+    ctx.fillText(layout.roles[k], P.x, P.y + 9);
+    const area = layout.areas[k];
+    area.x = P.x;
+    area.y = P.y;
+    area.r = r;
+    state.nodeHitAreas.push(area);
+  }
+}
+
+/** The first hit area whose centre lies within its radius plus `slack` pixels of (x, y). */
+export function hitTest(areas: readonly HitArea[], x: number, y: number, slack = 7): HitArea | null {
+  for (const area of areas) {
+    if (Math.hypot(x - area.x, y - area.y) <= area.r + slack) return area;
+  }
+  return null;
+}

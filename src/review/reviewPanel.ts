@@ -1,0 +1,495 @@
+/**
+ * The review overlay of the world pages: an animated quality radar with the scoring details,
+ * review text and clichés, and a relation graph with character cards. The host app pushes
+ * reviews through `show` and is asked for new ones and for chapters through `RededorEride`.
+ */
+import { roundHalfUp } from '../core/loose';
+import {
+  clamp,
+  drawRadar,
+  easeOut,
+  lerp,
+  project,
+  setupCanvas,
+  type CanvasSetup,
+  type GraphCharacter,
+  type HitArea,
+  type Projected,
+} from './reviewDrawing';
+import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
+import { bindRadarInput, bindRelationInput } from './reviewInput';
+import { normalizeReview, type ReviewCliche, type ReviewDetail, type ReviewRecord } from './reviewRecord';
+import { buildOverlay, OVERLAY_ID } from './reviewOverlay';
+
+export { normalizeReview };
+export { clamp, lerp, easeOut, TAU, COLORS } from './reviewDrawing';
+
+declare global {
+  interface Window {
+    /** The page's review panel, which the host app calls `show` on. */
+    WorldReviewPanel?: ReviewPanel;
+  }
+}
+
+export interface ReviewPanelOptions {
+  /** Id of the page's button that opens the panel. Default "world-review". */
+  buttonId?: string;
+  /** Address of the saved review, relative to the page. Default "./review-data.json". */
+  dataUrl?: string;
+}
+
+export type ReviewTab = 'radar' | 'relations';
+
+const DEFAULT_REVIEW_TEXT = '暂无评审正文。';
+const OUTSIDE_APP = '请在 App 地图内使用 AI 评审';
+const OUTSIDE_APP_MS = 1600;
+const ENTRY_ROTATION = -0.45;
+const GRAPH_ROTATION = -0.25;
+
+interface HostBridge {
+  review?: unknown;
+  openChapter?: unknown;
+}
+
+/** The host bridge, looked up afresh at each use since the app may inject it late. */
+function hostBridge(): HostBridge | null {
+  const bridge = (globalThis as { RededorEride?: unknown }).RededorEride;
+  if (bridge === null || (typeof bridge !== 'object' && typeof bridge !== 'function')) return null;
+  return bridge as HostBridge;
+}
+
+/** Shortest one-decimal form, halves up: 41.25 → "41.3", 42.0 → "42". */
+export function oneDecimal(value: number): string {
+  return String(roundHalfUp(value, 1));
+}
+
+function zeros(): number[] {
+  return [0, 0, 0, 0, 0];
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export class ReviewPanel {
+  button: HTMLElement | null;
+  dataUrl: string;
+  data: ReviewRecord | null = null;
+  hasData = false;
+  radarValues: number[] = zeros();
+  radarFrom: number[] = zeros();
+  radarTarget: number[] = zeros();
+  overall = 0;
+  overallFrom = 0;
+  overallTarget = 0;
+  animStart = 0;
+  animDuration = 900;
+  animating = false;
+  reveal = 0;
+  revealFrom = 0;
+  rotation = 0;
+  rotationFrom = 0;
+  graphRotation = GRAPH_ROTATION;
+  graphPitch = 0;
+  graphZoom = 1;
+  _relationDragMoved = false;
+  _raf = 0;
+  activeTab: ReviewTab = 'radar';
+  _resizeObserver: ResizeObserver | null = null;
+  dpr = 1;
+  nodeHitAreas: HitArea[] = [];
+
+  overlay: HTMLElement;
+  dialog: HTMLElement | null;
+  radarCanvas: HTMLCanvasElement | null;
+  relationCanvas: HTMLCanvasElement | null;
+  titleEl: HTMLElement | null;
+  subtitleEl: HTMLElement | null;
+  textEl: HTMLElement | null;
+  detailsEl: HTMLElement | null;
+  clichesEl: HTMLElement | null;
+  relationHint: HTMLElement | null;
+  characterCard: HTMLElement | null;
+
+  /** Counts shown reviews, so a saved review arriving after a pushed one is dropped. */
+  private _showCount = 0;
+  private _returnFocus: HTMLElement | null = null;
+  private readonly _tickBound = (now: number) => this._tick(now);
+
+  constructor(options: ReviewPanelOptions = {}) {
+    this.button = document.getElementById(options.buttonId ?? 'world-review');
+    this.dataUrl = options.dataUrl ?? './review-data.json';
+    let overlay = document.getElementById(OVERLAY_ID);
+    if (!overlay) {
+      overlay = buildOverlay();
+      document.body.appendChild(overlay);
+    }
+    this.overlay = overlay;
+    if (!this.isOpen) {
+      overlay.setAttribute('aria-hidden', 'true');
+      overlay.setAttribute('inert', '');
+    }
+    const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+    this.dialog = overlay.querySelector<HTMLElement>('[role="dialog"]');
+    this.radarCanvas = byId<HTMLCanvasElement>('world-review-radar');
+    this.relationCanvas = byId<HTMLCanvasElement>('world-review-relations');
+    this.titleEl = byId('review-title');
+    this.subtitleEl = byId('review-subtitle');
+    this.textEl = byId('world-review-text');
+    this.detailsEl = byId('world-review-details');
+    this.clichesEl = byId('world-review-cliches');
+    this.relationHint = byId('world-review-relations-hint');
+    this.characterCard = byId('world-review-character');
+    this._bind();
+    this._updateButton();
+    void this._load();
+  }
+
+  /** Normalises and displays a review; opens the overlay unless `open` is false. */
+  show(input: unknown, open = true): void {
+    const record = normalizeReview(input);
+    const wasOpen = this.isOpen;
+    this._showCount++;
+    this.data = record;
+    this.hasData = true;
+
+    if (this.titleEl) this.titleEl.textContent = record.title;
+    if (this.subtitleEl) {
+      this.subtitleEl.textContent =
+        record.throughChapter > 0 ? `${record.subtitle} · 截至第 ${record.throughChapter} 章` : record.subtitle;
+    }
+    if (this.textEl) this.textEl.textContent = record.review || DEFAULT_REVIEW_TEXT;
+    this._renderDetails(record.details, record.detailScore, record.detailMax);
+    this._renderCliches(record.cliches);
+    this._hideCharacter();
+
+    this.radarTarget = record.scores.slice();
+    this.overallTarget = record.overall;
+    this.graphRotation = GRAPH_ROTATION;
+    this.graphPitch = 0;
+    this.graphZoom = 1;
+    if (wasOpen) {
+      this.radarFrom = this.radarValues.slice();
+      this.overallFrom = this.overall;
+      this.revealFrom = 1;
+      this.rotationFrom = this.rotation;
+    } else {
+      this._prepareEntry();
+    }
+    this.animStart = performance.now();
+    this.animating = true;
+    this._updateButton();
+
+    if (open) {
+      this.open();
+    } else {
+      this._drawRadar();
+      // A quiet update while the overlay is up still morphs what the user is looking at.
+      if (wasOpen) this._ensureLoop();
+    }
+  }
+
+  /** Opens the overlay, or asks the host for a review when there is none yet. */
+  open(): void {
+    if (!this.hasData) {
+      this.requestReview();
+      return;
+    }
+    const wasOpen = this.isOpen;
+    if (!wasOpen) {
+      const active = document.activeElement;
+      this._returnFocus = active instanceof HTMLElement && !this.overlay.contains(active) ? active : null;
+    }
+    this.overlay.classList.add('is-open');
+    this.overlay.setAttribute('aria-hidden', 'false');
+    this.overlay.removeAttribute('inert');
+    if (!wasOpen) this._prepareEntry();
+    this._switchTab('radar');
+    this.animStart = performance.now();
+    this.animating = true;
+    this._resize();
+    this._ensureLoop();
+    if (!wasOpen) this.dialog?.focus({ preventScroll: true });
+  }
+
+  /** Closes the overlay and stops the animation; the drawn values stay as they are. */
+  close(): void {
+    const wasOpen = this.isOpen;
+    this.overlay.classList.remove('is-open');
+    this.overlay.setAttribute('aria-hidden', 'true');
+    this.overlay.setAttribute('inert', '');
+    this.animating = false;
+    if (this._raf) cancelAnimationFrame(this._raf);
+    this._raf = 0;
+    if (wasOpen && this._returnFocus?.isConnected) this._returnFocus.focus({ preventScroll: true });
+    this._returnFocus = null;
+  }
+
+  /** Asks the host for a review; outside the app the page button says so for 1.6 s. */
+  requestReview(): void {
+    const bridge = hostBridge();
+    if (bridge && typeof bridge.review === 'function') {
+      (bridge.review as () => unknown).call(bridge);
+      return;
+    }
+    this._updateButton(OUTSIDE_APP);
+    setTimeout(() => this._updateButton(), OUTSIDE_APP_MS);
+  }
+
+  get isOpen(): boolean {
+    return this.overlay.classList.contains('is-open');
+  }
+
+  /** The entry animation: the data layer grows out of the centre from zero while turning in. */
+  _prepareEntry(): void {
+    this.radarFrom = zeros();
+    // Cleared too, so the first frame's score labels read 00 rather than the previous review.
+    this.radarValues = zeros();
+    this.overallFrom = 0;
+    this.overall = 0;
+    this.revealFrom = 0;
+    this.reveal = 0;
+    this.rotationFrom = ENTRY_ROTATION;
+    this.rotation = ENTRY_ROTATION;
+  }
+
+  _switchTab(name: ReviewTab): void {
+    this.activeTab = name;
+    for (const tab of this.overlay.querySelectorAll<HTMLElement>('[data-tab]')) {
+      const active = tab.dataset.tab === name;
+      tab.classList.toggle('is-active', active);
+      tab.setAttribute('aria-selected', String(active));
+      tab.tabIndex = active ? 0 : -1;
+    }
+    for (const pane of this.overlay.querySelectorAll<HTMLElement>('[data-pane]')) {
+      pane.hidden = pane.dataset.pane !== name;
+    }
+    if (name === 'relations') this._resize();
+    else this._drawRadar();
+  }
+
+  _renderDetails(details: readonly ReviewDetail[], score: number, max: number): void {
+    const block = this.detailsEl;
+    if (!block) return;
+    block.replaceChildren();
+    const title = max > 0 ? `评分细则 · ${oneDecimal(score)} / ${oneDecimal(max)}` : '评分细则';
+    block.appendChild(el('div', 'world-review-block-title', title));
+    if (details.length === 0) {
+      block.appendChild(el('p', 'world-review-empty', '本次评审未返回明细，请重新评审。'));
+      return;
+    }
+    for (const detail of details) {
+      const row = el('div', 'world-review-detail');
+      const head = el('div', 'world-review-detail-head');
+      head.append(
+        el('span', 'world-review-detail-name', detail.name),
+        el('span', 'world-review-detail-score', `${oneDecimal(detail.score)} / ${oneDecimal(detail.max)}`),
+      );
+      row.appendChild(head);
+      if (detail.comment) row.appendChild(el('p', 'world-review-detail-comment', detail.comment));
+      block.appendChild(row);
+    }
+  }
+
+  _renderCliches(cliches: readonly ReviewCliche[]): void {
+    const block = this.clichesEl;
+    if (!block) return;
+    block.replaceChildren(el('div', 'world-review-block-title', 'AI 常用词检测'));
+    if (cliches.length === 0) {
+      block.appendChild(el('p', 'world-review-empty', '未发现明显 AI 套话或口水表达。'));
+      return;
+    }
+    const chips = el('div', 'world-review-chips');
+    for (const cliche of cliches)
+      chips.appendChild(el('span', 'world-review-chip', `${cliche.phrase} ×${cliche.count}`));
+    block.append(chips, el('p', 'world-review-tip', '建议替换为具体动作、神态或环境描写，减少模板感。'));
+  }
+
+  _showCharacter(name: string): void {
+    const card = this.characterCard;
+    const data = this.data;
+    if (!card || !data) return;
+    const character = data.characters.find((c) => c.name === name) ?? { name, role: '人物', summary: '' };
+    const chapters = Object.prototype.hasOwnProperty.call(data.appearances, name) ? data.appearances[name] : [];
+
+    card.replaceChildren();
+    const head = el('div', 'world-review-character-head');
+    head.append(
+      el('span', 'world-review-character-name', character.name),
+      el('span', 'world-review-character-role', character.role || '人物'),
+    );
+    card.appendChild(head);
+    if (character.summary) card.appendChild(el('p', 'world-review-character-summary', character.summary));
+    card.appendChild(
+      el('div', 'world-review-chapters-label', chapters.length ? `出场章节 · ${chapters.length} 章` : '出场章节'),
+    );
+    if (chapters.length === 0) {
+      card.appendChild(el('p', 'world-review-empty', '暂无出场章节数据。旧评审请重新评审后再查看。'));
+    } else {
+      const list = el('div', 'world-review-chapters');
+      for (const chapter of chapters) {
+        const item = el('div', 'world-review-chapter');
+        item.setAttribute('role', 'button');
+        item.tabIndex = 0;
+        item.title = '点击阅读本章';
+        item.dataset.chapter = String(chapter.index);
+        item.append(
+          el('span', 'world-review-chapter-index', `第 ${chapter.index} 章`),
+          el('span', 'world-review-chapter-title', chapter.title),
+          el('span', 'world-review-chapter-arrow', '›'),
+        );
+        item.addEventListener('click', () => this._openChapter(chapter.index));
+        item.addEventListener('keydown', (event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          this._openChapter(chapter.index);
+        });
+        list.appendChild(item);
+      }
+      card.appendChild(list);
+    }
+    card.hidden = false;
+    try {
+      card.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    } catch {
+      card.scrollIntoView(false);
+    }
+  }
+
+  _hideCharacter(): void {
+    const card = this.characterCard;
+    if (!card) return;
+    card.hidden = true;
+    card.replaceChildren();
+  }
+
+  _openChapter(index: number): void {
+    const bridge = hostBridge();
+    if (bridge && typeof bridge.openChapter === 'function') {
+      (bridge.openChapter as (n: number) => unknown).call(bridge, index);
+    } else {
+      console.info('[ReviewPanel] openChapter is only available in the app');
+    }
+  }
+
+  _ensureLoop(): void {
+    if (!this._raf && this.animating) this._raf = requestAnimationFrame(this._tickBound);
+  }
+
+  _tick(now: number): void {
+    this._raf = 0;
+    if (!this.animating) return;
+    const raw = clamp((now - this.animStart) / this.animDuration, 0, 1);
+    const p = easeOut(raw);
+    this.reveal = lerp(this.revealFrom, 1, p);
+    this.rotation = lerp(this.rotationFrom, 0, p);
+    for (let i = 0; i < 5; i++) this.radarValues[i] = lerp(this.radarFrom[i], this.radarTarget[i], p);
+    this.overall = lerp(this.overallFrom, this.overallTarget, p);
+    if (raw < 1) {
+      this._drawRadar();
+      if (this.activeTab === 'relations') this._drawRelations(p);
+      this._ensureLoop();
+      return;
+    }
+    this.radarValues = this.radarTarget.slice();
+    this.overall = this.overallTarget;
+    this.reveal = 1;
+    this.rotation = 0;
+    this.animating = false;
+    this._drawRadar();
+    if (this.activeTab === 'relations') this._drawRelations(1);
+  }
+
+  _resize(): void {
+    if (!this.isOpen) return;
+    if (this.activeTab === 'radar') this._drawRadar();
+    else this._drawRelations(1);
+  }
+
+  _updateButton(message?: string): void {
+    if (!this.button) return;
+    this.button.textContent = message ?? (this.hasData ? '质量评审' : 'AI 评审');
+  }
+
+  async _load(): Promise<void> {
+    const shownBefore = this._showCount;
+    try {
+      const response = await fetch(this.dataUrl, { cache: 'no-store' });
+      if (!response.ok) return;
+      const body: unknown = await response.json();
+      // A review pushed by the host while this was loading is newer: keep it.
+      if (this._showCount !== shownBefore) return;
+      this.show(body, false);
+    } catch (error) {
+      console.info('[ReviewPanel] no saved review', error);
+    }
+  }
+
+  _setupCanvas(canvas: HTMLCanvasElement): CanvasSetup | null {
+    return setupCanvas(canvas, this);
+  }
+
+  _project(
+    x: number,
+    y: number,
+    z: number,
+    cx: number,
+    cy: number,
+    radius: number,
+    rotation = this.rotation,
+    pitch = 0,
+  ): Projected {
+    return project(x, y, z, cx, cy, radius, rotation, pitch);
+  }
+
+  _drawRadar(): void {
+    drawRadar(this);
+  }
+
+  _graphNodes(): GraphCharacter[] {
+    return graphNodes(this.data);
+  }
+
+  _drawRelations(progress = 1): void {
+    drawRelations(this, progress);
+  }
+
+  _drawRelationsInner(progress: number): void {
+    drawRelationsInner(this, progress);
+  }
+
+  _bind(): void {
+    const overlay = this.overlay;
+    overlay.querySelector('.world-review-backdrop')?.addEventListener('click', () => this.close());
+    overlay.querySelector('.world-review-close')?.addEventListener('click', () => this.close());
+    for (const tab of overlay.querySelectorAll<HTMLElement>('[data-tab]')) {
+      tab.addEventListener('click', () => this._switchTab(tab.dataset.tab === 'relations' ? 'relations' : 'radar'));
+    }
+    document.getElementById('review-regenerate')?.addEventListener('click', () => this.requestReview());
+    this.button?.addEventListener('click', () => (this.hasData ? this.open() : this.requestReview()));
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && this.isOpen) this.close();
+    });
+    window.addEventListener('resize', () => this._resize());
+    if (typeof ResizeObserver === 'function') {
+      this._resizeObserver = new ResizeObserver(() => this._resize());
+      this._resizeObserver.observe(overlay);
+    }
+    if (this.radarCanvas) bindRadarInput(this, this.radarCanvas);
+    if (this.relationCanvas) bindRelationInput(this, this.relationCanvas);
+  }
+}
+
+/**
+ * Creates the page's one review panel and publishes it as the global `WorldReviewPanel`; a second
+ * call returns the panel already published instead of binding the overlay twice.
+ */
+export function installReviewPanel(options: ReviewPanelOptions = {}): ReviewPanel {
+  if (window.WorldReviewPanel instanceof ReviewPanel) return window.WorldReviewPanel;
+  const panel = new ReviewPanel(options);
+  window.WorldReviewPanel = panel;
+  return panel;
+}
