@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['tests/**/*.test.ts'],
           exclude: ['tests/browser/**', 'node_modules/**'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           // Software WebGL is CPU-heavy: a few browsers at a time.
           maxWorkers: 4,
+          // Browser files run after the unit files, in their own worker pool.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

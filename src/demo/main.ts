@@ -1,2 +1,209 @@
-// Placeholder entry until the page lands.
-document.body.classList.add('is-ready');
+import '../page/prelude';
+import { Vec3 } from '../core/math';
+import { OrbitControls } from '../engine/orbitControls';
+import { Renderer } from '../engine/renderer';
+import { Camera } from '../engine/scene';
+import { errorText, showFatal } from '../page/fatalPanel';
+import { FrameLoop } from '../page/frameLoop';
+import { watchGraphicsContext } from '../page/graphicsContext';
+import { SHOWCASE_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
+import { isControlTarget, prefersReducedMotion, readQuality } from '../page/settings';
+import { applyViewSize } from '../page/sizing';
+import { animateShowcase, createShowcase } from './scene';
+import type { ShowcaseState } from './scene';
+import { FrameStats, formatCompact } from './stats';
+
+const TAG = '[Showcase]';
+const LANDSCAPE_FOV = 40;
+const CAMERA_START = new Vec3(9.5, 7.3, 14.3);
+const PAUSE_ICON = { running: 'M8.5 5v14M15.5 5v14', paused: 'M8 5.5v13l10.5-6.5z' };
+const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，恢复后将自动重新加载场景。';
+
+type Toggle = 'rotate' | 'shadows' | 'bloom' | 'pause';
+
+/** The record published as `window.kelvane` for inspection with the developer tools. */
+export interface ShowcaseHandle {
+  renderer: Renderer;
+  scene: ShowcaseState['scene'];
+  camera: Camera;
+  controls: OrbitControls;
+  showcase: ShowcaseState;
+  loop: FrameLoop;
+}
+
+declare global {
+  interface Window {
+    kelvane?: ShowcaseHandle;
+  }
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function start(): void {
+  const canvas = byId<HTMLCanvasElement>('viewport');
+  const loading = byId('loading');
+  const fatalElements = {
+    loading,
+    panel: byId('error-panel'),
+    title: byId('error-title'),
+    message: byId('error-message'),
+  };
+  const cells = {
+    fps: byId('stat-fps'),
+    ms: byId('stat-ms'),
+    draws: byId('stat-draws'),
+    tris: byId('stat-tris'),
+    res: byId('render-res'),
+  };
+  const quality = readQuality();
+  const reduceMotion = prefersReducedMotion();
+  const low = quality === 'low';
+
+  const fail = (title: string, error: unknown, renderer?: Renderer) => {
+    console.error(`${TAG} ${title}`, error);
+    if (renderer) {
+      try {
+        renderer.dispose();
+      } catch {
+        // The context may already be unusable; the panel matters more.
+      }
+    }
+    showFatal(fatalElements, title, errorText(error));
+  };
+
+  let renderer: Renderer;
+  try {
+    renderer = new Renderer(canvas, { shadowMapSize: low ? 1024 : 2048, supersample: low ? 1 : 1.35 });
+  } catch (error) {
+    fail('无法启动 WebGL2', error);
+    return;
+  }
+
+  let showcase: ShowcaseState;
+  try {
+    showcase = createShowcase(renderer.gl);
+  } catch (error) {
+    fail('场景构建失败', error, renderer);
+    return;
+  }
+  if (low) renderer.options.bloom = false;
+
+  const camera = new Camera({
+    fov: LANDSCAPE_FOV,
+    near: 0.1,
+    far: 240,
+    position: CAMERA_START,
+    target: showcase.cameraTarget,
+  });
+  const controls = new OrbitControls(camera, canvas!, {
+    target: showcase.cameraTarget,
+    minRadius: 6,
+    maxRadius: 32,
+    minPolar: 0.22,
+    maxPolar: Math.PI / 2 - 0.05,
+    autoRotate: !reduceMotion,
+    autoRotateSpeed: 0.05,
+    damping: 6,
+  });
+
+  const size = () => {
+    applyViewSize(renderer, camera, LANDSCAPE_FOV);
+    if (cells.res) cells.res.textContent = `${renderer.renderWidth}×${renderer.renderHeight}`;
+  };
+  try {
+    size();
+  } catch (error) {
+    fail('渲染目标创建失败', error, renderer);
+    return;
+  }
+  window.addEventListener('resize', size);
+
+  const stats = new FrameStats();
+  const loop = new FrameLoop({
+    onFrame: (frame) => {
+      animateShowcase(showcase, frame.time);
+      controls.update(frame.dt);
+      renderer.render(showcase.scene, camera, frame.time);
+      const reading = stats.tick(frame.raw);
+      if (reading) {
+        if (cells.fps) cells.fps.textContent = reading.fps;
+        if (cells.ms) cells.ms.textContent = reading.ms;
+        if (cells.draws) cells.draws.textContent = String(renderer.info.drawCalls);
+        if (cells.tris) cells.tris.textContent = formatCompact(renderer.info.triangles);
+      }
+    },
+    onFirstFrame: () => revealPage(loading, SHOWCASE_LOADING_REMOVE_MS),
+  });
+
+  const state: Record<Toggle, () => boolean> = {
+    rotate: () => controls.autoRotate,
+    shadows: () => renderer.options.shadows,
+    bloom: () => renderer.options.bloom,
+    pause: () => loop.paused,
+  };
+  const set: Record<Toggle, (on: boolean) => void> = {
+    rotate: (on) => (controls.autoRotate = on),
+    shadows: (on) => (renderer.options.shadows = on),
+    bloom: (on) => (renderer.options.bloom = on),
+    pause: (on) => (loop.paused = on),
+  };
+  const buttons = new Map<string, HTMLElement>();
+  document.querySelectorAll<HTMLElement>('[data-action]').forEach((el) => buttons.set(el.dataset.action!, el));
+
+  /** Draws a toggle's pressed state (and the pause button's label, tooltip and icon) from the real state. */
+  const redraw = (toggle: Toggle) => {
+    const button = buttons.get(toggle);
+    if (!button) return;
+    const on = state[toggle]();
+    button.setAttribute('aria-pressed', String(on));
+    button.classList.toggle('is-active', on);
+    if (toggle === 'pause') {
+      const label = button.querySelector('.control-label');
+      if (label) label.textContent = on ? '继续' : '暂停';
+      button.title = on ? '继续动画 (Space)' : '暂停动画 (Space)';
+      button.querySelector('.pause-icon')?.setAttribute('d', on ? PAUSE_ICON.paused : PAUSE_ICON.running);
+    }
+  };
+  const flip = (toggle: Toggle) => {
+    set[toggle](!state[toggle]());
+    redraw(toggle);
+  };
+  const resetView = () => controls.reset();
+
+  for (const toggle of Object.keys(state) as Toggle[]) {
+    buttons.get(toggle)?.addEventListener('click', () => flip(toggle));
+  }
+  buttons.get('reset')?.addEventListener('click', resetView);
+  for (const toggle of Object.keys(state) as Toggle[]) redraw(toggle);
+
+  const keyActions: Record<string, () => void> = {
+    a: () => flip('rotate'),
+    s: () => flip('shadows'),
+    b: () => flip('bloom'),
+    r: resetView,
+    h: () => document.body.classList.toggle('ui-hidden'),
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.metaKey || event.ctrlKey || event.altKey || event.repeat) return;
+    if (isControlTarget(event.target)) return;
+    if (event.code === 'Space') {
+      event.preventDefault();
+      flip('pause');
+      return;
+    }
+    keyActions[(event.key ?? '').toLowerCase()]?.();
+  });
+
+  watchGraphicsContext(canvas!, {
+    onLost: () => {
+      console.warn(`${TAG} graphics context lost`);
+      showFatal(fatalElements, '图形上下文丢失', CONTEXT_LOST_MESSAGE);
+    },
+    onRestored: () => location.reload(),
+  });
+
+  window.kelvane = { renderer, scene: showcase.scene, camera, controls, showcase, loop };
+  loop.start();
+}
+
+start();
