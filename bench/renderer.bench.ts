@@ -1,0 +1,77 @@
+// CPU cost of one frame of the renderer in Chromium: 1,000 meshes sharing four geometries and ten
+// materials, with the sun's shadow pass and bloom on.
+import { buildEngineFixture } from '../tests/browser/engineFixture';
+import { builtSite, type BenchRow } from './lib';
+
+const MESHES = 1000;
+
+export default async function rendererBench(): Promise<BenchRow[]> {
+  const { url, browser } = await builtSite();
+  const fixture = await buildEngineFixture();
+  const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
+  try {
+    // tsx keeps function names through a `__name` helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto(`${url}/${fixture.path}`);
+    await page.waitForFunction(() => !!window.K);
+    const result = await page.evaluate((count) => {
+      const K = window.K;
+      const canvas = K.makeCanvas(480, 320);
+      const r = new K.Renderer(canvas);
+      r.resize(480, 320, 1);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      scene.add(new K.Mesh(K.plane(60, 40), new K.Material({ color: '#30343a' })));
+      const geometries = [K.box(0.6, 0.6, 0.6), K.sphere(0.35, 16, 8), K.cylinder(0.25, 0.3, 0.7, 12), K.icosahedron(0.4, 1)];
+      const materials = Array.from(
+        { length: 10 },
+        (_, i) => new K.Material({ color: [0.2 + 0.07 * i, 0.5, 0.8 - 0.05 * i], metalness: i % 2, roughness: 0.2 + 0.07 * i }),
+      );
+      for (let i = 0; i < count; i++) {
+        const mesh = new K.Mesh(geometries[i % 4], materials[Math.floor(i / 4) % 10]);
+        mesh.position.set((i % 40) - 19.5, 0.4, Math.floor(i / 40) - 12);
+        scene.add(mesh);
+      }
+      const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 26, 30), target: new K.Vec3(0, 0, -1) });
+      const gl = r.gl;
+      const sync = new Uint8Array(4);
+      const frameMs = () => {
+        const times: number[] = [];
+        for (let i = 0; i < 68; i++) {
+          // A read-back drains the GPU outside the timed region, so each frame measures the CPU side.
+          gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, sync);
+          const t0 = performance.now();
+          r.render(scene, camera, i / 60);
+          const t = performance.now() - t0;
+          if (i >= 8) times.push(t);
+        }
+        times.sort((a, b) => a - b);
+        return times[times.length >> 1];
+      };
+      const ms = frameMs();
+      const info = { ...r.info };
+      // The engine's own share: the same frames with the per-draw GL calls turned into no-ops.
+      const stub = gl as unknown as Record<string, unknown>;
+      for (const name of ['uniformMatrix4fv', 'uniformMatrix3fv', 'uniform1f', 'uniform1i', 'uniform2f', 'uniform3f']) {
+        stub[name] = () => {};
+      }
+      for (const name of ['drawElements', 'drawArrays', 'bindVertexArray', 'bindTexture']) stub[name] = () => {};
+      const jsMs = frameMs();
+      r.dispose();
+      return { ms, jsMs, info };
+    }, MESHES);
+    // The ground and the 1,000 meshes are each drawn twice: into the shadow map and into the scene.
+    const meshDraws = 2 * (MESHES + 1);
+    return [
+      { name: 'renderer: render() of 1,000 meshes, shadows + bloom', value: result.ms, unit: 'ms' },
+      { name: 'renderer: render() CPU time per mesh draw', value: (result.ms * 1000) / meshDraws, unit: 'µs', goal: '≤ 2 µs' },
+      { name: 'renderer: same, GL calls stubbed (engine JS only)', value: (result.jsMs * 1000) / meshDraws, unit: 'µs' },
+      { name: 'renderer: draw calls of that frame', value: result.info.drawCalls, unit: 'calls' },
+      { name: 'renderer: triangles of that frame', value: result.info.triangles, unit: 'tris' },
+    ];
+  } finally {
+    await context.close();
+    await fixture.remove();
+  }
+}

@@ -1,0 +1,537 @@
+import { Frustum, Mat4, Vec3, clamp, type Sphere } from '../core/math';
+import { Framebuffer, Shader, ShadowMap } from './gpu';
+import { MeshUniforms } from './meshUniforms';
+import type { Camera, Mesh, Scene } from './scene';
+import { MAX_POINT_LIGHTS, PROGRAMS, type ProgramName } from './shaders';
+import { UploadCache, type GeometryEntry, type ParticleEntry, type ParticleSource } from './uploads';
+
+export { MAX_POINT_LIGHTS } from './shaders';
+
+export interface RendererOptions {
+  /** Requested shadow map side in pixels, limited to the device's maximum texture size. Default 2048. */
+  shadowMapSize?: number;
+  /** Supersampling factor on screens of pixel ratio up to 1.35. Default 1.35. */
+  supersample?: number;
+  /** Use float colour targets when the device can render to them. Default true. */
+  hdr?: boolean;
+}
+
+/** Runtime switches, read every frame. */
+export interface RenderSwitches {
+  shadows: boolean;
+  bloom: boolean;
+}
+
+/** Statistics of the last rendered frame. */
+export interface RenderInfo {
+  drawCalls: number;
+  triangles: number;
+  points: number;
+  shadowPass: boolean;
+}
+
+export type RendererPrograms = Record<ProgramName, Shader>;
+
+/** The internal image never holds more pixels than this. */
+const PIXEL_BUDGET = 7_000_000;
+/** Screens denser than this are not supersampled. */
+const SUPERSAMPLE_MAX_RATIO = 1.35;
+const NO_SUN_DIRECTION = new Vec3(-0.4, -1, -0.3);
+const BLACK = new Vec3(0, 0, 0);
+const WHITE = new Vec3(1, 1, 1);
+/** Sphere the shadow camera is fitted to when nothing casts a shadow. */
+const DEFAULT_SHADOW_CENTER = new Vec3(0, 1, 0);
+const DEFAULT_SHADOW_RADIUS = 6;
+const UP_Y = new Vec3(0, 1, 0);
+const UP_Z = new Vec3(0, 0, 1);
+/** The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a. */
+const BLUR_PASSES: ReadonlyArray<readonly [boolean, number, number]> = [
+  [true, 1, 0],
+  [false, 0, 1],
+  [true, 2, 0],
+  [false, 0, 2],
+];
+/** Indexed uniform names of the lit point lights. */
+const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
+  position: `uPointPositions[${i}]`,
+  color: `uPointColors[${i}]`,
+  range: `uPointRanges[${i}]`,
+}));
+
+/**
+ * Owns the drawing context of one canvas and turns a scene and a camera into one finished image per
+ * `render`: sun shadow map, sky, PBR meshes, additive particles, half-size bloom and tone mapping.
+ */
+export class Renderer {
+  canvas: HTMLCanvasElement;
+  gl: WebGL2RenderingContext;
+  options: RenderSwitches = { shadows: true, bloom: true };
+  info: RenderInfo = { drawCalls: 0, triangles: 0, points: 0, shadowPass: false };
+  renderWidth = 1;
+  renderHeight = 1;
+  supersample: number;
+  pixelRatio = 1;
+  internalScale = 1;
+  cssWidth = 1;
+  cssHeight = 1;
+  contextLost = false;
+  hdrSupported: boolean;
+  colorFormat: GLenum;
+  colorType: GLenum;
+  maxTextureSize: number;
+  shadowMapSize: number;
+  programs = {} as RendererPrograms;
+  fullscreenVao: WebGLVertexArrayObject | null = null;
+  whiteTexture: WebGLTexture | null = null;
+  shadowMap: ShadowMap | null = null;
+  shadowMatrix = new Mat4();
+  lightFrustum = new Frustum();
+  sceneFramebuffer: Framebuffer | null = null;
+  bloomA: Framebuffer | null = null;
+  bloomB: Framebuffer | null = null;
+  uploads: UploadCache;
+
+  /** Visible meshes of the current frame in traversal order; slots past `_meshCount` are stale. */
+  private _meshes: Array<Mesh | null> = [];
+  private _meshCount = 0;
+  private readonly _collectMesh = (mesh: Mesh): void => {
+    this._meshes[this._meshCount++] = mesh;
+  };
+  private _meshUniforms: MeshUniforms | null = null;
+  /** Vertex array bound by the last mesh draw; null when unknown. */
+  private _boundVao: WebGLVertexArrayObject | null = null;
+  private readonly _sphere: Sphere = { center: new Vec3(), radius: 0 };
+  private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
+  private readonly _shadowEye = new Vec3();
+  private readonly _onContextLost = (event: Event): void => {
+    event.preventDefault();
+    this.contextLost = true;
+  };
+
+  constructor(canvas: HTMLCanvasElement | null | undefined, options: RendererOptions = {}) {
+    if (!canvas || typeof canvas.getContext !== 'function') {
+      throw new Error('Renderer requires a <canvas> element');
+    }
+    const gl = canvas.getContext('webgl2', {
+      alpha: false,
+      antialias: false,
+      depth: true,
+      stencil: false,
+      preserveDrawingBuffer: true,
+    });
+    if (!gl) throw new Error('This browser does not support WebGL2.');
+    this.canvas = canvas;
+    this.gl = gl;
+    this.supersample = options.supersample ?? 1.35;
+    this.hdrSupported = (options.hdr ?? true) && gl.getExtension('EXT_color_buffer_float') !== null;
+    this.colorFormat = this.hdrSupported ? gl.RGBA16F : gl.RGBA8;
+    this.colorType = this.hdrSupported ? gl.HALF_FLOAT : gl.UNSIGNED_BYTE;
+    this.maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    this.shadowMapSize = Math.min(options.shadowMapSize ?? 2048, this.maxTextureSize);
+    this.uploads = new UploadCache(gl);
+
+    try {
+      for (const source of PROGRAMS) {
+        this.programs[source.name] = new Shader(gl, source.vertex, source.fragment, source.name);
+      }
+      this._meshUniforms = new MeshUniforms(this.programs.pbr);
+      this.fullscreenVao = gl.createVertexArray();
+      this.whiteTexture = this._createWhiteTexture();
+      this.shadowMap = new ShadowMap(gl, this.shadowMapSize);
+      this._resetState();
+      this.resize(1, 1, 1);
+    } catch (err) {
+      // A half-built renderer has no owner: free what was made before the failure.
+      this.dispose();
+      throw err;
+    }
+    canvas.addEventListener('webglcontextlost', this._onContextLost, false);
+  }
+
+  private _createWhiteTexture(): WebGLTexture {
+    const gl = this.gl;
+    const texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([255, 255, 255, 255]));
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    return texture;
+  }
+
+  /** The state every pass expects at its start and leaves behind. */
+  private _resetState(): void {
+    const gl = this.gl;
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthFunc(gl.LEQUAL);
+    gl.depthMask(true);
+    gl.enable(gl.CULL_FACE);
+    gl.cullFace(gl.BACK);
+    gl.frontFace(gl.CCW);
+    gl.disable(gl.BLEND);
+    gl.clearColor(0, 0, 0, 1);
+  }
+
+  /** Sizes the canvas backing store and the internal targets under the pixel budget. */
+  resize(cssWidth: number, cssHeight: number, pixelRatio = 1): void {
+    const gl = this.gl;
+    const width = Math.max(1, Math.floor(cssWidth * pixelRatio));
+    const height = Math.max(1, Math.floor(cssHeight * pixelRatio));
+    this.cssWidth = Math.max(1, cssWidth);
+    this.cssHeight = Math.max(1, cssHeight);
+    this.pixelRatio = pixelRatio;
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+
+    const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO ? this.supersample : 1;
+    const budget = Math.min(1, Math.sqrt(PIXEL_BUDGET / (width * height * ss * ss)));
+    const scale = ss * budget;
+    const rw = clamp(Math.round(width * scale), 1, this.maxTextureSize);
+    const rh = clamp(Math.round(height * scale), 1, this.maxTextureSize);
+    const bw = Math.max(1, Math.floor(rw / 2));
+    const bh = Math.max(1, Math.floor(rh / 2));
+
+    const current = this.sceneFramebuffer;
+    if (current && current.width === rw && current.height === rh && this.bloomA && this.bloomA.width === bw) {
+      this.internalScale = rw / width;
+      return;
+    }
+    this._disposeTargets();
+    const format = { internalFormat: this.colorFormat, type: this.colorType };
+    this.sceneFramebuffer = new Framebuffer(gl, { width: rw, height: rh, ...format, depth: true, name: 'scene' });
+    this.bloomA = new Framebuffer(gl, { width: bw, height: bh, ...format, depth: false, name: 'bloom-a' });
+    this.bloomB = new Framebuffer(gl, { width: bw, height: bh, ...format, depth: false, name: 'bloom-b' });
+    this.renderWidth = rw;
+    this.renderHeight = rh;
+    this.internalScale = rw / width;
+
+    // A bloom image read before any bloom pass holds black.
+    gl.clearColor(0, 0, 0, 1);
+    for (const target of [this.bloomA, this.bloomB]) {
+      target.bind();
+      gl.clear(gl.COLOR_BUFFER_BIT);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  }
+
+  private _disposeTargets(): void {
+    this.sceneFramebuffer?.dispose();
+    this.bloomA?.dispose();
+    this.bloomB?.dispose();
+    this.sceneFramebuffer = this.bloomA = this.bloomB = null;
+  }
+
+  /** Draws one frame of `scene` seen by `camera` (whose matrices must be current) at `time` seconds. */
+  render(scene: Scene, camera: Camera, time = 0): void {
+    if (this.contextLost) return;
+    const gl = this.gl;
+    const info = this.info;
+    info.drawCalls = 0;
+    info.triangles = 0;
+    info.points = 0;
+
+    scene.updateWorldMatrix();
+    this._collectMeshes(scene);
+    const sun = scene.directionalLight;
+    const shadowsEnabled = this.options.shadows && !!sun && sun.castShadow;
+
+    this._renderShadowPass(scene);
+
+    this.sceneFramebuffer!.bind();
+    gl.depthMask(true);
+    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    gl.enable(gl.DEPTH_TEST);
+    gl.enable(gl.CULL_FACE);
+
+    this._renderSky(scene, camera, time);
+    this._renderMeshes(scene, camera, shadowsEnabled);
+    this._renderParticles(scene, camera, time);
+    if (this.options.bloom) this._renderBloom(scene);
+    this._renderTonemap(scene, time);
+  }
+
+  private _collectMeshes(scene: Scene): void {
+    const previous = this._meshCount;
+    this._meshCount = 0;
+    scene.traverseMeshes(this._collectMesh);
+    // Drop references to meshes that left the scene.
+    for (let i = this._meshCount; i < previous; i++) this._meshes[i] = null;
+  }
+
+  private _isCulled(mesh: Mesh, frustum: Frustum): boolean {
+    if (!mesh.frustumCulled) return false;
+    const sphere = mesh.getWorldBoundingSphere(this._sphere);
+    return !frustum.intersectsSphere(sphere.center, sphere.radius);
+  }
+
+  private _getGeometry(mesh: Mesh): GeometryEntry {
+    const cached = this.uploads.geometries.get(mesh.geometry);
+    if (cached) return cached;
+    // The upload leaves no vertex array bound.
+    this._boundVao = null;
+    return this.uploads.geometry(mesh.geometry);
+  }
+
+  /** Draws an uploaded geometry; its vertex array stays bound until the pass ends. */
+  private _drawGeometry(entry: GeometryEntry): void {
+    const gl = this.gl;
+    if (entry.vao !== this._boundVao) {
+      gl.bindVertexArray(entry.vao);
+      this._boundVao = entry.vao;
+    }
+    if (entry.indexCount > 0) gl.drawElements(gl.TRIANGLES, entry.indexCount, entry.indexType, 0);
+    else gl.drawArrays(gl.TRIANGLES, 0, entry.vertexCount);
+    this.info.drawCalls++;
+  }
+
+  private _getParticleSystem(system: ParticleSource): ParticleEntry {
+    return this.uploads.particleSystem(system);
+  }
+
+  private _drawFullscreen(): void {
+    const gl = this.gl;
+    gl.bindVertexArray(this.fullscreenVao);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    gl.bindVertexArray(null);
+    this.info.drawCalls++;
+  }
+
+  /** Fits the sun's orthographic camera around the shadow casters (or a default sphere). */
+  private _fitShadowCamera(scene: Scene): void {
+    const direction = scene.directionalLight!.direction;
+    const sphere = scene.computeShadowSphere(this._casterSphere);
+    const center = sphere ? sphere.center : DEFAULT_SHADOW_CENTER;
+    const r = Math.max(1.08 * (sphere ? sphere.radius : DEFAULT_SHADOW_RADIUS), 4);
+    const eye = this._shadowEye.set(
+      center.x - direction.x * 2.2 * r,
+      center.y - direction.y * 2.2 * r,
+      center.z - direction.z * 2.2 * r,
+    );
+    const up = Math.abs(direction.y) > 0.95 ? UP_Z : UP_Y;
+    const view = Mat4.lookAt(eye, center, up);
+    const projection = Mat4.ortho(-r, r, -r, r, 0.1, 4.5 * r);
+    this.shadowMatrix.setFromProduct(projection, view);
+    this.lightFrustum.setFromMatrix(this.shadowMatrix);
+  }
+
+  private _renderShadowPass(scene: Scene): void {
+    const gl = this.gl;
+    const sun = scene.directionalLight;
+    if (!this.options.shadows || !sun || !sun.castShadow) {
+      this.info.shadowPass = false;
+      return;
+    }
+    this._fitShadowCamera(scene);
+    const shader = this.programs.shadow.use();
+    shader.mat4('uLightViewProjection', this.shadowMatrix);
+    const modelLocation = shader.uniform('uModel');
+
+    this.shadowMap!.bind();
+    gl.depthMask(true);
+    gl.clear(gl.DEPTH_BUFFER_BIT);
+    gl.enable(gl.DEPTH_TEST);
+    gl.enable(gl.CULL_FACE);
+    gl.enable(gl.POLYGON_OFFSET_FILL);
+    gl.polygonOffset(1.5, 3.0);
+
+    const meshes = this._meshes;
+    for (let i = 0; i < this._meshCount; i++) {
+      const mesh = meshes[i]!;
+      if (!mesh.castShadow || this._isCulled(mesh, this.lightFrustum)) continue;
+      gl.uniformMatrix4fv(modelLocation, false, mesh.worldMatrix.elements);
+      this._drawGeometry(this._getGeometry(mesh));
+      this.info.triangles += mesh.geometry.triangleCount;
+    }
+    gl.bindVertexArray(null);
+    this._boundVao = null;
+
+    gl.disable(gl.POLYGON_OFFSET_FILL);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    this.info.shadowPass = true;
+  }
+
+  private _renderSky(scene: Scene, camera: Camera, time: number): void {
+    const gl = this.gl;
+    const env = scene.environment;
+    const sun = scene.directionalLight;
+    const shader = this.programs.sky.use();
+    shader
+      .mat4('uInverseViewProjection', camera.inverseViewProjection)
+      .vec3('uCameraPosition', camera.position)
+      .vec3('uSkyTop', env.skyTop)
+      .vec3('uSkyHorizon', env.skyHorizon)
+      .vec3('uGroundColor', env.groundColor)
+      .vec3('uSunDirection', sun ? sun.direction : NO_SUN_DIRECTION)
+      .float('uTime', time);
+    if (sun) {
+      const k = clamp(0.55 * sun.intensity, 0.5, 2);
+      shader.vec3f('uSunColor', sun.color.x * k, sun.color.y * k, sun.color.z * k);
+    } else {
+      shader.vec3('uSunColor', WHITE);
+    }
+    gl.disable(gl.DEPTH_TEST);
+    gl.depthMask(false);
+    gl.disable(gl.CULL_FACE);
+    gl.disable(gl.BLEND);
+    this._drawFullscreen();
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthMask(true);
+    gl.enable(gl.CULL_FACE);
+  }
+
+  private _renderMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
+    const gl = this.gl;
+    const env = scene.environment;
+    const sun = scene.directionalLight;
+    const shader = this.programs.pbr.use();
+    shader.mat4('uViewProjection', camera.viewProjection).vec3('uCameraPosition', camera.position);
+    if (sun) shader.vec3('uSunDirection', sun.direction).vec3('uSunColor', sun.colorScaled);
+    else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
+
+    let lit = 0;
+    for (const light of scene.pointLights) {
+      if (lit >= MAX_POINT_LIGHTS) break;
+      if (!light.enabled) continue;
+      const names = POINT_UNIFORMS[lit];
+      shader.vec3(names.position, light.position).vec3(names.color, light.colorScaled).float(names.range, light.range);
+      lit++;
+    }
+    shader.int('uPointCount', lit);
+
+    shader
+      .vec3('uAmbientSky', env.ambientSky)
+      .vec3('uAmbientGround', env.ambientGround)
+      .vec3('uSkyTop', env.skyTop)
+      .vec3('uSkyHorizon', env.skyHorizon)
+      .vec3('uFogColor', env.fogColor)
+      .float('uFogDensity', env.fogDensity)
+      .texture('uShadowMap', this.shadowMap, 0)
+      .int('uAlbedoMap', 1)
+      .mat4('uShadowMatrix', this.shadowMatrix);
+
+    const uniforms = this._meshUniforms!;
+    uniforms.reset();
+    const frustum = camera.frustum;
+    const meshes = this._meshes;
+    gl.activeTexture(gl.TEXTURE1);
+    for (let i = 0; i < this._meshCount; i++) {
+      const mesh = meshes[i]!;
+      if (this._isCulled(mesh, frustum)) continue;
+      uniforms.transform(mesh.worldMatrix);
+      uniforms.material(mesh.material, this.whiteTexture);
+      uniforms.shadow(shadowsEnabled && mesh.receiveShadow ? 1 : 0);
+      this._drawGeometry(this._getGeometry(mesh));
+      this.info.triangles += mesh.geometry.triangleCount;
+    }
+    gl.bindVertexArray(null);
+    this._boundVao = null;
+  }
+
+  private _renderParticles(scene: Scene, camera: Camera, time: number): void {
+    const systems = scene.particles;
+    if (systems.length === 0) return;
+    const gl = this.gl;
+    const shader = this.programs.particles.use();
+    shader
+      .mat4('uView', camera.viewMatrix)
+      .mat4('uViewProjection', camera.viewProjection)
+      .float('uTime', time)
+      .float('uPixelRatio', this.pixelRatio * this.internalScale);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE);
+    gl.depthMask(false);
+    gl.disable(gl.CULL_FACE);
+    for (const system of systems) {
+      if (!system.visible) continue;
+      shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
+      const entry = this._getParticleSystem(system);
+      gl.bindVertexArray(entry.vao);
+      gl.drawArrays(gl.POINTS, 0, entry.count);
+      this.info.drawCalls++;
+      this.info.points += entry.count;
+    }
+    gl.bindVertexArray(null);
+    gl.depthMask(true);
+    gl.disable(gl.BLEND);
+    gl.enable(gl.CULL_FACE);
+  }
+
+  private _renderBloom(scene: Scene): void {
+    const gl = this.gl;
+    const env = scene.environment;
+    const a = this.bloomA!;
+    const b = this.bloomB!;
+    gl.disable(gl.DEPTH_TEST);
+    gl.depthMask(false);
+    gl.disable(gl.CULL_FACE);
+    gl.disable(gl.BLEND);
+
+    a.bind();
+    this.programs.brightness
+      .use()
+      .texture('uSource', this.sceneFramebuffer, 0)
+      .float('uThreshold', env.bloomThreshold)
+      .float('uKnee', env.bloomKnee);
+    this._drawFullscreen();
+
+    const tx = 1 / a.width;
+    const ty = 1 / a.height;
+    const blur = this.programs.blur.use();
+    for (const [fromA, dx, dy] of BLUR_PASSES) {
+      const source = fromA ? a : b;
+      (fromA ? b : a).bind();
+      blur.texture('uSource', source, 0).vec2('uDirection', dx * tx, dy * ty);
+      this._drawFullscreen();
+    }
+
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthMask(true);
+    gl.enable(gl.CULL_FACE);
+  }
+
+  private _renderTonemap(scene: Scene, time: number): void {
+    const gl = this.gl;
+    const env = scene.environment;
+    const target = this.sceneFramebuffer!;
+    this.programs.tonemap
+      .use()
+      .texture('uScene', target, 0)
+      .texture('uBloom', this.bloomA, 1)
+      .vec2('uSceneTexel', 1 / target.width, 1 / target.height)
+      .float('uExposure', env.exposure)
+      .float('uVignette', env.vignette)
+      .float('uGrain', env.grain)
+      .float('uBloomStrength', this.options.bloom ? env.bloomStrength : 0)
+      .float('uTime', time);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+    gl.disable(gl.DEPTH_TEST);
+    gl.depthMask(false);
+    gl.disable(gl.CULL_FACE);
+    gl.disable(gl.BLEND);
+    this._drawFullscreen();
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthMask(true);
+    gl.enable(gl.CULL_FACE);
+  }
+
+  /** Releases every GPU object the renderer created; textures made by scene builders stay theirs. */
+  dispose(): void {
+    const gl = this.gl;
+    this.canvas.removeEventListener('webglcontextlost', this._onContextLost, false);
+    this._disposeTargets();
+    this.shadowMap?.dispose();
+    this.shadowMap = null;
+    for (const shader of Object.values(this.programs)) shader.dispose();
+    this.programs = {} as RendererPrograms;
+    this._meshUniforms = null;
+    this.uploads.dispose();
+    if (this.whiteTexture) gl.deleteTexture(this.whiteTexture);
+    if (this.fullscreenVao) gl.deleteVertexArray(this.fullscreenVao);
+    this.whiteTexture = null;
+    this.fullscreenVao = null;
+    this._meshes.length = 0;
+    this._meshCount = 0;
+  }
+}

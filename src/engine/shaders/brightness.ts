@@ -1,0 +1,26 @@
+import { FULLSCREEN_VERTEX } from './fullscreen';
+
+// Soft-knee bright pass: nothing below T - K, quadratic rise across the knee, linear above.
+const fragment = /* glsl */ `#version 300 es
+precision highp float;
+
+in vec2 vUv;
+
+uniform sampler2D uSource;
+uniform float uThreshold;
+uniform float uKnee;
+
+out vec4 fragColor;
+
+void main() {
+  vec3 c = texture(uSource, vUv).rgb;
+  float b = max(c.r, max(c.g, c.b));
+  float soft = clamp(b - uThreshold + uKnee, 0.0, 2.0 * uKnee);
+  soft = soft * soft / (4.0 * uKnee + 1e-4);
+  float w = max(soft, b - uThreshold) / max(b, 1e-4);
+  fragColor = vec4(c * w, 1.0);
+}
+`;
+
+/** The bloom bright-pass program. */
+export const brightnessShader = { name: 'brightness', vertex: FULLSCREEN_VERTEX, fragment } as const;

@@ -1,0 +1,747 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from './harness';
+import { buildEngineFixture, type FixturePage } from './engineFixture';
+import { BASE_ENV, BASE_SCENE, unit, type MeshSpec, type SceneSpec } from './engineScenes';
+import {
+  brightPass,
+  hexLinear,
+  hitGround,
+  projectToPixel,
+  scale,
+  shade,
+  srgbToLinear,
+  toScreen,
+  type Lighting,
+  type SurfaceMaterial,
+  type V3,
+} from './shadingReference';
+
+let browser: Browser;
+let fixture: FixturePage;
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, fixture] = await Promise.all([launchBrowser(), buildEngineFixture()]);
+  opened = await openPage(browser, fixture.path);
+  page = opened.page;
+  await page.waitForSelector('body.is-ready', { state: 'attached' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fixture?.remove();
+});
+
+function lighting(spec: SceneSpec, lit = spec.points): Lighting {
+  const sun = spec.sun;
+  return {
+    sunDirection: sun ? unit(sun.direction) : [0, -1, 0],
+    sunColor: sun ? scale(sun.color, sun.intensity) : [0, 0, 0],
+    points: lit.filter((p) => p.enabled ?? true).slice(0, 4).map((p) => ({
+      position: p.position,
+      color: scale(p.color, p.intensity),
+      range: p.range,
+    })),
+    ambientSky: spec.env.ambientSky,
+    ambientGround: spec.env.ambientGround,
+    skyTop: spec.env.skyTop,
+    skyHorizon: spec.env.skyHorizon,
+    fogColor: spec.env.fogColor,
+    fogDensity: spec.env.fogDensity,
+  };
+}
+
+function surface(mesh: MeshSpec): SurfaceMaterial {
+  const m = mesh.material;
+  const map: V3 = m.mapColor ? (m.mapColor.map(srgbToLinear) as V3) : [1, 1, 1];
+  return {
+    albedo: [m.color[0] * map[0], m.color[1] * map[1], m.color[2] * map[2]],
+    metalness: m.metalness ?? 0,
+    roughness: m.roughness ?? 0.5,
+    emissive: m.emissive ?? [0, 0, 0],
+  };
+}
+
+/** Screen value of one pixel as the page rendered it. */
+function pixel(pixels: number[], width: number, x: number, y: number): V3 {
+  const o = (y * width + x) * 4;
+  return [pixels[o], pixels[o + 1], pixels[o + 2]];
+}
+
+/**
+ * Largest per-channel difference (in 8-bit steps) between the rendered ground plane and the CPU
+ * evaluation, over a grid of pixels away from the border.
+ */
+function worstGroundError(spec: SceneSpec, pixels: number[], shadowAt: (p: V3) => number = () => 1): number {
+  const { width, height, camera } = spec;
+  const ground = spec.meshes[0];
+  const normal: V3 = ground.flipNormals ? [0, -1, 0] : [0, 1, 0];
+  const light = lighting(spec);
+  let worst = 0;
+  for (let y = 3; y < height - 3; y += 4) {
+    for (let x = 3; x < width - 3; x += 4) {
+      const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y);
+      const expected = toScreen(shade(p, normal, camera.position, surface(ground), light, shadowAt(p)), spec.env.exposure);
+      const actual = pixel(pixels, width, x, y);
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
+    }
+  }
+  return worst;
+}
+
+const ground = (material: MeshSpec['material'], extra: Partial<MeshSpec> = {}): MeshSpec => ({
+  kind: 'plane',
+  size: [80, 80],
+  material,
+  castShadow: false,
+  ...extra,
+});
+
+describe('shading matches the CPU evaluation', () => {
+  const cases: Array<[string, Partial<SceneSpec>]> = [
+    ['rough dielectric under sun, ambient, reflections and fog', { meshes: [ground({ color: [0.8, 0.3, 0.2], roughness: 0.6 })] }],
+    ['polished metal', { meshes: [ground({ color: [0.95, 0.8, 0.5], metalness: 1, roughness: 0.3 })] }],
+    [
+      'half metal with emissive and a scaled sRGB albedo map',
+      {
+        meshes: [
+          ground({
+            color: [0.9, 0.9, 1],
+            metalness: 0.5,
+            roughness: 0.45,
+            emissive: [0.2, 0.05, 0],
+            mapColor: [200, 120, 60],
+            uvScale: [2, 3],
+          }),
+        ],
+      },
+    ],
+    [
+      'no sun, two point lights, exposure 1.4',
+      {
+        sun: null,
+        env: { ...BASE_ENV, exposure: 1.4 },
+        points: [
+          { position: [-1, 1, 0], color: [1, 0.6, 0.3], intensity: 6, range: 3 },
+          { position: [1.5, 0.8, 1], color: [0.3, 0.7, 1], intensity: 8, range: 2 },
+        ],
+        meshes: [ground({ color: [0.7, 0.7, 0.7], roughness: 0.5 })],
+      },
+    ],
+    [
+      'rough metal seen at a grazing angle towards the sun',
+      {
+        camera: { position: [0, 2, 6], target: [0, 0, 0], fov: 30 },
+        sun: { direction: [0, -0.32, 0.95], color: [1, 1, 1], intensity: 3, castShadow: false },
+        env: { ...BASE_ENV, exposure: 0.5, fogDensity: 0.01 },
+        meshes: [ground({ color: [0.9, 0.9, 0.9], metalness: 1, roughness: 0.7 })],
+      },
+    ],
+    ['dense fog capped at 92 %', { env: { ...BASE_ENV, fogDensity: 0.35 }, meshes: [ground({ color: [0.6, 0.7, 0.3] })] }],
+    ['normals facing away from the viewer are turned round', { meshes: [ground({ color: [0.4, 0.6, 0.8] }, { flipNormals: true })] }],
+  ];
+
+  it.each(cases)('%s', async (_, overrides) => {
+    const spec: SceneSpec = { ...BASE_SCENE, ...overrides };
+    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    expect(worstGroundError(spec, pixels)).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('point lights', () => {
+  const lights: SceneSpec['points'] = [
+    { position: [-2, 0.6, 0], color: [1, 0.2, 0.1], intensity: 5, range: 1.5 },
+    { position: [-0.5, 0.6, -1], color: [0.2, 1, 0.2], intensity: 5, range: 1.5 },
+    { position: [1, 0.6, 0], color: [0.2, 0.3, 1], intensity: 5, range: 1.5 },
+    { position: [2.2, 0.6, -1.5], color: [1, 1, 0.2], intensity: 5, range: 1.5 },
+    { position: [0, 0.5, 1.2], color: [1, 0.2, 1], intensity: 12, range: 1.5 },
+    { position: [-1.5, 0.5, 1.2], color: [0.2, 1, 1], intensity: 12, range: 1.5 },
+  ];
+  const spec = (points: SceneSpec['points']): SceneSpec => ({
+    ...BASE_SCENE,
+    sun: null,
+    points,
+    meshes: [ground({ color: [0.7, 0.7, 0.7], roughness: 0.6 })],
+  });
+
+  it.each([
+    ['six enabled lights light with the first four', lights],
+    ['disabling the first lets the fifth in', [{ ...lights[0], enabled: false }, ...lights.slice(1)]],
+  ])('%s', async (_, points) => {
+    const s = spec(points);
+    const pixels = await page.evaluate((x) => window.K.renderSpec(x), s);
+    expect(worstGroundError(s, pixels)).toBeLessThanOrEqual(2);
+    // The cut matters: lighting with every enabled light would look clearly different.
+    const allLit = { ...s, points: points.filter((p) => p.enabled ?? true) };
+    const everything = lighting(allLit, []);
+    everything.points = allLit.points.map((p) => ({ position: p.position, color: scale(p.color, p.intensity), range: p.range }));
+    let differs = 0;
+    for (let y = 3; y < s.height - 3; y += 4) {
+      for (let x = 3; x < s.width - 3; x += 4) {
+        const p = hitGround(s.camera.position, s.camera.target, s.camera.fov, s.width, s.height, x, y);
+        const four = toScreen(shade(p, [0, 1, 0], s.camera.position, surface(s.meshes[0]), lighting(s)), 1.05);
+        const six = toScreen(shade(p, [0, 1, 0], s.camera.position, surface(s.meshes[0]), everything), 1.05);
+        differs = Math.max(differs, ...four.map((v, i) => Math.abs(v - six[i])));
+      }
+    }
+    expect(differs).toBeGreaterThan(20);
+  });
+});
+
+describe('sun shadow', () => {
+  // A thin slab 2 above the ground; the sun slants along -x, so its shadow falls around x = -1.67.
+  const shadowScene = (overrides: Partial<SceneSpec> = {}, receive = true): SceneSpec => ({
+    ...BASE_SCENE,
+    width: 96,
+    height: 72,
+    camera: { position: [0, 7, 5], target: [-0.8, 0, 0], fov: 45 },
+    sun: { direction: [-1, -1.2, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: true },
+    shadows: true,
+    meshes: [
+      { kind: 'plane', size: [24, 24], material: { color: [0.7, 0.65, 0.6], roughness: 0.7 }, receiveShadow: receive },
+      { kind: 'box', size: [2, 0.2, 2], position: [0, 2, 0], material: { color: [0.5, 0.5, 0.5] } },
+    ],
+    ...overrides,
+  });
+  /** 0 deep inside the slab's shadow, 1 well outside it, NaN near its edge (not compared). */
+  const slabShadow = (p: V3): number => {
+    const margin = 0.2;
+    const inside = p[0] > -2.75 + margin && p[0] < -0.58 - margin && Math.abs(p[2]) < 1 - margin;
+    const outside = p[0] < -2.75 - margin || p[0] > -0.58 + margin || Math.abs(p[2]) > 1 + margin;
+    return inside ? 0 : outside ? 1 : NaN;
+  };
+  /** True when the view ray to this ground point passes through the slab. */
+  const seesSlab = (eye: V3, p: V3): boolean => {
+    let t0 = 0;
+    let t1 = 1;
+    const lo: V3 = [-1.05, 1.85, -1.05];
+    const hi: V3 = [1.05, 2.15, 1.05];
+    for (let i = 0; i < 3; i++) {
+      const d = p[i] - eye[i];
+      if (Math.abs(d) < 1e-9) {
+        if (eye[i] < lo[i] || eye[i] > hi[i]) return false;
+        continue;
+      }
+      let a = (lo[i] - eye[i]) / d;
+      let b = (hi[i] - eye[i]) / d;
+      if (a > b) [a, b] = [b, a];
+      t0 = Math.max(t0, a);
+      t1 = Math.min(t1, b);
+    }
+    return t0 <= t1;
+  };
+
+  function compare(spec: SceneSpec, pixels: number[], factor: (p: V3) => number) {
+    const { width, height, camera } = spec;
+    const light = lighting(spec);
+    const mat = surface(spec.meshes[0]);
+    let worst = 0;
+    const counted = { shadowed: 0, lit: 0 };
+    for (let y = 2; y < height - 2; y += 2) {
+      for (let x = 2; x < width - 2; x += 2) {
+        const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y);
+        const s = factor(p);
+        if (Number.isNaN(s) || seesSlab(camera.position, p)) continue;
+        counted[s === 0 ? 'shadowed' : 'lit']++;
+        const expected = toScreen(shade(p, [0, 1, 0], camera.position, mat, light, s), spec.env.exposure);
+        const actual = pixel(pixels, width, x, y);
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
+      }
+    }
+    return { worst, ...counted };
+  }
+
+  it('shadowed ground loses exactly the sun term, lit ground keeps it', async () => {
+    const spec = shadowScene();
+    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    const result = compare(spec, pixels, slabShadow);
+    expect(result.shadowed).toBeGreaterThan(20);
+    expect(result.lit).toBeGreaterThan(200);
+    expect(result.worst).toBeLessThanOrEqual(2);
+    // The sun term is large here, so a missing shadow could not pass.
+    const p: V3 = [-1.67, 0, 0];
+    const light = lighting(spec);
+    const lit = toScreen(shade(p, [0, 1, 0], spec.camera.position, surface(spec.meshes[0]), light, 1), 1.05);
+    const dark = toScreen(shade(p, [0, 1, 0], spec.camera.position, surface(spec.meshes[0]), light, 0), 1.05);
+    expect(lit[0] - dark[0]).toBeGreaterThan(40);
+    const [px, py] = projectToPixel(spec.camera.position, spec.camera.target, 45, spec.width, spec.height, p);
+    expect(pixel(pixels, spec.width, px, py)[0]).toBeLessThan(dark[0] + 3);
+  });
+
+  it.each([
+    ['the shadow switch is off', shadowScene({ shadows: false })],
+    ['the ground does not receive shadows', shadowScene({}, false)],
+    ['the sun casts no shadow', shadowScene({ sun: { direction: [-1, -1.2, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: false } })],
+  ])('the ground is fully lit when %s', async (_, spec) => {
+    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    const result = compare(spec, pixels, (p) => (Number.isNaN(slabShadow(p)) ? NaN : 1));
+    expect(result.shadowed + result.lit).toBeGreaterThan(200);
+    expect(result.worst).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('bloom and tone mapping', () => {
+  // Only emissive light and no fog: the scene image is one uniform colour, so every stage is exact.
+  const E: V3 = [1.3, 0.8, 0.3];
+  const dark = { ...BASE_ENV, ambientSky: [0, 0, 0], ambientGround: [0, 0, 0], skyTop: [0, 0, 0], skyHorizon: [0, 0, 0], fogColor: [0, 0, 0], fogDensity: 0 } as typeof BASE_ENV;
+  const glowScene = (bloom: boolean): SceneSpec => ({
+    ...BASE_SCENE,
+    sun: null,
+    env: { ...dark, bloomStrength: 0.5, exposure: 1 },
+    bloom,
+    meshes: [ground({ color: [0, 0, 0], emissive: E })],
+  });
+
+  it.each([
+    ['off', false, E],
+    ['on', true, E.map((c, i) => c + 0.5 * brightPass(E, 1, 0.45)[i]) as V3],
+  ])('bloom %s adds strength × the blurred bright pass', async (_, bloom, hdr) => {
+    const spec = glowScene(bloom);
+    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    const expected = toScreen(hdr, 1);
+    let worst = 0;
+    for (let y = 1; y < spec.height - 1; y++) {
+      for (let x = 1; x < spec.width - 1; x++) {
+        const actual = pixel(pixels, spec.width, x, y);
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it('maps HDR 1 at exposure 1 to about 0.80 before display encoding', () => {
+    expect(toScreen([1, 1, 1], 1)[0]).toBeCloseTo(Math.pow(0.8038, 1 / 2.2) * 255, 0);
+  });
+
+  it('the bright pass follows the soft knee', async () => {
+    const inputs: V3[] = [
+      [0.5, 0.25, 0.125],
+      [0.5625, 0.5, 0.25],
+      [0.75, 0.25, 0.5],
+      [1, 1, 1],
+      [1.25, 0.5, 0.25],
+      [1.5, 1.5, 0.75],
+      [2, 1, 0.5],
+      [4, 3, 2],
+    ];
+    const out = await page.evaluate((values) => {
+      const K = window.K;
+      const canvas = K.makeCanvas(8, 8);
+      const r = new K.Renderer(canvas);
+      const gl = r.gl;
+      const src = new K.Framebuffer(gl, { width: values.length, height: 1, depth: false, filter: gl.NEAREST });
+      gl.bindTexture(gl.TEXTURE_2D, src.texture);
+      const data = new Float32Array(values.flatMap((v) => [...v, 1]));
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, values.length, 1, gl.RGBA, gl.FLOAT, data);
+      const dst = new K.Framebuffer(gl, { width: values.length, height: 1, depth: false });
+      dst.bind();
+      gl.disable(gl.DEPTH_TEST);
+      r.programs.brightness.use().texture('uSource', src, 0).float('uThreshold', 1).float('uKnee', 0.45);
+      r['_drawFullscreen']();
+      const result = K.readTarget(gl, dst);
+      src.dispose();
+      dst.dispose();
+      r.dispose();
+      return result;
+    }, inputs);
+    inputs.forEach((input, i) => {
+      const expected = brightPass(input, 1, 0.45);
+      for (let c = 0; c < 3; c++) expect(out[i * 4 + c]).toBeCloseTo(expected[c], 2);
+    });
+    // Edge cases: below T - K nothing passes; at the threshold the weight is K² / (4K + 1e-4).
+    expect(out.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(out[12]).toBeCloseTo(0.2025 / 1.8001, 3);
+  });
+
+  it.each([
+    ['horizontal', [1, 0]],
+    ['vertical', [0, 1]],
+  ])('a %s blur spreads an impulse over the 9-tap Gaussian weights', async (_, axis) => {
+    const size = 32;
+    const row = await page.evaluate(
+      ({ size, axis }) => {
+        const K = window.K;
+        const canvas = K.makeCanvas(8, 8);
+        const r = new K.Renderer(canvas);
+        const gl = r.gl;
+        const src = new K.Framebuffer(gl, { width: size, height: size, depth: false });
+        const data = new Float32Array(size * size * 4);
+        data.set([1, 1, 1, 1], (16 * size + 16) * 4);
+        gl.bindTexture(gl.TEXTURE_2D, src.texture);
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, size, size, gl.RGBA, gl.FLOAT, data);
+        const dst = new K.Framebuffer(gl, { width: size, height: size, depth: false });
+        dst.bind();
+        gl.disable(gl.DEPTH_TEST);
+        r.programs.blur.use().texture('uSource', src, 0).vec2('uDirection', axis[0] / size, axis[1] / size);
+        r['_drawFullscreen']();
+        const pixels = K.readTarget(gl, dst);
+        src.dispose();
+        dst.dispose();
+        r.dispose();
+        // Red channel along the blurred axis through the impulse, and the total over the image.
+        const line = Array.from({ length: size }, (_, i) => pixels[((axis[0] ? 16 : i) * size + (axis[0] ? i : 16)) * 4]);
+        let total = 0;
+        for (let i = 0; i < size * size; i++) total += pixels[i * 4];
+        return { line, total };
+      },
+      { size, axis },
+    );
+    const gauss = [0.016216, 0.054054, 0.1216216, 0.1945946, 0.227027, 0.1945946, 0.1216216, 0.054054, 0.016216];
+    const expected = Array.from({ length: size }, (_, i) => (Math.abs(i - 16) <= 4 ? gauss[i - 12] : 0));
+    row.line.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 2));
+    expect(row.total).toBeCloseTo(0.999999, 2);
+  });
+});
+
+describe('frame statistics and culling', () => {
+  /**
+   * Ground (2 triangles), two boxes in view and one behind the camera (12 each), one visible and one
+   * hidden particle system of 50 points; returns the statistics of successive frames, each after
+   * applying one change.
+   */
+  const frames = (changes: string[]) =>
+    page.evaluate((changes) => {
+      const K = window.K;
+      const canvas = K.makeCanvas(48, 32);
+      const r = new K.Renderer(canvas);
+      r.resize(48, 32, 1);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      const material = new K.Material({ color: '#808080' });
+      const box = K.box(1, 1, 1);
+      const ground = new K.Mesh(K.plane(10, 10), material);
+      const a = new K.Mesh(box, material);
+      const b = new K.Mesh(box, material);
+      const behind = new K.Mesh(box, material);
+      a.position.set(-1, 0.5, 0);
+      b.position.set(1, 0.5, 0);
+      behind.position.set(0, 4, 14);
+      scene.add(ground, a, b, behind);
+      const shown = new K.ParticleSystem({ count: 50 });
+      const hidden = new K.ParticleSystem({ count: 30 });
+      hidden.visible = false;
+      scene.addParticleSystem(shown).addParticleSystem(hidden);
+      const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 4, 10), target: new K.Vec3(0, 0, 0) });
+      const apply: Record<string, () => void> = {
+        none: () => {},
+        'shadows off': () => (r.options.shadows = false),
+        'shadows on': () => (r.options.shadows = true),
+        'bloom off': () => (r.options.bloom = false),
+        'hide b': () => (b.visible = false),
+        'behind not culled': () => (behind.frustumCulled = false),
+        'behind casts no shadow': () => (behind.castShadow = false),
+        'sun gone': () => scene.setDirectionalLight(null),
+      };
+      const out = changes.map((change) => {
+        apply[change]();
+        r.render(scene, camera, 0);
+        return { ...r.info };
+      });
+      r.dispose();
+      canvas.remove();
+      return out;
+    }, changes);
+
+  it('counts every draw, triangle and point of a frame, the same on every frame', async () => {
+    const [first, second] = await frames(['none', 'none']);
+    // Shadow pass: 4 casters (38 triangles); sky; 3 meshes in view (26); 1 particle system; 5 bloom; tone map.
+    expect(first).toEqual({ drawCalls: 4 + 1 + 3 + 1 + 5 + 1, triangles: 38 + 26, points: 50, shadowPass: true });
+    expect(second).toEqual(first);
+  });
+
+  it.each([
+    ['shadows off', { drawCalls: 11, triangles: 26, points: 50, shadowPass: false }],
+    ['bloom off', { drawCalls: 10, triangles: 64, points: 50, shadowPass: true }],
+    ['hide b', { drawCalls: 13, triangles: 40, points: 50, shadowPass: true }],
+    ['behind not culled', { drawCalls: 16, triangles: 76, points: 50, shadowPass: true }],
+    ['behind casts no shadow', { drawCalls: 14, triangles: 52, points: 50, shadowPass: true }],
+    ['sun gone', { drawCalls: 11, triangles: 26, points: 50, shadowPass: false }],
+  ])('after "%s"', async (change, expected) => {
+    const [, after] = await frames(['none', change]);
+    expect(after).toEqual(expected);
+  });
+
+  it('fits the shadow camera to r = max(1.08 × caster sphere radius, 4)', async () => {
+    const fits = await page.evaluate(() => {
+      const K = window.K;
+      const canvas = K.makeCanvas(16, 16);
+      const r = new K.Renderer(canvas);
+      const material = new K.Material();
+      const fit = (meshes: InstanceType<typeof K.Mesh>[]) => {
+        const scene = new K.Scene();
+        scene.setDirectionalLight(new K.DirectionalLight({ direction: new K.Vec3(-0.4, -1, -0.3) }));
+        scene.add(...meshes);
+        r.render(scene, new K.Camera(), 0);
+        return Array.from(r.shadowMatrix.elements);
+      };
+      const noCaster = new K.Mesh(K.box(50, 50, 50), material, { castShadow: false });
+      const small = new K.Mesh(K.box(2, 2, 2), material);
+      small.position.set(3, 0, 0);
+      const big = new K.Mesh(K.box(20, 20, 20), material);
+      const out = { none: fit([noCaster]), small: fit([small]), big: fit([big]) };
+      r.dispose();
+      canvas.remove();
+      return out;
+    });
+    // An orthographic projection scales x and y by 1/r; the sphere centre lands in the middle of the
+    // map at the depth of 2.2r from the eye, with near 0.1 and far 4.5r.
+    const check = (m: number[], r: number, center: V3) => {
+      expect(1 / Math.hypot(m[0], m[4], m[8])).toBeCloseTo(r, 3);
+      expect(1 / Math.hypot(m[1], m[5], m[9])).toBeCloseTo(r, 3);
+      const clip = [0, 1, 2].map((row) => m[row] * center[0] + m[4 + row] * center[1] + m[8 + row] * center[2] + m[12 + row]);
+      expect(clip[0]).toBeCloseTo(0, 4);
+      expect(clip[1]).toBeCloseTo(0, 4);
+      expect(clip[2]).toBeCloseTo((2 * 2.2 * r - 4.5 * r - 0.1) / (4.5 * r - 0.1), 4);
+    };
+    check(fits.none, 6.48, [0, 1, 0]);
+    check(fits.small, 4, [3, 0, 0]);
+    check(fits.big, 1.08 * 10 * Math.sqrt(3), [0, 0, 0]);
+  });
+});
+
+describe('resize', () => {
+  const sizes = (steps: Array<[number, number, number]>) =>
+    page.evaluate((steps) => {
+      const K = window.K;
+      const canvas = document.createElement('canvas');
+      const tracker = K.instrument(canvas);
+      const r = new K.Renderer(canvas);
+      const out = steps.map(([w, h, ratio]) => {
+        const before = tracker.created.Framebuffer;
+        r.resize(w, h, ratio);
+        return {
+          canvas: [canvas.width, canvas.height],
+          scene: [r.renderWidth, r.renderHeight, r.sceneFramebuffer!.width, r.sceneFramebuffer!.height],
+          bloom: [r.bloomA!.width, r.bloomA!.height, r.bloomB!.width, r.bloomB!.height],
+          internalScale: r.internalScale,
+          framebuffersMade: tracker.created.Framebuffer - before,
+        };
+      });
+      r.dispose();
+      return out;
+    }, steps);
+
+  it.each([
+    ['a 1920 × 1080 window is supersampled', [1920, 1080, 1], [1920, 1080], [2592, 1458], [1296, 729]],
+    ['a 3840 × 2160 window is held to the pixel budget', [3840, 2160, 1], [3840, 2160], [3528, 1984], [1764, 992]],
+    ['a phone at ratio 2 is not supersampled', [412, 915, 2], [824, 1830], [824, 1830], [412, 915]],
+    ['ratio 1.35 still supersamples', [100, 100, 1.35], [135, 135], [182, 182], [91, 91]],
+    ['ratio 1.36 does not', [100, 100, 1.36], [136, 136], [136, 136], [68, 68]],
+    ['a zero size keeps one pixel', [0, 0, 1], [1, 1], [1, 1], [1, 1]],
+  ] as Array<[string, [number, number, number], number[], number[], number[]]>)('%s', async (_, step, canvas, scene, bloom) => {
+    const [result] = await sizes([step]);
+    expect(result.canvas).toEqual(canvas);
+    expect(result.scene).toEqual([...scene, ...scene]);
+    expect(result.bloom).toEqual([...bloom, ...bloom]);
+    expect(result.internalScale).toBeCloseTo(scene[0] / canvas[0], 9);
+  });
+
+  it('resizing to the same size recreates nothing', async () => {
+    const [first, again, other] = await sizes([
+      [640, 360, 1],
+      [640, 360, 1],
+      [641, 360, 1],
+    ]);
+    expect(first.framebuffersMade).toBe(3);
+    expect(again.framebuffersMade).toBe(0);
+    expect(again.scene).toEqual(first.scene);
+    expect(other.framebuffersMade).toBe(3);
+  });
+});
+
+describe('GPU object lifetime', () => {
+  it('dispose deletes every GPU object the renderer made, and none of the scene builder’s', async () => {
+    const result = await page.evaluate(() => {
+      const K = window.K;
+      const canvas = K.makeCanvas(32, 32);
+      const tracker = K.instrument(canvas);
+      const r = new K.Renderer(canvas);
+      const grid = K.Texture.grid(r.gl, 64);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      scene.add(
+        new K.Mesh(K.plane(4, 4), new K.Material({ map: grid })),
+        new K.Mesh(K.icosahedron(1, 1), new K.Material({ color: '#ff8800' })),
+        new K.Mesh(K.torusKnot(1, 0.2, 64, 8), new K.Material()),
+      );
+      scene.addParticleSystem(new K.ParticleSystem({ count: 20 }));
+      const camera = new K.Camera();
+      r.resize(32, 32, 1);
+      r.render(scene, camera, 0);
+      r.render(scene, camera, 0.5);
+      const created = { ...tracker.created };
+      r.dispose();
+      const live = [...tracker.live.entries()];
+      return {
+        created,
+        deleted: { ...tracker.deleted },
+        liveKinds: live.map(([, kind]) => kind),
+        gridStillLive: tracker.live.has(grid.texture),
+      };
+    });
+    // 7 programs from 14 shader stages; 3 geometries and 1 particle system: 4 vertex arrays with 3
+    // buffers each plus 2 index buffers, and the empty full-screen array; targets: the shadow map and
+    // three at 1 × 1 from the constructor, three more from the resize.
+    expect(result.created).toMatchObject({ Program: 7, Shader: 14, VertexArray: 5, Buffer: 14, Framebuffer: 7 });
+    expect(result.liveKinds).toEqual(['Texture']);
+    expect(result.gridStillLive).toBe(true);
+  });
+
+  it('after the context is lost, render draws nothing and keeps the last statistics', async () => {
+    const result = await page.evaluate(async () => {
+      const K = window.K;
+      const canvas = K.makeCanvas(32, 32);
+      const tracker = K.instrument(canvas);
+      const r = new K.Renderer(canvas);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      scene.add(new K.Mesh(K.box(), new K.Material()));
+      const camera = new K.Camera();
+      r.render(scene, camera, 0);
+      const before = { ...r.info };
+      const lost = new Promise((done) => canvas.addEventListener('webglcontextlost', done, { once: true }));
+      r.gl.getExtension('WEBGL_lose_context')!.loseContext();
+      await lost;
+      const draws = tracker.calls.drawArrays + tracker.calls.drawElements + tracker.calls.clear;
+      r.info.drawCalls = before.drawCalls;
+      scene.add(new K.Mesh(K.box(), new K.Material()));
+      r.render(scene, camera, 1);
+      return {
+        before,
+        after: { ...r.info },
+        contextLost: r.contextLost,
+        newDraws: tracker.calls.drawArrays + tracker.calls.drawElements + tracker.calls.clear - draws,
+      };
+    });
+    expect(result.contextLost).toBe(true);
+    expect(result.newDraws).toBe(0);
+    expect(result.after).toEqual(result.before);
+  });
+});
+
+describe('failures', () => {
+  const VERTEX = '#version 300 es\nout vec3 vValue;\nvoid main() {\n  vValue = vec3(1.0);\n  gl_Position = vec4(0.0);\n}\n';
+  const BAD_FRAGMENT = '#version 300 es\nprecision highp float;\nout vec4 fragColor oops;\nvoid main() { fragColor = vec4(1.0); }\n';
+  const BAD_VERTEX = '#version 300 es\nvoid main() {\n  gl_Position = vec4(undefinedThing);\n}\n';
+  const MISMATCHED_FRAGMENT =
+    '#version 300 es\nprecision highp float;\nin vec2 vValue;\nout vec4 fragColor;\nvoid main() { fragColor = vec4(vValue, 0.0, 1.0); }\n';
+
+  /** The message `new Shader` raises and the log the driver gives for the same failure. */
+  const attempt = (vertex: string, fragment: string, name: string) =>
+    page.evaluate(
+      ({ vertex, fragment, name }) => {
+        const K = window.K;
+        const gl = document.createElement('canvas').getContext('webgl2')!;
+        let message = '';
+        try {
+          new K.Shader(gl, vertex, fragment, name);
+        } catch (err) {
+          message = (err as Error).message;
+        }
+        const logOf = (type: number, source: string) => {
+          const s = gl.createShader(type)!;
+          gl.shaderSource(s, source);
+          gl.compileShader(s);
+          return { ok: gl.getShaderParameter(s, gl.COMPILE_STATUS) as boolean, log: gl.getShaderInfoLog(s) ?? '', s };
+        };
+        const v = logOf(gl.VERTEX_SHADER, vertex);
+        const f = logOf(gl.FRAGMENT_SHADER, fragment);
+        let linkLog = '';
+        if (v.ok && f.ok) {
+          const p = gl.createProgram()!;
+          gl.attachShader(p, v.s);
+          gl.attachShader(p, f.s);
+          gl.linkProgram(p);
+          linkLog = gl.getProgramInfoLog(p) ?? '';
+        }
+        gl.getExtension('WEBGL_lose_context')?.loseContext();
+        return { message, vertexLog: v.log, fragmentLog: f.log, linkLog };
+      },
+      { vertex, fragment, name },
+    );
+
+  it('a fragment stage that does not compile names the shader and lists the source by line', async () => {
+    const r = await attempt(VERTEX, BAD_FRAGMENT, 'broken');
+    const listing = [
+      '   1 | #version 300 es',
+      '   2 | precision highp float;',
+      '   3 | out vec4 fragColor oops;',
+      '   4 | void main() { fragColor = vec4(1.0); }',
+      '   5 | ',
+    ].join('\n');
+    expect(r.fragmentLog).not.toBe('');
+    expect(r.message).toBe(`[broken] Fragment shader failed:\n${r.fragmentLog}\n\n${listing}`);
+  });
+
+  it('a vertex stage that does not compile says so', async () => {
+    const r = await attempt(BAD_VERTEX, BAD_FRAGMENT, 'pbr');
+    expect(r.message.startsWith(`[pbr] Vertex shader failed:\n${r.vertexLog}\n\n   1 | #version 300 es\n`)).toBe(true);
+    expect(r.message).toContain('\n   3 |   gl_Position = vec4(undefinedThing);\n');
+  });
+
+  it('a program that does not link gives the link log', async () => {
+    const r = await attempt(VERTEX, MISMATCHED_FRAGMENT, 'linky');
+    expect(r.linkLog).not.toBe('');
+    expect(r.message).toBe(`[linky] Program link failed:\n${r.linkLog}`);
+  });
+
+  it('the renderer needs a canvas', async () => {
+    const message = await page.evaluate(() => {
+      try {
+        new window.K.Renderer(null);
+        return '';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(message).toBe('Renderer requires a <canvas> element');
+  });
+});
+
+describe('allocation', () => {
+  it('a frame of 1,000 meshes allocates no objects per mesh', async () => {
+    await page.evaluate(() => {
+      const K = window.K;
+      const canvas = K.makeCanvas(16, 16);
+      const r = new K.Renderer(canvas, { shadowMapSize: 64, supersample: 1 });
+      r.resize(16, 16, 1);
+      // Allocation is a matter of the JavaScript side: skipping the rasterisation keeps the software
+      // GPU from falling behind during the warm-up.
+      const gl = r.gl as unknown as Record<string, unknown>;
+      gl.drawElements = gl.drawArrays = () => {};
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      scene.addPointLight(new K.PointLight({ position: new K.Vec3(0, 2, 0) }));
+      scene.addParticleSystem(new K.ParticleSystem({ count: 10 }));
+      const geometries = [K.box(), K.icosahedron(0.5, 0)];
+      const materials = [new K.Material({ color: '#ff0000' }), new K.Material({ color: '#00ff00', metalness: 1 })];
+      for (let i = 0; i < 1000; i++) {
+        const mesh = new K.Mesh(geometries[i % 2], materials[(i >> 1) % 2]);
+        mesh.position.set((i % 40) - 20, 0, -Math.floor(i / 40));
+        mesh.setRotationEuler(0, i * 0.1, 0);
+        scene.add(mesh);
+      }
+      const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 20, 20), target: new K.Vec3(0, 0, -10) });
+      // Warm up until the hot paths are optimised: unoptimised code boxes every intermediate number.
+      for (let i = 0; i < 300; i++) r.render(scene, camera, i);
+      (window as unknown as { frame: (n: number) => void }).frame = (n: number) => {
+        for (let i = 0; i < n; i++) r.render(scene, camera, i);
+      };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const frames = 20;
+    let perFrame = Infinity;
+    // A scavenge during the measured frames would hide allocations: retry until the heap only grew.
+    for (let attempt = 0; attempt < 5 && !(perFrame >= 0 && perFrame < Infinity); attempt++) {
+      const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await page.evaluate((n) => (window as unknown as { frame: (n: number) => void }).frame(n), frames);
+      const after = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      perFrame = after > before ? (after - before) / frames : -1;
+    }
+    // One small object per mesh would already be 16 kB or more per frame.
+    expect(perFrame).toBeGreaterThanOrEqual(0);
+    expect(perFrame).toBeLessThan(8000);
+  });
+});

@@ -1,0 +1,401 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage } from './harness';
+import type { OpenOptions } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens the showcase, waits for it to be ready and checks no unexpected error was logged. */
+async function open(path = 'index.html', options: OpenOptions = {}) {
+  const opened = await openPage(browser, path, options);
+  await opened.page.waitForSelector('body.is-ready');
+  return opened;
+}
+
+/** Lets `n` animation frames pass, so the page has rendered with the current switches. */
+function frames(page: Page, n = 2) {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+const drawCalls = (page: Page) => page.evaluate(() => window.kelvane!.renderer.info.drawCalls);
+const pressed = (page: Page, action: string) =>
+  page.$eval(`[data-action="${action}"]`, (el) => ({
+    aria: el.getAttribute('aria-pressed'),
+    active: el.classList.contains('is-active'),
+    label: el.querySelector('.control-label')?.textContent,
+    title: el.getAttribute('title'),
+  }));
+
+describe('showcase page', () => {
+  it('becomes ready, publishes kelvane and draws 46 / 41 / 30 calls with the switches', async () => {
+    const { page, errors, context } = await open();
+    const scene = await page.evaluate(() => {
+      const k = window.kelvane!;
+      const meshes: { castShadow: boolean }[] = [];
+      k.scene.traverseMeshes((m) => meshes.push(m));
+      return {
+        keys: Object.keys(k).sort(),
+        meshes: meshes.length,
+        casters: meshes.filter((m) => m.castShadow).length,
+        loading: getComputedStyle(document.getElementById('loading')!).display,
+        title: document.title,
+      };
+    });
+    expect(scene.keys).toEqual(expect.arrayContaining(['camera', 'controls', 'renderer', 'scene', 'showcase']));
+    expect(scene.meshes).toBe(22);
+    expect(scene.casters).toBe(16);
+    expect(scene.title).toBe('Kelvane3D — WebGL2 Engine');
+
+    await frames(page);
+    expect(await drawCalls(page)).toBe(46);
+    expect(await page.evaluate(() => window.kelvane!.renderer.info.shadowPass)).toBe(true);
+    await page.click('[data-action="bloom"]');
+    await frames(page);
+    expect(await drawCalls(page)).toBe(41);
+    expect(await pressed(page, 'bloom')).toMatchObject({ aria: 'false', active: false });
+    await page.click('[data-action="bloom"]');
+    await page.click('[data-action="shadows"]');
+    await frames(page);
+    expect(await drawCalls(page)).toBe(30);
+    expect(await pressed(page, 'shadows')).toMatchObject({ aria: 'false', active: false });
+    expect(await pressed(page, 'bloom')).toMatchObject({ aria: 'true', active: true });
+    // The loading screen is taken out of layout 950 ms after the first frame.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('loading')!).display === 'none');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('switches auto-rotation, shadows, bloom, pause, reset and the overlay from the keyboard', async () => {
+    const { page, errors, context } = await open();
+    const read = () =>
+      page.evaluate(() => {
+        const k = window.kelvane!;
+        return {
+          rotate: k.controls.autoRotate,
+          shadows: k.renderer.options.shadows,
+          bloom: k.renderer.options.bloom,
+          paused: k.loop.paused,
+          hidden: document.body.classList.contains('ui-hidden'),
+        };
+      });
+    expect(await read()).toEqual({ rotate: true, shadows: true, bloom: true, paused: false, hidden: false });
+    for (const action of ['rotate', 'shadows', 'bloom']) {
+      expect(await pressed(page, action)).toMatchObject({ aria: 'true', active: true });
+    }
+    expect(await pressed(page, 'pause')).toEqual({
+      aria: 'false',
+      active: false,
+      label: '暂停',
+      title: '暂停动画 (Space)',
+    });
+
+    await page.keyboard.press('a');
+    await page.keyboard.press('S');
+    await page.keyboard.press('b');
+    await page.keyboard.press('h');
+    expect(await read()).toEqual({ rotate: false, shadows: false, bloom: false, paused: false, hidden: true });
+    for (const action of ['rotate', 'shadows', 'bloom']) {
+      expect(await pressed(page, action)).toMatchObject({ aria: 'false', active: false });
+    }
+    // Modifier chords are left to the browser.
+    await page.keyboard.press('Control+a');
+    expect((await read()).rotate).toBe(false);
+
+    // Holding Space pauses once; the scene time stands still while frames go on.
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    expect((await read()).paused).toBe(true);
+    expect(await pressed(page, 'pause')).toEqual({
+      aria: 'true',
+      active: true,
+      label: '继续',
+      title: '继续动画 (Space)',
+    });
+    const icon = () => page.$eval('.pause-icon', (el) => el.getAttribute('d'));
+    expect(await icon()).toContain('z');
+    const time0 = await page.evaluate(() => window.kelvane!.loop.time);
+    await frames(page, 3);
+    expect(await page.evaluate(() => window.kelvane!.loop.time)).toBe(time0);
+    await page.keyboard.press('Space');
+    expect((await read()).paused).toBe(false);
+    expect(await icon()).not.toContain('z');
+
+    // Space on a focused control belongs to the control, not to the pause switch.
+    await page.focus('[data-action="reset"]');
+    await page.keyboard.press('Space');
+    expect((await read()).paused).toBe(false);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+
+    // R puts the camera back at its start at once, even mid-orbit.
+    await page.evaluate(() => {
+      const c = window.kelvane!.controls;
+      c.desiredTheta += 1.2;
+      c.desiredRadius = 25;
+    });
+    await frames(page, 3);
+    await page.keyboard.press('r');
+    const position = await page.evaluate(() => window.kelvane!.camera.position);
+    expect(position.x).toBeCloseTo(9.5, 5);
+    expect(position.y).toBeCloseTo(7.3, 5);
+    expect(position.z).toBeCloseTo(14.3, 5);
+
+    // With the overlay hidden the control bar takes no pointer input; H brings it back.
+    const pointerEvents = () => page.$eval('.controls', (el) => getComputedStyle(el).pointerEvents);
+    expect(await pointerEvents()).toBe('none');
+    await page.keyboard.press('h');
+    expect((await read()).hidden).toBe(false);
+    expect(await pointerEvents()).not.toBe('none');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reads quality=low: 1024 shadow map, no supersampling, bloom off with its button released', async () => {
+    const { page, errors, context } = await open('index.html?quality=low');
+    const k = await page.evaluate(() => {
+      const r = window.kelvane!.renderer;
+      return {
+        shadow: r.shadowMapSize,
+        ss: r.supersample,
+        bloom: r.options.bloom,
+        w: r.renderWidth,
+        h: r.renderHeight,
+      };
+    });
+    expect(k).toEqual({ shadow: 1024, ss: 1, bloom: false, w: 480, h: 320 });
+    expect(await pressed(page, 'bloom')).toMatchObject({ aria: 'false', active: false });
+    expect(await pressed(page, 'shadows')).toMatchObject({ aria: 'true', active: true });
+    await frames(page);
+    expect(await drawCalls(page)).toBe(41);
+    expect(await page.textContent('.caption-line')).toBe('实时 PBR 金属 · 2048² 定向阴影 · HDR 泛光');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['index.html?quality=high', 2048, 648],
+    ['index.html?quality=', 2048, 648],
+  ])('treats %s as normal quality', async (path, shadow, width) => {
+    const { page, context } = await open(path);
+    const r = await page.evaluate(() => window.kelvane!.renderer);
+    expect([r.shadowMapSize, r.renderWidth, r.options.bloom]).toEqual([shadow, width, true]);
+    await context.close();
+  });
+
+  it('renders at pixel ratio 2 on a device of ratio 3, and uses 48° on a 500 × 800 window', async () => {
+    const dense = await open('index.html', { deviceScaleFactor: 3 });
+    const r = await dense.page.evaluate(() => {
+      const k = window.kelvane!;
+      return { ratio: k.renderer.pixelRatio, canvas: k.renderer.canvas.width, fov: k.camera.fov };
+    });
+    expect(r).toEqual({ ratio: 2, canvas: 960, fov: 40 });
+    await dense.context.close();
+
+    const tall = await open('index.html', { width: 500, height: 800 });
+    expect(await tall.page.evaluate(() => window.kelvane!.camera.fov)).toBe(48);
+    await tall.page.setViewportSize({ width: 800, height: 500 });
+    await tall.page.waitForFunction(() => window.kelvane!.camera.fov === 40);
+    expect(await tall.page.textContent('#render-res')).toBe('1080×675');
+    await tall.context.close();
+  });
+
+  it('keeps the camera still and the rotate button released when reduced motion is asked for; A starts it', async () => {
+    const { page, context } = await open('index.html', { reducedMotion: 'reduce' });
+    expect(await page.evaluate(() => window.kelvane!.controls.autoRotate)).toBe(false);
+    expect(await pressed(page, 'rotate')).toMatchObject({ aria: 'false', active: false });
+    await page.keyboard.press('a');
+    expect(await page.evaluate(() => window.kelvane!.controls.autoRotate)).toBe(true);
+    expect(await pressed(page, 'rotate')).toMatchObject({ aria: 'true', active: true });
+    await context.close();
+  });
+
+  it('fills the four statistics cells about every 0.4 s', async () => {
+    const { page, context } = await open();
+    await page.waitForFunction(() => document.getElementById('stat-draws')!.textContent !== '—');
+    const cells = await page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)!.textContent!;
+      return {
+        fps: text('stat-fps'),
+        ms: text('stat-ms'),
+        draws: text('stat-draws'),
+        tris: text('stat-tris'),
+        res: text('render-res'),
+        triangles: window.kelvane!.renderer.info.triangles,
+      };
+    });
+    expect(cells.fps).toMatch(/^\d+$/);
+    expect(cells.ms).toMatch(/^\d+\.\d$/);
+    expect(cells.draws).toBe('46');
+    expect(cells.tris).toMatch(/^\d+\.\dk$/);
+    expect(Number(cells.tris.slice(0, -1))).toBeCloseTo(cells.triangles / 1000, 1);
+    expect(cells.res).toBe('648×432');
+    // Count the updates over about 1.3 s of page time: about three.
+    const updates = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          let count = 0;
+          const observer = new MutationObserver(() => count++);
+          observer.observe(document.getElementById('stat-fps')!, {
+            childList: true,
+            characterData: true,
+            subtree: true,
+          });
+          setTimeout(() => {
+            observer.disconnect();
+            done(count);
+          }, 1300);
+        }),
+    );
+    expect(updates).toBeGreaterThanOrEqual(1);
+    expect(updates).toBeLessThanOrEqual(4);
+    await context.close();
+  });
+});
+
+describe('showcase failure paths', () => {
+  const panel = (page: Page) =>
+    page.evaluate(() => ({
+      visible: !document.getElementById('error-panel')!.hidden,
+      title: document.getElementById('error-title')!.textContent,
+      message: document.getElementById('error-message')!.textContent,
+      loading: getComputedStyle(document.getElementById('loading')!).display,
+      handle: 'kelvane' in window,
+    }));
+
+  it('shows "无法启动 WebGL2" with the renderer message when there is no WebGL2', async () => {
+    const { page, logs, context } = await openPage(browser, 'index.html', {
+      initScript: `{
+        const original = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
+          return type === 'webgl2' ? null : original.call(this, type, ...rest);
+        };
+      }`,
+      allowErrors: [/无法启动 WebGL2/],
+    });
+    await page.waitForSelector('#error-panel:not([hidden])');
+    expect(await panel(page)).toEqual({
+      visible: true,
+      title: '无法启动 WebGL2',
+      message: 'This browser does not support WebGL2.',
+      loading: 'none',
+      handle: false,
+    });
+    expect(logs.some((line) => line.startsWith('error: [Showcase] 无法启动 WebGL2'))).toBe(true);
+    await context.close();
+  });
+
+  it('shows "场景构建失败" when the floor texture cannot be made, and stops', async () => {
+    // The 256 × 256 grid texture is the only upload of that size: the scene build's own.
+    const { page, context } = await openPage(browser, 'index.html', {
+      initScript: `{
+        const original = WebGL2RenderingContext.prototype.texImage2D;
+        WebGL2RenderingContext.prototype.texImage2D = function (...args) {
+          if (args[3] === 256 && args[4] === 256) throw new Error('texture upload refused');
+          return original.apply(this, args);
+        };
+      }`,
+      allowErrors: [/场景构建失败/],
+    });
+    await page.waitForSelector('#error-panel:not([hidden])');
+    expect(await panel(page)).toMatchObject({
+      title: '场景构建失败',
+      message: 'texture upload refused',
+      handle: false,
+    });
+    await context.close();
+  });
+
+  it('shows "渲染目标创建失败" when the first sizing cannot make its targets', async () => {
+    // At 480 × 320 with 1.35 supersampling the scene target is 648 pixels wide; only sizing makes it.
+    const { page, context } = await openPage(browser, 'index.html', {
+      initScript: `{
+        const original = WebGL2RenderingContext.prototype.texImage2D;
+        WebGL2RenderingContext.prototype.texImage2D = function (...args) {
+          if (args[3] === 648) throw new Error('target refused');
+          return original.apply(this, args);
+        };
+      }`,
+      allowErrors: [/渲染目标创建失败/],
+    });
+    await page.waitForSelector('#error-panel:not([hidden])');
+    expect(await panel(page)).toMatchObject({ title: '渲染目标创建失败', message: 'target refused', handle: false });
+    await context.close();
+  });
+
+  it('shows "图形上下文丢失" when the context is lost while running', async () => {
+    const { page, errors, context } = await open();
+    await page.evaluate(() => {
+      window.kelvane!.renderer.gl.getExtension('WEBGL_lose_context')!.loseContext();
+    });
+    await page.waitForSelector('#error-panel:not([hidden])');
+    expect(await panel(page)).toMatchObject({
+      visible: true,
+      title: '图形上下文丢失',
+      message: 'GPU 上下文被系统回收，恢复后将自动重新加载场景。',
+    });
+    expect(await page.evaluate(() => window.kelvane!.renderer.contextLost)).toBe(true);
+    // The loop keeps running without drawing.
+    await frames(page, 2);
+    expect(errors.filter((e) => !/WebGL|context/i.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('showcase platform support', () => {
+  it('draws its text in the bundled Noto Sans SC, served by the app itself', async () => {
+    const { page, context } = await open();
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans SC');
+      const urls = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /noto-sans-sc/.test(n));
+      return {
+        weights: [...new Set(faces.map((f) => f.weight))].sort(),
+        loaded: faces.some((f) => f.status === 'loaded'),
+        urls,
+        family: getComputedStyle(document.querySelector('.brand-name')!).fontFamily,
+      };
+    });
+    expect(fonts.weights).toEqual(['400', '600']);
+    expect(fonts.loaded).toBe(true);
+    expect(fonts.urls.length).toBeGreaterThan(0);
+    expect(fonts.urls.every((u) => u.startsWith('http://127.0.0.1'))).toBe(true);
+    expect(fonts.family).toMatch(/^["']?Noto Sans SC/);
+    await context.close();
+  });
+
+  it('supplies append and replaceChildren where the web view lacks them', async () => {
+    const { page, errors, context } = await open('index.html', {
+      initScript: `for (const proto of [Element.prototype, Document.prototype, DocumentFragment.prototype]) {
+        delete proto.append;
+        delete proto.replaceChildren;
+      }`,
+    });
+    const result = await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.append('a', document.createElement('b'), 'c');
+      const before = el.childNodes.length;
+      el.replaceChildren('x');
+      return { before, after: el.textContent, installed: typeof Element.prototype.replaceChildren };
+    });
+    expect(result).toEqual({ before: 3, after: 'x', installed: 'function' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
