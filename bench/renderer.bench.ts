@@ -23,10 +23,16 @@ export default async function rendererBench(): Promise<BenchRow[]> {
       const scene = new K.Scene();
       scene.setDirectionalLight(new K.DirectionalLight());
       scene.add(new K.Mesh(K.plane(60, 40), new K.Material({ color: '#30343a' })));
-      const geometries = [K.box(0.6, 0.6, 0.6), K.sphere(0.35, 16, 8), K.cylinder(0.25, 0.3, 0.7, 12), K.icosahedron(0.4, 1)];
+      const geometries = [
+        K.box(0.6, 0.6, 0.6),
+        K.sphere(0.35, 16, 8),
+        K.cylinder(0.25, 0.3, 0.7, 12),
+        K.icosahedron(0.4, 1),
+      ];
       const materials = Array.from(
         { length: 10 },
-        (_, i) => new K.Material({ color: [0.2 + 0.07 * i, 0.5, 0.8 - 0.05 * i], metalness: i % 2, roughness: 0.2 + 0.07 * i }),
+        (_, i) =>
+          new K.Material({ color: [0.2 + 0.07 * i, 0.5, 0.8 - 0.05 * i], metalness: i % 2, roughness: 0.2 + 0.07 * i }),
       );
       for (let i = 0; i < count; i++) {
         const mesh = new K.Mesh(geometries[i % 4], materials[Math.floor(i / 4) % 10]);
@@ -65,8 +71,17 @@ export default async function rendererBench(): Promise<BenchRow[]> {
     const meshDraws = 2 * (MESHES + 1);
     return [
       { name: 'renderer: render() of 1,000 meshes, shadows + bloom', value: result.ms, unit: 'ms' },
-      { name: 'renderer: render() CPU time per mesh draw', value: (result.ms * 1000) / meshDraws, unit: 'µs', goal: '≤ 2 µs' },
-      { name: 'renderer: same, GL calls stubbed (engine JS only)', value: (result.jsMs * 1000) / meshDraws, unit: 'µs' },
+      {
+        name: 'renderer: render() CPU time per mesh draw',
+        value: (result.ms * 1000) / meshDraws,
+        unit: 'µs',
+        goal: '≤ 2 µs',
+      },
+      {
+        name: 'renderer: same, GL calls stubbed (engine JS only)',
+        value: (result.jsMs * 1000) / meshDraws,
+        unit: 'µs',
+      },
       { name: 'renderer: draw calls of that frame', value: result.info.drawCalls, unit: 'calls' },
       { name: 'renderer: triangles of that frame', value: result.info.triangles, unit: 'tris' },
     ];

@@ -5,7 +5,8 @@ import { buildEngineFixture, type FixturePage } from './engineFixture';
 import { BASE_ENV, BASE_SCENE, unit, type MeshSpec, type SceneSpec } from './engineScenes';
 import {
   brightPass,
-  hexLinear,
+  cameraRay,
+  skyRadiance,
   hitGround,
   projectToPixel,
   scale,
@@ -39,11 +40,14 @@ function lighting(spec: SceneSpec, lit = spec.points): Lighting {
   return {
     sunDirection: sun ? unit(sun.direction) : [0, -1, 0],
     sunColor: sun ? scale(sun.color, sun.intensity) : [0, 0, 0],
-    points: lit.filter((p) => p.enabled ?? true).slice(0, 4).map((p) => ({
-      position: p.position,
-      color: scale(p.color, p.intensity),
-      range: p.range,
-    })),
+    points: lit
+      .filter((p) => p.enabled ?? true)
+      .slice(0, 4)
+      .map((p) => ({
+        position: p.position,
+        color: scale(p.color, p.intensity),
+        range: p.range,
+      })),
     ambientSky: spec.env.ambientSky,
     ambientGround: spec.env.ambientGround,
     skyTop: spec.env.skyTop,
@@ -83,7 +87,10 @@ function worstGroundError(spec: SceneSpec, pixels: number[], shadowAt: (p: V3) =
   for (let y = 3; y < height - 3; y += 4) {
     for (let x = 3; x < width - 3; x += 4) {
       const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y);
-      const expected = toScreen(shade(p, normal, camera.position, surface(ground), light, shadowAt(p)), spec.env.exposure);
+      const expected = toScreen(
+        shade(p, normal, camera.position, surface(ground), light, shadowAt(p)),
+        spec.env.exposure,
+      );
       const actual = pixel(pixels, width, x, y);
       for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
     }
@@ -101,7 +108,10 @@ const ground = (material: MeshSpec['material'], extra: Partial<MeshSpec> = {}): 
 
 describe('shading matches the CPU evaluation', () => {
   const cases: Array<[string, Partial<SceneSpec>]> = [
-    ['rough dielectric under sun, ambient, reflections and fog', { meshes: [ground({ color: [0.8, 0.3, 0.2], roughness: 0.6 })] }],
+    [
+      'rough dielectric under sun, ambient, reflections and fog',
+      { meshes: [ground({ color: [0.8, 0.3, 0.2], roughness: 0.6 })] },
+    ],
     ['polished metal', { meshes: [ground({ color: [0.95, 0.8, 0.5], metalness: 1, roughness: 0.3 })] }],
     [
       'half metal with emissive and a scaled sRGB albedo map',
@@ -139,8 +149,14 @@ describe('shading matches the CPU evaluation', () => {
         meshes: [ground({ color: [0.9, 0.9, 0.9], metalness: 1, roughness: 0.7 })],
       },
     ],
-    ['dense fog capped at 92 %', { env: { ...BASE_ENV, fogDensity: 0.35 }, meshes: [ground({ color: [0.6, 0.7, 0.3] })] }],
-    ['normals facing away from the viewer are turned round', { meshes: [ground({ color: [0.4, 0.6, 0.8] }, { flipNormals: true })] }],
+    [
+      'dense fog capped at 92 %',
+      { env: { ...BASE_ENV, fogDensity: 0.35 }, meshes: [ground({ color: [0.6, 0.7, 0.3] })] },
+    ],
+    [
+      'normals facing away from the viewer are turned round',
+      { meshes: [ground({ color: [0.4, 0.6, 0.8] }, { flipNormals: true })] },
+    ],
   ];
 
   it.each(cases)('%s', async (_, overrides) => {
@@ -176,7 +192,11 @@ describe('point lights', () => {
     // The cut matters: lighting with every enabled light would look clearly different.
     const allLit = { ...s, points: points.filter((p) => p.enabled ?? true) };
     const everything = lighting(allLit, []);
-    everything.points = allLit.points.map((p) => ({ position: p.position, color: scale(p.color, p.intensity), range: p.range }));
+    everything.points = allLit.points.map((p) => ({
+      position: p.position,
+      color: scale(p.color, p.intensity),
+      range: p.range,
+    }));
     let differs = 0;
     for (let y = 3; y < s.height - 3; y += 4) {
       for (let x = 3; x < s.width - 3; x += 4) {
@@ -273,7 +293,10 @@ describe('sun shadow', () => {
   it.each([
     ['the shadow switch is off', shadowScene({ shadows: false })],
     ['the ground does not receive shadows', shadowScene({}, false)],
-    ['the sun casts no shadow', shadowScene({ sun: { direction: [-1, -1.2, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: false } })],
+    [
+      'the sun casts no shadow',
+      shadowScene({ sun: { direction: [-1, -1.2, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: false } }),
+    ],
   ])('the ground is fully lit when %s', async (_, spec) => {
     const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
     const result = compare(spec, pixels, (p) => (Number.isNaN(slabShadow(p)) ? NaN : 1));
@@ -285,7 +308,15 @@ describe('sun shadow', () => {
 describe('bloom and tone mapping', () => {
   // Only emissive light and no fog: the scene image is one uniform colour, so every stage is exact.
   const E: V3 = [1.3, 0.8, 0.3];
-  const dark = { ...BASE_ENV, ambientSky: [0, 0, 0], ambientGround: [0, 0, 0], skyTop: [0, 0, 0], skyHorizon: [0, 0, 0], fogColor: [0, 0, 0], fogDensity: 0 } as typeof BASE_ENV;
+  const dark = {
+    ...BASE_ENV,
+    ambientSky: [0, 0, 0],
+    ambientGround: [0, 0, 0],
+    skyTop: [0, 0, 0],
+    skyHorizon: [0, 0, 0],
+    fogColor: [0, 0, 0],
+    fogDensity: 0,
+  } as typeof BASE_ENV;
   const glowScene = (bloom: boolean): SceneSpec => ({
     ...BASE_SCENE,
     sun: null,
@@ -309,6 +340,21 @@ describe('bloom and tone mapping', () => {
       }
     }
     expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it('8-bit targets clip the scene image at 1 before tone mapping', async () => {
+    const spec = glowScene(false);
+    const pixels = await page.evaluate((s) => {
+      const made = window.K.fromSpec(s, { hdr: false });
+      made.renderer.render(made.scene, made.camera, 0);
+      const out = { hdr: made.renderer.hdrSupported, pixels: window.K.readScreen(made.renderer.gl) };
+      window.K.release(made);
+      return out;
+    }, spec);
+    expect(pixels.hdr).toBe(false);
+    const expected = toScreen([1, 0.8, 0.3], 1);
+    const actual = pixel(pixels.pixels, spec.width, 20, 20);
+    expected.forEach((v, c) => expect(Math.abs(v - actual[c])).toBeLessThanOrEqual(2));
   });
 
   it('maps HDR 1 at exposure 1 to about 0.80 before display encoding', () => {
@@ -374,14 +420,20 @@ describe('bloom and tone mapping', () => {
         const dst = new K.Framebuffer(gl, { width: size, height: size, depth: false });
         dst.bind();
         gl.disable(gl.DEPTH_TEST);
-        r.programs.blur.use().texture('uSource', src, 0).vec2('uDirection', axis[0] / size, axis[1] / size);
+        r.programs.blur
+          .use()
+          .texture('uSource', src, 0)
+          .vec2('uDirection', axis[0] / size, axis[1] / size);
         r['_drawFullscreen']();
         const pixels = K.readTarget(gl, dst);
         src.dispose();
         dst.dispose();
         r.dispose();
         // Red channel along the blurred axis through the impulse, and the total over the image.
-        const line = Array.from({ length: size }, (_, i) => pixels[((axis[0] ? 16 : i) * size + (axis[0] ? i : 16)) * 4]);
+        const line = Array.from(
+          { length: size },
+          (_, i) => pixels[((axis[0] ? 16 : i) * size + (axis[0] ? i : 16)) * 4],
+        );
         let total = 0;
         for (let i = 0; i < size * size; i++) total += pixels[i * 4];
         return { line, total };
@@ -490,7 +542,9 @@ describe('frame statistics and culling', () => {
     const check = (m: number[], r: number, center: V3) => {
       expect(1 / Math.hypot(m[0], m[4], m[8])).toBeCloseTo(r, 3);
       expect(1 / Math.hypot(m[1], m[5], m[9])).toBeCloseTo(r, 3);
-      const clip = [0, 1, 2].map((row) => m[row] * center[0] + m[4 + row] * center[1] + m[8 + row] * center[2] + m[12 + row]);
+      const clip = [0, 1, 2].map(
+        (row) => m[row] * center[0] + m[4 + row] * center[1] + m[8 + row] * center[2] + m[12 + row],
+      );
       expect(clip[0]).toBeCloseTo(0, 4);
       expect(clip[1]).toBeCloseTo(0, 4);
       expect(clip[2]).toBeCloseTo((2 * 2.2 * r - 4.5 * r - 0.1) / (4.5 * r - 0.1), 4);
@@ -530,13 +584,16 @@ describe('resize', () => {
     ['ratio 1.35 still supersamples', [100, 100, 1.35], [135, 135], [182, 182], [91, 91]],
     ['ratio 1.36 does not', [100, 100, 1.36], [136, 136], [136, 136], [68, 68]],
     ['a zero size keeps one pixel', [0, 0, 1], [1, 1], [1, 1], [1, 1]],
-  ] as Array<[string, [number, number, number], number[], number[], number[]]>)('%s', async (_, step, canvas, scene, bloom) => {
-    const [result] = await sizes([step]);
-    expect(result.canvas).toEqual(canvas);
-    expect(result.scene).toEqual([...scene, ...scene]);
-    expect(result.bloom).toEqual([...bloom, ...bloom]);
-    expect(result.internalScale).toBeCloseTo(scene[0] / canvas[0], 9);
-  });
+  ] as Array<[string, [number, number, number], number[], number[], number[]]>)(
+    '%s',
+    async (_, step, canvas, scene, bloom) => {
+      const [result] = await sizes([step]);
+      expect(result.canvas).toEqual(canvas);
+      expect(result.scene).toEqual([...scene, ...scene]);
+      expect(result.bloom).toEqual([...bloom, ...bloom]);
+      expect(result.internalScale).toBeCloseTo(scene[0] / canvas[0], 9);
+    },
+  );
 
   it('resizing to the same size recreates nothing', async () => {
     const [first, again, other] = await sizes([
@@ -622,8 +679,10 @@ describe('GPU object lifetime', () => {
 });
 
 describe('failures', () => {
-  const VERTEX = '#version 300 es\nout vec3 vValue;\nvoid main() {\n  vValue = vec3(1.0);\n  gl_Position = vec4(0.0);\n}\n';
-  const BAD_FRAGMENT = '#version 300 es\nprecision highp float;\nout vec4 fragColor oops;\nvoid main() { fragColor = vec4(1.0); }\n';
+  const VERTEX =
+    '#version 300 es\nout vec3 vValue;\nvoid main() {\n  vValue = vec3(1.0);\n  gl_Position = vec4(0.0);\n}\n';
+  const BAD_FRAGMENT =
+    '#version 300 es\nprecision highp float;\nout vec4 fragColor oops;\nvoid main() { fragColor = vec4(1.0); }\n';
   const BAD_VERTEX = '#version 300 es\nvoid main() {\n  gl_Position = vec4(undefinedThing);\n}\n';
   const MISMATCHED_FRAGMENT =
     '#version 300 es\nprecision highp float;\nin vec2 vValue;\nout vec4 fragColor;\nvoid main() { fragColor = vec4(vValue, 0.0, 1.0); }\n';
@@ -743,5 +802,84 @@ describe('allocation', () => {
     // One small object per mesh would already be 16 kB or more per frame.
     expect(perFrame).toBeGreaterThanOrEqual(0);
     expect(perFrame).toBeLessThan(8000);
+  });
+});
+
+describe('sky', () => {
+  const skyScene = (overrides: Partial<SceneSpec>): SceneSpec => ({
+    ...BASE_SCENE,
+    meshes: [],
+    env: { ...BASE_ENV, exposure: 1 },
+    ...overrides,
+  });
+  const render = (spec: SceneSpec, time: number) =>
+    page.evaluate(
+      ({ spec, time }) => {
+        const K = window.K;
+        const made = K.fromSpec(spec);
+        made.renderer.render(made.scene, made.camera, time);
+        const pixels = K.readScreen(made.renderer.gl);
+        K.release(made);
+        return pixels;
+      },
+      { spec, time },
+    );
+
+  it('matches the gradient, sun glow, horizon band and haze around the horizon', async () => {
+    const spec = skyScene({
+      camera: { position: [0, 1, 0], target: [-3, 1.3, -10], fov: 45 },
+      sun: { direction: [0.6, -0.35, 0.4], color: [1, 0.9, 0.8], intensity: 3, castShadow: true },
+    });
+    const time = 10;
+    const pixels = await render(spec, time);
+    const k = clamp01(0.55 * spec.sun!.intensity, 0.5, 2);
+    const inputs = {
+      ...spec.env,
+      sunDirection: unit(spec.sun!.direction),
+      sunColor: scale(spec.sun!.color, k),
+      time,
+    };
+    let compared = 0;
+    let within = 0;
+    for (let y = 1; y < spec.height - 1; y++) {
+      for (let x = 1; x < spec.width - 1; x++) {
+        const ndcX = (2 * (x + 0.5)) / spec.width - 1;
+        const ndcY = (2 * (y + 0.5)) / spec.height - 1;
+        const dir = cameraRay(spec.camera.position, spec.camera.target, 45, spec.width / spec.height, ndcX, ndcY);
+        // Stars only shine above 0.03. The resolve's bilinear taps blur the kinks of the haze at the
+        // horizon and of the ground blend at -0.2, so those rows are left out.
+        if (dir[1] > 0.03 || Math.abs(dir[1]) < 0.01 || Math.abs(dir[1] + 0.2) < 0.012) continue;
+        const expected = toScreen(skyRadiance(dir, inputs), 1);
+        const actual = pixel(pixels, spec.width, x, y);
+        compared++;
+        if (expected.every((v, c) => Math.abs(v - actual[c]) <= 2)) within++;
+      }
+    }
+    expect(compared).toBeGreaterThan(800);
+    expect(within).toBe(compared);
+  });
+
+  it('without a sun still shows a white disc in the default direction', async () => {
+    const S = unit([0.4, 1, 0.3]);
+    const spec = skyScene({ sun: null, camera: { position: [0, 0, 0], target: S, fov: 45 } });
+    const pixels = await render(spec, 0);
+    const centre = pixel(pixels, spec.width, spec.width / 2, spec.height / 2);
+    for (const c of centre) expect(c).toBeGreaterThanOrEqual(250);
+    // Ten pixels aside (about 9°) only the soft glow is left.
+    const aside = pixel(pixels, spec.width, spec.width / 2 + 10, spec.height / 2);
+    expect(Math.max(...aside)).toBeLessThan(200);
+  });
+});
+
+function clamp01(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+describe('context hygiene', () => {
+  // Runs last in this file: every frame above went through the same page.
+  it('no frame raised a GL error or a console error', () => {
+    const glErrors = opened.logs.filter((line) => /INVALID_|OUT_OF_MEMORY|feedback loop/i.test(line));
+    expect(glErrors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 });

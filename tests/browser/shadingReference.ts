@@ -21,12 +21,6 @@ export const hermite = (e0: number, e1: number, x: number) => {
   return t * t * (3 - 2 * t);
 };
 
-/** Hex "#rrggbb" to linear light (power 2.2). */
-export function hexLinear(hex: string): V3 {
-  const n = parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => Math.pow(c / 255, 2.2)) as V3;
-}
-
 /** sRGB transfer function (what an sRGB texture returns for an 8-bit value). */
 export function srgbToLinear(byte: number): number {
   const c = byte / 255;
@@ -178,4 +172,29 @@ export function hitGround(
   const dir = cameraRay(eye, target, fovDeg, width / height, ndcX, ndcY);
   const t = (h - eye[1]) / dir[1];
   return add(eye, scale(dir, t));
+}
+
+export interface SkyInputs {
+  skyTop: V3;
+  skyHorizon: V3;
+  groundColor: V3;
+  /** Direction the sunlight travels, and the colour the sky pass is given. */
+  sunDirection: V3;
+  sunColor: V3;
+  time: number;
+}
+
+/** Sky radiance along a unit view direction, without the stars (callers skip star pixels). */
+export function skyRadiance(dir: V3, s: SkyInputs): V3 {
+  const e = dir[1];
+  let colour =
+    e < 0
+      ? mix3(s.skyHorizon, s.groundColor, clamp(-5 * e, 0, 1))
+      : mix3(s.skyHorizon, s.skyTop, Math.pow(clamp(e, 0, 1), 0.55));
+  const c = Math.max(dot(dir, normalize(scale(s.sunDirection, -1))), 0);
+  colour = add(colour, scale(s.sunColor, 0.055 * c ** 5 + 0.6 * c ** 90 + 8 * hermite(0.99935, 0.99975, c)));
+  const band = 0.5 + 0.5 * Math.sin(3 * Math.atan2(dir[2], dir[0]) + 0.035 * s.time);
+  const k = Math.exp(-16 * Math.abs(e - 0.1)) * band;
+  colour = add(colour, scale([0.025, 0.12, 0.13], k * hermite(-0.15, 0.25, e)));
+  return add(colour, scale(s.skyHorizon, 0.08 * Math.exp(-28 * Math.abs(e))));
 }

@@ -33,7 +33,8 @@ function fakeGl(options: { lacks?: string[]; status?: number } = {}) {
         calls.push([prop, ...args]);
         if (prop.startsWith('create')) return object(prop.slice(6));
         if (prop === 'getShaderParameter' || prop === 'getProgramParameter') return true;
-        if (prop === 'getUniformLocation') return options.lacks?.includes(args[1] as string) ? null : object('location');
+        if (prop === 'getUniformLocation')
+          return options.lacks?.includes(args[1] as string) ? null : object('location');
         if (prop === 'checkFramebufferStatus') return options.status ?? constants.FRAMEBUFFER_COMPLETE;
         return undefined;
       };
