@@ -231,7 +231,9 @@ export function cylinder(
 ): BufferGeometry {
   const n = atLeast(radialSegments, 3);
   const h = atLeast(heightSegments, 1);
-  // A zero height would make the slope infinite and the side normals NaN; that side has no area anyway.
+  // At zero height the slope is infinite: the side is then a flat ring, whose normal is the limit of
+  // the slanted one, straight up when the bottom is wider and down when the top is (no NaN normals).
+  const flatSide = height === 0 ? Math.sign(radiusBottom - radiusTop) : 0;
   const slope = height === 0 ? 0 : (radiusBottom - radiusTop) / height;
   const position: number[] = [];
   const normal: number[] = [];
@@ -247,8 +249,12 @@ export function cylinder(
       const c = Math.cos(theta);
       const s = Math.sin(theta);
       position.push(c * rho, y, s * rho);
-      const len = Math.sqrt(c * c + slope * slope + s * s);
-      normal.push(c / len, slope / len, s / len);
+      if (flatSide) {
+        normal.push(0, flatSide, 0);
+      } else {
+        const len = Math.sqrt(c * c + slope * slope + s * s);
+        normal.push(c / len, slope / len, s / len);
+      }
       uv.push(u, 1 - v);
     }
   }

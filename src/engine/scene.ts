@@ -349,17 +349,18 @@ export class Material {
     this.uvScale = [typeof uv?.[0] === 'number' ? uv[0] : 1, typeof uv?.[1] === 'number' ? uv[1] : 1];
   }
 
-  /** Equal material with its own colour, emissive and scale values and the same texture. */
+  /**
+   * Equal material with its own colour, emissive and scale values and the same texture. Fields are
+   * copied as they stand, not passed through the constructor's clamps, so a value set directly survives.
+   */
   clone(): Material {
-    return new Material({
-      name: this.name,
-      color: this.color,
-      metalness: this.metalness,
-      roughness: this.roughness,
-      emissive: this.emissive,
-      map: this.map,
-      uvScale: this.uvScale,
-    });
+    const copy = new Material({ name: this.name, map: this.map });
+    copy.color = this.color.clone();
+    copy.metalness = this.metalness;
+    copy.roughness = this.roughness;
+    copy.emissive = this.emissive.clone();
+    copy.uvScale = [this.uvScale[0], this.uvScale[1]];
+    return copy;
   }
 }
 

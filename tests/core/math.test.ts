@@ -140,6 +140,9 @@ describe('Vec3', () => {
     expectVec(new Vec3(1e-6, 0, 0).normalize(), 0, 0, 0);
     expectVec(new Vec3().normalize(), 0, 0, 0);
     expect(new Vec3(2e-6, 0, 0).normalize().x).toBeCloseTo(1, 12);
+    const v = new Vec3(3, 0, 4);
+    expect(v.normalize()).not.toBe(v);
+    expectVec(v, 3, 0, 4);
   });
 
   it('equals, isFinite and array round trips', () => {
@@ -163,6 +166,9 @@ describe('Quat', () => {
     const z = new Quat(1e-7, 0, 0, 0).normalize();
     expect([z.x, z.y, z.z, z.w]).toEqual([0, 0, 0, 1]);
     expect(new Quat(0, 0, 0, 0).length()).toBe(0);
+    const raw = new Quat(0, 0, 3, 4);
+    raw.normalize();
+    expect([raw.z, raw.w]).toEqual([3, 4]);
   });
 
   it('in-place set/copy/identity and fresh conjugate', () => {
@@ -280,6 +286,10 @@ describe('Mat4', () => {
     expect(m.multiplyScalar(2).elements[1]).toBe(8);
     const c = m.clone();
     expect(c).not.toBe(m);
+    expect(Array.from(c.elements)).toEqual(Array.from(m.elements));
+    expect(c.identity()).toBe(c);
+    expect(Array.from(c.elements)).toEqual(Array.from(new Mat4().elements));
+    expect(c.copy(m)).toBe(c);
     expect(Array.from(c.elements)).toEqual(Array.from(m.elements));
   });
 
@@ -442,6 +452,12 @@ describe('Frustum', () => {
         [0, 0, 1, 3],
       ].map((p) => p.map((v) => expect.closeTo(v, 6))),
     );
+  });
+
+  it('leaves a plane whose normal has length 0 undivided instead of NaN', () => {
+    // Only the bottom row (0, 0, 0, 1) is non-zero: every plane is (0, 0, 0, 1).
+    const f = new Frustum().setFromMatrix(new Mat4(new Array(15).fill(0).concat([1])));
+    expect(Array.from(f.planes)).toEqual(new Array(6).fill([0, 0, 0, 1]).flat());
   });
 
   it('agrees with the clip-space test for points (radius 0)', () => {

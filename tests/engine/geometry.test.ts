@@ -49,6 +49,8 @@ const PRIMITIVES: [string, () => BufferGeometry, number, number, boolean, string
   ['sphere 8×5', () => sphere(1, 8, 5), 9 * 6, 2 * 8 * 5, true, 'sphere'],
   ['cylinder 6×2', () => cylinder(1, 0.5, 2, 6, 2), 7 * 3 + 2 * 8, 2 * 6 * 2 + 2 * 6, true, 'cylinder'],
   ['cylinder without caps', () => cylinder(0, 0, 1, 5, 1), 6 * 2, 2 * 5, true, 'cylinder'],
+  ['flat ring (height 0, wider bottom)', () => cylinder(1, 2, 0, 6), 7 * 2 + 2 * 8, 2 * 6 + 2 * 6, true, 'cylinder'],
+  ['flat ring (height 0, wider top)', () => cylinder(2, 1, 0, 6), 7 * 2 + 2 * 8, 2 * 6 + 2 * 6, true, 'cylinder'],
   ['torus 5×7', () => torus(1, 0.3, 5, 7), 6 * 8, 2 * 5 * 7, true, 'torus'],
   ['icosahedron detail 0', () => icosahedron(1, 0), 60, 20, false, 'icosahedron'],
   ['icosahedron detail 1', () => icosahedron(1, 1), 240, 80, false, 'icosahedron'],
@@ -147,6 +149,15 @@ describe('primitives', () => {
     expect(n[0]).toBeCloseTo(1 / Math.sqrt(1.25), 6);
     expect(n[1]).toBeCloseTo(0.5 / Math.sqrt(1.25), 6);
     expect(cylinder(1, 1, 0, 6).normal.every(Number.isFinite)).toBe(true);
+  });
+
+  it.each([
+    ['wider bottom faces up', 1, 2, 1],
+    ['wider top faces down', 2, 1, -1],
+  ])('cylinder of height 0, %s: the side is a flat ring with vertical normals', (_, top, bottom, ny) => {
+    const g = cylinder(top, bottom, 0, 6);
+    for (let i = 0; i < 14; i++) expect(vertex(g.normal, i)).toEqual([0, ny, 0]);
+    for (const f of faces(g).slice(0, 12)) if (f.area > 1e-6) expect(Math.sign(f.f[1])).toBe(ny);
   });
 
   it('torus: vertices lie on the tube, normals point from the centre line', () => {

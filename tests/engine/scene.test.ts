@@ -364,6 +364,18 @@ describe('Material', () => {
     expect(c).toMatchObject({ name: 'm', roughness: 0.7, uvScale: [3, 4] });
     expect(c.color.equals(m.color)).toBe(true);
   });
+
+  it('clone keeps values set directly on the fields, outside the constructor clamps', () => {
+    const m = new Material({ color: '#336699' });
+    m.roughness = 0.01;
+    m.metalness = 1.5;
+    m.emissive = new Vec3(3, 2, 1);
+    m.uvScale = [0, 2];
+    const c = m.clone();
+    expect(c).toMatchObject({ roughness: 0.01, metalness: 1.5, uvScale: [0, 2] });
+    expect(c.emissive.equals(new Vec3(3, 2, 1))).toBe(true);
+    expect(c.emissive).not.toBe(m.emissive);
+  });
 });
 
 describe('lights', () => {
