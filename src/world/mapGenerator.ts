@@ -4,7 +4,17 @@
  * height function that every world builder stands things on. It needs no
  * graphics device; turning the arrays into a geometry is the caller's job.
  */
-import { field, firstPresent, isNonEmpty, isPresent, numberOr, textForm, toNumber, toUint32 } from '../core/loose';
+import {
+  field,
+  firstPresent,
+  isNonEmpty,
+  isPresent,
+  numberOr,
+  textForm,
+  toNumber,
+  toUint32,
+  trimUnicode,
+} from '../core/loose';
 import { mulberry32 } from '../core/random';
 
 export { mulberry32 };
@@ -141,7 +151,7 @@ function aliasOf(text: string): TerrainType | undefined {
 
 function terrainTypeOf(value: unknown): TerrainType {
   const text = textForm(value).toLowerCase();
-  return aliasOf(text) ?? aliasOf(text.trim()) ?? 'plains';
+  return aliasOf(text) ?? aliasOf(trimUnicode(text)) ?? 'plains';
 }
 
 /**
@@ -177,8 +187,10 @@ function fade(t: number): number {
 function perlinAt(perm: Uint8Array, x: number, y: number): number {
   const xi = Math.floor(x);
   const yi = Math.floor(y);
-  const xf = x - xi;
-  const yf = y - yi;
+  // A coordinate that overflowed to infinity (huge inputs times the octave
+  // frequency) reads as a lattice point, as every double that large already is.
+  const xf = x - xi || 0;
+  const yf = y - yi || 0;
   const X = xi & 255;
   const Y = yi & 255;
   const u = fade(xf);

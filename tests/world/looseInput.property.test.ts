@@ -100,6 +100,17 @@ describe('loose input never breaks the world file reader or the terrain', () => 
     );
   });
 
+  it('sampleHeight stays within the height range at any coordinates', () => {
+    fc.assert(
+      fc.property(settings, fc.double(), fc.double(), (input, x, z) => {
+        const t = generateTerrain({ ...input, segments: 8 });
+        const h = t.sampleHeight(x, z);
+        expect(h >= t.baseHeight && h <= t.baseHeight + t.heightScale + 1e-9).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('the terrain of any world file is finite', () => {
     fc.assert(
       fc.property(

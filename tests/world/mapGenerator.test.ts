@@ -156,6 +156,13 @@ describe('createPerlin2D and fbm2', () => {
       expect(Math.abs(v)).toBeLessThanOrEqual(1.0001);
     }
     expect(createPerlin2D()(0.3, 0.4)).toBe(createPerlin2D(1)(0.3, 0.4));
+    // Beyond 2^52 every double is a lattice point; an overflowed coordinate reads as one too.
+    for (const [x, y, sameAs] of [
+      [2 ** 60, 0.5, [0, 0.5]],
+      [Infinity, 0.5, [0, 0.5]],
+      [0.5, -Infinity, [0.5, 0]],
+    ] as const)
+      expect(noise(x, y)).toBe(noise(sameAs[0], sameAs[1]));
   });
 
   it('sums octaves with the stated weights and frequencies', () => {
@@ -303,6 +310,8 @@ describe('settings', () => {
     ['山脉', 'mountains'],
     ['sea', 'ocean'],
     ['\u3000海洋\u3000', 'ocean'],
+    ['\u0085Mountains\u0085', 'mountains'],
+    ['\ufeffsea\u2028', 'ocean'],
     ['Plain', 'plains'],
     ['平原', 'plains'],
     ['desert', 'plains'],
@@ -402,13 +411,20 @@ describe('settings', () => {
     const a = generateTerrain({ seed: 1, segments: 8 });
     const b = generateTerrain({ seed: 2, segments: 8 });
     expect(maxAbsDiff(a.heights, b.heights)).toBeGreaterThan(0);
-    for (const [x, z] of [
-      [1e6, -1e6],
-      [NaN, 0],
-      [Infinity, -Infinity],
-      [Number.MAX_VALUE, 5],
-    ]) {
-      expect(Number.isFinite(a.sampleHeight(x, z))).toBe(true);
+    // The narrowest map with the fastest octave growth: noise coordinates overflow to infinity.
+    const steep = generateTerrain({ width: 8, depth: 8, noiseScale: 6, octaves: 8, lacunarity: 3, segments: 8 });
+    for (const t of [a, steep]) {
+      for (const [x, z] of [
+        [1e6, -1e6],
+        [NaN, 0],
+        [Infinity, -Infinity],
+        [Number.MAX_VALUE, 5],
+        [1e306, -1e306],
+        [-Number.MAX_VALUE, Number.MAX_VALUE],
+      ]) {
+        const h = t.sampleHeight(x, z);
+        expect(h >= t.baseHeight && h <= t.baseHeight + t.heightScale).toBe(true);
+      }
     }
   });
 });
