@@ -356,20 +356,26 @@ describe('normalizeReview lists', () => {
 const isTrimmed = (s: string) => s === s.replace(/^[\s\u0085\u3000\ufeff]+|[\s\u0085\u3000\ufeff]+$/g, '');
 const isWhole = (n: number) => Number.isInteger(n);
 
+const isNumberIn = (n: unknown, lo: number, hi: number) => typeof n === 'number' && n >= lo && n <= hi;
+const isText = (s: unknown): s is string => typeof s === 'string';
+
 function checkRecord(r: ReviewRecord): void {
+  expect(Object.keys(r).sort()).toEqual(Object.keys(DEFAULT_RECORD).sort());
   for (const key of ['title', 'subtitle', 'review'] as const) expect(typeof r[key]).toBe('string');
   expect(isTrimmed(r.review)).toBe(true);
   expect(r.scores).toHaveLength(5);
-  for (const s of [...r.scores, r.overall]) expect(s >= 0 && s <= 100).toBe(true);
-  expect(Number.isNaN(r.detailScore) || Number.isNaN(r.detailMax)).toBe(false);
+  for (const s of [...r.scores, r.overall]) expect(isNumberIn(s, 0, 100)).toBe(true);
+  for (const total of [r.detailScore, r.detailMax])
+    expect(typeof total === 'number' && !Number.isNaN(total)).toBe(true);
   expect(r.details.length).toBeLessThanOrEqual(12);
   for (const d of r.details) {
     expect(d.name.length > 0 && isTrimmed(d.name) && isTrimmed(d.comment)).toBe(true);
-    expect(d.max >= 1 && Number.isFinite(d.max)).toBe(true);
-    expect(d.score >= 0 && d.score <= d.max).toBe(true);
+    expect(isNumberIn(d.max, 1, Number.MAX_VALUE)).toBe(true);
+    expect(isNumberIn(d.score, 0, d.max)).toBe(true);
   }
   expect(r.characters.length).toBeLessThanOrEqual(14);
   for (const c of r.characters) {
+    expect(isText(c.name) && isText(c.role) && isText(c.summary)).toBe(true);
     expect(c.name.length > 0 && c.role.length > 0).toBe(true);
     expect(isTrimmed(c.name) && isTrimmed(c.role) && isTrimmed(c.summary)).toBe(true);
   }
@@ -377,18 +383,19 @@ function checkRecord(r: ReviewRecord): void {
   for (const rel of r.relations) {
     expect(rel.from.length > 0 && rel.to.length > 0 && rel.label.length > 0).toBe(true);
     expect(isTrimmed(rel.from) && isTrimmed(rel.to) && isTrimmed(rel.label)).toBe(true);
-    expect(rel.strength >= 0.1 && rel.strength <= 1).toBe(true);
+    expect(isNumberIn(rel.strength, 0.1, 1)).toBe(true);
   }
   expect(r.cliches.length).toBeLessThanOrEqual(24);
   for (const c of r.cliches) {
     expect(c.phrase.length > 0 && isTrimmed(c.phrase)).toBe(true);
-    expect(isWhole(c.count) && c.count >= 1).toBe(true);
+    expect(isText(c.phrase) && isWhole(c.count) && c.count >= 1).toBe(true);
   }
   for (const name of Object.keys(r.appearances)) {
     const chapters = r.appearances[name];
     expect(Array.isArray(chapters)).toBe(true);
     for (const ch of chapters) {
       expect(isWhole(ch.index) && ch.index >= 1).toBe(true);
+      expect(Object.keys(ch)).toEqual(['index', 'title']);
       expect(typeof ch.title).toBe('string');
     }
   }

@@ -157,7 +157,7 @@ describe('extractWorldJson on any answer', () => {
         expect(hasSpan).toBe(true);
         expect(typeof world === 'object' && world !== null && !Array.isArray(world)).toBe(true);
         expect(Array.isArray(world.events)).toBe(true);
-        expect(world.terrainType === '' || world.terrainType === 0 || world.terrainType == null).toBe(false);
+        expect([undefined, null, false, 0, ''].includes(world.terrainType as never)).toBe(false);
       }),
       { numRuns: 1000 },
     );
