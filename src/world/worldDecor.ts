@@ -54,8 +54,9 @@ export function addWorldScenery(scene: Scene, terrain: WorldTerrain, options: Wo
   const h = terrain.sampleHeight;
   const seed = toUint32(numberOr(options.seed, numberOr(terrain.seed, 1)));
   const rand = mulberry32((seed ^ SCENERY_SEED_MIX) >>> 0);
-  const trees = numberOr(options.trees, 22);
-  const rocks = numberOr(options.rocks, 12);
+  // Tries numbered 0 … count − 1: a fractional count gives its whole part.
+  const trees = Math.floor(numberOr(options.trees, 22));
+  const rocks = Math.floor(numberOr(options.rocks, 12));
   const markers = readMarkers(options.markers);
   const halfW = 0.42 * terrain.width;
   const halfD = 0.42 * terrain.depth;

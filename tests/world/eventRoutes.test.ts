@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
 import { addEventRoutes } from '../../src/world/worldDecor';
@@ -40,6 +41,8 @@ describe('addEventRoutes', () => {
     ['empty ids: joined', { id: '' }, { id: '' }, ['route-0']],
     ['one id missing: joined', { id: 'a' }, {}, ['route-0']],
     ['number and text of the same id: left out', { id: 7 }, { id: '7' }, []],
+    ['ids 0 are empty: joined', { id: 0 }, { id: 0 }, ['route-0']],
+    ['ids with an empty text form: joined', { id: {} }, { id: [] }, ['route-0']],
   ])('%s', (_label, a, b, expected) => {
     expect(legs([at(0, 0, a), at(10, 0, b)])).toEqual(expected);
   });
@@ -92,5 +95,19 @@ describe('addEventRoutes', () => {
     const flatRoot = addEventRoutes(new Scene(), markers, flat(1));
     expect(new Set((flatRoot.children as Mesh[]).map((m) => m.geometry)).size).toBe(1);
     expect(new Set(segments.map((m) => m.geometry)).size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['the default colour', undefined, '#44d7e8'],
+    ['a given colour', '#ff8800', '#ff8800'],
+  ])('glows in %s through one shared material', (_label, color, glow) => {
+    const root = addEventRoutes(new Scene(), [at(0, 0), at(10, 0), at(20, 5)], flat(1), color);
+    const mats = new Set((root.children as Mesh[]).map((m) => m.material));
+    expect(mats.size).toBe(1);
+    const [mat] = mats;
+    expect(mat.name).toBe('event-route');
+    expect(mat.color.distanceTo(hexToLinear('#06141a'))).toBeLessThan(1e-12);
+    expect(mat.emissive.distanceTo(hexToLinear(glow).scale(1.25))).toBeLessThan(1e-12);
+    expect([mat.roughness, mat.metalness]).toEqual([0.5, 0.2]);
   });
 });

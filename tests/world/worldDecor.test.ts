@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
+import { mulberry32 } from '../../src/core/random';
+import { box, cylinder, icosahedron } from '../../src/engine/geometry';
 import { Mesh, Node, Scene } from '../../src/engine/scene';
 import { ParticleSystem } from '../../src/engine/particles';
-import { addWorldRoads, addWorldScenery, buildRoadRibbon, quaternionFromY } from '../../src/world/worldDecor';
-import { descendants, fakeTerrain } from './decorFixtures';
+import {
+  addScenicIslands,
+  addWorldRoads,
+  addWorldScenery,
+  buildRoadRibbon,
+  quaternionFromY,
+} from '../../src/world/worldDecor';
+import { readMarkers } from '../../src/world/worldMarkers';
+import { descendants, fakeTerrain, firstNonFinite } from './decorFixtures';
 
 const flat = (y: number, extra = {}) => fakeTerrain(() => y, extra);
 const constant = (v: number) => () => v;
@@ -62,6 +72,18 @@ describe('trees and rocks', () => {
     expect(wet.children.filter((n) => /^(tree|rock)-/.test(n.name))).toHaveLength(0);
   });
 
+  it.each([
+    [{}, 22, 12],
+    [{ trees: 14, rocks: 7 }, 14, 7],
+    [{ trees: 2.5, rocks: 1.9 }, 2, 1],
+    [{ trees: 0, rocks: -3 }, 0, 0],
+    [{ trees: Number.NaN, rocks: Infinity }, 22, 12],
+  ])('tries %o gives %i trees and %i rocks on dry ground', (counts, trees, rocks) => {
+    const root = addWorldScenery(new Scene(), flat(1), { seed: 3, ...counts });
+    expect(root.children.filter((n) => /^tree-\d+$/.test(n.name))).toHaveLength(trees);
+    expect(root.children.filter((n) => /^rock-\d+$/.test(n.name))).toHaveLength(rocks);
+  });
+
   it('puts the dust in the scene particle list and records it in userData', () => {
     const scene = new Scene();
     const root = addWorldScenery(scene, flat(1, { width: 100, depth: 180 }), { seed: 4 });
@@ -78,25 +100,39 @@ describe('trees and rocks', () => {
 describe('roads', () => {
   const terrain = flat(0.5);
 
+  // Each road as [its number, the marker it starts at, the marker it ends at].
   it.each([
     [
       'one settlement among five markers joins the first four',
       [settlement(0, 0), plain(20, 0), plain(20, 20), plain(0, 30), plain(-30, 0)],
-      [0, 1, 2],
+      [
+        [0, 0, 1],
+        [1, 1, 2],
+        [2, 2, 3],
+      ],
     ],
-    ['no settlement and two markers: one road', [plain(-10, 0), plain(10, 5)], [0]],
+    ['no settlement and two markers: one road', [plain(-10, 0), plain(10, 5)], [[0, 0, 1]]],
     [
       'settlements join in file order, other markers left out',
       [settlement(0, 0), plain(9, 9), settlement(30, 0, 'city'), settlement(0, 30, 'town')],
-      [0, 1],
+      [
+        [0, 0, 2],
+        [1, 2, 3],
+      ],
     ],
     ['two settlements closer than 2: no road', [settlement(0, 0), settlement(1.5, 0.8), plain(40, 0)], []],
-    ['a skipped pair leaves a gap in the numbers', [settlement(0, 0), settlement(0, 1), settlement(20, 1)], [1]],
+    [
+      'a skipped pair leaves a gap in the numbers',
+      [settlement(0, 0), settlement(0, 1), settlement(20, 1)],
+      [[1, 1, 2]],
+    ],
     ['one marker: no road', [settlement(0, 0)], []],
-  ])('%s', (_label, markers, pairs) => {
+  ])('%s', (_label, markers, expected) => {
     const root = new Node('r');
     addWorldRoads(root, terrain, markers, constant(0.5));
-    expect(roads(root).map((m) => m.name)).toEqual(pairs.map((i) => `world-road-${i}`));
+    const found = roads(root).map((m) => [m.name, roadEnd(m, false), roadEnd(m, true)]);
+    const near = (i: number) => ({ x: expect.closeTo(markers[i].x, 5), z: expect.closeTo(markers[i].z, 5) });
+    expect(found).toEqual(expected.map(([i, from, to]) => [`world-road-${i}`, near(from), near(to)]));
   });
 
   it.each([
@@ -261,5 +297,158 @@ describe('quaternionFromY', () => {
         expect(turned.distanceTo(d.normalize())).toBeLessThan(0.02);
       }),
     );
+  });
+});
+
+/** A generator that returns `r` every time and counts its draws. */
+function counting(r: number): { rand: () => number; taken: () => number } {
+  let n = 0;
+  return {
+    rand: () => {
+      n++;
+      return r;
+    },
+    taken: () => n,
+  };
+}
+
+describe('scenery draw order', () => {
+  it('takes twelve draws per kept tree, two per drowned one, then nine per kept rock', () => {
+    // Water west of x = 0. Replay the scenery's generator by hand: two draws place a tree or rock;
+    // a kept one goes on to draw the rest of its numbers.
+    const half = fakeTerrain((x) => (x < 0 ? -3 : 1));
+    const seed = 21;
+    const root = addWorldScenery(new Scene(), half, { seed, trees: 30, rocks: 20 });
+    const r = mulberry32((seed ^ 0x51f15e) >>> 0);
+    const expected: string[] = [];
+    for (const [kind, count, rest] of [
+      ['tree', 30, 10],
+      ['rock', 20, 7],
+    ] as const) {
+      for (let i = 0; i < count; i++) {
+        const x = (2 * r() - 1) * 0.42 * 120;
+        const z = (2 * r() - 1) * 0.42 * 120;
+        if (x < 0) continue;
+        expected.push(`${kind}-${i} ${x.toFixed(9)} ${z.toFixed(9)}`);
+        for (let k = 0; k < rest; k++) r();
+      }
+    }
+    const kept = root.children
+      .filter((n) => /^(tree|rock)-\d+$/.test(n.name))
+      .map((n) => `${n.name} ${n.position.x.toFixed(9)} ${n.position.z.toFixed(9)}`);
+    expect(kept).toEqual(expected);
+    expect(kept.length).toBeGreaterThan(10);
+  });
+});
+
+describe('scenery materials', () => {
+  const markers = [settlement(-30, -30), settlement(30, 30)];
+  const root = addWorldScenery(new Scene(), flat(1), { seed: 5, trees: 80, rocks: 40, markers });
+  const mats = new Map(
+    descendants(root).flatMap((n) => (n instanceof Mesh ? [[n.material.name, n.material] as const] : [])),
+  );
+
+  it.each([
+    ['tree-trunk', '#3a2a1e', 1, 0],
+    ['tree-leaf-a', '#2f5a3d', 0.95, 0.02],
+    ['tree-leaf-b', '#3c6b47', 0.92, 0.02],
+    ['tree-leaf-c', '#254832', 0.98, 0],
+    ['rock-a', '#4b5357', 0.95, 0.05],
+    ['rock-b', '#3c4448', 1, 0.03],
+    ['world-road', '#6f5c45', 0.98, 0.02],
+    ['island-pond', '#1d5b70', 0.28, 0.16],
+    ['island-sand', '#8d7b55', 0.96, 0.01],
+    ['island-grass', '#486b4e', 0.94, 0],
+    ['island-wood', '#5b3e28', 0.95, 0.01],
+    ['island-roof', '#7b4030', 0.9, 0.02],
+    ['island-leaf', '#2f5a3d', 0.95, 0.01],
+  ])('%s: colour %s, roughness %s, metalness %s', (name, color, roughness, metalness) => {
+    const mat = mats.get(name);
+    expect(mat).toBeDefined();
+    const c = hexToLinear(color);
+    expect([mat!.color.x, mat!.color.y, mat!.color.z]).toEqual([c.x, c.y, c.z]);
+    expect([mat!.roughness, mat!.metalness]).toEqual([roughness, metalness]);
+  });
+
+  it('gives the dust its two colours', () => {
+    const dust = (root.userData as { particles: ParticleSystem }).particles;
+    expect(dust.colorA.distanceTo(hexToLinear('#7ff6ff'))).toBeLessThan(1e-12);
+    expect(dust.colorB.distanceTo(hexToLinear('#ffd2a1'))).toBeLessThan(1e-12);
+  });
+});
+
+describe('road shape', () => {
+  it('bends along the side normal (−dz, dx) by sin(πt)·3.2·(r − 0.5), one draw per point', () => {
+    const { rand, taken } = counting(0.9);
+    const root = new Node('r');
+    addWorldRoads(root, flat(0.5), [plain(0, 0), plain(10, 0)], rand);
+    expect(taken()).toBe(9);
+    const [road] = roads(root);
+    const p = road.geometry.position;
+    // Point s of 8: the mean of its two edge vertices.
+    const centre = (s: number) => [(p[s * 6] + p[s * 6 + 3]) / 2, (p[s * 6 + 2] + p[s * 6 + 5]) / 2];
+    // Positions are stored as 32-bit floats.
+    expect(centre(4)).toEqual([expect.closeTo(5, 6), expect.closeTo(1.28, 6)]);
+    expect(centre(2)).toEqual([expect.closeTo(2.5, 6), expect.closeTo(1.28 * Math.SQRT1_2, 6)]);
+    expect(centre(8)).toEqual([expect.closeTo(10, 6), expect.closeTo(0, 6)]);
+  });
+
+  it('keeps a road between far-off markers to 257 points', () => {
+    const { rand, taken } = counting(0.5);
+    const root = new Node('r');
+    addWorldRoads(root, flat(0.5), [plain(-1e308, 0), plain(1e308, 3)], rand);
+    expect(taken()).toBe(257);
+    expect(roads(root)[0].geometry.vertexCount).toBe(514);
+    expect(firstNonFinite(root)).toBeUndefined();
+  });
+});
+
+describe('marker reading', () => {
+  it.each([
+    ['numbers', { x: 3, z: -4 }, [3, -4]],
+    ['numeric texts', { x: '12', z: ' 3e1 ' }, [12, 30]],
+    ['missing and not numbers', { x: 'abc' }, [0, 0]],
+    ['not finite', { x: Number.NaN, z: Infinity }, [0, 0]],
+    ['far off the map', { x: 1e308, z: -1e6 }, [1e5, -1e5]],
+  ])('%s', (_label, item, [x, z]) => {
+    const [m] = readMarkers([item]);
+    expect([m.x, m.z]).toEqual([x, z]);
+  });
+
+  it('leaves out items that are not records', () => {
+    const event = { id: 'a' };
+    expect(readMarkers([null, 7, 'x', undefined, { x: 1, z: 2, event }])).toEqual([{ x: 1, z: 2, event }]);
+    expect(readMarkers('not a list')).toEqual([]);
+  });
+});
+
+describe('scenic island draws and shapes', () => {
+  // With every draw 0.5 every attempt lands on (0, 0): a dropped attempt takes two draws, a scored one three.
+  it.each([
+    ['no markers: the first island takes the spot, the second finds none within 20', [], 32 * 3 + 32 * 2, 1],
+    ['a marker on the spot: both islands are missing', [plain(0, 0)], 32 * 2 * 2, 0],
+    ['a marker exactly 11 away is not closer than 11', [plain(11, 0)], 32 * 3 + 32 * 2, 1],
+    ['a marker 10.99 away is', [plain(0, 10.99)], 32 * 2 * 2, 0],
+  ])('%s', (_label, markers, draws, count) => {
+    const { rand, taken } = counting(0.5);
+    const root = new Node('r');
+    addScenicIslands(root, flat(1), markers, rand);
+    expect(taken()).toBe(draws);
+    expect(root.children.filter((n) => n.name === 'scenic-island')).toHaveLength(count);
+  });
+
+  it.each([
+    ['island-pond', cylinder(7.2, 7.2, 0.07, 22)],
+    ['scenic-island', icosahedron(1, 1)],
+    ['scenic-island-grass', icosahedron(1, 1)],
+    ['island-hut', box(2.1, 1.25, 1.9)],
+    ['island-hut-roof', cylinder(0.02, 1.45, 0.8, 4)],
+    ['island-tree-trunk', cylinder(0.08, 0.12, 1.8, 6)],
+    ['island-tree-leaves', icosahedron(0.8, 0)],
+  ])('%s has its own shape of the listed size', (name, shape) => {
+    const root = new Node('r');
+    addScenicIslands(root, flat(1), [], constant(0.5));
+    const [piece] = root.children.filter((n) => n.name === name) as Mesh[];
+    expect(Array.from(piece.geometry.position)).toEqual(Array.from(shape.position));
   });
 });

@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Quat, Vec3 } from '../../src/core/math';
 import { mulberry32 } from '../../src/core/random';
+import { hexToLinear } from '../../src/core/color';
+import { cylinder } from '../../src/engine/geometry';
 import { Mesh, Node, Scene } from '../../src/engine/scene';
-import { addWorldRivers, buildBankStrip, buildRibbon, makePath, makeWidths } from '../../src/world/worldRivers';
+import {
+  addRiverDetails,
+  addWorldRivers,
+  buildBankStrip,
+  buildRibbon,
+  makePath,
+  makeWidths,
+} from '../../src/world/worldRivers';
 import { descendants, fakeTerrain, treeFingerprint } from './decorFixtures';
 
 const flat = (y: number) => fakeTerrain(() => y);
@@ -264,5 +273,90 @@ describe('river details', () => {
         expect(new Set(parts.map((p) => p.geometry)).size).toBe(7);
       });
     }
+  });
+});
+
+describe('river materials', () => {
+  // Dry banks with a fixed draw of 0.5: every station has rocks and reeds, and both bridges stand.
+  const root = new Node('r');
+  const straight = Array.from({ length: 43 }, (_, i) => ({ x: -42 + 2 * i, z: 0 }));
+  addRiverDetails(root, flat(1), straight, Array(43).fill(4), constant(0.5));
+  const strips = addWorldRivers(new Scene(), hills, { count: 1 });
+  const all = [...descendants(root), ...descendants(strips)].filter((n): n is Mesh => n instanceof Mesh);
+
+  it.each([
+    ['river-water', '#1d5b70', 0.24, 0.18, '#0b3544', 0.55],
+    ['river-bank', '#6d6248', 0.98, 0.01, null, 0],
+    ['river-stone', '#596064', 0.96, 0.03, null, 0],
+    ['river-reed', '#4c7445', 0.95, 0, null, 0],
+    ['river-bridge-wood', '#5b3e28', 0.94, 0.02, null, 0],
+  ])('%s: colour %s, roughness %s, metalness %s', (name, color, roughness, metalness, emissive, intensity) => {
+    const used = new Set(all.filter((m) => m.material.name === name).map((m) => m.material));
+    expect(used.size).toBe(1);
+    const [mat] = used;
+    const expected = hexToLinear(color);
+    expect([mat.color.x, mat.color.y, mat.color.z]).toEqual([expected.x, expected.y, expected.z]);
+    expect([mat.roughness, mat.metalness]).toEqual([roughness, metalness]);
+    const glow = emissive ? hexToLinear(emissive).scale(intensity) : new Vec3();
+    expect(mat.emissive.distanceTo(glow)).toBeLessThan(1e-12);
+  });
+});
+
+describe('river detail draws', () => {
+  // A straight path along +x (side normal +z), every width 4, every draw the same number.
+  const straight = Array.from({ length: 43 }, (_, i) => ({ x: -42 + 2 * i, z: 0 }));
+  const widths = Array(43).fill(4);
+
+  // Rock: kept 7 draws, drowned 2, absent 1, over 10 stations × 2 sides. Reeds: 6 draws each, two
+  // per side at 5 stations. Bridges: one roll each, plus the draw that decides the second one.
+  it.each([
+    ['dry banks, every rock placed', 1, 0.5, 20 * 7 + 20 * 6 + 3, 20, 20, 2],
+    ['dry banks, no rock (r > 0.62)', 1, 0.9, 20 * 1 + 20 * 6 + 3, 0, 20, 2],
+    ['dry banks, one bridge (r ≤ 0.45)', 1, 0.3, 20 * 7 + 20 * 6 + 2, 20, 20, 1],
+    ['deep water: rocks drowned, no reeds', -5, 0.5, 20 * 2 + 3, 0, 0, 2],
+    ['ground at −0.15: rocks stand (above −0.2), reeds drown (at or below −0.1)', -0.15, 0.5, 20 * 7 + 3, 20, 0, 2],
+    ['ground at −0.1 exactly: reeds drown', -0.1, 0.5, 20 * 7 + 3, 20, 0, 2],
+    ['ground at −0.2 exactly: rocks drown too', -0.2, 0.5, 20 * 2 + 3, 0, 0, 2],
+  ])('%s', (_label, ground, r, draws, rocks, reeds, bridges) => {
+    let taken = 0;
+    const rand = () => {
+      taken++;
+      return r;
+    };
+    const root = new Node('r');
+    addRiverDetails(root, flat(ground), straight, widths, rand);
+    expect(taken).toBe(draws);
+    expect(meshes(root, 'river-rock')).toHaveLength(rocks);
+    expect(meshes(root, 'river-reed')).toHaveLength(reeds);
+    expect(root.children.filter((n) => n.name === 'river-bridge')).toHaveLength(bridges);
+  });
+
+  it('places rock and reed by hand-worked values when every draw is 0.5', () => {
+    const root = new Node('r');
+    addRiverDetails(root, flat(1), straight, widths, constant(0.5));
+    // Station 3 at x = −36. Rock, side −1: offset 2 + 0.45 + 0.4 = 2.85, size 0.22 + 0.21 = 0.43.
+    const rock = meshes(root, 'river-rock')[0];
+    expect([rock.position.x, rock.position.y, rock.position.z]).toEqual([
+      -36,
+      expect.closeTo(1 + 0.1075, 12),
+      expect.closeTo(-2.85, 12),
+    ]);
+    expect([rock.scale.x, rock.scale.y, rock.scale.z]).toEqual([
+      expect.closeTo(0.43 * 1.15, 12),
+      expect.closeTo(0.301, 12),
+      expect.closeTo(0.43, 12),
+    ]);
+    const q = Quat.fromEuler(0.2, Math.PI, 0.2);
+    expect([rock.quaternion.x, rock.quaternion.y, rock.quaternion.z, rock.quaternion.w]).toEqual(
+      [q.x, q.y, q.z, q.w].map((v) => expect.closeTo(v, 12)),
+    );
+    // Reeds, side −1 at w/2 + 0.25 = 2.25, no jitter at 0.5; height 0.55 + 0.175.
+    const reed = meshes(root, 'river-reed')[0];
+    expect([reed.position.x, reed.position.y, reed.position.z]).toEqual([-36, 1.3, expect.closeTo(-2.25, 12)]);
+    const ys = reed.geometry.position.filter((_, k) => k % 3 === 1);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeCloseTo(0.725, 6);
+    expect(reed.geometry.vertexCount).toBe(cylinder(0.018, 0.028, 0.725, 3).vertexCount);
+    const xs = reed.geometry.position.filter((_, k) => k % 3 === 0);
+    expect(Math.max(...xs)).toBeCloseTo(0.028, 6);
   });
 });
