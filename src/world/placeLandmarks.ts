@@ -171,10 +171,12 @@ export function addIslandPlace(
 
   // The shore: where the sand dome meets the level SHORE_DROP below the island's height (the
   // water surface when the island floats); the dock reaches out from there, the boat lies beyond.
+  // Both stand on the water surface, or on the ground where the terrain rises above it, so an
+  // island on a coastal rise keeps them on the sea rather than hanging above it.
   const shoreDz = -0.4;
   const rim = 1 - (SHORE_DROP / SAND_SCALE[1]) ** 2 - (shoreDz / SAND_SCALE[2]) ** 2;
   const shore = SAND_SCALE[0] * Math.sqrt(Math.max(0, rim));
-  const waterLine = y - SHORE_DROP;
+  const waterLine = terrain.waterLevel;
   const dockX = x + shore + 0.5;
   const dockZ = z + shoreDz;
   const boatX = dockX + 2.1;

@@ -1,4 +1,4 @@
-import { field, firstPresent, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../core/loose';
+import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../core/loose';
 import { mulberry32, type Random } from '../core/random';
 import { cylinder } from '../engine/geometry';
 import { Material, Node } from '../engine/scene';
@@ -349,7 +349,10 @@ export function buildWorldPlaces(
 ): PlacesResult {
   const root = new Node('world-places');
   scene.add(root);
-  const seed = numberOr(firstPresent(field(options, 'seed'), terrain.seed), 1);
+  // Number or default: a missing option seed, or one that reads as no number, gives the terrain's.
+  const optionSeed = field(options, 'seed');
+  const terrainSeed = numberOr(terrain.seed, 1);
+  const seed = isPresent(optionSeed) ? numberOr(optionSeed, terrainSeed) : terrainSeed;
   const rand = mulberry32((seed ^ PLACES_SEED_SALT) >>> 0);
   const out = { labels: [] as LabelRecord[], houses: [] as HouseRecord[], used: new Set<string>() };
   const entries = gatherPlaces(Array.isArray(events) ? events : []);

@@ -134,9 +134,15 @@ describe('the sample world', () => {
     expect(fingerprint(result.root)).toBe(SAMPLE_FINGERPRINT);
   });
 
-  it('takes the seed from the terrain when the options give none', () => {
-    const bySeed = buildWorldPlaces(new Node('s'), terrain, world.events, {});
-    expect(fingerprint(bySeed.root)).toBe(SAMPLE_FINGERPRINT);
+  it.each([[{}], [{ seed: null }], [{ seed: 'abc' }], [{ seed: NaN }], [{ seed: '20261128' }]])(
+    "reads the seed option %o as a number, else takes the terrain's seed",
+    (options) => {
+      const bySeed = buildWorldPlaces(new Node('s'), terrain, world.events, options);
+      expect(fingerprint(bySeed.root)).toBe(SAMPLE_FINGERPRINT);
+    },
+  );
+
+  it('moves the places with another seed', () => {
     const other = buildWorldPlaces(new Node('s'), terrain, world.events, { seed: world.seed + 1 });
     expect(fingerprint(other.root)).not.toBe(SAMPLE_FINGERPRINT);
   });
@@ -432,6 +438,19 @@ describe('other places', () => {
     const dry = build([{ type: 'island', placeName: '沙洲', x: 0, z: 0 }], flat(5, 0));
     expect(named(dry.root, 'dock')[0].position.y).toBe(5);
     expect(named(dry.root, 'boat')[0].position.y).toBe(5);
+  });
+
+  it('keeps the dock and boat of an island on a coastal rise on the water, not above it', () => {
+    // The centre stands 2 above the sea, so the island sits on the ground at 2.2; the land
+    // falls into the sea towards +x, where the dock and boat lie.
+    const coast: PlaceTerrain = { sampleHeight: (x) => 2 - 0.4 * x, waterLevel: 0 };
+    const result = build([{ type: 'island', placeName: '礁岛', x: 0, z: 0 }], coast);
+    expect(result.houses[0].y).toBeCloseTo(2.2 + 2.05, 12);
+    for (const name of ['dock', 'boat']) {
+      const node = named(result.root, name)[0];
+      expect(coast.sampleHeight(node.position.x, node.position.z)).toBeLessThan(0);
+      expect(node.position.y).toBe(0);
+    }
   });
 
   it('builds ruins, towers and sects with their names', () => {
