@@ -60,6 +60,14 @@ function capture(target: Element, pointerId: number): void {
   }
 }
 
+/**
+ * A move with no button held: the press that started the drag was released off the canvas
+ * (before the drag captured the pointer), so the drag is over rather than following a hover.
+ */
+function released(event: PointerEvent): boolean {
+  return event.buttons === 0;
+}
+
 export function bindRadarInput(panel: RadarInput, canvas: HTMLCanvasElement): void {
   let drag: RadarDrag | null = null;
   canvas.addEventListener('pointerdown', (event) => {
@@ -75,6 +83,10 @@ export function bindRadarInput(panel: RadarInput, canvas: HTMLCanvasElement): vo
   canvas.addEventListener('pointermove', (event) => {
     const current = drag;
     if (!current || current.id !== event.pointerId) return;
+    if (released(event)) {
+      drag = null;
+      return;
+    }
     const dx = event.clientX - current.x;
     const dy = event.clientY - current.y;
     if (!current.active) {
@@ -100,7 +112,9 @@ export function bindRelationInput(panel: RelationInput, canvas: HTMLCanvasElemen
   canvas.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     panel._relationDragMoved = false;
-    if (drag) return;
+    // A second finger leaves the first one's drag alone; the same pointer pressing again means
+    // its last release happened off the canvas, so the drag starts afresh.
+    if (drag && drag.id !== event.pointerId) return;
     drag = {
       id: event.pointerId,
       x: event.clientX,
@@ -112,6 +126,10 @@ export function bindRelationInput(panel: RelationInput, canvas: HTMLCanvasElemen
   canvas.addEventListener('pointermove', (event) => {
     const current = drag;
     if (!current || current.id !== event.pointerId || pinch) return;
+    if (released(event)) {
+      drag = null;
+      return;
+    }
     const dx = event.clientX - current.x;
     const dy = event.clientY - current.y;
     if (!panel._relationDragMoved) {

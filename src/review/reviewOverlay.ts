@@ -60,7 +60,6 @@ const OVERLAY: ElementPlan = h(
                 role: 'tab',
                 'data-tab': name,
                 'aria-selected': String(i === 0),
-                tabindex: i === 0 ? '0' : '-1',
               },
               label,
             ),

@@ -262,7 +262,6 @@ export class ReviewPanel {
       const active = tab.dataset.tab === name;
       tab.classList.toggle('is-active', active);
       tab.setAttribute('aria-selected', String(active));
-      tab.tabIndex = active ? 0 : -1;
     }
     for (const pane of this.overlay.querySelectorAll<HTMLElement>('[data-pane]')) {
       pane.hidden = pane.dataset.pane !== name;

@@ -155,6 +155,19 @@ describe('review overlay: saved review', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('reaches the second tab from the keyboard', async () => {
+    const { page, errors, context } = await openReview();
+    await waitLoaded(page);
+    await page.click('#world-review');
+    await page.focus('[data-tab="radar"]');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tab'))).toBe('relations');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.WorldReviewPanel!.activeTab)).toBe('relations');
+    expect(await page.isVisible('#world-review-relations')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('review overlay: without a review', () => {
@@ -262,6 +275,46 @@ describe('review overlay: radar animation', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('turns by a sideways drag only, set afresh from the press, and not by a later hover', async () => {
+    const { page, errors, context } = await openReview('review-data.json', { height: 640 });
+    await waitLoaded(page);
+    await page.click('#world-review');
+    await waitSettled(page);
+    const box = await page.$eval('#world-review-radar', (c) => {
+      const r = c.getBoundingClientRect();
+      return { left: r.left, top: r.top, w: r.width, h: r.height };
+    });
+    const rotation = () => page.evaluate(() => window.WorldReviewPanel!.rotation);
+    const x = box.left + box.w / 2;
+    const y = box.top + box.h / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 6, y);
+    expect(await rotation()).toBe(0);
+    await page.mouse.move(x + 50, y + 10, { steps: 3 });
+    expect(await rotation()).toBeCloseTo(50 * 0.009, 9);
+    await page.mouse.move(x - 20, y + 10, { steps: 3 });
+    expect(await rotation()).toBeCloseTo(-20 * 0.009, 9);
+    await page.mouse.up();
+    const turned = await rotation();
+
+    // Mostly vertical: left to the page.
+    await page.mouse.down();
+    await page.mouse.move(x - 8, y + 40, { steps: 3 });
+    await page.mouse.up();
+    expect(await rotation()).toBe(turned);
+
+    // Released off the canvas before the drag began: hovering back over it turns nothing.
+    await page.mouse.move(x, box.top + 3);
+    await page.mouse.down();
+    await page.mouse.move(x, box.top - 12, { steps: 2 });
+    await page.mouse.up();
+    await page.mouse.move(x, box.top + 20, { steps: 2 });
+    await page.mouse.move(x + 80, box.top + 20, { steps: 4 });
+    expect(await rotation()).toBe(turned);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('review overlay: relation graph', () => {
@@ -365,6 +418,82 @@ describe('review overlay: relation graph', () => {
         return [p.graphRotation, p.graphPitch, p.graphZoom];
       }),
     ).toEqual([-0.25, 0, 1]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a press released off the canvas leaves no drag behind', async () => {
+    const { page, errors, context } = await openReview('review-data.json', { height: 640 });
+    await waitLoaded(page);
+    await openRelations(page);
+    const box = await page.$eval('#world-review-relations', (c) => {
+      const r = c.getBoundingClientRect();
+      return { left: r.left, top: r.top, w: r.width, h: r.height };
+    });
+    const rotation = () => page.evaluate(() => window.WorldReviewPanel!.graphRotation);
+    const before = await rotation();
+    // Out of the canvas within the 5 px threshold, so the drag never captured the pointer.
+    await page.mouse.move(box.left + 20, box.top + 2);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 20, box.top - 2);
+    await page.mouse.up();
+    const cx = box.left + box.w / 2;
+    const cy = box.top + box.h / 2;
+    await page.mouse.move(cx, cy, { steps: 4 });
+    expect(await rotation()).toBe(before);
+    await page.mouse.down();
+    await page.mouse.move(cx + 40, cy, { steps: 4 });
+    expect(await rotation()).toBeCloseTo(before + 40 * 0.009, 6);
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pinch zoom follows the spread of two fingers within its limits', async () => {
+    const { page, errors, context } = await openReview();
+    await waitLoaded(page);
+    await openRelations(page);
+    const seen = await page.evaluate(() => {
+      const panel = window.WorldReviewPanel!;
+      const canvas = document.getElementById('world-review-relations')!;
+      /** Dispatches a touch event with one finger per x, all at the same height. */
+      const fire = (type: string, xs: number[]) => {
+        const touches = xs.map((x, i) => new Touch({ identifier: i, target: canvas, clientX: x, clientY: 100 }));
+        const event = new TouchEvent(type, {
+          touches,
+          targetTouches: touches,
+          changedTouches: touches,
+          bubbles: true,
+          cancelable: true,
+        });
+        canvas.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const zooms: number[] = [];
+      fire('touchstart', [100, 200]);
+      const prevented = fire('touchmove', [100, 250]);
+      zooms.push(panel.graphZoom);
+      fire('touchmove', [100, 600]);
+      zooms.push(panel.graphZoom);
+      fire('touchmove', [100, 110]);
+      zooms.push(panel.graphZoom);
+      fire('touchmove', [100, 180]);
+      zooms.push(panel.graphZoom);
+      fire('touchmove', [100]);
+      zooms.push(panel.graphZoom);
+      fire('touchend', []);
+      fire('touchmove', [100, 300]);
+      zooms.push(panel.graphZoom);
+      // Fingers that start together count as 1 pixel apart.
+      fire('touchstart', [100, 100]);
+      fire('touchmove', [100, 101.25]);
+      zooms.push(panel.graphZoom);
+      return { prevented, zooms, nodes: panel.nodeHitAreas.length };
+    });
+    expect(seen.prevented).toBe(true);
+    const expected = [1.5, 1.85, 0.65, 0.8, 0.8, 0.8, 1];
+    seen.zooms.forEach((zoom, i) => expect(zoom).toBeCloseTo(expected[i], 9));
+    expect(seen.nodes).toBe(5);
     expect(errors).toEqual([]);
     await context.close();
   });
