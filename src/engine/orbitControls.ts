@@ -234,7 +234,10 @@ export class OrbitControls {
     } catch {
       // Capture already gone.
     }
+    // With two or more left the pinch goes on with the new first pair, measured afresh: comparing
+    // it with the old pair's distance and midpoint would make the view jump.
     if (this.pointers.size < 2) this.lastPinch = null;
+    else this.lastPinch = this._pinchState();
     if (this.pointers.size === 0) {
       this.interacting = false;
       this.pointerMode = null;

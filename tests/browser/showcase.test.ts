@@ -164,6 +164,64 @@ describe('showcase page', () => {
     await context.close();
   });
 
+  it('flips each toggle from the real state on a click, resets on "重置", and orbits with the overlay hidden', async () => {
+    const { page, errors, context } = await open();
+    const real = (action: string) =>
+      page.evaluate((name) => {
+        const k = window.kelvane!;
+        const states: Record<string, boolean> = {
+          rotate: k.controls.autoRotate,
+          shadows: k.renderer.options.shadows,
+          bloom: k.renderer.options.bloom,
+          pause: k.loop.paused,
+        };
+        return states[name];
+      }, action);
+    // Each switch is first changed behind the page's back: the click must read the switch, not the button.
+    const toggles: Array<[string, string]> = [
+      ['rotate', 'window.kelvane.controls.autoRotate = false'],
+      ['shadows', 'window.kelvane.renderer.options.shadows = false'],
+      ['bloom', 'window.kelvane.renderer.options.bloom = false'],
+      ['pause', 'window.kelvane.loop.paused = true'],
+    ];
+    for (const [action, behindTheBack] of toggles) {
+      await page.evaluate(behindTheBack);
+      await page.click(`[data-action="${action}"]`);
+      const on = !(action === 'pause');
+      expect(await real(action)).toBe(on);
+      expect(await pressed(page, action)).toMatchObject({ aria: String(on), active: on });
+      await page.click(`[data-action="${action}"]`);
+      expect(await real(action)).toBe(!on);
+      expect(await pressed(page, action)).toMatchObject({ aria: String(!on), active: !on });
+    }
+    expect(await pressed(page, 'pause')).toMatchObject({ label: '继续', title: '继续动画 (Space)' });
+    await page.click('[data-action="pause"]');
+    // Auto-rotation stays off from here, so only the drag below moves the wanted azimuth.
+    expect(await real('rotate')).toBe(false);
+
+    await page.evaluate(() => {
+      const c = window.kelvane!.controls;
+      c.desiredTheta += 1.5;
+      c.desiredRadius = 28;
+    });
+    await frames(page, 3);
+    await page.click('[data-action="reset"]');
+    const position = await page.evaluate(() => window.kelvane!.camera.position);
+    expect([position.x, position.y, position.z].map((v) => Number(v.toFixed(5)))).toEqual([9.5, 7.3, 14.3]);
+
+    // H hides the overlay; a drag on the canvas still turns the view (100 px right: −0.65 rad).
+    await page.keyboard.press('h');
+    const theta0 = await page.evaluate(() => window.kelvane!.controls.desiredTheta);
+    await page.mouse.move(200, 160);
+    await page.mouse.down();
+    await page.mouse.move(300, 160);
+    await page.mouse.up();
+    const theta1 = await page.evaluate(() => window.kelvane!.controls.desiredTheta);
+    expect(theta1 - theta0).toBeCloseTo(-0.65, 6);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('reads quality=low: 1024 shadow map, no supersampling, bloom off with its button released', async () => {
     const { page, errors, context } = await open('index.html?quality=low');
     const k = await page.evaluate(() => {

@@ -297,6 +297,21 @@ describe('pinch', () => {
     expect(controls.desiredRadius).toBeCloseTo(25, 10);
   });
 
+  it('goes on without a jump when one of three fingers lifts', () => {
+    const { controls } = make({ x: 0, y: 0, z: 10 });
+    const touch = { pointerType: 'touch' };
+    pointer('pointerdown', 1, 100, 100, touch);
+    pointer('pointerdown', 2, 200, 100, touch);
+    pointer('pointerdown', 3, 400, 300, touch);
+    // The first finger lifts: fingers 2 and 3 are the pair now, 200 px apart in x and y.
+    pointer('pointerup', 1, 100, 100, touch);
+    expect(controls.lastPinch).toEqual({ distance: Math.hypot(200, 200), midX: 300, midY: 200 });
+    // Finger 3 moves by 1 px: the radius and the target barely change.
+    pointer('pointermove', 3, 401, 300, touch);
+    expect(controls.desiredRadius).toBeCloseTo(10, 1);
+    expect(controls.desiredTarget.length()).toBeLessThan(0.01);
+  });
+
   it('pans by the midpoint movement and continues without a jump when one finger lifts', () => {
     const { controls } = make({ x: 0, y: 0, z: 10 });
     twoFingers(100, 200);
