@@ -67,8 +67,9 @@ export default async function rendererBench(): Promise<BenchRow[]> {
       r.dispose();
       return { ms, jsMs, info };
     }, MESHES);
-    // The ground and the 1,000 meshes are each drawn twice: into the shadow map and into the scene.
-    const meshDraws = 2 * (MESHES + 1);
+    // Mesh draws of both passes, as counted: every draw but the sky, the five bloom passes and the
+    // tone mapping (meshes outside the camera's view are culled from the scene pass).
+    const meshDraws = result.info.drawCalls - 7;
     return [
       { name: 'renderer: render() of 1,000 meshes, shadows + bloom', value: result.ms, unit: 'ms' },
       {

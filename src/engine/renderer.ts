@@ -182,6 +182,9 @@ export class Renderer {
     this.pixelRatio = pixelRatio;
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
+    // A lost context cannot complete new targets, and nothing is drawn any more: a window resize
+    // after the loss must not raise from the page's resize handler.
+    if (this.contextLost) return;
 
     const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO ? this.supersample : 1;
     const budget = Math.min(1, Math.sqrt(PIXEL_BUDGET / (width * height * ss * ss)));

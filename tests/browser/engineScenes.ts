@@ -17,6 +17,8 @@ export interface MeshSpec {
   /** plane: width, depth; box: width, height, depth. */
   size: number[];
   position?: V3;
+  /** Rotation about the X axis in radians: a plane's normal (0, 1, 0) turns to (0, cos, sin). */
+  rotationX?: number;
   material: MaterialSpec;
   castShadow?: boolean;
   receiveShadow?: boolean;
@@ -36,6 +38,10 @@ export interface EnvironmentSpec {
   bloomStrength: number;
   bloomThreshold: number;
   bloomKnee: number;
+  /** Default 0 here (the engine's own default is 0.4). */
+  vignette?: number;
+  /** Default 0 here (the engine's own default is 0.012). */
+  grain?: number;
 }
 
 export interface SceneSpec {

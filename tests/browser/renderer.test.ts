@@ -6,9 +6,14 @@ import { BASE_ENV, BASE_SCENE, unit, type MeshSpec, type SceneSpec } from './eng
 import {
   brightPass,
   cameraRay,
+  finalPixel,
   skyRadiance,
   hitGround,
+  hitPlane,
+  moteAt,
   projectToPixel,
+  projectToWindow,
+  spriteAt,
   scale,
   shade,
   srgbToLinear,
@@ -81,12 +86,16 @@ function pixel(pixels: number[], width: number, x: number, y: number): V3 {
 function worstGroundError(spec: SceneSpec, pixels: number[], shadowAt: (p: V3) => number = () => 1): number {
   const { width, height, camera } = spec;
   const ground = spec.meshes[0];
-  const normal: V3 = ground.flipNormals ? [0, -1, 0] : [0, 1, 0];
+  // The plane's normal (0, ±1, 0) turned about X by the mesh's rotation.
+  const angle = ground.rotationX ?? 0;
+  const turned: V3 = [0, Math.cos(angle), Math.sin(angle)];
+  const normal: V3 = ground.flipNormals ? scale(turned, -1) : turned;
+  const origin: V3 = ground.position ?? [0, 0, 0];
   const light = lighting(spec);
   let worst = 0;
   for (let y = 3; y < height - 3; y += 4) {
     for (let x = 3; x < width - 3; x += 4) {
-      const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y);
+      const p = hitPlane(camera.position, camera.target, camera.fov, width, height, x, y, origin, turned);
       const expected = toScreen(
         shade(p, normal, camera.position, surface(ground), light, shadowAt(p)),
         spec.env.exposure,
@@ -157,6 +166,17 @@ describe('shading matches the CPU evaluation', () => {
       'normals facing away from the viewer are turned round',
       { meshes: [ground({ color: [0.4, 0.6, 0.8] }, { flipNormals: true })] },
     ],
+    [
+      // A ceiling seen from below, tilted towards the camera: the hemisphere ambient comes mostly from
+      // the ground half, reflections fall below the horizon, and the normal matrix carries the tilt.
+      'a tilted ceiling lit from below',
+      {
+        camera: { position: [0, -3, 4], target: [0, 0, 0], fov: 45 },
+        points: [{ position: [0.5, -1.2, 1.5], color: [1, 0.8, 0.6], intensity: 6, range: 3 }],
+        env: { ...BASE_ENV, ambientGround: [0.3, 0.12, 0.05] },
+        meshes: [ground({ color: [0.7, 0.75, 0.8], metalness: 0.3, roughness: 0.4 }, { rotationX: Math.PI - 0.5 })],
+      },
+    ],
   ];
 
   it.each(cases)('%s', async (_, overrides) => {
@@ -225,11 +245,14 @@ describe('sun shadow', () => {
     ],
     ...overrides,
   });
-  /** 0 deep inside the slab's shadow, 1 well outside it, NaN near its edge (not compared). */
-  const slabShadow = (p: V3): number => {
+  /**
+   * 0 deep inside the slab's shadow (x from x0 to x1, |z| < 1 on the ground), 1 well outside it, NaN
+   * near its edge (not compared). The default is the footprint of the slanted sun.
+   */
+  const slabShadow = (p: V3, x0 = -2.75, x1 = -0.58): number => {
     const margin = 0.2;
-    const inside = p[0] > -2.75 + margin && p[0] < -0.58 - margin && Math.abs(p[2]) < 1 - margin;
-    const outside = p[0] < -2.75 - margin || p[0] > -0.58 + margin || Math.abs(p[2]) > 1 + margin;
+    const inside = p[0] > x0 + margin && p[0] < x1 - margin && Math.abs(p[2]) < 1 - margin;
+    const outside = p[0] < x0 - margin || p[0] > x1 + margin || Math.abs(p[2]) > 1 + margin;
     return inside ? 0 : outside ? 1 : NaN;
   };
   /** True when the view ray to this ground point passes through the slab. */
@@ -253,6 +276,8 @@ describe('sun shadow', () => {
     return t0 <= t1;
   };
 
+  const groundY = (spec: SceneSpec) => spec.meshes[0].position?.[1] ?? 0;
+
   function compare(spec: SceneSpec, pixels: number[], factor: (p: V3) => number) {
     const { width, height, camera } = spec;
     const light = lighting(spec);
@@ -261,7 +286,7 @@ describe('sun shadow', () => {
     const counted = { shadowed: 0, lit: 0 };
     for (let y = 2; y < height - 2; y += 2) {
       for (let x = 2; x < width - 2; x += 2) {
-        const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y);
+        const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y, groundY(spec));
         const s = factor(p);
         if (Number.isNaN(s) || seesSlab(camera.position, p)) continue;
         counted[s === 0 ? 'shadowed' : 'lit']++;
@@ -288,6 +313,38 @@ describe('sun shadow', () => {
     expect(lit[0] - dark[0]).toBeGreaterThan(40);
     const [px, py] = projectToPixel(spec.camera.position, spec.camera.target, 45, spec.width, spec.height, p);
     expect(pixel(pixels, spec.width, px, py)[0]).toBeLessThan(dark[0] + 3);
+  });
+
+  it('a sun straight down casts the slab’s footprint right below it', async () => {
+    const spec = shadowScene({ sun: { direction: [0, -1, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: true } });
+    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    const result = compare(spec, pixels, (p) => slabShadow(p, -1, 1));
+    expect(result.shadowed).toBeGreaterThan(20);
+    expect(result.lit).toBeGreaterThan(200);
+    expect(result.worst).toBeLessThanOrEqual(2);
+  });
+
+  it('a receiver beyond the shadow camera’s far plane is fully lit', async () => {
+    // The shadow camera fits the small caster (r = 4, far plane 9.2 past it along the sun); the deep
+    // ground lies 12.3 past it, where the caster's shadow would fall without the far-plane rule.
+    const spec = shadowScene({
+      sun: { direction: [-0.4, -1, -0.3], color: [1, 0.95, 0.9], intensity: 3, castShadow: true },
+      camera: { position: [-4.4, -5, 1.5], target: [-4.4, -10, -3.3], fov: 45 },
+      meshes: [
+        {
+          kind: 'plane',
+          size: [40, 40],
+          position: [0, -10, 0],
+          material: { color: [0.7, 0.65, 0.6] },
+          castShadow: false,
+        },
+        { kind: 'box', size: [0.5, 0.5, 0.5], position: [0, 1, 0], material: { color: [0.5, 0.5, 0.5] } },
+      ],
+    });
+    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    const result = compare(spec, pixels, () => 1);
+    expect(result.lit).toBeGreaterThan(500);
+    expect(result.worst).toBeLessThanOrEqual(2);
   });
 
   it.each([
@@ -340,6 +397,40 @@ describe('bloom and tone mapping', () => {
       }
     }
     expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it('vignette darkens towards the corners and grain adds one hashed value per pixel', async () => {
+    const spec = glowScene(false);
+    spec.env = { ...spec.env, vignette: 0.8, grain: 0.3 };
+    const time = 2.37;
+    const pixels = await page.evaluate(
+      ({ s, time }) => {
+        const made = window.K.fromSpec(s);
+        made.renderer.render(made.scene, made.camera, time);
+        const out = window.K.readScreen(made.renderer.gl);
+        window.K.release(made);
+        return out;
+      },
+      { s: spec, time },
+    );
+    const { width, height } = spec;
+    let compared = 0;
+    let within = 0;
+    let spread = 0;
+    for (let y = 1; y < height - 1; y++) {
+      for (let x = 1; x < width - 1; x++) {
+        const expected = finalPixel(E, 1, 0.8, 0.3, time, x, y, width, height);
+        const actual = pixel(pixels, width, x, y);
+        // The screen clamps to 0 .. 255; the grain pushes some values past it.
+        const diff = expected.map((v, c) => Math.abs(Math.min(255, Math.max(0, v)) - actual[c]));
+        compared++;
+        if (diff.every((d) => d <= 2)) within++;
+        spread = Math.max(spread, Math.abs(actual[2] - pixel(pixels, width, x - 1, y)[2]));
+      }
+    }
+    // A hash value that lands next to a whole number may round the other way on the GPU.
+    expect(within).toBeGreaterThan(0.98 * compared);
+    expect(spread).toBeGreaterThan(40);
   });
 
   it('8-bit targets clip the scene image at 1 before tone mapping', async () => {
@@ -447,6 +538,88 @@ describe('bloom and tone mapping', () => {
   });
 });
 
+describe('particles', () => {
+  it('draw drifted soft sprites of the computed size, added onto the scene image', async () => {
+    const size = 48;
+    const eye: V3 = [0, 0, 5];
+    const colorA: V3 = [1, 0.4, 0.1];
+    const colorB: V3 = [0.1, 0.5, 1];
+    // Two identical motes on one spot (additive blending doubles them) and a third on its own.
+    const motes = [
+      { position: [0.3, 0.2, 0] as V3, seed: [0.3, 0.6, 0.8] as V3, size: 0.9 },
+      { position: [0.3, 0.2, 0] as V3, seed: [0.3, 0.6, 0.8] as V3, size: 0.9 },
+      { position: [-0.9, -0.6, 1] as V3, seed: [0.85, 0.1, 0.35] as V3, size: 0.6 },
+    ];
+    const time = 7;
+    const result = await page.evaluate(
+      ({ size, eye, motes, colorA, colorB, time }) => {
+        const K = window.K;
+        const canvas = K.makeCanvas(size, size);
+        const r = new K.Renderer(canvas, { supersample: 1 });
+        r.resize(size, size, 1);
+        r.options.bloom = false;
+        const scene = new K.Scene();
+        // A black wall behind the motes: with no light and a black environment it radiates nothing.
+        const env = scene.environment;
+        for (const key of ['skyTop', 'skyHorizon', 'ambientSky', 'ambientGround', 'fogColor'] as const) {
+          env[key] = new K.Vec3(0, 0, 0);
+        }
+        const wall = new K.Mesh(K.plane(40, 40), new K.Material({ color: '#000000' }));
+        wall.position.set(0, 0, -3);
+        wall.setRotationEuler(Math.PI / 2, 0, 0);
+        scene.add(wall);
+        const system = new K.ParticleSystem({ count: motes.length, colorA, colorB });
+        motes.forEach((m, i) => {
+          system.position.set(m.position, i * 3);
+          system.seeds.set(m.seed, i * 3);
+          system.size[i] = m.size;
+        });
+        scene.addParticleSystem(system);
+        const camera = new K.Camera({ position: new K.Vec3(...eye), target: new K.Vec3(0, 0, 0) });
+        r.render(scene, camera, time);
+        const out = { pixels: K.readTarget(r.gl, r.sceneFramebuffer!), info: { ...r.info } };
+        r.dispose();
+        canvas.remove();
+        return out;
+      },
+      { size, eye, motes, colorA, colorB, time },
+    );
+    expect(result.info).toMatchObject({ points: 3, drawCalls: 1 + 1 + 1 + 1 });
+
+    const sprites = motes.map((m) => {
+      const s = moteAt(m, time, eye, [0, 0, -1], 1, colorA, colorB);
+      const centre = projectToWindow(eye, [0, 0, 0], 45, size, size, s.position);
+      return { ...s, centre };
+    });
+    // The drift has moved the motes, and the second one is small enough not to be clamped.
+    expect(Math.hypot(...sprites[0].position.map((v, i) => v - motes[0].position[i]))).toBeGreaterThan(0.2);
+    expect(sprites[2].size).toBeGreaterThan(3);
+    expect(sprites[2].size).toBeLessThan(8);
+
+    let worst = 0;
+    let covered = 0;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const expected: V3 = [0, 0, 0];
+        let onEdge = false;
+        for (const s of sprites) {
+          const u: [number, number] = [0.5 + (x + 0.5 - s.centre[0]) / s.size, 0.5 + (y + 0.5 - s.centre[1]) / s.size];
+          if (u.some((c) => Math.abs(c) < 0.02 || Math.abs(c - 1) < 0.02)) onEdge = true;
+          if (u.some((c) => c < 0 || c > 1)) continue;
+          const c = spriteAt(s.color, s.alpha, u);
+          if (c) for (let i = 0; i < 3; i++) expected[i] += c[i];
+        }
+        if (onEdge) continue;
+        if (expected.some((v) => v > 0.05)) covered++;
+        const o = (y * size + x) * 4;
+        for (let i = 0; i < 3; i++) worst = Math.max(worst, Math.abs(result.pixels[o + i] - expected[i]));
+      }
+    }
+    expect(covered).toBeGreaterThan(20);
+    expect(worst).toBeLessThan(0.01);
+  });
+});
+
 describe('frame statistics and culling', () => {
   /**
    * Ground (2 triangles), two boxes in view and one behind the camera (12 each), one visible and one
@@ -521,9 +694,9 @@ describe('frame statistics and culling', () => {
       const canvas = K.makeCanvas(16, 16);
       const r = new K.Renderer(canvas);
       const material = new K.Material();
-      const fit = (meshes: InstanceType<typeof K.Mesh>[]) => {
+      const fit = (meshes: InstanceType<typeof K.Mesh>[], direction = new K.Vec3(-0.4, -1, -0.3)) => {
         const scene = new K.Scene();
-        scene.setDirectionalLight(new K.DirectionalLight({ direction: new K.Vec3(-0.4, -1, -0.3) }));
+        scene.setDirectionalLight(new K.DirectionalLight({ direction }));
         scene.add(...meshes);
         r.render(scene, new K.Camera(), 0);
         return Array.from(r.shadowMatrix.elements);
@@ -532,7 +705,12 @@ describe('frame statistics and culling', () => {
       const small = new K.Mesh(K.box(2, 2, 2), material);
       small.position.set(3, 0, 0);
       const big = new K.Mesh(K.box(20, 20, 20), material);
-      const out = { none: fit([noCaster]), small: fit([small]), big: fit([big]) };
+      const out = {
+        none: fit([noCaster]),
+        small: fit([small]),
+        big: fit([big]),
+        steep: fit([small], new K.Vec3(0.1, -1, 0)),
+      };
       r.dispose();
       canvas.remove();
       return out;
@@ -552,6 +730,14 @@ describe('frame statistics and culling', () => {
     check(fits.none, 6.48, [0, 1, 0]);
     check(fits.small, 4, [3, 0, 0]);
     check(fits.big, 1.08 * 10 * Math.sqrt(3), [0, 0, 0]);
+    check(fits.steep, 4, [3, 0, 0]);
+    // The map's vertical axis (second row) follows the up hint: +Y made perpendicular to the sun, or
+    // +Z for a sun within about 18° of vertical.
+    const upRow = (m: number[]) => unit([m[1], m[5], m[9]]);
+    const d = unit([-0.4, -1, -0.3]);
+    const upY = unit([-d[1] * d[0], 1 - d[1] * d[1], -d[1] * d[2]]);
+    upRow(fits.small).forEach((v, i) => expect(v).toBeCloseTo(upY[i], 4));
+    upRow(fits.steep).forEach((v, i) => expect(v).toBeCloseTo([0, 0, 1][i], 4));
   });
 });
 
@@ -646,7 +832,7 @@ describe('GPU object lifetime', () => {
     expect(result.gridStillLive).toBe(true);
   });
 
-  it('after the context is lost, render draws nothing and keeps the last statistics', async () => {
+  it('after the context is lost, resize does not raise and render draws nothing, keeping the last statistics', async () => {
     const result = await page.evaluate(async () => {
       const K = window.K;
       const canvas = K.makeCanvas(32, 32);
@@ -664,15 +850,26 @@ describe('GPU object lifetime', () => {
       const draws = tracker.calls.drawArrays + tracker.calls.drawElements + tracker.calls.clear;
       r.info.drawCalls = before.drawCalls;
       scene.add(new K.Mesh(K.box(), new K.Material()));
+      // A lost context cannot complete new targets: a window resize now must not throw.
+      let resizeError = '';
+      try {
+        r.resize(40, 30, 1);
+      } catch (err) {
+        resizeError = (err as Error).message;
+      }
       r.render(scene, camera, 1);
       return {
         before,
         after: { ...r.info },
+        resizeError,
+        canvas: [canvas.width, canvas.height],
         contextLost: r.contextLost,
         newDraws: tracker.calls.drawArrays + tracker.calls.drawElements + tracker.calls.clear - draws,
       };
     });
     expect(result.contextLost).toBe(true);
+    expect(result.resizeError).toBe('');
+    expect(result.canvas).toEqual([40, 30]);
     expect(result.newDraws).toBe(0);
     expect(result.after).toEqual(result.before);
   });
@@ -825,7 +1022,7 @@ describe('sky', () => {
       { spec, time },
     );
 
-  it('matches the gradient, sun glow, horizon band and haze around the horizon', async () => {
+  it('matches the gradient, sun glow, horizon band and haze, with stars only above 0.03', async () => {
     const spec = skyScene({
       camera: { position: [0, 1, 0], target: [-3, 1.3, -10], fov: 45 },
       sun: { direction: [0.6, -0.35, 0.4], color: [1, 0.9, 0.8], intensity: 3, castShadow: true },
@@ -839,24 +1036,33 @@ describe('sky', () => {
       sunColor: scale(spec.sun!.color, k),
       time,
     };
-    let compared = 0;
-    let within = 0;
+    const low = { compared: 0, within: 0 };
+    const high = { compared: 0, within: 0, darker: 0 };
     for (let y = 1; y < spec.height - 1; y++) {
       for (let x = 1; x < spec.width - 1; x++) {
         const ndcX = (2 * (x + 0.5)) / spec.width - 1;
         const ndcY = (2 * (y + 0.5)) / spec.height - 1;
         const dir = cameraRay(spec.camera.position, spec.camera.target, 45, spec.width / spec.height, ndcX, ndcY);
-        // Stars only shine above 0.03. The resolve's bilinear taps blur the kinks of the haze at the
-        // horizon and of the ground blend at -0.2, so those rows are left out.
-        if (dir[1] > 0.03 || Math.abs(dir[1]) < 0.01 || Math.abs(dir[1] + 0.2) < 0.012) continue;
+        // The resolve's bilinear taps blur the kinks of the haze at the horizon and of the ground
+        // blend at -0.2, so those rows are left out.
+        if (Math.abs(dir[1]) < 0.01 || Math.abs(dir[1] + 0.2) < 0.012) continue;
         const expected = toScreen(skyRadiance(dir, inputs), 1);
         const actual = pixel(pixels, spec.width, x, y);
-        compared++;
-        if (expected.every((v, c) => Math.abs(v - actual[c]) <= 2)) within++;
+        const ok = expected.every((v, c) => Math.abs(v - actual[c]) <= 2);
+        const band = dir[1] > 0.03 ? high : low;
+        band.compared++;
+        if (ok) band.within++;
+        else if (dir[1] > 0.03 && actual.some((v, c) => v < expected[c] - 2)) high.darker++;
       }
     }
-    expect(compared).toBeGreaterThan(800);
-    expect(within).toBe(compared);
+    // No star at or below 0.03: every pixel there is the reference.
+    expect(low.compared).toBeGreaterThan(800);
+    expect(low.within).toBe(low.compared);
+    // Above, a star (about 0.15 % of the cells, seen through five resolve taps) only ever adds light.
+    expect(high.compared).toBeGreaterThan(600);
+    expect(high.darker).toBe(0);
+    expect(high.within).toBeGreaterThan(0.95 * high.compared);
+    expect(high.within).toBeLessThan(high.compared);
   });
 
   it('without a sun still shows a white disc in the default direction', async () => {

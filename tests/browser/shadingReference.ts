@@ -145,6 +145,19 @@ export function projectToPixel(
   height: number,
   p: V3,
 ): [number, number] {
+  const [x, y] = projectToWindow(eye, target, fovDeg, width, height, p);
+  return [Math.floor(x), Math.floor(y)];
+}
+
+/** Window coordinates (pixels from the bottom-left corner, not rounded) of a world point. */
+export function projectToWindow(
+  eye: V3,
+  target: V3,
+  fovDeg: number,
+  width: number,
+  height: number,
+  p: V3,
+): [number, number] {
   const forward = normalize(sub(target, eye));
   const right = normalize(cross(forward, [0, 1, 0]));
   const up = cross(right, forward);
@@ -153,7 +166,7 @@ export function projectToPixel(
   const t = Math.tan((fovDeg * Math.PI) / 360);
   const ndcX = dot(d, right) / depth / (t * (width / height));
   const ndcY = dot(d, up) / depth / t;
-  return [Math.floor(((ndcX + 1) / 2) * width), Math.floor(((ndcY + 1) / 2) * height)];
+  return [((ndcX + 1) / 2) * width, ((ndcY + 1) / 2) * height];
 }
 
 /** Where the view ray through a pixel centre meets the plane y = h. */
@@ -167,10 +180,25 @@ export function hitGround(
   py: number,
   h = 0,
 ): V3 {
+  return hitPlane(eye, target, fovDeg, width, height, px, py, [0, h, 0], [0, 1, 0]);
+}
+
+/** Where the view ray through a pixel centre meets the plane through `origin` with normal `n`. */
+export function hitPlane(
+  eye: V3,
+  target: V3,
+  fovDeg: number,
+  width: number,
+  height: number,
+  px: number,
+  py: number,
+  origin: V3,
+  n: V3,
+): V3 {
   const ndcX = (2 * (px + 0.5)) / width - 1;
   const ndcY = (2 * (py + 0.5)) / height - 1;
   const dir = cameraRay(eye, target, fovDeg, width / height, ndcX, ndcY);
-  const t = (h - eye[1]) / dir[1];
+  const t = dot(sub(origin, eye), n) / dot(dir, n);
   return add(eye, scale(dir, t));
 }
 
@@ -197,4 +225,72 @@ export function skyRadiance(dir: V3, s: SkyInputs): V3 {
   const k = Math.exp(-16 * Math.abs(e - 0.1)) * band;
   colour = add(colour, scale([0.025, 0.12, 0.13], k * hermite(-0.15, 0.25, e)));
   return add(colour, scale(s.skyHorizon, 0.08 * Math.exp(-28 * Math.abs(e))));
+}
+
+export interface Mote {
+  position: V3;
+  /** The three per-point seeds in [0, 1). */
+  seed: V3;
+  size: number;
+}
+
+/** A particle's drifted world position, point size in pixels, colour and alpha at a time. */
+export function moteAt(
+  m: Mote,
+  time: number,
+  eye: V3,
+  forward: V3,
+  pixelRatio: number,
+  colorA: V3,
+  colorB: V3,
+): { position: V3; size: number; color: V3; alpha: number } {
+  const [sx, sy, sz] = m.seed;
+  const t = time * (0.08 + 0.09 * sx);
+  const turn = 6.2831;
+  const position = add(m.position, [
+    Math.sin(t + turn * sy) * (0.12 + 0.5 * sz),
+    0.28 * Math.sin(0.61 * t + turn * sx),
+    Math.cos(0.83 * t + turn * sz) * (0.12 + 0.5 * sx),
+  ]);
+  const distance = Math.max(dot(sub(position, eye), normalize(forward)), 0.1);
+  const size = clamp((m.size * pixelRatio * 34) / distance, 1, 8);
+  return { position, size, color: scale(mix3(colorA, colorB, sy), 0.5 + 0.8 * sx), alpha: 0.18 + 0.55 * sz };
+}
+
+/** Premultiplied sprite colour at a sprite coordinate u in [0, 1]², or null where it is discarded. */
+export function spriteAt(color: V3, alpha: number, u: [number, number]): V3 | null {
+  const d = 2 * Math.hypot(u[0] - 0.5, u[1] - 0.5);
+  const a = Math.pow(1 - hermite(0, 1, d), 1.6) * alpha;
+  return a < 0.002 ? null : scale(color, a);
+}
+
+/** The sine-free 2D hash of the tone-mapping pass, step by step in 32-bit floats like the GPU. */
+export function hash12(x: number, y: number): number {
+  const f = Math.fround;
+  const fract = (v: number) => f(v - Math.floor(v));
+  const q = [fract(f(x * f(0.1031))), fract(f(y * f(0.1031))), fract(f(x * f(0.1031)))];
+  const s = f(f(q[0] * f(q[1] + 33.33)) + f(q[1] * f(q[2] + 33.33)) + f(q[2] * f(q[0] + 33.33)));
+  const r = q.map((v) => f(v + s));
+  return fract(f(f(r[0] + r[1]) * r[2]));
+}
+
+/** Display value (0 .. 255, not clamped) of a uniform HDR colour at a screen pixel, vignette and grain included. */
+export function finalPixel(
+  hdr: V3,
+  exposure: number,
+  vignette: number,
+  grain: number,
+  time: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): V3 {
+  const r = 1.35 * Math.hypot((x + 0.5) / width - 0.5, (y + 0.5) / height - 0.5);
+  const v = 1 - hermite(0.42, 0.95, r);
+  const shade = 1 + (v - 1) * vignette;
+  const frac = Math.fround(time) - Math.floor(Math.fround(time));
+  const offset = Math.fround(173 * Math.fround(frac));
+  const g = hash12(Math.fround(x + 0.5 + offset), Math.fround(y + 0.5 + offset)) - 0.5;
+  return hdr.map((c) => (Math.pow(aces(c * exposure) * shade, 1 / 2.2) + g * grain) * 255) as V3;
 }

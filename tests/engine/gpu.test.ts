@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../src/core/random';
-import { Framebuffer, Shader, Texture, numberedSource } from '../../src/engine/gpu';
+import { Framebuffer, Shader, ShadowMap, Texture, numberedSource } from '../../src/engine/gpu';
 
 /** A stand-in context recording every call; only what the wrappers touch is modelled. */
-function fakeGl(options: { lacks?: string[]; status?: number } = {}) {
+function fakeGl(
+  options: { lacks?: string[]; status?: number; extensions?: Record<string, object>; maxAnisotropy?: number } = {},
+) {
   const calls: Array<[string, ...unknown[]]> = [];
   let next = 1;
   const object = (kind: string) => ({ kind, id: next++ });
@@ -25,6 +27,21 @@ function fakeGl(options: { lacks?: string[]; status?: number } = {}) {
     RGBA: 13,
     CLAMP_TO_EDGE: 14,
     DEPTH_COMPONENT24: 15,
+    DEPTH_COMPONENT: 16,
+    UNSIGNED_INT: 17,
+    NEAREST: 18,
+    TEXTURE_COMPARE_MODE: 19,
+    NONE: 0,
+    TEXTURE_MIN_FILTER: 20,
+    TEXTURE_MAG_FILTER: 21,
+    TEXTURE_WRAP_S: 22,
+    TEXTURE_WRAP_T: 23,
+    UNPACK_ALIGNMENT: 24,
+    SRGB8_ALPHA8: 25,
+    RGBA8: 26,
+    UNSIGNED_BYTE: 27,
+    REPEAT: 28,
+    LINEAR_MIPMAP_LINEAR: 29,
   };
   const gl = new Proxy(constants as Record<string, unknown>, {
     get(target, prop: string) {
@@ -36,6 +53,8 @@ function fakeGl(options: { lacks?: string[]; status?: number } = {}) {
         if (prop === 'getUniformLocation')
           return options.lacks?.includes(args[1] as string) ? null : object('location');
         if (prop === 'checkFramebufferStatus') return options.status ?? constants.FRAMEBUFFER_COMPLETE;
+        if (prop === 'getExtension') return options.extensions?.[args[0] as string] ?? null;
+        if (prop === 'getParameter') return options.maxAnisotropy ?? 16;
         return undefined;
       };
     },
@@ -94,6 +113,95 @@ describe('Framebuffer', () => {
       /^\[bloom-a\] Framebuffer incomplete: 0x8cd6$/,
     );
     expect([count('deleteFramebuffer'), count('deleteTexture'), count('deleteRenderbuffer')]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('ShadowMap', () => {
+  it('is a nearest-filtered raw depth texture with no colour buffer', () => {
+    const { gl, calls } = fakeGl();
+    const map = new ShadowMap(gl, 512);
+    const texture = map.texture;
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        ['texImage2D', 5, 0, 15, 512, 512, 0, 16, 17, null],
+        ['texParameteri', 5, 20, 18],
+        ['texParameteri', 5, 21, 18],
+        ['texParameteri', 5, 22, 14],
+        ['texParameteri', 5, 23, 14],
+        ['texParameteri', 5, 19, 0],
+        ['framebufferTexture2D', 6, 9, 5, texture, 0],
+        ['drawBuffers', [0]],
+        ['readBuffer', 0],
+      ]),
+    );
+    // Construction leaves the screen and no texture bound.
+    expect(calls.filter((c) => c[0] === 'bindFramebuffer').at(-1)).toEqual(['bindFramebuffer', 6, null]);
+    expect(calls.filter((c) => c[0] === 'bindTexture').at(-1)).toEqual(['bindTexture', 5, null]);
+    expect(new ShadowMap(fakeGl().gl).size).toBe(2048);
+  });
+
+  it('raises "[shadow-map] Framebuffer incomplete" and frees what it made', () => {
+    const { gl, count } = fakeGl({ status: 0x8cdd });
+    expect(() => new ShadowMap(gl, 64)).toThrow(/^\[shadow-map\] Framebuffer incomplete: 0x8cdd$/);
+    expect([count('deleteFramebuffer'), count('deleteTexture')]).toEqual([1, 1]);
+  });
+});
+
+describe('Texture', () => {
+  const anisotropic = { TEXTURE_MAX_ANISOTROPY_EXT: 40, MAX_TEXTURE_MAX_ANISOTROPY_EXT: 41 };
+  const pixels = new Uint8Array(16);
+
+  it.each([
+    ['sRGB by default', {}, 25],
+    ['plain 8-bit RGBA when srgb is off', { srgb: false }, 26],
+  ])('uploads %s, tightly packed, then filters, mipmaps and unbinds', (_, extra, format) => {
+    const { gl, calls } = fakeGl();
+    const t = new Texture(gl, { width: 2, height: 2, data: pixels, ...extra });
+    const names = calls.map((c) => c[0]);
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        ['pixelStorei', 24, 1],
+        ['texImage2D', 5, 0, format, 2, 2, 0, 13, 27, pixels],
+        ['texParameteri', 5, 22, 28],
+        ['texParameteri', 5, 23, 28],
+        ['texParameteri', 5, 20, 29],
+        ['texParameteri', 5, 21, 12],
+        ['generateMipmap', 5],
+      ]),
+    );
+    expect(names.indexOf('pixelStorei')).toBeLessThan(names.indexOf('texImage2D'));
+    expect(names.indexOf('generateMipmap')).toBeGreaterThan(names.lastIndexOf('texParameteri'));
+    expect(calls.at(-1)).toEqual(['bindTexture', 5, null]);
+    expect(t.name).toBe('texture');
+  });
+
+  it.each([
+    ['the standard extension, limited by the device', { EXT_texture_filter_anisotropic: anisotropic }, 8, 4, 4],
+    ['the prefixed one when the standard is missing', { WEBKIT_EXT_texture_filter_anisotropic: anisotropic }, 8, 16, 8],
+    ['none for a degree of 1', { EXT_texture_filter_anisotropic: anisotropic }, 1, 16, null],
+    ['none without the extension', {}, 8, 16, null],
+  ])('anisotropy: %s', (_, extensions, anisotropy, maxAnisotropy, expected) => {
+    const { gl, calls } = fakeGl({ extensions, maxAnisotropy });
+    new Texture(gl, { width: 2, height: 2, data: pixels, anisotropy });
+    const set = calls.filter((c) => c[0] === 'texParameterf' && c[2] === 40);
+    expect(set).toEqual(expected === null ? [] : [['texParameterf', 5, 40, expected]]);
+  });
+
+  it('grid is a 256² sRGB, repeating, trilinear texture named "grid" with anisotropy 8', () => {
+    const { gl, calls } = fakeGl({ extensions: { EXT_texture_filter_anisotropic: anisotropic }, maxAnisotropy: 16 });
+    const grid = Texture.grid(gl);
+    expect([grid.name, grid.width, grid.height]).toEqual(['grid', 256, 256]);
+    const upload = calls.find((c) => c[0] === 'texImage2D')!;
+    expect(upload.slice(0, 9)).toEqual(['texImage2D', 5, 0, 25, 256, 256, 0, 13, 27]);
+    expect(Buffer.from(upload[9] as Uint8Array).equals(Buffer.from(Texture.gridPixels(256)))).toBe(true);
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        ['texParameteri', 5, 22, 28],
+        ['texParameteri', 5, 20, 29],
+        ['generateMipmap', 5],
+        ['texParameterf', 5, 40, 8],
+      ]),
+    );
   });
 });
 
