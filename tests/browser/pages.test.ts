@@ -11,8 +11,15 @@ afterAll(async () => {
 });
 
 describe('pages', () => {
-  it.each(['index.html', 'world-loader.html', 'world.html'])('%s loads without errors', async (path) => {
-    const { page, errors, context } = await openPage(browser, path);
+  // Outside the app the host's world-data.json and review-data.json are missing by design: the world
+  // pages fall back to the sample world, and Chromium logs each missing file as a console error.
+  const missingHostFiles = [/Failed to load resource: the server responded with a status of 404/];
+  it.each([
+    ['index.html', []],
+    ['world-loader.html', missingHostFiles],
+    ['world.html', missingHostFiles],
+  ])('%s loads without errors', async (path, allowErrors) => {
+    const { page, errors, context } = await openPage(browser, path, { allowErrors });
     await page.waitForSelector('body.is-ready');
     expect(errors).toEqual([]);
     await context.close();

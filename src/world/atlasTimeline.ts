@@ -1,0 +1,142 @@
+/**
+ * The atlas page's timeline rules and its event list: which events the chosen story time shows,
+ * the slider's range, the texts of the timeline head, and the list entries built as text.
+ */
+import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../core/loose';
+import type { WorldEvent } from './worldFile';
+import { chapterLabel } from './worldStory';
+
+/** The timeline always reaches at least this story time. */
+export const MIN_TIMELINE = 100;
+/** Slack on the time comparison, so a slider value equal to an event's time shows it. */
+const TIME_SLACK = 1e-6;
+export const EMPTY_LIST_TEXT = '当前时间还没有事件，拖动时间轴往后看看。';
+
+/** The story time of an event by its numeric reading (NaN when it has none; null counts as 0). */
+export function storyTime(event: unknown): number {
+  return toNumber(field(event, 'time'));
+}
+
+/**
+ * The timeline maximum: the largest of 100 and every event's time. A time that reads as no number
+ * counts as 0; an infinite time is left out, since no slider can reach it.
+ */
+export function timelineMaximum(events: readonly unknown[]): number {
+  let max = MIN_TIMELINE;
+  for (const event of events) {
+    const t = storyTime(event);
+    const value = Number.isNaN(t) ? 0 : t;
+    if (Number.isFinite(value) && value > max) max = value;
+  }
+  return max;
+}
+
+/** The events whose time has come by `currentTime`; an event without a time never shows. */
+export function visibleEvents<T>(events: readonly T[], currentTime: number): T[] {
+  return events.filter((event) => storyTime(event) <= currentTime + TIME_SLACK);
+}
+
+/** One key per event id: equal ids share it, and every event without an id shares one too. */
+export function idKey(id: unknown): string {
+  return isPresent(id) ? `${typeof id}:${textForm(id)}` : 'none';
+}
+
+/** The set of id keys of the given events. */
+export function visibleIdKeys(events: readonly unknown[]): Set<string> {
+  return new Set(events.map((event) => idKey(field(event, 'id'))));
+}
+
+/** "T+004 / T+100". */
+export function timeReadout(currentTime: number, maxTimeline: number): string {
+  return `${timeLabel(currentTime)} / ${timeLabel(maxTimeline)}`;
+}
+
+/** "可见 3 / 10 个事件". */
+export function countReadout(visible: number, total: number): string {
+  return `可见 ${visible} / ${total} 个事件`;
+}
+
+/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件". */
+export function atlasSubtitle(terrainType: string, throughChapter: unknown): string {
+  return `${terrainType} · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`;
+}
+
+/** The event's title, or its id when the title is empty. */
+export function eventTitle(event: WorldEvent): string {
+  const title = field(event, 'title');
+  return isNonEmpty(title) ? textForm(title) : textForm(field(event, 'id'));
+}
+
+/** What a list entry shows of a marker. */
+export interface ListedMarker {
+  id: unknown;
+  event: WorldEvent;
+  type: { label: string };
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+/**
+ * The event list: one button per shown marker (time, title, type label), or the empty line. World
+ * texts go in as text only. Entries are marked active by their marker, so two events that share an
+ * id still light up one at a time.
+ */
+export class AtlasEventList<M extends ListedMarker> {
+  /** The list element; without one the list does nothing. */
+  element: HTMLElement | null;
+  /** Called with an entry's marker when the entry is clicked. */
+  onPick: (marker: M) => void;
+  private _entries = new Map<HTMLElement, M>();
+
+  constructor(element: HTMLElement | null, onPick: (marker: M) => void) {
+    this.element = element;
+    this.onPick = onPick;
+  }
+
+  /** Rebuilds the list from the shown markers in their order. */
+  render(shown: readonly M[], selected: M | null): void {
+    this._entries.clear();
+    const list = this.element;
+    if (!list) return;
+    if (shown.length === 0) {
+      const empty = document.createElement('p');
+      empty.className = 'world-empty';
+      empty.textContent = EMPTY_LIST_TEXT;
+      list.replaceChildren(empty);
+      return;
+    }
+    const buttons = shown.map((marker) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'world-event';
+      button.dataset.eventId = textForm(marker.id);
+      const description = field(marker.event, 'description');
+      if (isNonEmpty(description)) button.title = textForm(description);
+      button.append(
+        span('world-event-time', timeLabel(storyTime(marker.event))),
+        span('world-event-title', eventTitle(marker.event)),
+        span('world-event-type', marker.type.label),
+      );
+      button.addEventListener('click', () => this.onPick(marker));
+      this._entries.set(button, marker);
+      return button;
+    });
+    list.replaceChildren(...buttons);
+    this.sync(selected);
+  }
+
+  /** Marks the selected marker's entry active and every other entry not. */
+  sync(selected: M | null): void {
+    for (const [button, marker] of this._entries) {
+      const active = marker === selected;
+      button.classList.toggle('is-active', active);
+      if (active) button.setAttribute('aria-current', 'true');
+      else button.removeAttribute('aria-current');
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import type { Vec3Like } from '../core/math';
+import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
+import { Material, Mesh, Node, type ColorInput } from '../engine/scene';
+
+/**
+ * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at
+ * its top and a flat ring at its foot, all lit by their own emissive colour, plus their idle
+ * animation (bobbing orb, spinning ring, pulsing selection).
+ */
+
+export type MarkerPartName = 'beam' | 'orb' | 'ring';
+
+/** Height in the marker node, and material values; the emissive colour is the marker's. */
+export interface MarkerPartRow {
+  height: number;
+  color: string;
+  emissiveIntensity: number;
+  roughness: number;
+  metalness: number;
+}
+
+export const MARKER_PARTS: Readonly<Record<MarkerPartName, MarkerPartRow>> = Object.freeze({
+  beam: Object.freeze({ height: 2.6, color: '#081111', emissiveIntensity: 2.0, roughness: 0.4, metalness: 0.15 }),
+  orb: Object.freeze({ height: 5.35, color: '#0a1113', emissiveIntensity: 4.2, roughness: 0.22, metalness: 0.3 }),
+  ring: Object.freeze({ height: 0.14, color: '#0a1113', emissiveIntensity: 2.8, roughness: 0.35, metalness: 0.1 }),
+});
+
+/** Heights above the foot at which a marker is picked: the orb, the beam's middle, the beam's foot. */
+export const MARKER_PICK_HEIGHTS: readonly number[] = Object.freeze([5.35, 2.6, 0.25]);
+/** A marker is picked when one of its pick points lies closer than this, in CSS pixels. */
+export const MARKER_PICK_RADIUS = 42;
+/** A house is picked at its roof when that lies closer than this, in CSS pixels. */
+export const HOUSE_PICK_RADIUS = 32;
+
+export type MarkerGeometries = Record<MarkerPartName, BufferGeometry>;
+
+/** A fresh set of the three marker shapes (callers may share one set between markers). */
+export function markerGeometries(): MarkerGeometries {
+  return {
+    beam: cylinder(0.055, 0.055, 5.2, 8),
+    orb: sphere(0.28, 18, 12),
+    ring: torus(0.68, 0.022, 8, 48),
+  };
+}
+
+export interface MarkerParts {
+  group: Node;
+  beam: Mesh;
+  orb: Mesh;
+  ring: Mesh;
+}
+
+export interface MarkerPartsOptions {
+  /** Names of the node and of each mesh (each mesh's material takes its mesh's name). */
+  names: { group: string } & Record<MarkerPartName, string>;
+  /** Emissive colour of all three parts. */
+  color: ColorInput;
+  /** Position of the marker's foot. */
+  position: Vec3Like;
+  /** Shapes to use. Default: a fresh set for this marker. */
+  geometries?: MarkerGeometries;
+}
+
+const PART_ORDER: readonly MarkerPartName[] = ['beam', 'orb', 'ring'];
+
+/**
+ * Builds one marker node at its foot with the beam, orb and ring meshes, none casting or receiving
+ * shadows, each with its own material. Throws when the colour is not a colour the material accepts.
+ */
+export function createMarkerParts(options: MarkerPartsOptions): MarkerParts {
+  const geometries = options.geometries ?? markerGeometries();
+  const group = new Node(options.names.group);
+  group.position.set(options.position.x, options.position.y, options.position.z);
+  const meshes = {} as Record<MarkerPartName, Mesh>;
+  for (const part of PART_ORDER) {
+    const row = MARKER_PARTS[part];
+    const name = options.names[part];
+    const material = new Material({
+      name,
+      color: row.color,
+      emissive: options.color,
+      emissiveIntensity: row.emissiveIntensity,
+      roughness: row.roughness,
+      metalness: row.metalness,
+    });
+    const mesh = new Mesh(geometries[part], material, { name, castShadow: false, receiveShadow: false });
+    mesh.position.set(0, row.height, 0);
+    meshes[part] = mesh;
+    group.add(mesh);
+  }
+  meshes.ring.setRotationEuler(Math.PI / 2, 0, 0);
+  return { group, ...meshes };
+}
+
+/** What the marker animation moves. */
+export interface AnimatedMarker {
+  group: Node;
+  orb: Node;
+  ring: Node;
+  phase: number;
+}
+
+const HALF_TURN_X = Math.PI / 4;
+const SIN_X = Math.sin(HALF_TURN_X);
+const COS_X = Math.cos(HALF_TURN_X);
+
+/**
+ * One frame of a marker's idle motion at animation time `t` seconds: the orb bobs, the ring rises and
+ * falls while it spins about the vertical, and the selected marker pulses. Allocates nothing.
+ */
+export function animateMarker(marker: AnimatedMarker, t: number, selected: boolean): void {
+  const phase = marker.phase;
+  marker.orb.position.y = MARKER_PARTS.orb.height + 0.13 * Math.sin(1.8 * t + phase);
+  marker.ring.position.y = MARKER_PARTS.ring.height + 0.04 * Math.sin(1.4 * t + phase);
+  // Euler angles (π/2, spin, 0) written out: the X quarter turn, then the spin about Y.
+  const half = (0.18 * t + phase) / 2;
+  const sy = Math.sin(half);
+  const cy = Math.cos(half);
+  marker.ring.quaternion.set(SIN_X * cy, COS_X * sy, SIN_X * sy, COS_X * cy);
+  const s = selected ? 1.18 + 0.08 * Math.sin(5.5 * t) : 1;
+  marker.group.scale.set(s, s, s);
+}

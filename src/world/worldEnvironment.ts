@@ -1,0 +1,81 @@
+import { hexToLinear } from '../core/color';
+import type { Vec3Like } from '../core/math';
+import { DirectionalLight, PointLight, type Scene, type SceneEnvironment } from '../engine/scene';
+
+/**
+ * The night-blue look both world pages share: sky, ambient, fog and final-image settings, the
+ * warm sun and the cool fill light over the middle of the map.
+ */
+
+/** Environment settings as hex colours (the two ambients scaled after conversion) and numbers. */
+export const WORLD_ENVIRONMENT = Object.freeze({
+  skyTop: '#050b15',
+  skyHorizon: '#1d3b4b',
+  groundColor: '#05080c',
+  ambientSky: ['#7e9eb8', 0.34] as const,
+  ambientGround: ['#171d24', 0.55] as const,
+  fogColor: '#0d1b24',
+  fogDensity: 0.0042,
+  exposure: 1.05,
+  bloomStrength: 0.72,
+  bloomThreshold: 1.05,
+  bloomKnee: 0.42,
+  vignette: 0.36,
+  grain: 0.01,
+});
+
+export const WORLD_SUN = Object.freeze({
+  direction: Object.freeze({ x: 0.42, y: -0.82, z: -0.3 }) as Vec3Like,
+  color: '#ffdcb4',
+  intensity: 3.1,
+  castShadow: true,
+});
+
+export const WORLD_FILL_LIGHT = Object.freeze({
+  position: Object.freeze({ x: 0, y: 26, z: 0 }) as Vec3Like,
+  color: '#69c9ff',
+  intensity: 7,
+  range: 70,
+});
+
+/** A fresh environment record of the world pages, colours in linear light. */
+export function worldEnvironment(): SceneEnvironment {
+  const e = WORLD_ENVIRONMENT;
+  return {
+    skyTop: hexToLinear(e.skyTop),
+    skyHorizon: hexToLinear(e.skyHorizon),
+    groundColor: hexToLinear(e.groundColor),
+    ambientSky: hexToLinear(e.ambientSky[0]).scale(e.ambientSky[1]),
+    ambientGround: hexToLinear(e.ambientGround[0]).scale(e.ambientGround[1]),
+    fogColor: hexToLinear(e.fogColor),
+    fogDensity: e.fogDensity,
+    exposure: e.exposure,
+    bloomStrength: e.bloomStrength,
+    bloomThreshold: e.bloomThreshold,
+    bloomKnee: e.bloomKnee,
+    vignette: e.vignette,
+    grain: e.grain,
+  };
+}
+
+/** Gives the scene the world environment, the sun and the fill light. Returns the scene. */
+export function applyWorldStage(scene: Scene): Scene {
+  scene.environment = worldEnvironment();
+  scene.setDirectionalLight(new DirectionalLight({ ...WORLD_SUN }));
+  scene.addPointLight(new PointLight({ ...WORLD_FILL_LIGHT }));
+  return scene;
+}
+
+/** Camera and orbit settings both world pages start from; the orbit target is the page's own. */
+export const WORLD_VIEW = Object.freeze({
+  fov: 42,
+  near: 0.2,
+  far: 500,
+  position: Object.freeze({ x: 42, y: 32, z: 52 }) as Vec3Like,
+  minRadius: 12,
+  maxRadius: 180,
+  minPolar: 0.18,
+  maxPolar: Math.PI / 2 - 0.04,
+  autoRotateSpeed: 0.04,
+  damping: 4,
+});

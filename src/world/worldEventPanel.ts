@@ -1,0 +1,105 @@
+/**
+ * The AI world page's side panel content: a head with the world's name and figures, and one button
+ * per event. Every text from the world file goes in as a text node.
+ */
+import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../core/loose';
+
+/** What the panel shows of the loaded world. */
+export interface PanelWorld {
+  worldName: string;
+  terrainType: string;
+  seed: number;
+  throughChapter: unknown;
+}
+
+/** What the panel shows of a marker. */
+export interface PanelMarker {
+  id: string;
+  event: unknown;
+  typeLabel: string;
+}
+
+export const EMPTY_EVENTS_TEXT = '这个世界还没有事件。';
+
+/** "截至第 {n} 章" when the chapter reads as a number above 0, else "尚未标注章节". */
+export function chapterLabel(throughChapter: unknown): string {
+  const n = numberOr(throughChapter, 0);
+  return n > 0 ? `截至第 ${n} 章` : '尚未标注章节';
+}
+
+/** The event's time label; a time that reads as no number shows as 0. */
+export function eventTimeLabel(event: unknown): string {
+  return timeLabel(numberOr(field(event, 'time'), 0));
+}
+
+/** The event's title when non-empty, else the marker id. */
+export function eventTitle(marker: PanelMarker): string {
+  const title = field(marker.event, 'title');
+  return isNonEmpty(title) ? textForm(title) : marker.id;
+}
+
+function element(tag: string, className: string, text?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function panelHead(world: PanelWorld, count: number): HTMLElement {
+  const head = element('div', 'world-panel-head');
+  const kicker = element('p', 'world-kicker');
+  const dot = element('span', 'world-dot');
+  dot.setAttribute('aria-hidden', 'true');
+  kicker.append(element('span', '', 'AI World'), dot, element('span', '', 'Events'));
+  const heading = element('h2', 'world-panel-title', world.worldName);
+  const subtitle = element(
+    'p',
+    'world-subtitle',
+    `${world.terrainType} · seed ${world.seed} · ${chapterLabel(world.throughChapter)} · ${count} 个事件`,
+  );
+  head.append(kicker, heading, subtitle);
+  return head;
+}
+
+function eventButton<M extends PanelMarker>(marker: M, active: boolean, onPick: (marker: M) => void): HTMLElement {
+  const button = element('button', active ? 'world-event is-active' : 'world-event') as HTMLButtonElement;
+  button.type = 'button';
+  button.dataset.eventId = marker.id;
+  const description = field(marker.event, 'description');
+  if (isNonEmpty(description)) button.title = textForm(description);
+  button.append(
+    element('span', 'world-event-time', eventTimeLabel(marker.event)),
+    element('span', 'world-event-title', eventTitle(marker)),
+    element('span', 'world-event-type', marker.typeLabel),
+  );
+  button.addEventListener('click', () => onPick(marker));
+  return button;
+}
+
+/**
+ * Rebuilds the panel: empty, then (with a world) the head and the event list, the buttons with the
+ * selected marker's id marked active, as `markActiveEvent` marks them. A click on a button hands its own marker to `onPick`.
+ */
+export function renderEventPanel<M extends PanelMarker>(
+  panel: HTMLElement,
+  world: PanelWorld | null,
+  markers: readonly M[],
+  selected: M | null,
+  onPick: (marker: M) => void,
+): void {
+  panel.replaceChildren();
+  if (!world) return;
+  const list = element('div', 'world-events');
+  if (markers.length === 0) list.append(element('p', 'world-empty', EMPTY_EVENTS_TEXT));
+  const activeId = selected ? selected.id : null;
+  for (const marker of markers) list.append(eventButton(marker, marker.id === activeId, onPick));
+  panel.append(panelHead(world, markers.length), list);
+}
+
+/** Marks active exactly the event buttons whose id is the selected id; none for no selection. */
+export function markActiveEvent(panel: HTMLElement, selectedId: string | null): void {
+  const buttons = panel.querySelectorAll<HTMLElement>('.world-event');
+  for (const button of buttons) {
+    button.classList.toggle('is-active', selectedId !== null && button.dataset.eventId === selectedId);
+  }
+}

@@ -1,0 +1,108 @@
+import type { Mat4 } from '../core/math';
+import { HOUSE_PICK_RADIUS, MARKER_PICK_HEIGHTS, MARKER_PICK_RADIUS } from './eventMarkers';
+
+/**
+ * Screen-space picking of event markers and houses, shared by both world pages: each candidate
+ * point is projected with the camera and the nearest one within the pick radius wins.
+ */
+
+/** What picking reads of a camera. */
+export interface PickCamera {
+  viewProjection: Mat4;
+}
+
+/** What picking reads of a marker record. */
+export interface PickableMarker {
+  x: number;
+  z: number;
+  surfaceY: number;
+  group: { visible: boolean };
+}
+
+/** What picking reads of a house record. */
+export interface PickableHouse {
+  x: number;
+  y: number;
+  z: number;
+  height: number;
+  roofHeight: number;
+}
+
+/** The viewport picking measures in: its size in CSS pixels. */
+export interface PickViewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * Distance in CSS pixels from (px, py) to the screen position of the world point (x, y, z), or
+ * Infinity when the point is behind the camera or outside the depth range.
+ */
+export function screenDistance(
+  camera: PickCamera,
+  viewport: PickViewport,
+  x: number,
+  y: number,
+  z: number,
+  px: number,
+  py: number,
+): number {
+  const e = camera.viewProjection.elements;
+  const w = e[3] * x + e[7] * y + e[11] * z + e[15];
+  if (!(w > 0)) return Infinity;
+  const nx = (e[0] * x + e[4] * y + e[8] * z + e[12]) / w;
+  const ny = (e[1] * x + e[5] * y + e[9] * z + e[13]) / w;
+  const nz = (e[2] * x + e[6] * y + e[10] * z + e[14]) / w;
+  if (!(nz >= -1 && nz <= 1)) return Infinity;
+  const sx = (nx * 0.5 + 0.5) * viewport.width;
+  const sy = (-ny * 0.5 + 0.5) * viewport.height;
+  const d = Math.hypot(sx - px, sy - py);
+  return Number.isNaN(d) ? Infinity : d;
+}
+
+/**
+ * The visible marker with a pick point (orb, beam middle, beam foot) nearest to (px, py), closer than
+ * 42 px; ties keep the earlier marker. Null when none is in range.
+ */
+export function pickMarkerAt<T extends PickableMarker>(
+  markers: readonly T[],
+  camera: PickCamera,
+  viewport: PickViewport,
+  px: number,
+  py: number,
+): T | null {
+  let best: T | null = null;
+  let bound = MARKER_PICK_RADIUS;
+  for (const marker of markers) {
+    if (!marker.group.visible) continue;
+    for (const lift of MARKER_PICK_HEIGHTS) {
+      const d = screenDistance(camera, viewport, marker.x, marker.surfaceY + lift, marker.z, px, py);
+      if (d < bound) {
+        best = marker;
+        bound = d;
+      }
+    }
+  }
+  return best;
+}
+
+/** The house whose roof point lies nearest to (px, py), closer than 32 px; ties keep the earlier. */
+export function pickHouseAt<T extends PickableHouse>(
+  houses: readonly T[],
+  camera: PickCamera,
+  viewport: PickViewport,
+  px: number,
+  py: number,
+): T | null {
+  let best: T | null = null;
+  let bound = HOUSE_PICK_RADIUS;
+  for (const house of houses) {
+    const y = house.y + house.height + 0.6 * house.roofHeight;
+    const d = screenDistance(camera, viewport, house.x, y, house.z, px, py);
+    if (d < bound) {
+      best = house;
+      bound = d;
+    }
+  }
+  return best;
+}

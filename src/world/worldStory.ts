@@ -1,0 +1,85 @@
+/**
+ * What the world pages write into their story box and chapter line: the world's own story, an
+ * event's time, title, place, type and description, or a house and its owner. Every text comes
+ * from a world file and is set with `textContent` only.
+ */
+import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../core/loose';
+
+/** Shown when a world file brings no story. */
+export const DEFAULT_WORLD_STORY = '这是一个由 AI 生成的世界。';
+export const NO_CHAPTER_LABEL = '尚未标注章节';
+/** Time label of an event whose time is not a number. */
+export const UNKNOWN_TIME_LABEL = '事件';
+export const UNKNOWN_PLACE = '未知地点';
+export const NO_DESCRIPTION = '暂无事件简介。';
+
+/** One story box entry: heading and text. */
+export interface StoryText {
+  title: string;
+  text: string;
+}
+
+/** The story box's elements; missing ones are skipped. */
+export interface StoryBox {
+  title: HTMLElement | null;
+  text: HTMLElement | null;
+  chapter?: HTMLElement | null;
+}
+
+/** A field's text form when the field is non-empty and says something, else the fallback. */
+function textOr(record: unknown, key: string, fallback: string): string {
+  const value = field(record, key);
+  if (!isNonEmpty(value)) return fallback;
+  const text = textForm(value);
+  return text === '' ? fallback : text;
+}
+
+/** "截至第 {n} 章" when the numeric reading of `throughChapter` is above 0, else "尚未标注章节". */
+export function chapterLabel(throughChapter: unknown): string {
+  const n = numberOr(throughChapter, 0);
+  return n > 0 ? `截至第 ${n} 章` : NO_CHAPTER_LABEL;
+}
+
+/** The world's name and its story (or the default story when it has none). */
+export function worldStory(world: { worldName?: unknown; story?: unknown }): StoryText {
+  return { title: textForm(world.worldName), text: textOr(world, 'story', DEFAULT_WORLD_STORY) };
+}
+
+/**
+ * An event as the story box tells it: "{time} · {title}" and "{place}｜{type}｜{description}". The
+ * time is "T+007" style when the event's time reads as a number, else "事件"; a missing title gives
+ * the marker id.
+ */
+export function eventStory(event: unknown, marker: { id?: unknown; typeLabel?: unknown }): StoryText {
+  const time = timeLabel(toNumber(field(event, 'time')), UNKNOWN_TIME_LABEL);
+  const title = textOr(event, 'title', textForm(marker.id));
+  const place = textOr(event, 'placeName', UNKNOWN_PLACE);
+  const description = textOr(event, 'description', NO_DESCRIPTION);
+  return { title: `${time} · ${title}`, text: `${place}｜${textForm(marker.typeLabel)}｜${description}` };
+}
+
+/** A house as the story box tells it: "{place} · {owner}家" and "这里是 {place} 中 {owner} 的房子。". */
+export function houseStory(house: { placeName?: unknown; owner?: unknown }): StoryText {
+  const place = textForm(house.placeName);
+  const owner = textForm(house.owner);
+  return { title: `${place} · ${owner}家`, text: `这里是 ${place} 中 ${owner} 的房子。` };
+}
+
+/** Writes an entry into the story box, as text. */
+export function showStory(box: StoryBox, story: StoryText): void {
+  if (box.title) box.title.textContent = story.title;
+  if (box.text) box.text.textContent = story.text;
+}
+
+/**
+ * Wires a panel's collapse toggle: each click flips "is-collapsed"; the toggle then reads "⌄"
+ * (collapsed) or "⌃" (expanded) and reports itself expanded when the panel is not collapsed.
+ */
+export function bindPanelToggle(panel: HTMLElement | null, toggle: HTMLElement | null): void {
+  if (!panel || !toggle) return;
+  toggle.addEventListener('click', () => {
+    const collapsed = panel.classList.toggle('is-collapsed');
+    toggle.textContent = collapsed ? '⌄' : '⌃';
+    toggle.setAttribute('aria-expanded', String(!collapsed));
+  });
+}
