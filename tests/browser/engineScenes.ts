@@ -2,7 +2,7 @@
 // render a scene in the browser and evaluate the same scene on the CPU.
 import type { V3 } from './shadingReference';
 
-export interface MaterialSpec {
+export interface MaterialDesc {
   color: V3;
   metalness?: number;
   roughness?: number;
@@ -12,21 +12,21 @@ export interface MaterialSpec {
   uvScale?: [number, number];
 }
 
-export interface MeshSpec {
+export interface MeshDesc {
   kind: 'plane' | 'box';
   /** plane: width, depth; box: width, height, depth. */
   size: number[];
   position?: V3;
   /** Rotation about the X axis in radians: a plane's normal (0, 1, 0) turns to (0, cos, sin). */
   rotationX?: number;
-  material: MaterialSpec;
+  material: MaterialDesc;
   castShadow?: boolean;
   receiveShadow?: boolean;
   /** Turns every vertex normal of the geometry around (the faces keep their winding). */
   flipNormals?: boolean;
 }
 
-export interface EnvironmentSpec {
+export interface EnvironmentDesc {
   ambientSky: V3;
   ambientGround: V3;
   skyTop: V3;
@@ -44,19 +44,19 @@ export interface EnvironmentSpec {
   grain?: number;
 }
 
-export interface SceneSpec {
+export interface SceneDesc {
   width: number;
   height: number;
   camera: { position: V3; target: V3; fov: number };
-  env: EnvironmentSpec;
+  env: EnvironmentDesc;
   sun: { direction: V3; color: V3; intensity: number; castShadow: boolean } | null;
   points: Array<{ position: V3; color: V3; intensity: number; range: number; enabled?: boolean }>;
-  meshes: MeshSpec[];
+  meshes: MeshDesc[];
   shadows: boolean;
   bloom: boolean;
 }
 
-export const BASE_ENV: EnvironmentSpec = {
+export const BASE_ENV: EnvironmentDesc = {
   ambientSky: [0.12, 0.16, 0.22],
   ambientGround: [0.03, 0.025, 0.02],
   skyTop: [0.02, 0.04, 0.1],
@@ -70,7 +70,7 @@ export const BASE_ENV: EnvironmentSpec = {
   bloomKnee: 0.45,
 };
 
-export const BASE_SCENE: SceneSpec = {
+export const BASE_SCENE: SceneDesc = {
   width: 64,
   height: 48,
   camera: { position: [0, 4, 4], target: [0, 0, 0], fov: 45 },

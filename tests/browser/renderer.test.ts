@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type OpenedPage } from './harness';
 import { buildEngineFixture, type FixturePage } from './engineFixture';
-import { BASE_ENV, BASE_SCENE, unit, type MeshSpec, type SceneSpec } from './engineScenes';
+import { BASE_ENV, BASE_SCENE, unit, type MeshDesc, type SceneDesc } from './engineScenes';
 import {
   brightPass,
   cameraRay,
@@ -40,8 +40,8 @@ afterAll(async () => {
   await fixture?.remove();
 });
 
-function lighting(spec: SceneSpec, lit = spec.points): Lighting {
-  const sun = spec.sun;
+function lighting(desc: SceneDesc, lit = desc.points): Lighting {
+  const sun = desc.sun;
   return {
     sunDirection: sun ? unit(sun.direction) : [0, -1, 0],
     sunColor: sun ? scale(sun.color, sun.intensity) : [0, 0, 0],
@@ -53,16 +53,16 @@ function lighting(spec: SceneSpec, lit = spec.points): Lighting {
         color: scale(p.color, p.intensity),
         range: p.range,
       })),
-    ambientSky: spec.env.ambientSky,
-    ambientGround: spec.env.ambientGround,
-    skyTop: spec.env.skyTop,
-    skyHorizon: spec.env.skyHorizon,
-    fogColor: spec.env.fogColor,
-    fogDensity: spec.env.fogDensity,
+    ambientSky: desc.env.ambientSky,
+    ambientGround: desc.env.ambientGround,
+    skyTop: desc.env.skyTop,
+    skyHorizon: desc.env.skyHorizon,
+    fogColor: desc.env.fogColor,
+    fogDensity: desc.env.fogDensity,
   };
 }
 
-function surface(mesh: MeshSpec): SurfaceMaterial {
+function surface(mesh: MeshDesc): SurfaceMaterial {
   const m = mesh.material;
   const map: V3 = m.mapColor ? (m.mapColor.map(srgbToLinear) as V3) : [1, 1, 1];
   return {
@@ -83,22 +83,22 @@ function pixel(pixels: number[], width: number, x: number, y: number): V3 {
  * Largest per-channel difference (in 8-bit steps) between the rendered ground plane and the CPU
  * evaluation, over a grid of pixels away from the border.
  */
-function worstGroundError(spec: SceneSpec, pixels: number[], shadowAt: (p: V3) => number = () => 1): number {
-  const { width, height, camera } = spec;
-  const ground = spec.meshes[0];
+function worstGroundError(desc: SceneDesc, pixels: number[], shadowAt: (p: V3) => number = () => 1): number {
+  const { width, height, camera } = desc;
+  const ground = desc.meshes[0];
   // The plane's normal (0, ±1, 0) turned about X by the mesh's rotation.
   const angle = ground.rotationX ?? 0;
   const turned: V3 = [0, Math.cos(angle), Math.sin(angle)];
   const normal: V3 = ground.flipNormals ? scale(turned, -1) : turned;
   const origin: V3 = ground.position ?? [0, 0, 0];
-  const light = lighting(spec);
+  const light = lighting(desc);
   let worst = 0;
   for (let y = 3; y < height - 3; y += 4) {
     for (let x = 3; x < width - 3; x += 4) {
       const p = hitPlane(camera.position, camera.target, camera.fov, width, height, x, y, origin, turned);
       const expected = toScreen(
         shade(p, normal, camera.position, surface(ground), light, shadowAt(p)),
-        spec.env.exposure,
+        desc.env.exposure,
       );
       const actual = pixel(pixels, width, x, y);
       for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
@@ -107,7 +107,7 @@ function worstGroundError(spec: SceneSpec, pixels: number[], shadowAt: (p: V3) =
   return worst;
 }
 
-const ground = (material: MeshSpec['material'], extra: Partial<MeshSpec> = {}): MeshSpec => ({
+const ground = (material: MeshDesc['material'], extra: Partial<MeshDesc> = {}): MeshDesc => ({
   kind: 'plane',
   size: [80, 80],
   material,
@@ -116,7 +116,7 @@ const ground = (material: MeshSpec['material'], extra: Partial<MeshSpec> = {}): 
 });
 
 describe('shading matches the CPU evaluation', () => {
-  const cases: Array<[string, Partial<SceneSpec>]> = [
+  const cases: Array<[string, Partial<SceneDesc>]> = [
     [
       'rough dielectric under sun, ambient, reflections and fog',
       { meshes: [ground({ color: [0.8, 0.3, 0.2], roughness: 0.6 })] },
@@ -180,14 +180,14 @@ describe('shading matches the CPU evaluation', () => {
   ];
 
   it.each(cases)('%s', async (_, overrides) => {
-    const spec: SceneSpec = { ...BASE_SCENE, ...overrides };
-    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
-    expect(worstGroundError(spec, pixels)).toBeLessThanOrEqual(2);
+    const desc: SceneDesc = { ...BASE_SCENE, ...overrides };
+    const pixels = await page.evaluate((s) => window.K.renderDesc(s), desc);
+    expect(worstGroundError(desc, pixels)).toBeLessThanOrEqual(2);
   });
 });
 
 describe('point lights', () => {
-  const lights: SceneSpec['points'] = [
+  const lights: SceneDesc['points'] = [
     { position: [-2, 0.6, 0], color: [1, 0.2, 0.1], intensity: 5, range: 1.5 },
     { position: [-0.5, 0.6, -1], color: [0.2, 1, 0.2], intensity: 5, range: 1.5 },
     { position: [1, 0.6, 0], color: [0.2, 0.3, 1], intensity: 5, range: 1.5 },
@@ -195,7 +195,7 @@ describe('point lights', () => {
     { position: [0, 0.5, 1.2], color: [1, 0.2, 1], intensity: 12, range: 1.5 },
     { position: [-1.5, 0.5, 1.2], color: [0.2, 1, 1], intensity: 12, range: 1.5 },
   ];
-  const spec = (points: SceneSpec['points']): SceneSpec => ({
+  const desc = (points: SceneDesc['points']): SceneDesc => ({
     ...BASE_SCENE,
     sun: null,
     points,
@@ -206,8 +206,8 @@ describe('point lights', () => {
     ['six enabled lights light with the first four', lights],
     ['disabling the first lets the fifth in', [{ ...lights[0], enabled: false }, ...lights.slice(1)]],
   ])('%s', async (_, points) => {
-    const s = spec(points);
-    const pixels = await page.evaluate((x) => window.K.renderSpec(x), s);
+    const s = desc(points);
+    const pixels = await page.evaluate((x) => window.K.renderDesc(x), s);
     expect(worstGroundError(s, pixels)).toBeLessThanOrEqual(2);
     // The cut matters: lighting with every enabled light would look clearly different.
     const allLit = { ...s, points: points.filter((p) => p.enabled ?? true) };
@@ -232,7 +232,7 @@ describe('point lights', () => {
 
 describe('sun shadow', () => {
   // A thin slab 2 above the ground; the sun slants along -x, so its shadow falls around x = -1.67.
-  const shadowScene = (overrides: Partial<SceneSpec> = {}, receive = true): SceneSpec => ({
+  const shadowScene = (overrides: Partial<SceneDesc> = {}, receive = true): SceneDesc => ({
     ...BASE_SCENE,
     width: 96,
     height: 72,
@@ -276,21 +276,21 @@ describe('sun shadow', () => {
     return t0 <= t1;
   };
 
-  const groundY = (spec: SceneSpec) => spec.meshes[0].position?.[1] ?? 0;
+  const groundY = (desc: SceneDesc) => desc.meshes[0].position?.[1] ?? 0;
 
-  function compare(spec: SceneSpec, pixels: number[], factor: (p: V3) => number) {
-    const { width, height, camera } = spec;
-    const light = lighting(spec);
-    const mat = surface(spec.meshes[0]);
+  function compare(desc: SceneDesc, pixels: number[], factor: (p: V3) => number) {
+    const { width, height, camera } = desc;
+    const light = lighting(desc);
+    const mat = surface(desc.meshes[0]);
     let worst = 0;
     const counted = { shadowed: 0, lit: 0 };
     for (let y = 2; y < height - 2; y += 2) {
       for (let x = 2; x < width - 2; x += 2) {
-        const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y, groundY(spec));
+        const p = hitGround(camera.position, camera.target, camera.fov, width, height, x, y, groundY(desc));
         const s = factor(p);
         if (Number.isNaN(s) || seesSlab(camera.position, p)) continue;
         counted[s === 0 ? 'shadowed' : 'lit']++;
-        const expected = toScreen(shade(p, [0, 1, 0], camera.position, mat, light, s), spec.env.exposure);
+        const expected = toScreen(shade(p, [0, 1, 0], camera.position, mat, light, s), desc.env.exposure);
         const actual = pixel(pixels, width, x, y);
         for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
       }
@@ -299,26 +299,26 @@ describe('sun shadow', () => {
   }
 
   it('shadowed ground loses exactly the sun term, lit ground keeps it', async () => {
-    const spec = shadowScene();
-    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
-    const result = compare(spec, pixels, slabShadow);
+    const desc = shadowScene();
+    const pixels = await page.evaluate((s) => window.K.renderDesc(s), desc);
+    const result = compare(desc, pixels, slabShadow);
     expect(result.shadowed).toBeGreaterThan(20);
     expect(result.lit).toBeGreaterThan(200);
     expect(result.worst).toBeLessThanOrEqual(2);
     // The sun term is large here, so a missing shadow could not pass.
     const p: V3 = [-1.67, 0, 0];
-    const light = lighting(spec);
-    const lit = toScreen(shade(p, [0, 1, 0], spec.camera.position, surface(spec.meshes[0]), light, 1), 1.05);
-    const dark = toScreen(shade(p, [0, 1, 0], spec.camera.position, surface(spec.meshes[0]), light, 0), 1.05);
+    const light = lighting(desc);
+    const lit = toScreen(shade(p, [0, 1, 0], desc.camera.position, surface(desc.meshes[0]), light, 1), 1.05);
+    const dark = toScreen(shade(p, [0, 1, 0], desc.camera.position, surface(desc.meshes[0]), light, 0), 1.05);
     expect(lit[0] - dark[0]).toBeGreaterThan(40);
-    const [px, py] = projectToPixel(spec.camera.position, spec.camera.target, 45, spec.width, spec.height, p);
-    expect(pixel(pixels, spec.width, px, py)[0]).toBeLessThan(dark[0] + 3);
+    const [px, py] = projectToPixel(desc.camera.position, desc.camera.target, 45, desc.width, desc.height, p);
+    expect(pixel(pixels, desc.width, px, py)[0]).toBeLessThan(dark[0] + 3);
   });
 
   it('a sun straight down casts the slab’s footprint right below it', async () => {
-    const spec = shadowScene({ sun: { direction: [0, -1, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: true } });
-    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
-    const result = compare(spec, pixels, (p) => slabShadow(p, -1, 1));
+    const desc = shadowScene({ sun: { direction: [0, -1, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: true } });
+    const pixels = await page.evaluate((s) => window.K.renderDesc(s), desc);
+    const result = compare(desc, pixels, (p) => slabShadow(p, -1, 1));
     expect(result.shadowed).toBeGreaterThan(20);
     expect(result.lit).toBeGreaterThan(200);
     expect(result.worst).toBeLessThanOrEqual(2);
@@ -327,7 +327,7 @@ describe('sun shadow', () => {
   it('a receiver beyond the shadow camera’s far plane is fully lit', async () => {
     // The shadow camera fits the small caster (r = 4, far plane 9.2 past it along the sun); the deep
     // ground lies 12.3 past it, where the caster's shadow would fall without the far-plane rule.
-    const spec = shadowScene({
+    const desc = shadowScene({
       sun: { direction: [-0.4, -1, -0.3], color: [1, 0.95, 0.9], intensity: 3, castShadow: true },
       camera: { position: [-4.4, -5, 1.5], target: [-4.4, -10, -3.3], fov: 45 },
       meshes: [
@@ -341,8 +341,8 @@ describe('sun shadow', () => {
         { kind: 'box', size: [0.5, 0.5, 0.5], position: [0, 1, 0], material: { color: [0.5, 0.5, 0.5] } },
       ],
     });
-    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
-    const result = compare(spec, pixels, () => 1);
+    const pixels = await page.evaluate((s) => window.K.renderDesc(s), desc);
+    const result = compare(desc, pixels, () => 1);
     expect(result.lit).toBeGreaterThan(500);
     expect(result.worst).toBeLessThanOrEqual(2);
   });
@@ -354,9 +354,9 @@ describe('sun shadow', () => {
       'the sun casts no shadow',
       shadowScene({ sun: { direction: [-1, -1.2, 0], color: [1, 0.95, 0.9], intensity: 3, castShadow: false } }),
     ],
-  ])('the ground is fully lit when %s', async (_, spec) => {
-    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
-    const result = compare(spec, pixels, (p) => (Number.isNaN(slabShadow(p)) ? NaN : 1));
+  ])('the ground is fully lit when %s', async (_, desc) => {
+    const pixels = await page.evaluate((s) => window.K.renderDesc(s), desc);
+    const result = compare(desc, pixels, (p) => (Number.isNaN(slabShadow(p)) ? NaN : 1));
     expect(result.shadowed + result.lit).toBeGreaterThan(200);
     expect(result.worst).toBeLessThanOrEqual(2);
   });
@@ -374,7 +374,7 @@ describe('bloom and tone mapping', () => {
     fogColor: [0, 0, 0],
     fogDensity: 0,
   } as typeof BASE_ENV;
-  const glowScene = (bloom: boolean): SceneSpec => ({
+  const glowScene = (bloom: boolean): SceneDesc => ({
     ...BASE_SCENE,
     sun: null,
     env: { ...dark, bloomStrength: 0.5, exposure: 1 },
@@ -386,13 +386,13 @@ describe('bloom and tone mapping', () => {
     ['off', false, E],
     ['on', true, E.map((c, i) => c + 0.5 * brightPass(E, 1, 0.45)[i]) as V3],
   ])('bloom %s adds strength × the blurred bright pass', async (_, bloom, hdr) => {
-    const spec = glowScene(bloom);
-    const pixels = await page.evaluate((s) => window.K.renderSpec(s), spec);
+    const desc = glowScene(bloom);
+    const pixels = await page.evaluate((s) => window.K.renderDesc(s), desc);
     const expected = toScreen(hdr, 1);
     let worst = 0;
-    for (let y = 1; y < spec.height - 1; y++) {
-      for (let x = 1; x < spec.width - 1; x++) {
-        const actual = pixel(pixels, spec.width, x, y);
+    for (let y = 1; y < desc.height - 1; y++) {
+      for (let x = 1; x < desc.width - 1; x++) {
+        const actual = pixel(pixels, desc.width, x, y);
         for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(expected[c] - actual[c]));
       }
     }
@@ -400,20 +400,20 @@ describe('bloom and tone mapping', () => {
   });
 
   it('vignette darkens towards the corners and grain adds one hashed value per pixel', async () => {
-    const spec = glowScene(false);
-    spec.env = { ...spec.env, vignette: 0.8, grain: 0.3 };
+    const desc = glowScene(false);
+    desc.env = { ...desc.env, vignette: 0.8, grain: 0.3 };
     const time = 2.37;
     const pixels = await page.evaluate(
       ({ s, time }) => {
-        const made = window.K.fromSpec(s);
+        const made = window.K.fromDesc(s);
         made.renderer.render(made.scene, made.camera, time);
         const out = window.K.readScreen(made.renderer.gl);
         window.K.release(made);
         return out;
       },
-      { s: spec, time },
+      { s: desc, time },
     );
-    const { width, height } = spec;
+    const { width, height } = desc;
     let compared = 0;
     let within = 0;
     let spread = 0;
@@ -434,17 +434,17 @@ describe('bloom and tone mapping', () => {
   });
 
   it('8-bit targets clip the scene image at 1 before tone mapping', async () => {
-    const spec = glowScene(false);
+    const desc = glowScene(false);
     const pixels = await page.evaluate((s) => {
-      const made = window.K.fromSpec(s, { hdr: false });
+      const made = window.K.fromDesc(s, { hdr: false });
       made.renderer.render(made.scene, made.camera, 0);
       const out = { hdr: made.renderer.hdrSupported, pixels: window.K.readScreen(made.renderer.gl) };
       window.K.release(made);
       return out;
-    }, spec);
+    }, desc);
     expect(pixels.hdr).toBe(false);
     const expected = toScreen([1, 0.8, 0.3], 1);
-    const actual = pixel(pixels.pixels, spec.width, 20, 20);
+    const actual = pixel(pixels.pixels, desc.width, 20, 20);
     expected.forEach((v, c) => expect(Math.abs(v - actual[c])).toBeLessThanOrEqual(2));
   });
 
@@ -1003,51 +1003,51 @@ describe('allocation', () => {
 });
 
 describe('sky', () => {
-  const skyScene = (overrides: Partial<SceneSpec>): SceneSpec => ({
+  const skyScene = (overrides: Partial<SceneDesc>): SceneDesc => ({
     ...BASE_SCENE,
     meshes: [],
     env: { ...BASE_ENV, exposure: 1 },
     ...overrides,
   });
-  const render = (spec: SceneSpec, time: number) =>
+  const render = (desc: SceneDesc, time: number) =>
     page.evaluate(
-      ({ spec, time }) => {
+      ({ desc, time }) => {
         const K = window.K;
-        const made = K.fromSpec(spec);
+        const made = K.fromDesc(desc);
         made.renderer.render(made.scene, made.camera, time);
         const pixels = K.readScreen(made.renderer.gl);
         K.release(made);
         return pixels;
       },
-      { spec, time },
+      { desc, time },
     );
 
   it('matches the gradient, sun glow, horizon band and haze, with stars only above 0.03', async () => {
-    const spec = skyScene({
+    const desc = skyScene({
       camera: { position: [0, 1, 0], target: [-3, 1.3, -10], fov: 45 },
       sun: { direction: [0.6, -0.35, 0.4], color: [1, 0.9, 0.8], intensity: 3, castShadow: true },
     });
     const time = 10;
-    const pixels = await render(spec, time);
-    const k = clamp01(0.55 * spec.sun!.intensity, 0.5, 2);
+    const pixels = await render(desc, time);
+    const k = clamp01(0.55 * desc.sun!.intensity, 0.5, 2);
     const inputs = {
-      ...spec.env,
-      sunDirection: unit(spec.sun!.direction),
-      sunColor: scale(spec.sun!.color, k),
+      ...desc.env,
+      sunDirection: unit(desc.sun!.direction),
+      sunColor: scale(desc.sun!.color, k),
       time,
     };
     const low = { compared: 0, within: 0 };
     const high = { compared: 0, within: 0, darker: 0 };
-    for (let y = 1; y < spec.height - 1; y++) {
-      for (let x = 1; x < spec.width - 1; x++) {
-        const ndcX = (2 * (x + 0.5)) / spec.width - 1;
-        const ndcY = (2 * (y + 0.5)) / spec.height - 1;
-        const dir = cameraRay(spec.camera.position, spec.camera.target, 45, spec.width / spec.height, ndcX, ndcY);
+    for (let y = 1; y < desc.height - 1; y++) {
+      for (let x = 1; x < desc.width - 1; x++) {
+        const ndcX = (2 * (x + 0.5)) / desc.width - 1;
+        const ndcY = (2 * (y + 0.5)) / desc.height - 1;
+        const dir = cameraRay(desc.camera.position, desc.camera.target, 45, desc.width / desc.height, ndcX, ndcY);
         // The resolve's bilinear taps blur the kinks of the haze at the horizon and of the ground
         // blend at -0.2, so those rows are left out.
         if (Math.abs(dir[1]) < 0.01 || Math.abs(dir[1] + 0.2) < 0.012) continue;
         const expected = toScreen(skyRadiance(dir, inputs), 1);
-        const actual = pixel(pixels, spec.width, x, y);
+        const actual = pixel(pixels, desc.width, x, y);
         const ok = expected.every((v, c) => Math.abs(v - actual[c]) <= 2);
         const band = dir[1] > 0.03 ? high : low;
         band.compared++;
@@ -1067,12 +1067,12 @@ describe('sky', () => {
 
   it('without a sun still shows a white disc in the default direction', async () => {
     const S = unit([0.4, 1, 0.3]);
-    const spec = skyScene({ sun: null, camera: { position: [0, 0, 0], target: S, fov: 45 } });
-    const pixels = await render(spec, 0);
-    const centre = pixel(pixels, spec.width, spec.width / 2, spec.height / 2);
+    const desc = skyScene({ sun: null, camera: { position: [0, 0, 0], target: S, fov: 45 } });
+    const pixels = await render(desc, 0);
+    const centre = pixel(pixels, desc.width, desc.width / 2, desc.height / 2);
     for (const c of centre) expect(c).toBeGreaterThanOrEqual(250);
     // Ten pixels aside (about 9°) only the soft glow is left.
-    const aside = pixel(pixels, spec.width, spec.width / 2 + 10, spec.height / 2);
+    const aside = pixel(pixels, desc.width, desc.width / 2 + 10, desc.height / 2);
     expect(Math.max(...aside)).toBeLessThan(200);
   });
 });

@@ -73,9 +73,9 @@ export function shade(p: V3, normal: V3, eye: V3, m: SurfaceMaterial, l: Lightin
     const k = ((rough + 1) * (rough + 1)) / 8;
     const g1 = (x: number) => x / (x * (1 - k) + k);
     const g = g1(nv) * g1(nl);
-    const spec = fres.map((f) => (d * g * f) / Math.max(4 * nv * nl, 1e-5));
+    const specular = fres.map((f) => (d * g * f) / Math.max(4 * nv * nl, 1e-5));
     return [0, 1, 2].map(
-      (i) => (((1 - fres[i]) * (1 - metal) * m.albedo[i]) / Math.PI + spec[i]) * radiance[i] * nl,
+      (i) => (((1 - fres[i]) * (1 - metal) * m.albedo[i]) / Math.PI + specular[i]) * radiance[i] * nl,
     ) as V3;
   };
 
