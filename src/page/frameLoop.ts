@@ -103,6 +103,8 @@ export class FrameLoop {
     const raw = (timestamp - this.last) / 1000;
     const dt = clampStep(raw);
     this.last = timestamp;
+    // The next frame is requested first, so a frame that throws does not end the loop.
+    this._handle = this._request(this._tick);
     if (!this.paused) this.time += dt;
     this.frames++;
     const info = this._info;
@@ -112,6 +114,5 @@ export class FrameLoop {
     info.frame = this.frames;
     this._onFrame(info);
     if (this.frames === 1) this._onFirstFrame?.();
-    if (this.running) this._handle = this._request(this._tick);
   }
 }

@@ -61,10 +61,9 @@ export function atlasSubtitle(terrainType: string, throughChapter: unknown): str
   return `${terrainType} · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`;
 }
 
-/** The event's title, or its id when the title is empty. */
+/** The event's title as text; the list shows it as given, even when empty. */
 export function eventTitle(event: WorldEvent): string {
-  const title = field(event, 'title');
-  return isNonEmpty(title) ? textForm(title) : textForm(field(event, 'id'));
+  return textForm(field(event, 'title'));
 }
 
 /** What a list entry shows of a marker. */

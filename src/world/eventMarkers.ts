@@ -88,7 +88,8 @@ export function createMarkerParts(options: MarkerPartsOptions): MarkerParts {
     meshes[part] = mesh;
     group.add(mesh);
   }
-  meshes.ring.setRotationEuler(Math.PI / 2, 0, 0);
+  // The torus primitive already lies in the XZ plane around +Y, so the ring lies flat unturned;
+  // a quarter turn about X would stand it on edge, half of it under the ground.
   return { group, ...meshes };
 }
 
@@ -100,10 +101,6 @@ export interface AnimatedMarker {
   phase: number;
 }
 
-const HALF_TURN_X = Math.PI / 4;
-const SIN_X = Math.sin(HALF_TURN_X);
-const COS_X = Math.cos(HALF_TURN_X);
-
 /**
  * One frame of a marker's idle motion at animation time `t` seconds: the orb bobs, the ring rises and
  * falls while it spins about the vertical, and the selected marker pulses. Allocates nothing.
@@ -112,11 +109,9 @@ export function animateMarker(marker: AnimatedMarker, t: number, selected: boole
   const phase = marker.phase;
   marker.orb.position.y = MARKER_PARTS.orb.height + 0.13 * Math.sin(1.8 * t + phase);
   marker.ring.position.y = MARKER_PARTS.ring.height + 0.04 * Math.sin(1.4 * t + phase);
-  // Euler angles (π/2, spin, 0) written out: the X quarter turn, then the spin about Y.
+  // The flat ring turns about the vertical by 0.18·t + phase (a quaternion about +Y, written out).
   const half = (0.18 * t + phase) / 2;
-  const sy = Math.sin(half);
-  const cy = Math.cos(half);
-  marker.ring.quaternion.set(SIN_X * cy, COS_X * sy, SIN_X * sy, COS_X * cy);
+  marker.ring.quaternion.set(0, Math.sin(half), 0, Math.cos(half));
   const s = selected ? 1.18 + 0.08 * Math.sin(5.5 * t) : 1;
   marker.group.scale.set(s, s, s);
 }

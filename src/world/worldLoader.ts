@@ -117,10 +117,10 @@ function eventPosition(event: unknown): { x: number; y: number; z: number } {
   return { x: coordinate(pick('x', 0)), y: Number.isFinite(y) ? y : NaN, z: coordinate(pick('z', 2)) };
 }
 
+/** The failure's message when it has one, else the failure's own text form. */
 function errorDetail(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
   const message = field(error, 'message');
-  return isNonEmpty(message) ? textForm(message) : String(error);
+  return textForm(isNonEmpty(message) ? message : error);
 }
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -344,10 +344,15 @@ export class WorldLoader {
     if (this.labelLayer && this.camera) this.labelLayer.update(this.camera, width, height);
   }
 
-  /** With a list, only markers whose id is in it stay visible; without, all are visible. */
+  /**
+   * With a list, only markers whose id is in it stay visible; without, all are visible. As in
+   * `focusEvent`, an entry may be the marker id (text) or the event's own id (a number, say).
+   */
   setVisibleEventIds(ids?: readonly unknown[] | null): void {
     const keep = Array.isArray(ids) ? new Set(ids) : null;
-    for (const marker of this.markers) marker.group.visible = keep === null || keep.has(marker.id);
+    for (const marker of this.markers) {
+      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(field(marker.event, 'id'));
+    }
   }
 
   /** Marks the selected event's panel button active and clears all others. */

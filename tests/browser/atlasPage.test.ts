@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './harness';
-import type { OpenOptions } from './harness';
+import { baseUrl, launchBrowser } from './harness';
+import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
 let browser: Browser;
@@ -23,15 +23,30 @@ interface AtlasOptions extends OpenOptions {
 }
 
 /**
- * Opens world.html with the given query. Requests are routed before the page loads: the harness
- * opens a static file first, the routes are set, then the atlas page is loaded.
+ * Opens world.html with the given query in a fresh context, recording errors and console lines as
+ * the harness does. The tab is opened here rather than by the harness's `openPage`, which navigates
+ * at once, so that the file routes are in place before the atlas page makes its first request.
  */
-async function openAtlas(query = '', options: AtlasOptions = {}) {
-  const opened = await openPage(browser, 'sample-world.json', {
-    ...options,
-    allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],
+async function openAtlas(query = '', options: AtlasOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 480, height: options.height ?? 320 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
-  const { page } = opened;
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  const allowErrors = [MISSING_FILE, ...(options.allowErrors ?? [])];
+  const allowed = (text: string) => allowErrors.some((re) => re.test(text));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    logs.push(`${msg.type()}: ${text}`);
+    if (msg.type() === 'error' && !allowed(text)) errors.push(`console: ${text}`);
+  });
+  page.on('pageerror', (err) => {
+    if (!allowed(err.message)) errors.push(`pageerror: ${err.message}`);
+  });
   for (const [path, answer] of Object.entries(options.files ?? {})) {
     // Matched by path: a glob would also match the page address whose query names the file.
     await page.route(
@@ -46,9 +61,9 @@ async function openAtlas(query = '', options: AtlasOptions = {}) {
             }),
     );
   }
-  await page.goto(page.url().replace(/sample-world\.json$/, `world.html${query}`));
+  await page.goto(`${baseUrl()}/world.html${query}`);
   if (options.ready !== false) await page.waitForSelector('body.is-ready');
-  return opened;
+  return { context, page, errors, logs };
 }
 
 /** Lets `n` animation frames pass. */
@@ -192,10 +207,21 @@ describe('atlas page on the built-in world', () => {
 
   it('shows and lists only the events up to the slider time, and none at 0', async () => {
     const { page, errors, context } = await openAtlas();
+    // The record each timeline render logs after its "[WorldTimeline]" tag.
+    const records: Promise<unknown>[] = [];
+    page.on('console', (msg) => {
+      if (msg.text().startsWith('[WorldTimeline]') && msg.type() === 'info') records.push(msg.args()[1].jsonValue());
+    });
     await slideTo(page, 30);
     let t = await timeline(page);
     expect(t).toMatchObject({ label: 'T+030 / T+100', count: '可见 3 / 10 个事件', shown: SAMPLE_IDS.slice(0, 3) });
     expect(t.entries.map((e) => e.time)).toEqual(['T+004', 'T+012', 'T+022']);
+    // One render on input and one on change, each with the visible events as "{id}:{title}".
+    await expect.poll(() => records.length).toBe(2);
+    expect(await records[0]).toEqual({
+      time: 30,
+      visible: ['evt-001:雾林初醒', 'evt-002:青石城立约', 'evt-003:断崖古碑'],
+    });
     await slideTo(page, 0);
     t = await timeline(page);
     expect(t).toMatchObject({
@@ -265,9 +291,9 @@ describe('atlas page on the built-in world', () => {
     await context.close();
   });
 
-  it('picks a marker tapped on the canvas, but not after a 9 px drag; a house label focuses its house', async () => {
+  it('picks a marker tapped on the canvas, not after a 9 px drag or a 600 ms press; labels and roofs focus houses', async () => {
     const { page, errors, context } = await openAtlas('', { reducedMotion: 'reduce' });
-    // Show only evt-002 and look at it from above, so its orb is alone on screen.
+    // Show only evt-002, so its orb is alone on screen.
     await slideTo(page, 12);
     const orb = await page.evaluate(() => {
       const w = (window as unknown as AtlasWindow).world;
@@ -275,46 +301,90 @@ describe('atlas page on the built-in world', () => {
       const p = w.camera.viewProjection.transformPoint({ x: m.x, y: m.surfaceY + 5.35, z: m.z });
       return { x: (p.x * 0.5 + 0.5) * innerWidth, y: (-p.y * 0.5 + 0.5) * innerHeight };
     });
-    const tap = async (x: number, y: number, dx = 0) => {
+    const tap = async (x: number, y: number, { dx = 0, holdMs = 0 } = {}) => {
       await page.mouse.move(x, y);
       await page.mouse.down();
       if (dx) await page.mouse.move(x + dx, y);
+      if (holdMs) await page.waitForTimeout(holdMs);
       await page.mouse.up();
     };
     const selected = () => page.evaluate(() => (window as unknown as AtlasWindow).world.state.selected?.id ?? null);
     // Reduced motion: the camera does not turn by itself.
     expect(await page.evaluate(() => (window as unknown as AtlasWindow).world.controls.autoRotate)).toBe(false);
-    await tap(orb.x, orb.y, 9);
+    await tap(orb.x, orb.y, { dx: 9 });
+    expect(await selected()).toBeNull();
+    await tap(orb.x, orb.y, { holdMs: 600 });
     expect(await selected()).toBeNull();
     await tap(orb.x, orb.y);
     expect(await selected()).toBe('evt-002');
 
-    // A house label carries its house: the story box tells whose house it is.
-    await frames(page, 2);
-    const house = await page.evaluate(() => {
-      const w = (window as unknown as AtlasWindow).world;
-      const h = w.houses[0];
-      w.focusHouse(h);
-      return { place: h.placeName, owner: h.owner };
-    });
-    const t = await timeline(page);
-    expect(t.storyTitle).toBe(`${house.place} · ${house.owner}家`);
-    expect(t.storyText).toBe(`这里是 ${house.place} 中 ${house.owner} 的房子。`);
-    expect(await page.evaluate(() => (window as unknown as AtlasWindow).world.controls.desiredRadius)).toBe(16);
-    expect(t.entries.some((e) => e.active)).toBe(false);
+    /** Back to the start view with no marker shown, so only houses can be picked. */
+    const clearView = async () => {
+      await page.click('#world-reset');
+      await slideTo(page, 0);
+      await frames(page, 2);
+    };
+    const focused = () =>
+      page.evaluate(() => {
+        const w = (window as unknown as AtlasWindow).world;
+        const h = w.state.selectedHouse;
+        return {
+          house: h ? w.houses.indexOf(h) : -1,
+          radius: w.controls.desiredRadius,
+          marker: w.state.selected,
+          title: document.getElementById('world-story-title')!.textContent,
+          text: document.getElementById('world-story-text')!.textContent,
+        };
+      });
+    const houseStory = (index: number) =>
+      page.evaluate((i) => {
+        const h = (window as unknown as AtlasWindow).world.houses[i];
+        return { title: `${h.placeName} · ${h.owner}家`, text: `这里是 ${h.placeName} 中 ${h.owner} 的房子。` };
+      }, index);
+
+    // A house label carries its house: clicking it focuses that house.
+    await clearView();
+    expect((await focused()).house).toBe(-1);
     const clicked = await page.evaluate(() => {
-      const tag = document.querySelector<HTMLElement>('.world-label.is-clickable');
-      if (!tag) return null;
-      tag.click();
-      return tag.textContent;
+      const tag = [...document.querySelectorAll<HTMLElement>('.world-label.is-clickable')].find(
+        (el) => el.style.display !== 'none',
+      );
+      tag?.click();
+      return tag?.textContent ?? null;
     });
     expect(clicked).not.toBeNull();
-    expect((await timeline(page)).storyTitle).toMatch(/家$/);
+    let f = await focused();
+    expect(f.house).toBeGreaterThanOrEqual(0);
+    expect(f).toMatchObject({ radius: 16, marker: null, ...(await houseStory(f.house)) });
+    expect(clicked).toContain(
+      await page.evaluate((i) => (window as unknown as AtlasWindow).world.houses[i].owner, f.house),
+    );
+
+    // Tapping a roof where the canvas itself takes the press focuses that house.
+    await clearView();
+    const roof = await page.evaluate(() => {
+      const w = (window as unknown as AtlasWindow).world;
+      const canvas = document.getElementById('viewport');
+      for (let i = 0; i < w.houses.length; i++) {
+        const h = w.houses[i];
+        const p = w.camera.viewProjection.transformPoint({ x: h.x, y: h.y + h.height + 0.6 * h.roofHeight, z: h.z });
+        const x = (p.x * 0.5 + 0.5) * innerWidth;
+        const y = (-p.y * 0.5 + 0.5) * innerHeight;
+        if (Math.abs(p.z) <= 1 && document.elementFromPoint(x, y) === canvas) return { i, x, y };
+      }
+      return null;
+    });
+    expect(roof).not.toBeNull();
+    await tap(roof!.x, roof!.y);
+    f = await focused();
+    expect(f.house).toBe(roof!.i);
+    expect(f).toMatchObject({ radius: 16, marker: null, ...(await houseStory(f.house)) });
+    expect((await timeline(page)).entries.some((e) => e.active)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('pauses the markers with Space but not while the slider has the focus', async () => {
+  it('pauses the markers with Space but not the camera, and not while the slider has the focus', async () => {
     const { page, errors, context } = await openAtlas();
     const state = () => page.evaluate(() => (window as unknown as AtlasWindow).world.state.paused);
     await page.focus('#world-time');
@@ -324,9 +394,17 @@ describe('atlas page on the built-in world', () => {
     await page.keyboard.press('Space');
     expect(await state()).toBe(true);
     const orbY = () => page.evaluate(() => (window as unknown as AtlasWindow).world.markers[0].orb.position.y);
+    const cameraX = () => page.evaluate(() => (window as unknown as AtlasWindow).world.camera.position.x);
     const y0 = await orbY();
+    const x0 = await cameraX();
+    // While paused the controls still carry the camera towards a picked event.
+    await page.evaluate(() => {
+      const w = (window as unknown as AtlasWindow).world;
+      w.setSelected(w.markers[3]);
+    });
     await frames(page, 3);
     expect(await orbY()).toBe(y0);
+    expect(await cameraX()).not.toBe(x0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -377,9 +455,27 @@ describe('atlas page parameters and world files', () => {
     const got = await page.evaluate(() => {
       const w = (window as unknown as AtlasWindow).world;
       const terrain = w.scene.children.find((n) => n.name === 'world-terrain') as unknown as { castShadow: boolean };
-      return [w.renderer.shadowMapSize, w.renderer.supersample, w.terrain.segments, terrain.castShadow];
+      // Trees and rocks are numbered by their try; those on dry land are kept.
+      const tries = (prefix: string) => {
+        let last = -1;
+        w.scene.traverse((n) => {
+          const m = new RegExp(`^${prefix}-(\\d+)$`).exec(n.name);
+          if (m) last = Math.max(last, Number(m[1]));
+        });
+        return last + 1;
+      };
+      return [
+        w.renderer.shadowMapSize,
+        w.renderer.supersample,
+        w.terrain.segments,
+        terrain.castShadow,
+        tries('tree'),
+        tries('rock'),
+      ];
     });
-    expect(got).toEqual([1024, 1, 96, false]);
+    expect(got.slice(0, 4)).toEqual([1024, 1, 96, false]);
+    expect(got[4]).toBeLessThanOrEqual(14);
+    expect(got[5]).toBeLessThanOrEqual(7);
     await context.close();
   });
 
@@ -576,16 +672,25 @@ describe('atlas page review button and failures', () => {
     await context.close();
   });
 
-  it('shows "图形上下文丢失" when the context is lost', async () => {
+  it('shows "图形上下文丢失" when the context is lost, and reloads when it comes back', async () => {
     const { page, context } = await openAtlas('', { allowErrors: [/graphics context lost/] });
     await page.evaluate(() => {
-      (window as unknown as AtlasWindow).world.renderer.gl.getExtension('WEBGL_lose_context')!.loseContext();
+      const ext = (window as unknown as AtlasWindow).world.renderer.gl.getExtension('WEBGL_lose_context')!;
+      (window as unknown as { __lose: WEBGL_lose_context }).__lose = ext;
+      ext.loseContext();
     });
     await page.waitForSelector('#error-panel:not([hidden])');
     expect(await panel(page)).toMatchObject({
       title: '图形上下文丢失',
       message: 'GPU 上下文被系统回收，页面恢复后将重新加载。',
     });
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
+    await reloaded;
+    await page.waitForSelector('body.is-ready');
+    // A fresh page: the old window's note is gone and the error panel is hidden again.
+    expect(await page.evaluate(() => '__lose' in window)).toBe(false);
+    expect((await panel(page)).visible).toBe(false);
     await context.close();
   });
 });

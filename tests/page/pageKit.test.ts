@@ -73,6 +73,22 @@ describe('frame loop', () => {
     expect(dts[1]).toBeCloseTo(0.016, 12);
   });
 
+  it('keeps running after a frame that throws, and a frame that stops the loop requests no more', () => {
+    let calls = 0;
+    const { loop, frameAt, hasPending } = fakeLoop(() => {
+      calls++;
+      if (calls === 1) throw new Error('bad frame');
+      if (calls === 3) loop.stop();
+    });
+    loop.start();
+    expect(() => frameAt(1016)).toThrow('bad frame');
+    expect(hasPending()).toBe(true);
+    frameAt(1032);
+    frameAt(1048);
+    expect(calls).toBe(3);
+    expect(hasPending()).toBe(false);
+  });
+
   it('stops requesting frames after stop', () => {
     const { loop, frameAt, hasPending } = fakeLoop(() => {});
     loop.start();

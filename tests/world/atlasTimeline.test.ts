@@ -86,9 +86,10 @@ describe('event list', () => {
         ['world-event-title', '<img src=x onerror=alert(1)>'],
         ['world-event-type', '战争'],
       ],
+      // An empty title stays empty in the list; only the story box falls back to the id.
       [
         ['world-event-time', 'T+060'],
-        ['world-event-title', 'a'],
+        ['world-event-title', ''],
         ['world-event-type', '战争'],
       ],
     ]);
@@ -158,7 +159,8 @@ describe('atlas markers', () => {
     animateMarker(m, t, true);
     expect(m.orb.position.y).toBeCloseTo(5.35 + 0.13 * Math.sin(1.8 * t + 0.73), 12);
     expect(m.ring.position.y).toBeCloseTo(0.14 + 0.04 * Math.sin(1.4 * t + 0.73), 12);
-    expect(m.ring.quaternion.equals(Quat.fromEuler(Math.PI / 2, 0.18 * t + 0.73, 0), 1e-12)).toBe(true);
+    // The torus primitive lies in the XZ plane already, so the flat ring only spins about the vertical.
+    expect(m.ring.quaternion.equals(Quat.fromEuler(0, 0.18 * t + 0.73, 0), 1e-12)).toBe(true);
     expect(m.group.scale.x).toBeCloseTo(1.18 + 0.08 * Math.sin(5.5 * t), 12);
     animateMarker(m, t, false);
     expect([m.group.scale.x, m.group.scale.y, m.group.scale.z]).toEqual([1, 1, 1]);

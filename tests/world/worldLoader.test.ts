@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hexToLinear } from '../../src/core/color';
 import { Quat, Vec3 } from '../../src/core/math';
 import { OrbitControls } from '../../src/engine/orbitControls';
+import { torus } from '../../src/engine/geometry';
 import { Camera, Node, Scene } from '../../src/engine/scene';
 import { generateTerrain } from '../../src/world/mapGenerator';
 import sample from '../../src/world/sample-world.json';
@@ -365,9 +366,20 @@ describe('loadFromUrl', () => {
     ],
     ['a failure inside load', okResponse(smallWorld([ev('a', 0, 0, { color: 5 })])), 'Color must be'],
     ['a thrown text', { ok: true, status: 200, json: async () => Promise.reject('plain text') }, 'plain text'],
+    ['a thrown number', { ok: true, status: 200, json: async () => Promise.reject(404) }, '404'],
   ])('reports %s of the last attempt', async (_name, failure, detail) => {
     const { result } = await run('./w.json', [failure, failure, failure]);
     await expect(result).rejects.toThrow(`世界数据载入失败（已自动重试 3 次）：${detail}`);
+  });
+
+  it.each([
+    ['null', null],
+    ['a record without a message', { code: 7 }],
+    ['an error without a message', new Error('')],
+  ])('leaves the detail empty for %s, whose text form is empty', async (_name, thrown) => {
+    const failure = { ok: true, status: 200, json: async () => Promise.reject(thrown) };
+    const { result } = await run('./w.json', [failure, failure, failure]);
+    await expect(result).rejects.toThrow(/^世界数据载入失败（已自动重试 3 次）：$/);
   });
 });
 
@@ -413,6 +425,17 @@ describe('picking', () => {
     expect(loader.markers.every((m) => m.group.visible)).toBe(true);
   });
 
+  it('keeps markers visible by their marker id or their own numeric event id', () => {
+    const { loader } = loaded([ev('a', 0, 0), { ...ev('b', 1, 0), id: 42 }, { ...ev('c', 2, 0), id: undefined }]);
+    const visible = () => loader.markers.map((m) => m.group.visible);
+    loader.setVisibleEventIds([42]);
+    expect(visible()).toEqual([false, true, false]);
+    loader.setVisibleEventIds(['42', 'event-2']);
+    expect(visible()).toEqual([false, true, true]);
+    loader.setVisibleEventIds(['A', 'b']);
+    expect(visible()).toEqual([false, false, false]);
+  });
+
   it('never picks a marker behind the camera', () => {
     const { loader } = loaded([ev('behind', 0, 60, { y: -5.35 })]);
     // Centre of the view: where the straight-behind point would land if it were mirrored through.
@@ -423,6 +446,16 @@ describe('picking', () => {
     ]) {
       expect(loader.pickEvent(x, y)).toBeNull();
     }
+  });
+
+  it.each([
+    [-440, 'far'],
+    [-460, null],
+  ])('picks a marker at z %d only inside the far plane (hit: %s)', (z, id) => {
+    // The camera's far plane lies 500 units ahead, at z = -450.
+    const { loader } = loaded([ev('far', 0, z)]);
+    const orb = screenOf(0, 5.35, z);
+    expect(loader.pickEvent(orb.x, orb.y)?.id ?? null).toBe(id);
   });
 
   it('returns none without a camera or controls', () => {
@@ -650,7 +683,35 @@ describe('focus and camera flights', () => {
   });
 });
 
+/**
+ * Where the ring's torus ends up under the rotation `q`: flat when every vertex stays within the
+ * tube radius of the ground plane; and whether the rim point (0.68, 0, 0) has turned by `spin`
+ * about +Y (right-handed: x' = x cos s, z' = −x sin s).
+ */
+function ringAxisAndRim(q: Quat, spin: number) {
+  const position = torus(0.68, 0.022, 8, 48).position;
+  let flat = true;
+  for (let i = 0; i < position.length; i += 3) {
+    const v = q.rotateVec3({ x: position[i], y: position[i + 1], z: position[i + 2] });
+    if (Math.abs(v.y) > 0.022 + 1e-6) flat = false;
+  }
+  const rim = q.rotateVec3({ x: 0.68, y: 0, z: 0 });
+  const want = new Vec3(0.68 * Math.cos(spin), 0, -0.68 * Math.sin(spin));
+  return { flat, rimMatches: new Vec3(rim.x, rim.y, rim.z).equals(want, 1e-9) };
+}
+
 describe('marker animation', () => {
+  it.each([0, 0.73, 1.46, 4, 6.57])('keeps the ring flat on the ground while it spins (spin %s)', (spin) => {
+    const loader = new WorldLoader({ scene: new Scene() });
+    loader.load(smallWorld([ev('a', 0, 0)]));
+    const [marker] = loader.markers;
+    expect(ringAxisAndRim(marker.ring.quaternion, 0)).toEqual({ flat: true, rimMatches: true });
+    // At animation time 0 the spin is the phase alone.
+    marker.phase = spin;
+    loader.update(0);
+    expect(ringAxisAndRim(marker.ring.quaternion, spin)).toEqual({ flat: true, rimMatches: true });
+  });
+
   it('bobs the orb, lifts and spins the ring and pulses only the selected marker', () => {
     const loader = new WorldLoader({ scene: new Scene() });
     loader.load(smallWorld([ev('a', 0, 0), ev('b', 4, 4)]));
@@ -664,7 +725,7 @@ describe('marker animation', () => {
     const [a, b] = loader.markers;
     expect(b.orb.position.y).toBeCloseTo(5.35 + 0.13 * Math.sin(1.8 * t + 0.73), 12);
     expect(b.ring.position.y).toBeCloseTo(0.14 + 0.04 * Math.sin(1.4 * t + 0.73), 12);
-    expect(b.ring.quaternion.equals(Quat.fromEuler(Math.PI / 2, 0.18 * t + 0.73, 0), 1e-12)).toBe(true);
+    expect(ringAxisAndRim(b.ring.quaternion, 0.18 * t + 0.73)).toEqual({ flat: true, rimMatches: true });
     expect(b.group.scale.equals(new Vec3(1, 1, 1).scale(1.18 + 0.08 * Math.sin(5.5 * t)), 1e-12)).toBe(true);
     expect(a.group.scale.equals(new Vec3(1, 1, 1))).toBe(true);
     expect(a.orb.position.y).toBeCloseTo(5.35 + 0.13 * Math.sin(1.8), 12);
