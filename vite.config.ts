@@ -6,9 +6,10 @@ const root = import.meta.dirname;
 const SAMPLE_WORLD = resolve(root, 'src/world/sample-world.json');
 
 /**
- * The AI world page falls back to `sample-world.json` beside it: the build writes the sample world
- * there, and the dev server serves it at the same address. In development a missing
- * `world-data.json` answers 404 (instead of the HTML fallback), as it does beside the built pages.
+ * The AI world page falls back to `./src/world/sample-world.json`: the build copies the sample world
+ * to that path beside the built pages, and the dev server serves it there as plain JSON. In
+ * development a missing `world-data.json` answers 404 (instead of the HTML fallback), as it does
+ * beside the built pages.
  */
 function sampleWorld(): Plugin {
   return {
@@ -16,7 +17,7 @@ function sampleWorld(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0];
-        if (path === '/sample-world.json') {
+        if (path === '/src/world/sample-world.json') {
           res.setHeader('content-type', 'application/json; charset=utf-8');
           res.setHeader('cache-control', 'no-store');
           res.end(readFileSync(SAMPLE_WORLD));
@@ -31,7 +32,7 @@ function sampleWorld(): Plugin {
       });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sample-world.json', source: readFileSync(SAMPLE_WORLD) });
+      this.emitFile({ type: 'asset', fileName: 'src/world/sample-world.json', source: readFileSync(SAMPLE_WORLD) });
     },
   };
 }

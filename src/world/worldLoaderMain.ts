@@ -19,8 +19,8 @@ import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, world
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
 export const WORLD_DATA_URL = './world-data.json';
-/** The sample world, copied beside the page by the build. */
-export const SAMPLE_WORLD_URL = './sample-world.json';
+/** The sample world; the build copies it to the same place beside the built pages. */
+export const SAMPLE_WORLD_URL = './src/world/sample-world.json';
 /** The local-storage entry a story page of the host app writes. */
 export const LOCAL_WORLD_KEY = 'aiWorldJson';
 const LOCAL_WORLD_VALUES = ['local', 'localStorage'];
@@ -61,10 +61,22 @@ interface PageContext {
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
+/**
+ * The stored world text, or null when there is none. A web view without DOM storage has no
+ * `localStorage` (or refuses access to it): then nothing can have been saved either.
+ */
+function readLocalWorld(): string | null {
+  try {
+    return window.localStorage?.getItem(LOCAL_WORLD_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Loads the world the page was asked for; an address that fails falls back to the sample world. */
 async function loadWorld(loader: WorldLoader, source: WorldSource) {
   if (source.kind === 'local') {
-    const text = window.localStorage.getItem(LOCAL_WORLD_KEY);
+    const text = readLocalWorld();
     if (text === null) throw new Error(MISSING_LOCAL_WORLD);
     return loader.load(JSON.parse(text));
   }

@@ -39,6 +39,14 @@ const SMALL_WORLD = {
   ],
 };
 
+/** A fake host bridge that records what the page asks of it. */
+const BRIDGE = `window.__host = { review: 0, clickSound: 0 };
+window.RededorEride = {
+  review() { window.__host.review++; },
+  clickSound() { window.__host.clickSound++; },
+  openChapter() {},
+};`;
+
 interface WorldOpenOptions extends OpenOptions {
   /** Bodies (objects are sent as JSON) or statuses served for files beside the page, by file name. */
   files?: Record<string, unknown>;
@@ -55,18 +63,23 @@ interface OpenedWorld {
   close: () => Promise<void>;
 }
 
+/** The sample world beside the built pages, where the page falls back to it. */
+const SAMPLE_PATH = 'src/world/sample-world.json';
+
 /**
  * Opens the AI world page with files served by interception. The harness navigates on open, so it
- * first opens a file without scripts, installs the routes, and then goes to the page.
+ * first opens a file without scripts (the sample world), installs the routes, and then goes to the
+ * page.
  */
 async function openWorld(query = '', options: WorldOpenOptions = {}): Promise<OpenedWorld> {
   const allowErrors = [MISSING_FILE, ...(options.expectErrors ?? []), ...(options.allowErrors ?? [])];
-  const opened = await openPage(browser, 'sample-world.json', { ...options, allowErrors });
+  const opened = await openPage(browser, SAMPLE_PATH, { ...options, allowErrors });
   const { page, context } = opened;
   const requests: string[] = [];
   page.on('request', (request) => {
+    // The site is served at the root: the path below it, as the page names the file.
     const url = new URL(request.url());
-    if (url.pathname.endsWith('.json')) requests.push(url.pathname.replace(/^.*\//, '') + url.search);
+    if (url.pathname.endsWith('.json')) requests.push(url.pathname.slice(1) + url.search);
   });
   for (const [name, body] of Object.entries(options.files ?? {})) {
     await page.route(
@@ -81,7 +94,7 @@ async function openWorld(query = '', options: WorldOpenOptions = {}): Promise<Op
     );
   }
   requests.length = 0;
-  await page.goto(page.url().replace(/sample-world\.json$/, `world-loader.html${query}`));
+  await page.goto(page.url().replace(SAMPLE_PATH, `world-loader.html${query}`));
   return { ...opened, requests, close: () => context.close() };
 }
 
@@ -105,12 +118,13 @@ interface PageWorld {
     loader: {
       markers: { id: string; x: number; z: number; surfaceY: number; group: { scale: { x: number } } }[];
       selected: { id: string } | null;
-      selectedHouse: unknown;
-      fly: unknown;
+      selectedHouse: { owner: string; placeName: string } | null;
+      houses: { owner: string; x: number; y: number; z: number; height: number; roofHeight: number }[];
+      fly: { to: { x: number; y: number; z: number } } | null;
       world: { worldName: string } | null;
     };
     camera: { position: { x: number; y: number; z: number }; target: { x: number; y: number; z: number }; fov: number };
-    controls: { autoRotate: boolean };
+    controls: { autoRotate: boolean; target: { x: number; y: number; z: number } };
     renderer: { pixelRatio: number; gl: WebGL2RenderingContext; contextLost: boolean };
     loop: { paused: boolean; time: number };
     focusEvent: (key: unknown) => boolean;
@@ -161,7 +175,7 @@ describe('AI world page: where the world comes from', () => {
       'world-data.json?retry=1',
       'world-data.json?retry=2',
     ]);
-    expect(requests.filter((r) => r.startsWith('sample-world.json'))).toEqual(['sample-world.json']);
+    expect(requests.filter((r) => r.includes('sample-world.json'))).toEqual([SAMPLE_PATH]);
     expect(
       logs.filter((l) => l.startsWith('warning: [WorldLoader] dynamic world unavailable, fallback to sample')),
     ).toHaveLength(1);
@@ -181,7 +195,7 @@ describe('AI world page: where the world comes from', () => {
       events: ['T+008靠岸城邦', 'T+030夜雾秘境'],
       markers: 2,
     });
-    expect(requests.filter((r) => r.startsWith('sample-world.json'))).toEqual([]);
+    expect(requests.filter((r) => r.includes('sample-world.json'))).toEqual([]);
     expect(logs.some((l) => l.includes('fallback to sample'))).toBe(false);
     expect(errors).toEqual([]);
     await close();
@@ -199,26 +213,170 @@ describe('AI world page: where the world comes from', () => {
   });
 
   it.each([
-    ['?world=local', {}, '没有找到剧情页保存的世界 JSON', 0],
+    ['?world=local', {}, '', '没有找到剧情页保存的世界 JSON', 0],
+    // Android web views without DOM storage: nothing can have been saved.
     [
-      '?world=./sample-world.json',
+      '?world=localStorage',
+      {},
+      `Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('denied', 'SecurityError'); } });`,
+      '没有找到剧情页保存的世界 JSON',
+      0,
+    ],
+    ['?world=local', {}, `localStorage.setItem('aiWorldJson', '{"events": [');`, /JSON/, 0],
+    [
+      '?world=./src/world/sample-world.json',
       { 'sample-world.json': 500 },
+      '',
       '世界数据载入失败（已自动重试 3 次）：无法载入世界 JSON：HTTP 500',
       3,
     ],
-  ])('%s that cannot be read ends in the fatal panel', async (query, files, message, sampleRequests) => {
-    const { page, logs, requests, close } = await openWorld(query, { files, expectErrors: [/世界数据载入失败/] });
+  ])('%s that cannot be read ends in the fatal panel', async (query, files, initScript, message, sampleRequests) => {
+    const { page, logs, requests, close } = await openWorld(query, {
+      files,
+      initScript: initScript || undefined,
+      expectErrors: [/世界数据载入失败/],
+    });
     await page.waitForSelector('#error-panel:not([hidden])');
     expect(await fatal(page)).toEqual({
       visible: true,
       title: '世界数据载入失败',
-      message,
+      message: expect.stringMatching(message),
       loading: 'none',
       handle: false,
     });
-    expect(requests.filter((r) => r.startsWith('sample-world.json'))).toHaveLength(sampleRequests);
+    expect(requests.filter((r) => r.includes('sample-world.json'))).toHaveLength(sampleRequests);
     expect(logs.some((l) => l.startsWith('error: [WorldLoader] 世界数据载入失败'))).toBe(true);
     expect(logs.some((l) => l.includes('fallback to sample'))).toBe(false);
+    const reloaded = page.waitForEvent('load');
+    await page.click('#error-reload');
+    await reloaded;
+    await close();
+  });
+});
+
+describe('AI world page: the screen', () => {
+  it('ships the elements, texts and settings the page is made of', async () => {
+    const { page, errors, close } = await openWorld('', { files: { 'world-data.json': SMALL_WORLD } });
+    await ready(page);
+    // The markup as shipped, before any script wrote into it.
+    const markup = await page.evaluate(async () => {
+      const html = await (await fetch(location.pathname)).text();
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      const $ = (selector: string) => doc.querySelector(selector);
+      const text = (selector: string) => $(selector)?.textContent ?? null;
+      const attr = (selector: string, name: string) => $(selector)?.getAttribute(name) ?? null;
+      const all = (selector: string) => [...doc.querySelectorAll(selector)].map((e) => e.textContent!.trim());
+      return {
+        lang: doc.documentElement.lang,
+        title: doc.title,
+        theme: attr('meta[name="theme-color"]', 'content'),
+        description: attr('meta[name="description"]', 'content'),
+        canvas: attr('canvas#viewport', 'aria-label'),
+        labels: !!$('#world-labels'),
+        story: [
+          attr('#world-story', 'aria-label'),
+          text('#world-story-sync'),
+          text('#world-story-title'),
+          text('#world-story-text'),
+        ],
+        storyKicker: text('#world-story .world-story-kicker')?.trim(),
+        brand: all('.brand .brand-name, .brand .brand-sub'),
+        panel: [attr('.world-panel', 'aria-label'), text('.world-panel-label')],
+        toggle: [
+          text('#world-collapse'),
+          attr('#world-collapse', 'aria-label'),
+          attr('#world-collapse', 'aria-expanded'),
+        ],
+        content: $('#world-panel-content')?.children.length ?? null,
+        actions: [...doc.querySelectorAll('.world-actions > *')].map((e) => [
+          e.id || e.getAttribute('href'),
+          e.textContent,
+        ]),
+        hints: [...doc.querySelectorAll('.world-hints .hint')].map((h) => [
+          h.firstElementChild!.textContent,
+          h.lastChild!.textContent,
+        ]),
+        loading: [!!$('#loading'), text('#loading .loading-text')],
+        error: [
+          $('#error-panel')?.hasAttribute('hidden'),
+          text('#error-panel .error-kicker')?.trim(),
+          text('#error-panel h2'),
+          text('#error-message'),
+          text('#error-panel .error-hint'),
+          text('#error-panel button'),
+        ],
+      };
+    });
+    expect(markup).toEqual({
+      lang: 'zh-CN',
+      title: 'AI World Loader — Kelvane3D',
+      theme: '#05080d',
+      description: 'Kelvane3D AI 世界载入器：用外部 JSON 驱动地形、事件点与相机飞行。',
+      canvas: 'Kelvane3D AI 世界场景',
+      labels: true,
+      story: ['世界剧情', '尚未标注章节', 'AI 世界', '正在读取世界剧情…'],
+      storyKicker: 'Story尚未标注章节',
+      brand: ['AIWORLD', 'JSON → Terrain → Events → Camera'],
+      panel: ['AI 世界信息', 'AI 世界'],
+      toggle: ['⌃', '收起面板', 'true'],
+      content: 0,
+      actions: [
+        ['world-reset', '重置视角'],
+        ['world-review', 'AI 评审'],
+        ['./world.html', '时间轴版'],
+        ['./index.html', '引擎演示'],
+      ],
+      hints: [
+        ['拖动', '旋转'],
+        ['滚轮', '缩放'],
+        ['点击事件', '相机飞行'],
+      ],
+      loading: [true, '正在读取 AI 世界 JSON…'],
+      error: [
+        true,
+        'WorldLoader',
+        '世界载入失败',
+        '无法读取 AI 世界 JSON。',
+        '请通过本地 HTTP 服务器打开，并确认 JSON 路径正确。',
+        '重新载入',
+      ],
+    });
+
+    // What takes no input, and the scene the page built.
+    const live = await page.evaluate(() => {
+      const none = ['.shade', '#world-labels', '#world-story', '.world-hints'].map(
+        (s) => getComputedStyle(document.querySelector(s)!).pointerEvents,
+      );
+      const w = (window as unknown as { world: Record<string, Record<string, unknown>> }).world;
+      const scene = w.scene as unknown as {
+        name: string;
+        environment: Record<string, unknown>;
+        directionalLight: { intensity: number; castShadow: boolean };
+        pointLights: { position: { x: number; y: number; z: number }; intensity: number; range: number }[];
+      };
+      const c = w.controls;
+      return {
+        none,
+        name: scene.name,
+        env: ['fogDensity', 'exposure', 'bloomStrength', 'bloomThreshold', 'bloomKnee', 'vignette', 'grain'].map(
+          (k) => scene.environment[k],
+        ),
+        sun: [scene.directionalLight.intensity, scene.directionalLight.castShadow],
+        lights: scene.pointLights.map((l) => [l.position.y, l.intensity, l.range]),
+        camera: [w.camera.near, w.camera.far],
+        controls: [c.minRadius, c.maxRadius, c.minPolar, c.maxPolar, c.autoRotate, c.autoRotateSpeed, c.damping],
+      };
+    });
+    expect(live).toEqual({
+      none: ['none', 'none', 'none', 'none'],
+      name: 'ai-world',
+      env: [0.0042, 1.05, 0.72, 1.05, 0.42, 0.36, 0.01],
+      sun: [3.1, true],
+      lights: [[26, 7, 70]],
+      camera: [0.2, 500],
+      controls: [12, 180, 0.18, Math.PI / 2 - 0.04, true, 0.04, 4],
+    });
+    expect(errors).toEqual([]);
     await close();
   });
 });
@@ -311,6 +469,78 @@ describe('AI world page: picking and controls', () => {
     await close();
   });
 
+  it('tapping a house label flies to the house and tells its owner; reset keeps auto-rotation off', async () => {
+    const { page, errors, close } = await openWorld('', {
+      width: 640,
+      height: 420,
+      reducedMotion: 'reduce',
+      initScript: BRIDGE,
+      files: { 'world-data.json': SMALL_WORLD },
+    });
+    await ready(page);
+    expect(await page.evaluate(() => (window as unknown as PageWorld).world!.controls.autoRotate)).toBe(false);
+    await page.click('#world-collapse');
+    // House tags only show up close by: fly to the settlement first.
+    await page.evaluate(() => (window as unknown as PageWorld).world!.focusEvent('a'));
+    await page.waitForFunction(() => (window as unknown as PageWorld).world!.loader.fly === null);
+    await frames(page, 2);
+    const tag = await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('#world-labels .world-label-house')) {
+        if (el.style.display === 'none') continue;
+        const r = el.getBoundingClientRect();
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+        if (el.contains(document.elementFromPoint(x, y))) return { text: el.textContent!, x, y };
+      }
+      return null;
+    });
+    expect(tag).not.toBeNull();
+    const owner = tag!.text.replace(/家$/, '');
+    const clicksBefore = await page.evaluate(() => (window as unknown as { __host: { clickSound: number } }).__host);
+    await page.mouse.click(tag!.x, tag!.y);
+
+    const picked = await page.evaluate(() => {
+      const { loader } = (window as unknown as PageWorld).world!;
+      const house = loader.houses.find((h) => h.owner === loader.selectedHouse?.owner)!;
+      return {
+        owner: loader.selectedHouse?.owner,
+        selected: loader.selected,
+        aim: [house.x, house.y + house.height + 0.5 * house.roofHeight, house.z],
+        to: loader.fly && [loader.fly.to.x, loader.fly.to.y, loader.fly.to.z],
+        clicks: (window as unknown as { __host: { clickSound: number } }).__host.clickSound,
+      };
+    });
+    expect(picked.owner).toBe(owner);
+    expect(picked.selected).toBeNull();
+    expect(picked.to).toEqual(picked.aim);
+    expect(picked.clicks).toBe(clicksBefore.clickSound + 1);
+    expect(await screen(page)).toMatchObject({
+      title: `雾港镇 · ${owner}家`,
+      text: `这里是 雾港镇 中 ${owner} 的房子。`,
+      chapter: '截至第 12 章',
+      active: [],
+    });
+    await page.waitForFunction(() => (window as unknown as PageWorld).world!.loader.fly === null);
+    const target = await page.evaluate(() => {
+      const t = (window as unknown as PageWorld).world!.controls.target;
+      return [t.x, t.y, t.z];
+    });
+    target.forEach((v, i) => expect(v).toBeCloseTo(picked.aim[i], 3));
+
+    // The canvas behind the tag saw no pick: the selection is still the house.
+    await page.click('#world-collapse');
+    await page.click('#world-reset');
+    expect(
+      await page.evaluate(() => [
+        (window as unknown as PageWorld).world!.loader.selectedHouse,
+        (window as unknown as PageWorld).world!.loader.selected,
+        (window as unknown as PageWorld).world!.controls.autoRotate,
+      ]),
+    ).toEqual([null, null, false]);
+    expect(await screen(page)).toMatchObject({ title: '雾港', text: '商船在雾中靠岸。' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('collapses the panel, ignores Space on a button, pauses with Space, and resets the view', async () => {
     const { page, errors, close } = await openWorld('', { files: { 'world-data.json': SMALL_WORLD } });
     await ready(page);
@@ -335,6 +565,13 @@ describe('AI world page: picking and controls', () => {
     const frozen = await page.evaluate(() => (window as unknown as PageWorld).world!.loop.time);
     await frames(page, 3);
     expect(await page.evaluate(() => (window as unknown as PageWorld).world!.loop.time)).toBe(frozen);
+    await page.keyboard.press('Space');
+    expect(await paused()).toBe(false);
+    // Held down, the key repeats: one toggle per press, not one per repeat.
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    expect(await paused()).toBe(true);
     await page.keyboard.press('Space');
     expect(await paused()).toBe(false);
 
@@ -365,10 +602,10 @@ describe('AI world page: picking and controls', () => {
   });
 
   it.each([
-    [390, 844, 3, 48, 2],
-    [640, 360, 1, 42, 1],
-  ])('a %i × %i window at pixel ratio %i uses a %i° view at ratio %i', async (width, height, dpr, fov, ratio) => {
-    const { page, errors, close } = await openWorld('?quality=low', {
+    [390, 844, 3, '?quality=low', { fov: 48, ratio: 2, shadow: 1024, supersample: 1, hint: 'none' }],
+    [800, 450, 1, '?quality=high', { fov: 42, ratio: 1, shadow: 1536, supersample: 1.25, hint: 'flex' }],
+  ])('a %i × %i window at pixel ratio %i with %s', async (width, height, dpr, query, expected) => {
+    const { page, errors, close } = await openWorld(query, {
       width,
       height,
       deviceScaleFactor: dpr,
@@ -378,21 +615,20 @@ describe('AI world page: picking and controls', () => {
     expect(
       await page.evaluate(() => {
         const w = (window as unknown as PageWorld).world!;
-        return [w.camera.fov, w.renderer.pixelRatio];
+        const r = w.renderer as unknown as { shadowMapSize: number; supersample: number };
+        return {
+          fov: w.camera.fov,
+          ratio: w.renderer.pixelRatio,
+          shadow: r.shadowMapSize,
+          supersample: r.supersample,
+          hint: getComputedStyle(document.querySelector('.world-hints')!).display,
+        };
       }),
-    ).toEqual([fov, ratio]);
+    ).toEqual(expected);
     expect(errors).toEqual([]);
     await close();
   });
 });
-
-/** A fake host bridge that records what the page asks of it. */
-const BRIDGE = `window.__host = { review: 0, clickSound: 0 };
-window.RededorEride = {
-  review() { window.__host.review++; },
-  clickSound() { window.__host.clickSound++; },
-  openChapter() {},
-};`;
 
 describe('AI world page: review and host', () => {
   it('the review button asks the host for a review, and a pushed review opens the overlay', async () => {
@@ -401,6 +637,7 @@ describe('AI world page: review and host', () => {
       files: { 'world-data.json': SMALL_WORLD },
     });
     await ready(page);
+    expect(await page.textContent('#world-review')).toBe('AI 评审');
     await page.click('#world-review');
     expect(await page.evaluate(() => (window as unknown as { __host: object }).__host)).toEqual({
       review: 1,
@@ -448,15 +685,17 @@ describe('AI world page: graphics failures', () => {
     await close();
   });
 
-  it('shows "图形上下文丢失" when the context is lost while running', async () => {
+  it('shows "图形上下文丢失" when the context is lost while running, and reloads when it is restored', async () => {
     const { page, errors, close } = await openWorld('', {
       files: { 'world-data.json': SMALL_WORLD },
       expectErrors: [/图形上下文丢失/, /WebGL|context/i],
     });
     await ready(page);
-    await page.evaluate(() =>
-      (window as unknown as PageWorld).world!.renderer.gl.getExtension('WEBGL_lose_context')!.loseContext(),
-    );
+    await page.evaluate(() => {
+      const lose = (window as unknown as PageWorld).world!.renderer.gl.getExtension('WEBGL_lose_context')!;
+      (window as unknown as { __lose: WEBGL_lose_context }).__lose = lose;
+      lose.loseContext();
+    });
     await page.waitForSelector('#error-panel:not([hidden])');
     expect(await fatal(page)).toMatchObject({
       visible: true,
@@ -465,6 +704,11 @@ describe('AI world page: graphics failures', () => {
     });
     await frames(page, 2);
     expect(errors).toEqual([]);
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
+    await reloaded;
+    await ready(page);
+    expect(await fatal(page)).toMatchObject({ visible: false, handle: true });
     await close();
   });
 });
