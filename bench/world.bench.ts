@@ -11,13 +11,13 @@ export default async (): Promise<BenchRow[]> => {
   return [
     {
       name: 'terrain, sample world (129 × 129, 6 octaves)',
-      value: timeMs(() => generateTerrain(sample), 25, 5),
+      value: timeMs(() => generateTerrain(sample), 40, 40),
       unit: 'ms',
       goal: '≤ 4 ms',
     },
     {
       name: 'terrain, largest (257 × 257, 8 octaves)',
-      value: timeMs(() => generateTerrain(largest), 15, 3),
+      value: timeMs(() => generateTerrain(largest), 20, 15),
       unit: 'ms',
       goal: '≤ 20 ms',
     },

@@ -447,42 +447,30 @@ function fillGridHeights(
       colFade[k] = fade(xf);
     }
   }
-  // Row tables per octave: the two permuted row hashes, fraction, fraction − 1, fade.
-  const rowP0 = new Int32Array(octaves);
-  const rowP1 = new Int32Array(octaves);
-  const rowFrac = new Float64Array(octaves);
-  const rowFrac1 = new Float64Array(octaves);
-  const rowFade = new Float64Array(octaves);
-
+  // Each row is summed octave by octave into `sums`, so the row's lattice values stay in
+  // locals across the column loop; per vertex the octaves still add in the same order.
+  const sums = new Float64Array(cols);
   let min = Infinity;
   let max = -Infinity;
   for (let iz = 0; iz < cols; iz++) {
     const z = -halfDepth + iz * stepZ;
     const nz = ((z + halfDepth) / depth) * noiseScale + offsetZ;
+    sums.fill(0);
     for (let o = 0; o < octaves; o++) {
       const fz = nz * freqs[o];
       const yi = Math.floor(fz);
       const yf = fz - yi;
       const Y = yi & 255;
-      rowP0[o] = perm[Y];
-      rowP1[o] = perm[Y + 1];
-      rowFrac[o] = yf;
-      rowFrac1[o] = yf - 1;
-      rowFade[o] = fade(yf);
-    }
-    const row = iz * cols;
-    for (let ix = 0; ix < cols; ix++) {
-      let sum = 0;
-      let k = ix * octaves;
-      for (let o = 0; o < octaves; o++, k++) {
+      const py0 = perm[Y];
+      const py1 = perm[Y + 1];
+      const yf1 = yf - 1;
+      const v = fade(yf);
+      const amp = amps[o];
+      for (let ix = 0, k = o; ix < cols; ix++, k += octaves) {
         const X = colCell[k];
         const xf = colFrac[k];
         const xf1 = colFrac1[k];
         const u = colFade[k];
-        const yf = rowFrac[o];
-        const yf1 = rowFrac1[o];
-        const py0 = rowP0[o];
-        const py1 = rowP1[o];
         const aa = perm[X + py0] & 7;
         const ab = perm[X + py1] & 7;
         const ba = perm[X + 1 + py0] & 7;
@@ -493,16 +481,19 @@ function fillGridHeights(
         const gbb = GRAD_X[bb] * xf1 + GRAD_Y[bb] * yf1;
         const x1 = gaa + (gba - gaa) * u;
         const x2 = gab + (gbb - gab) * u;
-        let n = x1 + (x2 - x1) * rowFade[o];
+        let n = x1 + (x2 - x1) * v;
         if (ridged) {
           const r = 1 - Math.abs(n);
           n = r * r;
         } else {
           n = (n + 1) * 0.5;
         }
-        sum += n * amps[o];
+        sums[ix] += n * amp;
       }
-      const y = baseHeight + (sum / divisor) * heightScale;
+    }
+    const row = iz * cols;
+    for (let ix = 0; ix < cols; ix++) {
+      const y = baseHeight + (sums[ix] / divisor) * heightScale;
       out[row + ix] = y;
       if (y < min) min = y;
       if (y > max) max = y;
