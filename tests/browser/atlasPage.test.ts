@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser } from './harness';
+import { launchBrowser, openPage } from './harness';
 import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
@@ -16,54 +16,16 @@ afterAll(async () => {
 const MISSING_FILE = /Failed to load resource/;
 
 interface AtlasOptions extends OpenOptions {
-  /** Files served in place of the site's, by path below the site root. */
-  files?: Record<string, { status?: number; body?: unknown } | 'abort'>;
   /** Wait for body.is-ready. Default true. */
   ready?: boolean;
 }
 
-/**
- * Opens world.html with the given query in a fresh context, recording errors and console lines as
- * the harness does. The tab is opened here rather than by the harness's `openPage`, which navigates
- * at once, so that the file routes are in place before the atlas page makes its first request.
- */
+/** Opens world.html with the given query, the given files served in place of the site's. */
 async function openAtlas(query = '', options: AtlasOptions = {}): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 480, height: options.height ?? 320 },
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    reducedMotion: options.reducedMotion ?? 'no-preference',
-  });
-  if (options.initScript) await context.addInitScript(options.initScript);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const logs: string[] = [];
   const allowErrors = [MISSING_FILE, ...(options.allowErrors ?? [])];
-  const allowed = (text: string) => allowErrors.some((re) => re.test(text));
-  page.on('console', (msg) => {
-    const text = msg.text();
-    logs.push(`${msg.type()}: ${text}`);
-    if (msg.type() === 'error' && !allowed(text)) errors.push(`console: ${text}`);
-  });
-  page.on('pageerror', (err) => {
-    if (!allowed(err.message)) errors.push(`pageerror: ${err.message}`);
-  });
-  for (const [path, answer] of Object.entries(options.files ?? {})) {
-    // Matched by path: a glob would also match the page address whose query names the file.
-    await page.route(
-      (url) => url.pathname === `/${path}`,
-      (route) =>
-        answer === 'abort'
-          ? route.abort()
-          : route.fulfill({
-              status: answer.status ?? 200,
-              contentType: 'application/json',
-              body: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}),
-            }),
-    );
-  }
-  await page.goto(`${baseUrl()}/world.html${query}`);
-  if (options.ready !== false) await page.waitForSelector('body.is-ready');
-  return { context, page, errors, logs };
+  const opened = await openPage(browser, `world.html${query}`, { ...options, allowErrors });
+  if (options.ready !== false) await opened.page.waitForSelector('body.is-ready');
+  return opened;
 }
 
 /** Lets `n` animation frames pass. */
@@ -496,7 +458,7 @@ describe('atlas page parameters and world files', () => {
 
   it('loads a world file named by `world`, shows its markup as text and stretches the timeline', async () => {
     const { page, errors, context } = await openAtlas('?world=./custom-world.json', {
-      files: { 'custom-world.json': { body: FILE_WORLD } },
+      files: { 'custom-world.json': FILE_WORLD },
     });
     const got = await page.evaluate(() => ({
       pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0,
@@ -545,8 +507,8 @@ describe('atlas page parameters and world files', () => {
   it('falls back to world-data.json when the named file fails, with one warning', async () => {
     const { page, errors, logs, context } = await openAtlas('?world=./broken.json', {
       files: {
-        'broken.json': { body: '{ not json' },
-        'world-data.json': { body: { worldName: '旁边的世界', terrainType: 'ocean', events: [] } },
+        'broken.json': '{ not json',
+        'world-data.json': { worldName: '旁边的世界', terrainType: 'ocean', events: [] },
       },
     });
     const t = await timeline(page);
@@ -560,7 +522,7 @@ describe('atlas page parameters and world files', () => {
 
   it('shows the built-in world when neither address gives a world; `seed` applies only to it', async () => {
     const { page, logs, context } = await openAtlas('?world=./gone.json&seed=5', {
-      files: { 'gone.json': 'abort', 'world-data.json': { status: 500 } },
+      files: { 'gone.json': 'abort', 'world-data.json': 500 },
     });
     const got = await page.evaluate(() => (window as unknown as AtlasWindow).world.world);
     expect([got.worldName, got.seed, got.events.length]).toEqual(['苍岚九域', 5, 10]);

@@ -16,6 +16,14 @@ export interface OpenOptions {
   /** Console or page errors matching one of these are expected and not reported. */
   allowErrors?: RegExp[];
   reducedMotion?: 'reduce' | 'no-preference';
+  /**
+   * Files answered in place of the site's, by their path below the site root (a request whose path
+   * ends in "/{key}"): a number is an HTTP status with an empty body, 'abort' a network failure, a
+   * text the body as it stands, any other value a JSON body.
+   */
+  files?: Record<string, unknown>;
+  /** Runs after the page exists and before it navigates, e.g. to watch its requests. */
+  beforeNavigate?: (page: Page) => void | Promise<void>;
 }
 
 export interface OpenedPage {
@@ -47,6 +55,21 @@ export async function openPage(browser: Browser, path: string, options: OpenOpti
   page.on('pageerror', (err) => {
     if (!allowed(err.message)) errors.push(`pageerror: ${err.message}`);
   });
+  for (const [name, answer] of Object.entries(options.files ?? {})) {
+    await page.route(
+      (url) => url.pathname.endsWith(`/${name}`),
+      (route) =>
+        answer === 'abort'
+          ? route.abort()
+          : typeof answer === 'number'
+            ? route.fulfill({ status: answer, body: '' })
+            : route.fulfill({
+                contentType: 'application/json',
+                body: typeof answer === 'string' ? answer : JSON.stringify(answer),
+              }),
+    );
+  }
+  await options.beforeNavigate?.(page);
   await page.goto(`${baseUrl()}/${path.replace(/^\//, '')}`);
   return { context, page, errors, logs };
 }

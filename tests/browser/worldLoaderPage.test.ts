@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from './harness';
 import type { OpenOptions } from './harness';
 
@@ -48,8 +48,6 @@ window.RededorEride = {
 };`;
 
 interface WorldOpenOptions extends OpenOptions {
-  /** Bodies (objects are sent as JSON) or statuses served for files beside the page, by file name. */
-  files?: Record<string, unknown>;
   /** Extra errors the test expects. */
   expectErrors?: RegExp[];
 }
@@ -66,36 +64,22 @@ interface OpenedWorld {
 /** The sample world beside the built pages, where the page falls back to it. */
 const SAMPLE_PATH = 'src/world/sample-world.json';
 
-/**
- * Opens the AI world page with files served by interception. The harness navigates on open, so it
- * first opens a file without scripts (the sample world), installs the routes, and then goes to the
- * page.
- */
+/** Opens the AI world page with files served by interception, recording its JSON requests. */
 async function openWorld(query = '', options: WorldOpenOptions = {}): Promise<OpenedWorld> {
   const allowErrors = [MISSING_FILE, ...(options.expectErrors ?? []), ...(options.allowErrors ?? [])];
-  const opened = await openPage(browser, SAMPLE_PATH, { ...options, allowErrors });
-  const { page, context } = opened;
   const requests: string[] = [];
-  page.on('request', (request) => {
-    // The site is served at the root: the path below it, as the page names the file.
-    const url = new URL(request.url());
-    if (url.pathname.endsWith('.json')) requests.push(url.pathname.slice(1) + url.search);
+  const opened = await openPage(browser, `world-loader.html${query}`, {
+    ...options,
+    allowErrors,
+    beforeNavigate: (page) => {
+      page.on('request', (request) => {
+        // The site is served at the root: the path below it, as the page names the file.
+        const url = new URL(request.url());
+        if (url.pathname.endsWith('.json')) requests.push(url.pathname.slice(1) + url.search);
+      });
+    },
   });
-  for (const [name, body] of Object.entries(options.files ?? {})) {
-    await page.route(
-      (url) => url.pathname.endsWith(`/${name}`),
-      (route: Route) =>
-        typeof body === 'number'
-          ? route.fulfill({ status: body, body: '' })
-          : route.fulfill({
-              contentType: 'application/json',
-              body: typeof body === 'string' ? body : JSON.stringify(body),
-            }),
-    );
-  }
-  requests.length = 0;
-  await page.goto(page.url().replace(SAMPLE_PATH, `world-loader.html${query}`));
-  return { ...opened, requests, close: () => context.close() };
+  return { ...opened, requests, close: () => opened.context.close() };
 }
 
 const ready = (page: Page) => page.waitForSelector('body.is-ready');
