@@ -3,7 +3,7 @@ import { Vec3 } from '../core/math';
 import { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
 import { Camera } from '../engine/scene';
-import { errorText, showFatal } from '../page/fatalPanel';
+import { failStartup, showFatal } from '../page/fatalPanel';
 import { FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
 import { SHOWCASE_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
@@ -59,17 +59,8 @@ function start(): void {
   const reduceMotion = prefersReducedMotion();
   const low = quality === 'low';
 
-  const fail = (title: string, error: unknown, renderer?: Renderer) => {
-    console.error(`${TAG} ${title}`, error);
-    if (renderer) {
-      try {
-        renderer.dispose();
-      } catch {
-        // The context may already be unusable; the panel matters more.
-      }
-    }
-    showFatal(fatalElements, title, errorText(error));
-  };
+  const fail = (title: string, error: unknown, renderer?: Renderer) =>
+    failStartup(TAG, fatalElements, title, error, renderer);
 
   let renderer: Renderer;
   try {

@@ -38,3 +38,23 @@ export function showFatal(elements: FatalPanelElements, title: string, message: 
     elements.panel.classList.add('is-visible');
   }
 }
+
+/**
+ * Ends a page's start-up: logs the failure under the page's tag, frees the renderer when one was
+ * made (its context may already be unusable; the panel matters more) and shows the panel.
+ */
+export function failStartup(
+  tag: string,
+  elements: FatalPanelElements,
+  title: string,
+  error: unknown,
+  renderer?: { dispose(): void },
+): void {
+  console.error(`${tag} ${title}`, error);
+  try {
+    renderer?.dispose();
+  } catch {
+    /* nothing more to free */
+  }
+  showFatal(elements, title, errorText(error));
+}

@@ -3,7 +3,7 @@ import { Vec3 } from '../core/math';
 import { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
 import { Camera, Scene } from '../engine/scene';
-import { errorText, showFatal, type FatalPanelElements } from '../page/fatalPanel';
+import { failStartup, showFatal, type FatalPanelElements } from '../page/fatalPanel';
 import { FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
 import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
@@ -215,20 +215,13 @@ function start(): void {
   try {
     renderer = new Renderer(canvas, { shadowMapSize: low ? 1024 : 1536, supersample: low ? 1 : 1.25 });
   } catch (error) {
-    console.error(`${TAG} 无法启动 WebGL2`, error);
-    showFatal(fatalElements, '无法启动 WebGL2', errorText(error));
+    failStartup(TAG, fatalElements, '无法启动 WebGL2', error);
     return;
   }
 
-  run({ renderer, canvas: canvas!, source, reduceMotion, loading, fatalElements }).catch((error: unknown) => {
-    console.error(`${TAG} 世界数据载入失败`, error);
-    try {
-      renderer.dispose();
-    } catch {
-      // The context may already be unusable; the panel matters more.
-    }
-    showFatal(fatalElements, '世界数据载入失败', errorText(error));
-  });
+  run({ renderer, canvas: canvas!, source, reduceMotion, loading, fatalElements }).catch((error: unknown) =>
+    failStartup(TAG, fatalElements, '世界数据载入失败', error, renderer),
+  );
 }
 
 start();

@@ -5,7 +5,7 @@ import { BufferGeometry, plane } from '../engine/geometry';
 import { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
 import { Camera, Material, Mesh, Node, Scene } from '../engine/scene';
-import { errorText, showFatal, type FatalPanelElements } from '../page/fatalPanel';
+import { failStartup, showFatal, type FatalPanelElements } from '../page/fatalPanel';
 import { FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
 import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
@@ -147,17 +147,8 @@ function start(): void {
   const reduceMotion = prefersReducedMotion();
   const params = readAtlasParams();
 
-  const fail = (title: string, error: unknown, renderer?: Renderer) => {
-    console.error(`${TAG} ${title}`, error);
-    if (renderer) {
-      try {
-        renderer.dispose();
-      } catch {
-        // The context may already be unusable; the panel matters more.
-      }
-    }
-    showFatal(fatalElements, title, errorText(error));
-  };
+  const fail = (title: string, error: unknown, renderer?: Renderer) =>
+    failStartup(TAG, fatalElements, title, error, renderer);
 
   let renderer: Renderer;
   try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './harness';
+import { launchBrowser, NO_WEBGL2, openPage } from './harness';
 import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
@@ -576,12 +576,7 @@ describe('atlas page review button and failures', () => {
   it('shows "无法启动 WebGL2" when there is no WebGL2', async () => {
     const { page, context } = await openAtlas('', {
       ready: false,
-      initScript: `{
-        const original = HTMLCanvasElement.prototype.getContext;
-        HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
-          return type === 'webgl2' ? null : original.call(this, type, ...rest);
-        };
-      }`,
+      initScript: NO_WEBGL2,
       allowErrors: [/无法启动 WebGL2/],
     });
     await page.waitForSelector('#error-panel:not([hidden])');

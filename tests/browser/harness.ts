@@ -3,6 +3,14 @@ import { inject } from 'vitest';
 
 export { findChromium, launchBrowser } from './chromium';
 
+/** An init script that makes every canvas refuse a WebGL2 context, as a browser without it does. */
+export const NO_WEBGL2 = `{
+  const original = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
+    return type === 'webgl2' ? null : original.call(this, type, ...rest);
+  };
+}`;
+
 export function baseUrl(): string {
   return inject('baseUrl');
 }

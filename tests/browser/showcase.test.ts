@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './harness';
+import { launchBrowser, NO_WEBGL2, openPage } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -336,12 +336,7 @@ describe('showcase failure paths', () => {
 
   it('shows "无法启动 WebGL2" with the renderer message when there is no WebGL2', async () => {
     const { page, logs, context } = await openPage(browser, 'index.html', {
-      initScript: `{
-        const original = HTMLCanvasElement.prototype.getContext;
-        HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
-          return type === 'webgl2' ? null : original.call(this, type, ...rest);
-        };
-      }`,
+      initScript: NO_WEBGL2,
       allowErrors: [/无法启动 WebGL2/],
     });
     await page.waitForSelector('#error-panel:not([hidden])');

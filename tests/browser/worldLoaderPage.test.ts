@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './harness';
+import { launchBrowser, NO_WEBGL2, openPage } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -648,12 +648,7 @@ describe('AI world page: review and host', () => {
 describe('AI world page: graphics failures', () => {
   it('shows "无法启动 WebGL2" without WebGL2 and starts nothing', async () => {
     const { page, logs, requests, close } = await openWorld('', {
-      initScript: `{
-        const original = HTMLCanvasElement.prototype.getContext;
-        HTMLCanvasElement.prototype.getContext = function (type, ...rest) {
-          return type === 'webgl2' ? null : original.call(this, type, ...rest);
-        };
-      }`,
+      initScript: NO_WEBGL2,
       expectErrors: [/无法启动 WebGL2/],
     });
     await page.waitForSelector('#error-panel:not([hidden])');
