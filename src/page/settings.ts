@@ -14,10 +14,15 @@ export function prefersReducedMotion(win: Pick<Window, 'matchMedia'> = window): 
   }
 }
 
-/** True for targets that keep their own keys: text fields, text areas, selection lists and buttons. */
+/**
+ * True for targets that keep their own keys: text fields, text areas, selection lists, buttons, and
+ * elements that act as buttons (role "button", such as the review overlay's chapter items).
+ */
 export function isControlTarget(target: EventTarget | null): boolean {
-  const tag = (target as { tagName?: unknown } | null)?.tagName;
+  const element = target as { tagName?: unknown; getAttribute?: (name: string) => string | null } | null;
+  const tag = element?.tagName;
   if (typeof tag !== 'string') return false;
   const name = tag.toUpperCase();
-  return name === 'INPUT' || name === 'TEXTAREA' || name === 'SELECT' || name === 'BUTTON';
+  if (name === 'INPUT' || name === 'TEXTAREA' || name === 'SELECT' || name === 'BUTTON') return true;
+  return typeof element?.getAttribute === 'function' && element.getAttribute('role') === 'button';
 }

@@ -209,8 +209,13 @@ describe('settings and keys', () => {
     ['button', true],
     ['canvas', false],
     ['a', false],
+    ['div role=button', true],
+    ['div role=dialog', false],
   ])('a key on <%s> belongs to the control: %s', (tag, expected) => {
-    expect(isControlTarget(document.createElement(tag))).toBe(expected);
+    const [name, role] = tag.split(' role=');
+    const element = document.createElement(name);
+    if (role) element.setAttribute('role', role);
+    expect(isControlTarget(element)).toBe(expected);
   });
 });
 
