@@ -3,6 +3,7 @@
  * per event. Every text from the world file goes in as a text node.
  */
 import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../core/loose';
+import { chapterLabel } from './worldStory';
 
 /** What the panel shows of the loaded world. */
 export interface PanelWorld {
@@ -20,12 +21,6 @@ export interface PanelMarker {
 }
 
 export const EMPTY_EVENTS_TEXT = '这个世界还没有事件。';
-
-/** "截至第 {n} 章" when the chapter reads as a number above 0, else "尚未标注章节". */
-export function chapterLabel(throughChapter: unknown): string {
-  const n = numberOr(throughChapter, 0);
-  return n > 0 ? `截至第 ${n} 章` : '尚未标注章节';
-}
 
 /** The event's time label; a time that reads as no number shows as 0. */
 export function eventTimeLabel(event: unknown): string {
