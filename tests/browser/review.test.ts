@@ -187,6 +187,8 @@ describe('review overlay: without a review', () => {
     const { page, errors, context } = await openReview('none');
     await page.waitForLoadState('networkidle');
     await page.clock.install();
+    // Time stands still between the steps below, however slow the machine is.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#world-review');
     expect(await page.textContent('#world-review')).toBe('请在 App 地图内使用 AI 评审');
     expect(await isOpen(page)).toBe(false);
