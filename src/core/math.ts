@@ -167,7 +167,10 @@ export class Vec3 {
   }
 }
 
-/** Rotation quaternion (x, y, z vector part, w scalar). `set`, `copy`, `identity` work in place; the rest are fresh. */
+/**
+ * Rotation quaternion (x, y, z vector part, w scalar). `set`, `copy`, `identity` and `setFromProduct`
+ * work in place; the rest are fresh.
+ */
 export class Quat {
   x: number;
   y: number;
@@ -214,15 +217,20 @@ export class Quat {
 
   /** Hamilton product this ⊗ q: q's rotation is applied first. */
   multiply(q: Quat): Quat {
-    const ax = this.x,
-      ay = this.y,
-      az = this.z,
-      aw = this.w;
-    const bx = q.x,
-      by = q.y,
-      bz = q.z,
-      bw = q.w;
-    return new Quat(
+    return new Quat().setFromProduct(this, q);
+  }
+
+  /** In place: a ⊗ b (either may be this quaternion). */
+  setFromProduct(a: Quat, b: Quat): this {
+    const ax = a.x,
+      ay = a.y,
+      az = a.z,
+      aw = a.w;
+    const bx = b.x,
+      by = b.y,
+      bz = b.z,
+      bw = b.w;
+    return this.set(
       aw * bx + ax * bw + ay * bz - az * by,
       aw * by - ax * bz + ay * bw + az * bx,
       aw * bz + ax * by - ay * bx + az * bw,
@@ -489,6 +497,23 @@ export class Mat4 {
     return this;
   }
 
+  /** In place: the projection of static `ortho`. */
+  setFromOrtho(left: number, right: number, bottom: number, top: number, near: number, far: number): this {
+    const e = this.elements;
+    const lr = 1 / (left - right);
+    const bt = 1 / (bottom - top);
+    const nf = 1 / (near - far);
+    e.fill(0);
+    e[0] = -2 * lr;
+    e[5] = -2 * bt;
+    e[10] = 2 * nf;
+    e[12] = (left + right) * lr;
+    e[13] = (top + bottom) * bt;
+    e[14] = (far + near) * nf;
+    e[15] = 1;
+    return this;
+  }
+
   static identity(): Mat4 {
     return new Mat4();
   }
@@ -528,20 +553,7 @@ export class Mat4 {
   }
 
   static ortho(left: number, right: number, bottom: number, top: number, near: number, far: number): Mat4 {
-    const m = new Mat4();
-    const e = m.elements;
-    const lr = 1 / (left - right);
-    const bt = 1 / (bottom - top);
-    const nf = 1 / (near - far);
-    e.fill(0);
-    e[0] = -2 * lr;
-    e[5] = -2 * bt;
-    e[10] = 2 * nf;
-    e[12] = (left + right) * lr;
-    e[13] = (top + bottom) * bt;
-    e[14] = (far + near) * nf;
-    e[15] = 1;
-    return m;
+    return new Mat4().setFromOrtho(left, right, bottom, top, near, far);
   }
 
   /** Right-handed view matrix: the camera at eye looks down its -Z towards target. */

@@ -163,9 +163,9 @@ function start(): void {
 
   for (const toggle of Object.keys(state) as Toggle[]) {
     buttons.get(toggle)?.addEventListener('click', () => flip(toggle));
+    redraw(toggle);
   }
   buttons.get('reset')?.addEventListener('click', resetView);
-  for (const toggle of Object.keys(state) as Toggle[]) redraw(toggle);
 
   const keyActions: Record<string, () => void> = {
     a: () => flip('rotate'),

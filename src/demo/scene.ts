@@ -398,16 +398,6 @@ function buildCrystals(
 const qa = new Quat();
 const qb = new Quat();
 
-/** out = a ⊗ b (b applied first). `out` may be `a` or `b`. */
-function multiplyInto(out: Quat, a: Quat, b: Quat): Quat {
-  return out.set(
-    a.w * b.x + a.x * b.w + a.y * b.z - a.z * b.y,
-    a.w * b.y - a.x * b.z + a.y * b.w + a.z * b.x,
-    a.w * b.z + a.x * b.y - a.y * b.x + a.z * b.w,
-    a.w * b.w - a.x * b.x - a.y * b.y - a.z * b.z,
-  );
-}
-
 /** out = rotation by `angle` about the unit axis (x, y, z). */
 function axisAngleInto(out: Quat, x: number, y: number, z: number, angle: number): Quat {
   const s = Math.sin(angle / 2);
@@ -418,9 +408,9 @@ function axisAngleInto(out: Quat, x: number, y: number, z: number, angle: number
 export function eulerInto(out: Quat, x: number, y: number, z: number): Quat {
   axisAngleInto(qa, 1, 0, 0, x);
   axisAngleInto(qb, 0, 1, 0, y);
-  multiplyInto(qa, qa, qb);
+  qa.setFromProduct(qa, qb);
   axisAngleInto(qb, 0, 0, 1, z);
-  return multiplyInto(out, qa, qb);
+  return out.setFromProduct(qa, qb);
 }
 
 /** out = turn about +Y by `angle`. */
@@ -437,7 +427,7 @@ export function animateShowcase(state: ShowcaseState, t: number): void {
 
   turnInto(qa, 0.32 * t);
   axisAngleInto(qb, KNOT_AXIS.x, KNOT_AXIS.y, KNOT_AXIS.z, 0.42 + 0.08 * Math.sin(0.22 * t));
-  multiplyInto(state.knot.quaternion, qa, qb);
+  state.knot.quaternion.setFromProduct(qa, qb);
 
   eulerInto(state.halo.quaternion, 1.15 + 0.05 * Math.sin(0.24 * t), 0.25 + 0.14 * t, 0.12);
   turnInto(state.ring.quaternion, 0.055 * t);

@@ -1,4 +1,4 @@
-import type { Mat4, Vec3 } from '../core/math';
+import { clamp, type Mat4, type Vec3 } from '../core/math';
 import { mulberry32 } from '../core/random';
 
 /** Anything that carries a GPU texture object, or the raw object itself. */
@@ -377,9 +377,9 @@ export class Texture {
           }
         }
         const n = (random() - 0.5) * 7;
-        data[o] = Math.min(255, Math.max(0, rgb[0] + n));
-        data[o + 1] = Math.min(255, Math.max(0, rgb[1] + n));
-        data[o + 2] = Math.min(255, Math.max(0, rgb[2] + n));
+        data[o] = clamp(rgb[0] + n, 0, 255);
+        data[o + 1] = clamp(rgb[1] + n, 0, 255);
+        data[o + 2] = clamp(rgb[2] + n, 0, 255);
         data[o + 3] = 255;
         o += 4;
       }

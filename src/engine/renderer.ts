@@ -3,7 +3,7 @@ import { Framebuffer, Shader, ShadowMap } from './gpu';
 import { MeshUniforms } from './meshUniforms';
 import type { Camera, Mesh, Scene } from './scene';
 import { MAX_POINT_LIGHTS, PROGRAMS, type ProgramName } from './shaders';
-import { UploadCache, type GeometryEntry, type ParticleEntry, type ParticleSource } from './uploads';
+import { UploadCache, type GeometryEntry } from './uploads';
 
 export { MAX_POINT_LIGHTS } from './shaders';
 
@@ -103,6 +103,8 @@ export class Renderer {
   private readonly _sphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _shadowEye = new Vec3();
+  private readonly _shadowView = new Mat4();
+  private readonly _shadowProjection = new Mat4();
   private readonly _onContextLost = (event: Event): void => {
     event.preventDefault();
     this.contextLost = true;
@@ -238,7 +240,8 @@ export class Renderer {
     const sun = scene.directionalLight;
     const shadowsEnabled = this.options.shadows && !!sun && sun.castShadow;
 
-    this._renderShadowPass(scene);
+    if (shadowsEnabled) this._renderShadowPass(scene);
+    else info.shadowPass = false;
 
     this.sceneFramebuffer!.bind();
     gl.depthMask(true);
@@ -287,8 +290,21 @@ export class Renderer {
     this.info.drawCalls++;
   }
 
-  private _getParticleSystem(system: ParticleSource): ParticleEntry {
-    return this.uploads.particleSystem(system);
+  /** Full-screen passes draw without depth, culling or blending. */
+  private _beginFullscreenState(): void {
+    const gl = this.gl;
+    gl.disable(gl.DEPTH_TEST);
+    gl.depthMask(false);
+    gl.disable(gl.CULL_FACE);
+    gl.disable(gl.BLEND);
+  }
+
+  /** Back to the state the mesh passes expect (blending stays off). */
+  private _endFullscreenState(): void {
+    const gl = this.gl;
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthMask(true);
+    gl.enable(gl.CULL_FACE);
   }
 
   private _drawFullscreen(): void {
@@ -311,19 +327,15 @@ export class Renderer {
       center.z - direction.z * 2.2 * r,
     );
     const up = Math.abs(direction.y) > 0.95 ? UP_Z : UP_Y;
-    const view = Mat4.lookAt(eye, center, up);
-    const projection = Mat4.ortho(-r, r, -r, r, 0.1, 4.5 * r);
+    const view = this._shadowView.setFromLookAt(eye, center, up);
+    const projection = this._shadowProjection.setFromOrtho(-r, r, -r, r, 0.1, 4.5 * r);
     this.shadowMatrix.setFromProduct(projection, view);
     this.lightFrustum.setFromMatrix(this.shadowMatrix);
   }
 
+  /** Draws the casters into the shadow map; only called with shadows on and a casting sun. */
   private _renderShadowPass(scene: Scene): void {
     const gl = this.gl;
-    const sun = scene.directionalLight;
-    if (!this.options.shadows || !sun || !sun.castShadow) {
-      this.info.shadowPass = false;
-      return;
-    }
     this._fitShadowCamera(scene);
     const shader = this.programs.shadow.use();
     shader.mat4('uLightViewProjection', this.shadowMatrix);
@@ -354,7 +366,6 @@ export class Renderer {
   }
 
   private _renderSky(scene: Scene, camera: Camera, time: number): void {
-    const gl = this.gl;
     const env = scene.environment;
     const sun = scene.directionalLight;
     const shader = this.programs.sky.use();
@@ -372,14 +383,9 @@ export class Renderer {
     } else {
       shader.vec3('uSunColor', WHITE);
     }
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
+    this._beginFullscreenState();
     this._drawFullscreen();
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
+    this._endFullscreenState();
   }
 
   private _renderMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
@@ -447,7 +453,7 @@ export class Renderer {
     for (const system of systems) {
       if (!system.visible) continue;
       shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
-      const entry = this._getParticleSystem(system);
+      const entry = this.uploads.particleSystem(system);
       gl.bindVertexArray(entry.vao);
       gl.drawArrays(gl.POINTS, 0, entry.count);
       this.info.drawCalls++;
@@ -464,10 +470,7 @@ export class Renderer {
     const env = scene.environment;
     const a = this.bloomA!;
     const b = this.bloomB!;
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
+    this._beginFullscreenState();
 
     a.bind();
     this.programs.brightness
@@ -488,9 +491,7 @@ export class Renderer {
     }
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
+    this._endFullscreenState();
   }
 
   private _renderTonemap(scene: Scene, time: number): void {
@@ -509,14 +510,9 @@ export class Renderer {
       .float('uTime', time);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
+    this._beginFullscreenState();
     this._drawFullscreen();
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
+    this._endFullscreenState();
   }
 
   /** Releases every GPU object the renderer created; textures made by scene builders stay theirs. */

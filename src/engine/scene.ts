@@ -305,6 +305,11 @@ function lightColor(value: unknown): Vec3 {
   return new Vec3(1, 1, 1);
 }
 
+/** out = color × k, componentwise; returns out. */
+function scaledInto(out: Vec3, color: Vec3Like, k: number): Vec3 {
+  return out.set(color.x * k, color.y * k, color.z * k);
+}
+
 const WHITE: Vec3Like = Object.freeze({ x: 1, y: 1, z: 1 });
 const BLACK: Vec3Like = Object.freeze({ x: 0, y: 0, z: 0 });
 
@@ -393,11 +398,7 @@ export class DirectionalLight {
 
   /** color × intensity, recomputed on each read into one reused vector. */
   get colorScaled(): Vec3 {
-    return this._scaled.set(
-      this.color.x * this.intensity,
-      this.color.y * this.intensity,
-      this.color.z * this.intensity,
-    );
+    return scaledInto(this._scaled, this.color, this.intensity);
   }
 }
 
@@ -442,11 +443,7 @@ export class PointLight {
 
   /** color × intensity, recomputed on each read into one reused vector. */
   get colorScaled(): Vec3 {
-    return this._scaled.set(
-      this.color.x * this.intensity,
-      this.color.y * this.intensity,
-      this.color.z * this.intensity,
-    );
+    return scaledInto(this._scaled, this.color, this.intensity);
   }
 }
 

@@ -209,6 +209,14 @@ describe('Quat', () => {
         const composed = a.multiply(b).rotateVec3(v);
         const sequential = a.rotateVec3(b.rotateVec3(v));
         expect(composed.equals(sequential, 1e-9)).toBe(true);
+        // The in-place product may alias either operand and matches the fresh one exactly.
+        const want = a.multiply(b);
+        expect(a.clone().setFromProduct(a, b).equals(want, 0)).toBe(true);
+        const left = a.clone();
+        expect(left.setFromProduct(left, b)).toBe(left);
+        expect(left.equals(want, 0)).toBe(true);
+        const right = b.clone();
+        expect(right.setFromProduct(a, right).equals(want, 0)).toBe(true);
       }),
     );
   });
@@ -375,6 +383,10 @@ describe('Mat4', () => {
     const o = Mat4.ortho(-4, 2, -1, 3, 0.5, 20);
     expectVec(o.transformPoint(new Vec3(-4, -1, -0.5)), -1, -1, -1);
     expectVec(o.transformPoint(new Vec3(2, 3, -20)), 1, 1, 1);
+    // In place it overwrites whatever the matrix held before.
+    const reused = Mat4.lookAt(new Vec3(1, 2, 3), new Vec3(), new Vec3(0, 1, 0));
+    expect(reused.setFromOrtho(-4, 2, -1, 3, 0.5, 20)).toBe(reused);
+    expect(Array.from(reused.elements)).toEqual(Array.from(o.elements));
   });
 
   it('lookAt sends the eye to the origin and the target down -Z', () => {
