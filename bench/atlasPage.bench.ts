@@ -1,32 +1,15 @@
 // The atlas page in Chromium at 480 × 320 on the built-in world: time from navigation to the end of
 // the first frame (world load, scene assembly, first render), normal and low quality.
-import { builtSite, median, type BenchRow } from './lib';
-
-/** Notes when the first animation-frame callback after the page published `world` ends. */
-const FIRST_FRAME_TIMER = `{
-  let firstFrameAt = null;
-  const request = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    request((stamp) => {
-      const counted = 'world' in window;
-      callback(stamp);
-      if (counted && firstFrameAt === null) firstFrameAt = performance.now();
-    });
-  window.__atlasBench = { firstFrameAt: () => firstFrameAt };
-}`;
-
-interface BenchWindow {
-  __atlasBench: { firstFrameAt: () => number | null };
-}
+import { builtSite, FIRST_FRAME_SCRIPT, firstFrameAt, median, type BenchRow } from './lib';
 
 async function firstFrameMs(query: string): Promise<number> {
   const { url, browser } = await builtSite();
   const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
-  await context.addInitScript(FIRST_FRAME_TIMER);
+  await context.addInitScript(FIRST_FRAME_SCRIPT);
   const page = await context.newPage();
   await page.goto(`${url}/world.html${query}`);
   await page.waitForSelector('body.is-ready', { timeout: 120_000 });
-  const ms = await page.evaluate(() => (window as unknown as BenchWindow).__atlasBench.firstFrameAt() ?? NaN);
+  const ms = await firstFrameAt(page);
   await context.close();
   return ms;
 }

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../tests/browser/chromium';
 import { serveFolder } from '../tests/browser/server';
@@ -28,6 +28,27 @@ export function timeMs(fn: () => unknown, runs = 15, warmup = 3): number {
     times.push(performance.now() - t0);
   }
   return median(times);
+}
+
+/**
+ * Init script for a world page: notes when the first animation-frame callback after the page
+ * published `world` ends; `firstFrameAt` reads it back.
+ */
+export const FIRST_FRAME_SCRIPT = `{
+  let firstFrameAt = null;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    request((stamp) => {
+      const counted = 'world' in window;
+      callback(stamp);
+      if (counted && firstFrameAt === null) firstFrameAt = performance.now();
+    });
+  window.__firstFrameAt = () => firstFrameAt;
+}`;
+
+/** The page time at which the first counted frame ended, NaN when none has yet. */
+export function firstFrameAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __firstFrameAt: () => number | null }).__firstFrameAt() ?? NaN);
 }
 
 let site: Promise<{ url: string; browser: Browser; close: () => Promise<void> }> | undefined;

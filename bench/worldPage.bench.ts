@@ -2,27 +2,14 @@
 // with the host's world-data.json beside the page (the sample world served under that name) and
 // without it (three failed tries, then the sample world).
 import { readFileSync } from 'node:fs';
-import { builtSite, median, type BenchRow } from './lib';
+import { builtSite, FIRST_FRAME_SCRIPT, firstFrameAt, median, type BenchRow } from './lib';
 
 const SAMPLE = readFileSync(new URL('../src/world/sample-world.json', import.meta.url), 'utf8');
-
-/** Records the end of the first animation-frame callback after the page published `world`. */
-const FIRST_FRAME = `{
-  let firstFrameAt = null;
-  const request = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    request((stamp) => {
-      const counted = 'world' in window;
-      callback(stamp);
-      if (counted && firstFrameAt === null) firstFrameAt = performance.now();
-    });
-  window.__worldBench = () => firstFrameAt;
-}`;
 
 async function firstFrameMs(withWorldFile: boolean): Promise<number> {
   const { url, browser } = await builtSite();
   const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
-  await context.addInitScript(FIRST_FRAME);
+  await context.addInitScript(FIRST_FRAME_SCRIPT);
   if (withWorldFile) {
     await context.route(
       (u) => u.pathname.endsWith('/world-data.json'),
@@ -32,7 +19,7 @@ async function firstFrameMs(withWorldFile: boolean): Promise<number> {
   const page = await context.newPage();
   await page.goto(`${url}/world-loader.html`);
   await page.waitForSelector('body.is-ready', { timeout: 120_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __worldBench: () => number }).__worldBench());
+  const ms = await firstFrameAt(page);
   await context.close();
   return ms;
 }

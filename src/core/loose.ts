@@ -193,8 +193,8 @@ export function roundHalfUp(x: number, digits = 0): number {
   } else {
     // Shift by decimal exponent text so that 1.005 stays 1.005 and not 1.00499….
     const shifted = Number(`${x}e${digits}`);
-    if (Number.isFinite(shifted)) r = Number(`${Math.round(shifted)}e${-digits}`);
-    else r = Math.round(x * 10 ** digits) / 10 ** digits;
+    r = Number.isFinite(shifted) ? Number(`${Math.round(shifted)}e${-digits}`) : NaN;
+    // A number already written with an exponent (1e-7) makes no such text: scale instead.
     if (!Number.isFinite(r)) r = Math.round(x * 10 ** digits) / 10 ** digits;
   }
   return r === 0 ? 0 : r;

@@ -10,14 +10,6 @@ import { DIMENSIONS } from './reviewRecord';
 /** The full turn in radians. */
 export const TAU = Math.PI * 2;
 
-export function clamp(value: number, min: number, max: number): number {
-  return value < min ? min : value > max ? max : value;
-}
-
-export function lerp(a: number, b: number, t: number): number {
-  return a + (b - a) * t;
-}
-
 /** Quartic ease-out: fast start, gentle landing. */
 export function easeOut(t: number): number {
   return 1 - (1 - t) ** 4;
@@ -219,8 +211,16 @@ for (let i = 0; i < AXES; i++) {
   AXIS_SIN[i] = Math.sin(a);
 }
 
+/** The radar's floor grid: five rings, drawn as polygons through each axis. */
+const RINGS = 5;
+/** Dash pattern of the data layer's gold outline (the context copies it). */
+const RADAR_DASH = [4, 5];
+
 // Scratch points of the radar: reused every frame so drawing allocates no vectors.
 const P: Projected = { x: 0, y: 0, scale: 1 };
+/** Grid point of ring k (1 … 5) on axis i at index (k - 1) * AXES + i. */
+const GRID_X = new Float64Array(RINGS * AXES);
+const GRID_Y = new Float64Array(RINGS * AXES);
 const FLOOR_X = new Float64Array(AXES);
 const FLOOR_Y = new Float64Array(AXES);
 const TOP_X = new Float64Array(AXES);
@@ -275,37 +275,41 @@ export function drawRadar(state: ReviewDrawState): void {
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
 
-  for (let k = 1; k <= 5; k++) {
+  // The grid points are projected once and serve the rings, the axes' ends and the axis dots.
+  for (let k = 1; k <= RINGS; k++) {
+    const base = (k - 1) * AXES;
     ctx.beginPath();
     for (let i = 0; i < AXES; i++) {
-      axisPoint(i, k / 5, 0);
+      axisPoint(i, k / RINGS, 0);
+      GRID_X[base + i] = P.x;
+      GRID_Y[base + i] = P.y;
       if (i === 0) ctx.moveTo(P.x, P.y);
       else ctx.lineTo(P.x, P.y);
     }
     ctx.closePath();
-    ctx.strokeStyle = k === 5 ? STYLE.gridOuter : STYLE.grid[k];
-    ctx.lineWidth = k === 5 ? 1.3 : 0.7;
+    ctx.strokeStyle = k === RINGS ? STYLE.gridOuter : STYLE.grid[k];
+    ctx.lineWidth = k === RINGS ? 1.3 : 0.7;
     ctx.stroke();
   }
 
   projectInto(P, 0, 0, 0, cx, cy, R, state.rotation);
   const ox = P.x;
   const oy = P.y;
+  const outer = (RINGS - 1) * AXES;
   ctx.strokeStyle = STYLE.axis;
   ctx.lineWidth = 0.8;
   for (let i = 0; i < AXES; i++) {
-    axisPoint(i, 1, 0);
     ctx.beginPath();
     ctx.moveTo(ox, oy);
-    ctx.lineTo(P.x, P.y);
+    ctx.lineTo(GRID_X[outer + i], GRID_Y[outer + i]);
     ctx.stroke();
   }
   for (let i = 0; i < AXES; i++) {
-    for (let k = 1; k <= 5; k++) {
-      axisPoint(i, k / 5, 0);
+    for (let k = 1; k <= RINGS; k++) {
+      const j = (k - 1) * AXES + i;
       ctx.beginPath();
-      ctx.arc(P.x, P.y, k === 5 ? 1.7 : 1.1, 0, TAU);
-      ctx.fillStyle = k === 5 ? COLORS.gold : STYLE.axisDot;
+      ctx.arc(GRID_X[j], GRID_Y[j], k === RINGS ? 1.7 : 1.1, 0, TAU);
+      ctx.fillStyle = k === RINGS ? COLORS.gold : STYLE.axisDot;
       ctx.fill();
     }
   }
@@ -348,7 +352,7 @@ export function drawRadar(state: ReviewDrawState): void {
   ctx.stroke();
   ctx.restore();
   ctx.save();
-  ctx.setLineDash([4, 5]);
+  ctx.setLineDash(RADAR_DASH);
   ctx.strokeStyle = STYLE.dash;
   ctx.lineWidth = 0.8;
   ctx.stroke();

@@ -2,8 +2,8 @@
  * The character relation graph: the main character in the centre, the others on a ring, curved
  * labelled edges between related ones, and the hit areas the panel picks characters with.
  */
+import { clamp } from '../core/math';
 import {
-  clamp,
   COLORS,
   cyanA,
   easeOut,
@@ -94,6 +94,8 @@ interface GraphLayout {
   edgeWidths: Float64Array;
   /** Node positions of the current frame, x y z per node. */
   positions: Float64Array;
+  /** Their projections of the current frame, screen x y and perspective scale per node. */
+  screen: Float64Array;
   /** Hit areas rewritten in place by each drawing. */
   areas: HitArea[];
 }
@@ -116,6 +118,7 @@ function graphLayout(review: DrawnReview): GraphLayout {
     edgeStyles: relations.map((r) => cyanA(0.2 + 0.4 * r.strength)),
     edgeWidths: Float64Array.from(relations, (r) => 0.8 + 1.9 * r.strength),
     positions: new Float64Array(nodes.length * 3),
+    screen: new Float64Array(nodes.length * 3),
     areas: nodes.map((node) => ({ name: node.name, x: 0, y: 0, r: 0 })),
   };
   layouts.set(review, layout);
@@ -123,7 +126,6 @@ function graphLayout(review: DrawnReview): GraphLayout {
 }
 
 const P: Projected = { x: 0, y: 0, scale: 1 };
-const Q: Projected = { x: 0, y: 0, scale: 1 };
 const C: Projected = { x: 0, y: 0, scale: 1 };
 
 /** The relation graph itself: floor rings, floor marks, curved labelled edges, then the nodes. */
@@ -184,6 +186,14 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     pos[k * 3 + 1] = 0.035 * R * e;
     pos[k * 3 + 2] = 0.86 * R * Math.sin(a) * e;
   }
+  // Each node is projected once here; its stem, edges and disc all read this.
+  const scr = layout.screen;
+  for (let k = 0; k < n * 3; k += 3) {
+    projectInto(P, pos[k], pos[k + 1], pos[k + 2], cx, cy, R, rot, pitch);
+    scr[k] = P.x;
+    scr[k + 1] = P.y;
+    scr[k + 2] = P.scale;
+  }
 
   for (let k = 0; k < n; k++) {
     const x = pos[k * 3];
@@ -195,10 +205,9 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     ctx.fillStyle = STYLE.nodeShadow;
     ctx.fill();
     if (y > 0.2) {
-      projectInto(Q, x, y, z, cx, cy, R, rot, pitch);
       ctx.beginPath();
       ctx.moveTo(P.x, P.y);
-      ctx.lineTo(Q.x, Q.y);
+      ctx.lineTo(scr[k * 3], scr[k * 3 + 1]);
       ctx.strokeStyle = STYLE.stem;
       ctx.lineWidth = 1;
       ctx.stroke();
@@ -213,13 +222,11 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     const a = layout.from[i] * 3;
     const b = layout.to[i] * 3;
     if (a < 0 || b < 0) continue;
-    projectInto(P, pos[a], pos[a + 1], pos[a + 2], cx, cy, R, rot, pitch);
-    projectInto(Q, pos[b], pos[b + 1], pos[b + 2], cx, cy, R, rot, pitch);
     const lift = Math.max(pos[a + 1], pos[b + 1]) + 0.14 * R;
     projectInto(C, (pos[a] + pos[b]) / 2, lift, (pos[a + 2] + pos[b + 2]) / 2, cx, cy, R, rot, pitch);
     ctx.beginPath();
-    ctx.moveTo(P.x, P.y);
-    ctx.quadraticCurveTo(C.x, C.y, Q.x, Q.y);
+    ctx.moveTo(scr[a], scr[a + 1]);
+    ctx.quadraticCurveTo(C.x, C.y, scr[b], scr[b + 1]);
     ctx.strokeStyle = layout.edgeStyles[i];
     ctx.lineWidth = layout.edgeWidths[i];
     ctx.stroke();
@@ -234,12 +241,13 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
 
   for (let k = 0; k < n; k++) {
     const main = k === 0;
-    projectInto(P, pos[k * 3], pos[k * 3 + 1], pos[k * 3 + 2], cx, cy, R, rot, pitch);
+    const sx = scr[k * 3];
+    const sy = scr[k * 3 + 1];
     const color = layout.colors[k];
-    const r = (main ? 24 : 17) * clamp(P.scale, 0.72, 1.25);
+    const r = (main ? 24 : 17) * clamp(scr[k * 3 + 2], 0.72, 1.25);
     ctx.save();
     ctx.beginPath();
-    ctx.arc(P.x, P.y, r, 0, TAU);
+    ctx.arc(sx, sy, r, 0, TAU);
     ctx.fillStyle = STYLE.disc;
     ctx.fill();
     ctx.strokeStyle = color;
@@ -249,7 +257,7 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     ctx.stroke();
     ctx.restore();
     ctx.beginPath();
-    ctx.arc(P.x, P.y, Math.max(4, r - 5), 0, TAU);
+    ctx.arc(sx, sy, Math.max(4, r - 5), 0, TAU);
     ctx.strokeStyle = STYLE.innerRing;
     ctx.lineWidth = 1;
     ctx.stroke();
@@ -258,13 +266,13 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     ctx.textBaseline = 'middle';
     ctx.font = main ? FONT_MAIN : FONT_NODE;
     ctx.fillStyle = COLORS.ink;
-    ctx.fillText(layout.names[k], P.x, P.y - 1);
+    ctx.fillText(layout.names[k], sx, sy - 1);
     ctx.font = FONT_ROLE;
     ctx.fillStyle = color;
-    ctx.fillText(layout.roles[k], P.x, P.y + 9);
+    ctx.fillText(layout.roles[k], sx, sy + 9);
     const area = layout.areas[k];
-    area.x = P.x;
-    area.y = P.y;
+    area.x = sx;
+    area.y = sy;
     area.r = r;
     state.nodeHitAreas.push(area);
   }

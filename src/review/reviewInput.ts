@@ -2,7 +2,8 @@
  * Pointer, wheel and touch input of the review overlay's canvases: dragging turns the radar;
  * dragging, wheel and pinch turn, tilt and zoom the relation graph; a click picks a character.
  */
-import { clamp, type HitArea } from './reviewDrawing';
+import { clamp } from '../core/math';
+import type { HitArea } from './reviewDrawing';
 import { hitTest } from './reviewGraph';
 
 /** Radar drag: pixels before it takes over from vertical scrolling, radians per pixel. */

@@ -3,6 +3,7 @@
  * HTML; the panel then adopts it, finding its parts by these ids and class names.
  */
 import { HINT_DEFAULT } from './reviewGraph';
+import { DEFAULT_REVIEW, DEFAULT_SUBTITLE, DEFAULT_TITLE } from './reviewRecord';
 
 export const OVERLAY_ID = 'world-review-overlay';
 
@@ -40,8 +41,8 @@ const OVERLAY: ElementPlan = h(
         h('header', { class: 'world-review-head' }, [
           h('div', { class: 'world-review-heading' }, [
             h('div', { class: 'world-review-kicker' }, 'AI REVIEW / QUALITY RADAR'),
-            h('h2', { id: 'review-title', class: 'world-review-title' }, '小说质量评审'),
-            h('p', { id: 'review-subtitle', class: 'world-review-subtitle' }, '剧情 · 人物 · 文笔 · 节奏 · 世界观'),
+            h('h2', { id: 'review-title', class: 'world-review-title' }, DEFAULT_TITLE),
+            h('p', { id: 'review-subtitle', class: 'world-review-subtitle' }, DEFAULT_SUBTITLE),
           ]),
           h('div', { class: 'world-review-actions' }, [
             h('button', { id: 'review-regenerate', class: 'world-review-regenerate', type: 'button' }, '重新评审'),
@@ -71,7 +72,7 @@ const OVERLAY: ElementPlan = h(
               h('canvas', { id: 'world-review-radar', 'aria-label': '五维评分雷达' }),
             ]),
             h('div', { id: 'world-review-details', class: 'world-review-details' }),
-            h('div', { id: 'world-review-text', class: 'world-review-text' }, '暂无评审正文。'),
+            h('div', { id: 'world-review-text', class: 'world-review-text' }, DEFAULT_REVIEW),
             h('div', { id: 'world-review-cliches', class: 'world-review-cliches' }),
           ]),
           h('div', { class: 'world-review-pane', 'data-pane': 'relations', role: 'tabpanel', hidden: '' }, [

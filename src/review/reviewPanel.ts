@@ -4,11 +4,10 @@
  * reviews through `show` and is asked for new ones and for chapters through `RededorEride`.
  */
 import { roundHalfUp } from '../core/loose';
+import { clamp, lerp } from '../core/math';
 import {
-  clamp,
   drawRadar,
   easeOut,
-  lerp,
   project,
   setupCanvas,
   type CanvasSetup,
@@ -18,11 +17,18 @@ import {
 } from './reviewDrawing';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
-import { normalizeReview, type ReviewCliche, type ReviewDetail, type ReviewRecord } from './reviewRecord';
+import {
+  DEFAULT_REVIEW,
+  normalizeReview,
+  type ReviewCliche,
+  type ReviewDetail,
+  type ReviewRecord,
+} from './reviewRecord';
 import { buildOverlay, OVERLAY_ID } from './reviewOverlay';
 
 export { normalizeReview };
-export { clamp, lerp, easeOut, TAU, COLORS } from './reviewDrawing';
+export { clamp, lerp };
+export { easeOut, TAU, COLORS } from './reviewDrawing';
 
 declare global {
   interface Window {
@@ -40,7 +46,6 @@ export interface ReviewPanelOptions {
 
 export type ReviewTab = 'radar' | 'relations';
 
-const DEFAULT_REVIEW_TEXT = '暂无评审正文。';
 const OUTSIDE_APP = '请在 App 地图内使用 AI 评审';
 const OUTSIDE_APP_MS = 1600;
 const ENTRY_ROTATION = -0.45;
@@ -161,7 +166,7 @@ export class ReviewPanel {
       this.subtitleEl.textContent =
         record.throughChapter > 0 ? `${record.subtitle} · 截至第 ${record.throughChapter} 章` : record.subtitle;
     }
-    if (this.textEl) this.textEl.textContent = record.review || DEFAULT_REVIEW_TEXT;
+    if (this.textEl) this.textEl.textContent = record.review || DEFAULT_REVIEW;
     this._renderDetails(record.details, record.detailScore, record.detailMax);
     this._renderCliches(record.cliches);
     this._hideCharacter();
@@ -207,10 +212,10 @@ export class ReviewPanel {
     this.overlay.setAttribute('aria-hidden', 'false');
     this.overlay.removeAttribute('inert');
     if (!wasOpen) this._prepareEntry();
+    // Switching to the radar tab also draws it, which is the open overlay's redraw.
     this._switchTab('radar');
     this.animStart = performance.now();
     this.animating = true;
-    this._resize();
     this._ensureLoop();
     if (!wasOpen) this.dialog?.focus({ preventScroll: true });
   }

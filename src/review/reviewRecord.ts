@@ -13,6 +13,7 @@ import {
   toNumber,
   trimUnicode,
 } from '../core/loose';
+import { clamp } from '../core/math';
 
 /** One review dimension: its key in the document and its Chinese label. */
 export interface ReviewDimension {
@@ -109,18 +110,23 @@ export const MAX_CHARACTERS = 14;
 export const MAX_RELATIONS = 40;
 export const MAX_CLICHES = 24;
 
-const DEFAULT_TITLE = '小说质量评审';
-const DEFAULT_SUBTITLE = '剧情 · 人物 · 文笔 · 节奏 · 世界观';
-const DEFAULT_REVIEW = '暂无评审正文。';
+/** Heading, subtitle and body of a review that gives none; the overlay's markup starts with them. */
+export const DEFAULT_TITLE = '小说质量评审';
+export const DEFAULT_SUBTITLE = '剧情 · 人物 · 文笔 · 节奏 · 世界观';
+export const DEFAULT_REVIEW = '暂无评审正文。';
 const DEFAULT_ROLE = '配角';
 const DEFAULT_RELATION_LABEL = '关系';
 const DEFAULT_STRENGTH = 0.6;
 
-const clamp = (x: number, lo: number, hi: number) => (x < lo ? lo : x > hi ? hi : x);
-
 /** Text of a value with a fallback used only when the value is not present. */
 function textOr(value: unknown, fallback: string): string {
   return isPresent(value) ? textForm(value) : fallback;
+}
+
+/** `first[firstKey]` when present, else `second[secondKey]` (even when that is null). */
+function fieldOr(first: unknown, firstKey: string, second: unknown, secondKey: string): unknown {
+  const value = field(first, firstKey);
+  return isPresent(value) ? value : field(second, secondKey);
 }
 
 /** Trimmed text of the first non-empty of the values, or the empty text. */
@@ -185,11 +191,11 @@ function readDetails(root: unknown): ReviewDetail[] {
   for (const entry of list(field(root, 'details'))) {
     if (out.length >= MAX_DETAILS) break;
     if (!isNonEmpty(entry)) continue;
-    const maxValue = isPresent(field(entry, 'max')) ? field(entry, 'max') : field(entry, 'full');
+    const maxValue = fieldOr(entry, 'max', entry, 'full');
     const max = Math.max(1, numberOr(maxValue, 100));
     const name = firstText(field(entry, 'name'), field(entry, 'label'));
     if (!name) continue;
-    const scoreValue = isPresent(field(entry, 'score')) ? field(entry, 'score') : field(entry, 'value');
+    const scoreValue = fieldOr(entry, 'score', entry, 'value');
     const score = clamp(numberOr(scoreValue, 0), 0, max);
     const comment = firstText(field(entry, 'comment'), field(entry, 'desc'));
     out.push({ name, score, max, comment });
@@ -231,11 +237,11 @@ export function normalizeReview(input: unknown): ReviewRecord {
   const radar: unknown = isPlainObject(rawRadar) ? rawRadar : undefined;
 
   const scores = DIMENSIONS.map(({ key }) => {
-    const value = isPresent(field(radar, key)) ? field(radar, key) : field(root, key);
+    const value = fieldOr(radar, key, root, key);
     return clamp(numberOr(value, 0), 0, 100);
   });
   const mean = scores.reduce((sum, s) => sum + s, 0) / scores.length;
-  const overallValue = isPresent(field(radar, 'overall')) ? field(radar, 'overall') : field(root, 'overall');
+  const overallValue = fieldOr(radar, 'overall', root, 'overall');
   const overall = clamp(numberOr(overallValue, mean), 0, 100);
 
   const characters = readCharacters(root);
