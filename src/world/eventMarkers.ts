@@ -31,6 +31,8 @@ export const MARKER_PICK_HEIGHTS: readonly number[] = Object.freeze([5.35, 2.6, 
 export const MARKER_PICK_RADIUS = 42;
 /** A house is picked at its roof when that lies closer than this, in CSS pixels. */
 export const HOUSE_PICK_RADIUS = 32;
+/** Animation phase of a marker per event index, in radians, so neighbours never bob in step. */
+export const MARKER_PHASE_STEP = 0.73;
 
 export type MarkerGeometries = Record<MarkerPartName, BufferGeometry>;
 

@@ -15,6 +15,7 @@ import {
   toUint32,
   trimUnicode,
 } from '../core/loose';
+import { clamp } from '../core/math';
 import { mulberry32 } from '../core/random';
 
 export { mulberry32 };
@@ -141,10 +142,6 @@ const OFFSET_SEED_MIX = 0x9e3779b9;
 const GRAD_X = new Int8Array([1, -1, 1, -1, 1, -1, 0, 0]);
 const GRAD_Y = new Int8Array([1, 1, -1, -1, 0, 0, 1, -1]);
 
-function clamp(value: number, lo: number, hi: number): number {
-  return value < lo ? lo : value > hi ? hi : value;
-}
-
 function aliasOf(text: string): TerrainType | undefined {
   return Object.prototype.hasOwnProperty.call(TERRAIN_ALIASES, text) ? TERRAIN_ALIASES[text] : undefined;
 }
@@ -218,6 +215,15 @@ export function createPerlin2D(seed = 1): (x: number, y: number) => number {
   return (x: number, y: number) => perlinAt(perm, x, y);
 }
 
+/** One octave's noise (about −1 … 1) shaped to 0 … 1: folded and squared when ridged. */
+function octaveValue(n: number, ridged: boolean): number {
+  if (ridged) {
+    const r = 1 - Math.abs(n);
+    return r * r;
+  }
+  return (n + 1) * 0.5;
+}
+
 /**
  * Fractal sum of a noise function over `octaves` octaves; returns about 0 … 1.
  * Defaults: octaves 5, frequency 1, persistence 0.5, lacunarity 2, ridged false.
@@ -232,14 +238,7 @@ export function fbm2(noise: (x: number, y: number) => number, x: number, y: numb
   let amplitude = 1;
   let norm = 0;
   for (let o = 0; o < octaves; o++) {
-    let n = noise(x * f, y * f);
-    if (ridged) {
-      const r = 1 - Math.abs(n);
-      n = r * r;
-    } else {
-      n = (n + 1) * 0.5;
-    }
-    sum += n * amplitude;
+    sum += octaveValue(noise(x * f, y * f), ridged) * amplitude;
     norm += amplitude;
     amplitude *= persistence;
     f *= lacunarity;
@@ -300,44 +299,30 @@ function normalizeSettings(input: unknown): NormalizedSettings {
   };
 }
 
-/**
- * Builds the height function of normalised settings. The octave loop is the
- * same arithmetic as `fbm2`, written out over the permutation table so the
- * vertex loop stays free of closures and allocations.
- */
+/** Builds the continuous height function of normalised settings: `fbm2` over the seeded noise. */
 function makeHeightFunction(
   settings: NormalizedSettings,
   perm: Uint8Array,
   offsetX: number,
   offsetZ: number,
 ): (x: number, z: number) => number {
-  const { width, depth, noiseScale, octaves, persistence, lacunarity, ridged, baseHeight, heightScale } = settings;
+  const { width, depth, noiseScale, baseHeight, heightScale } = settings;
   const halfWidth = width / 2;
   const halfDepth = depth / 2;
+  const noise = (x: number, y: number) => perlinAt(perm, x, y);
+  const octaves: FbmOptions = {
+    octaves: settings.octaves,
+    persistence: settings.persistence,
+    lacunarity: settings.lacunarity,
+    ridged: settings.ridged,
+  };
   return (x: number, z: number): number => {
     // Coordinates that are not finite read as the map centre, so no NaN leaks out.
     const px = Number.isFinite(x) ? x : 0;
     const pz = Number.isFinite(z) ? z : 0;
     const nx = ((px + halfWidth) / width) * noiseScale + offsetX;
     const nz = ((pz + halfDepth) / depth) * noiseScale + offsetZ;
-    let sum = 0;
-    let amplitude = 1;
-    let norm = 0;
-    let f = 1;
-    for (let o = 0; o < octaves; o++) {
-      let n = perlinAt(perm, nx * f, nz * f);
-      if (ridged) {
-        const r = 1 - Math.abs(n);
-        n = r * r;
-      } else {
-        n = (n + 1) * 0.5;
-      }
-      sum += n * amplitude;
-      norm += amplitude;
-      amplitude *= persistence;
-      f *= lacunarity;
-    }
-    return baseHeight + (sum / Math.max(norm, 1e-8)) * heightScale;
+    return baseHeight + fbm2(noise, nx, nz, octaves) * heightScale;
   };
 }
 
@@ -481,14 +466,7 @@ function fillGridHeights(
         const gbb = GRAD_X[bb] * xf1 + GRAD_Y[bb] * yf1;
         const x1 = gaa + (gba - gaa) * u;
         const x2 = gab + (gbb - gab) * u;
-        let n = x1 + (x2 - x1) * v;
-        if (ridged) {
-          const r = 1 - Math.abs(n);
-          n = r * r;
-        } else {
-          n = (n + 1) * 0.5;
-        }
-        sums[ix] += n * amp;
+        sums[ix] += octaveValue(x1 + (x2 - x1) * v, ridged) * amp;
       }
     }
     const row = iz * cols;

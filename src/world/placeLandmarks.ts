@@ -1,6 +1,7 @@
 import type { Random } from '../core/random';
 import { box, cylinder, icosahedron, torus, type BufferGeometry } from '../engine/geometry';
 import { Material, Node } from '../engine/scene';
+import { TAU } from './mapGenerator';
 import { addBox, addBoat, addDock, addPagoda, addPalm, addSectHall, createHouse } from './placeBuilders';
 import {
   addLabel,
@@ -18,8 +19,6 @@ import {
  * The places that are not settlements: sects, mountain cairns, islands, ruins, towers, and the
  * places that get only their name. Each reads its place from the event copy it is given.
  */
-
-const TAU = Math.PI * 2;
 
 /** A sect: its hall facing one way or the other, a four-tier pagoda beside it, and its name. */
 export function addSectPlace(

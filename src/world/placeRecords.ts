@@ -1,8 +1,8 @@
-import { field, firstPresent, isNonEmpty, numberOr, textForm, trimUnicode } from '../core/loose';
+import { field, isNonEmpty, textForm, trimUnicode } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { BufferGeometry } from '../engine/geometry';
 import { Mesh, type Material, type Node } from '../engine/scene';
-import { COORD_LIMIT } from './worldMarkers';
+import { eventAxis, mapCoordinate } from './worldMarkers';
 
 /**
  * The records of the place layout and the rules that read an event as a place: its kind, name
@@ -75,11 +75,6 @@ const OPENING_RE = new RegExp(`[${escape(OPENING_BRACKETS)}]`);
 const PLACE_STRIP_RE = new RegExp(`[${WHITE_SPACE}${escape(PUNCTUATION)}]`, 'g');
 const OWNER_STRIP_RE = new RegExp(`[${WHITE_SPACE}${escape(SEPARATORS + PUNCTUATION)}]`, 'g');
 
-/** A map coordinate: a present value that is no finite number reads 0, as the markers do. */
-function coordinate(value: unknown): number {
-  return Math.max(-COORD_LIMIT, Math.min(COORD_LIMIT, numberOr(value, 0)));
-}
-
 /** The place an event names: its kind, name and centre. */
 export function eventPlace(event: unknown): PlaceRecord {
   const placeType = field(event, 'placeType');
@@ -88,11 +83,7 @@ export function eventPlace(event: unknown): PlaceRecord {
   const placeName = field(event, 'placeName');
   const title = field(event, 'title');
   const name = textForm(isNonEmpty(placeName) ? placeName : isNonEmpty(title) ? title : '') || UNNAMED_PLACE;
-  const position = field(event, 'position');
-  const coord = field(event, 'coord');
-  const x = firstPresent(field(event, 'x'), field(position, 'x'), field(position, 0), field(coord, 0));
-  const z = firstPresent(field(event, 'z'), field(position, 'z'), field(position, 2), field(coord, 2));
-  return { type: kind, name, x: coordinate(x), z: coordinate(z) };
+  return { type: kind, name, x: mapCoordinate(eventAxis(event, 'x')), z: mapCoordinate(eventAxis(event, 'z')) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { hexToLinear } from '../core/color';
 import type { Vec3Like } from '../core/math';
-import { DirectionalLight, PointLight, type Scene, type SceneEnvironment } from '../engine/scene';
+import { OrbitControls } from '../engine/orbitControls';
+import { Camera, DirectionalLight, PointLight, type Scene, type SceneEnvironment } from '../engine/scene';
 
 /**
  * The night-blue look both world pages share: sky, ambient, fog and final-image settings, the
@@ -79,3 +80,24 @@ export const WORLD_VIEW = Object.freeze({
   autoRotateSpeed: 0.04,
   damping: 4,
 });
+
+/** The camera and orbit controls of a world page: `WORLD_VIEW` around the page's orbit target. */
+export function createWorldView(
+  canvas: HTMLElement,
+  target: Vec3Like,
+  autoRotate: boolean,
+): { camera: Camera; controls: OrbitControls } {
+  const v = WORLD_VIEW;
+  const camera = new Camera({ fov: v.fov, near: v.near, far: v.far, position: v.position, target });
+  const controls = new OrbitControls(camera, canvas, {
+    target,
+    minRadius: v.minRadius,
+    maxRadius: v.maxRadius,
+    minPolar: v.minPolar,
+    maxPolar: v.maxPolar,
+    autoRotate,
+    autoRotateSpeed: v.autoRotateSpeed,
+    damping: v.damping,
+  });
+  return { camera, controls };
+}

@@ -13,6 +13,7 @@ import {
   toUint32,
   trimUnicode,
 } from '../core/loose';
+import type { TerrainSettings } from './mapGenerator';
 
 /** One event of a world file, kept exactly as found (no field is required). */
 export type WorldEvent = Record<string, unknown>;
@@ -149,6 +150,20 @@ export function parseWorldJson(input?: unknown): WorldSpec {
     if (isPresent(value)) result[key] = value;
   }
   return result;
+}
+
+/** The terrain settings of a world record; a page may ask for fewer `segments` (low quality). */
+export function worldTerrainSettings(world: WorldSpec, segments = world.segments): TerrainSettings {
+  return {
+    terrainType: world.terrainType,
+    seed: world.seed,
+    width: world.width,
+    depth: world.depth,
+    segments,
+    heightScale: world.heightScale,
+    baseHeight: world.baseHeight,
+    waterLevel: world.waterLevel,
+  };
 }
 
 function readEventList(doc: unknown, world: unknown): WorldEvent[] {

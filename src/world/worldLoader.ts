@@ -3,7 +3,7 @@
  * markers, scenery, routes, rivers, places), hands the labels to the label layer, fills the side
  * panel, and then runs the interaction: marker animation, camera flights, canvas picking.
  */
-import { field, firstPresent, isNonEmpty, isPresent, numberOr, textForm, toNumber } from '../core/loose';
+import { field, isNonEmpty, isPresent, textForm } from '../core/loose';
 import type { Vec3Like } from '../core/math';
 import { BufferGeometry, plane } from '../engine/geometry';
 import type { OrbitControls } from '../engine/orbitControls';
@@ -14,18 +14,21 @@ import {
   animateMarker,
   createMarkerParts,
   markerGeometries,
+  MARKER_PHASE_STEP,
   type MarkerGeometries,
   type MarkerParts,
 } from './eventMarkers';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { COORD_LIMIT } from './worldMarkers';
+import { eventAxis, mapCoordinate, markerFoot } from './worldMarkers';
 import { addEventRoutes, addWorldScenery } from './worldDecor';
-import { eventTypeRow, parseWorldJson, type WorldEvent } from './worldFile';
+import { eventTypeRow, parseWorldJson, worldTerrainSettings, type WorldEvent } from './worldFile';
 import type { WorldLabel } from './worldLabels';
-import { pickHouseAt, pickMarkerAt } from './worldPicking';
+import { isTap, pickHouseAt, pickMarkerAt, type PointerPress } from './worldPicking';
 import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 import { addWorldRivers } from './worldRivers';
+
+export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
 
 /** What the loader asks of the label layer (a `WorldLabelLayer` fits). */
 export interface LoaderLabelLayer {
@@ -83,9 +86,6 @@ export interface WorldLoaderOptions {
 
 export const EVENT_FLIGHT_SECONDS = 1.25;
 export const HOUSE_FLIGHT_SECONDS = 1.0;
-/** A press that moves farther (px) or lasts longer (ms) than this is a drag, not a pick. */
-export const TAP_MAX_MOVE = 8;
-export const TAP_MAX_MS = 500;
 export const FETCH_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 350;
 
@@ -101,20 +101,6 @@ function findPanel(panel: HTMLElement | string | null | undefined): HTMLElement 
     // Not a valid selector: treated like one that matches nothing.
     return null;
   }
-}
-
-function coordinate(value: unknown): number {
-  return Math.max(-COORD_LIMIT, Math.min(COORD_LIMIT, numberOr(value, 0)));
-}
-
-/** The event's map position; `y` is NaN unless the event gives a finite height. */
-function eventPosition(event: unknown): { x: number; y: number; z: number } {
-  const position = field(event, 'position');
-  const coord = field(event, 'coord');
-  const pick = (key: string, index: number) =>
-    firstPresent(field(event, key), field(position, key), field(position, index), field(coord, index));
-  const y = toNumber(pick('y', 1));
-  return { x: coordinate(pick('x', 0)), y: Number.isFinite(y) ? y : NaN, z: coordinate(pick('z', 2)) };
 }
 
 /** The failure's message when it has one, else the failure's own text form. */
@@ -152,8 +138,8 @@ export class WorldLoader {
   riverRoot: Node | null = null;
   placeRoot: Node | null = null;
 
-  /** The last pointer press on the canvas: client position and clock time in ms. */
-  press: { x: number; y: number; time: number } | null = null;
+  /** The last pointer press on the canvas. */
+  press: PointerPress | null = null;
 
   /** Shared by every marker of every world this loader builds. */
   private _geometries: MarkerGeometries | null = null;
@@ -185,16 +171,7 @@ export class WorldLoader {
     this.clearWorld();
     const scene = this.scene;
 
-    const terrain = generateTerrain({
-      terrainType: parsed.terrainType,
-      seed: parsed.seed,
-      width: parsed.width,
-      depth: parsed.depth,
-      segments: parsed.segments,
-      heightScale: parsed.heightScale,
-      baseHeight: parsed.baseHeight,
-      waterLevel: parsed.waterLevel,
-    });
+    const terrain = generateTerrain(worldTerrainSettings(parsed));
     const ocean = terrain.terrainType === 'ocean';
 
     const preset = terrainMaterialPreset(terrain.terrainType);
@@ -408,8 +385,9 @@ export class WorldLoader {
     const ownColor = field(event, 'color');
     // The material refuses colour forms it does not know; that failure ends the load.
     const color = (isNonEmpty(ownColor) ? ownColor : row.color) as ColorInput;
-    const { x, y, z } = eventPosition(event);
-    const surfaceY = Number.isFinite(y) ? y : Math.max(terrain.sampleHeight(x, z), terrain.waterLevel + 0.1);
+    const x = mapCoordinate(eventAxis(event, 'x'));
+    const z = mapCoordinate(eventAxis(event, 'z'));
+    const surfaceY = markerFoot(event, x, z, terrain);
     this._geometries ??= markerGeometries();
     const parts = createMarkerParts({
       names: {
@@ -422,7 +400,18 @@ export class WorldLoader {
       position: { x, y: surfaceY, z },
       geometries: this._geometries,
     });
-    return { ...parts, id, index, event, typeLabel: row.label, color, x, z, surfaceY, phase: index * 0.73 };
+    return {
+      ...parts,
+      id,
+      index,
+      event,
+      typeLabel: row.label,
+      color,
+      x,
+      z,
+      surfaceY,
+      phase: index * MARKER_PHASE_STEP,
+    };
   }
 
   /** Selects the given marker, starts its flight and reports it. */
@@ -472,8 +461,7 @@ export class WorldLoader {
     const press = this.press;
     if (!press || e.button !== 0) return;
     this.press = null;
-    const moved = Math.hypot(e.clientX - press.x, e.clientY - press.y);
-    if (moved > TAP_MAX_MOVE || performance.now() - press.time > TAP_MAX_MS) return;
+    if (!isTap(press, e.clientX, e.clientY, performance.now())) return;
     const marker = this.pickEvent(e.clientX, e.clientY);
     if (marker) {
       this._focusMarker(marker);

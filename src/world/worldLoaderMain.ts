@@ -1,8 +1,8 @@
 import '../page/prelude';
 import { Vec3 } from '../core/math';
-import { OrbitControls } from '../engine/orbitControls';
+import type { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
-import { Camera, Scene } from '../engine/scene';
+import { Scene, type Camera } from '../engine/scene';
 import { failStartup, showFatal, type FatalPanelElements } from '../page/fatalPanel';
 import { FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
@@ -11,7 +11,7 @@ import { isControlTarget, prefersReducedMotion, readQuality } from '../page/sett
 import { applyViewSize } from '../page/sizing';
 import { installReviewPanel } from '../review/reviewPanel';
 import { installUiSound } from './uiSound';
-import { WORLD_VIEW, applyWorldStage } from './worldEnvironment';
+import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader } from './worldLoader';
 import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
@@ -93,23 +93,7 @@ async function loadWorld(loader: WorldLoader, source: WorldSource) {
 async function run(page: PageContext): Promise<void> {
   const { renderer, canvas, source, reduceMotion, loading, fatalElements } = page;
   const scene = applyWorldStage(new Scene('ai-world'));
-  const camera = new Camera({
-    fov: WORLD_VIEW.fov,
-    near: WORLD_VIEW.near,
-    far: WORLD_VIEW.far,
-    position: WORLD_VIEW.position,
-    target: ORBIT_TARGET,
-  });
-  const controls = new OrbitControls(camera, canvas, {
-    target: ORBIT_TARGET,
-    minRadius: WORLD_VIEW.minRadius,
-    maxRadius: WORLD_VIEW.maxRadius,
-    minPolar: WORLD_VIEW.minPolar,
-    maxPolar: WORLD_VIEW.maxPolar,
-    autoRotate: !reduceMotion,
-    autoRotateSpeed: WORLD_VIEW.autoRotateSpeed,
-    damping: WORLD_VIEW.damping,
-  });
+  const { camera, controls } = createWorldView(canvas, ORBIT_TARGET, !reduceMotion);
 
   const story = { title: byId('world-story-title'), text: byId('world-story-text') };
   const chapter = byId('world-story-sync');

@@ -2,9 +2,9 @@ import '../page/prelude';
 import { field, textForm, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import { BufferGeometry, plane } from '../engine/geometry';
-import { OrbitControls } from '../engine/orbitControls';
+import type { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
-import { Camera, Material, Mesh, Node, Scene } from '../engine/scene';
+import { Material, Mesh, Node, Scene, type Camera } from '../engine/scene';
 import { failStartup, showFatal, type FatalPanelElements } from '../page/fatalPanel';
 import { FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
@@ -28,10 +28,10 @@ import { WORLD_EVENTS, WORLD_META } from './events';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { installUiSound } from './uiSound';
 import { addEventRoutes, addWorldScenery } from './worldDecor';
-import { applyWorldStage, WORLD_VIEW } from './worldEnvironment';
-import { parseWorldJson, type WorldSpec } from './worldFile';
+import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
+import { parseWorldJson, worldTerrainSettings, type WorldSpec } from './worldFile';
 import { WorldLabelLayer } from './worldLabels';
-import { pickHouseAt, pickMarkerAt } from './worldPicking';
+import { isTap, pickHouseAt, pickMarkerAt, type PointerPress } from './worldPicking';
 import { buildWorldPlaces, type HouseRecord } from './worldPlaces';
 import { addWorldRivers } from './worldRivers';
 import { bindPanelToggle, eventStory, houseStory, showStory, worldStory } from './worldStory';
@@ -42,9 +42,6 @@ const DEFAULT_SEED = 20261128;
 const DEFAULT_TERRAIN = 'mountains';
 const LOW_SEGMENTS = 96;
 const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，页面恢复后将重新加载。';
-/** A press that moves further than this, in CSS pixels, or lasts longer, in ms, is a drag. */
-const TAP_DISTANCE = 8;
-const TAP_DURATION = 500;
 
 /** The record published as `window.world` for inspection with the developer tools. */
 export interface AtlasHandle {
@@ -196,16 +193,8 @@ async function buildAtlas(
 
   const scene = applyWorldStage(new Scene('world-map'));
 
-  const terrain = generateTerrain({
-    terrainType: world.terrainType,
-    seed: world.seed,
-    width: world.width,
-    depth: world.depth,
-    segments: params.low ? Math.min(LOW_SEGMENTS, world.segments) : world.segments,
-    heightScale: world.heightScale,
-    baseHeight: world.baseHeight,
-    waterLevel: world.waterLevel,
-  });
+  const segments = params.low ? Math.min(LOW_SEGMENTS, world.segments) : world.segments;
+  const terrain = generateTerrain(worldTerrainSettings(world, segments));
   const ocean = terrain.terrainType === 'ocean';
   const terrainMesh = new Mesh(
     new BufferGeometry(terrain.toBufferGeometryData()),
@@ -240,23 +229,7 @@ async function buildAtlas(
   const houses = places.houses ?? [];
 
   const target = new Vec3(0, ocean ? 3 : 5, 0);
-  const camera = new Camera({
-    fov: WORLD_VIEW.fov,
-    near: WORLD_VIEW.near,
-    far: WORLD_VIEW.far,
-    position: WORLD_VIEW.position,
-    target,
-  });
-  const controls = new OrbitControls(camera, canvas, {
-    target,
-    minRadius: WORLD_VIEW.minRadius,
-    maxRadius: WORLD_VIEW.maxRadius,
-    minPolar: WORLD_VIEW.minPolar,
-    maxPolar: WORLD_VIEW.maxPolar,
-    autoRotate: !reduceMotion,
-    autoRotateSpeed: WORLD_VIEW.autoRotateSpeed,
-    damping: WORLD_VIEW.damping,
-  });
+  const { camera, controls } = createWorldView(canvas, target, !reduceMotion);
 
   const maxTimeline = timelineMaximum(events);
   const slider = ui.slider;
@@ -353,7 +326,7 @@ async function buildAtlas(
     renderTimeline();
   });
 
-  let press: { x: number; y: number; time: number } | null = null;
+  let press: PointerPress | null = null;
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
     press = { x: event.clientX, y: event.clientY, time: performance.now() };
@@ -362,8 +335,7 @@ async function buildAtlas(
     if (event.button !== 0 || !press) return;
     const from = press;
     press = null;
-    const moved = Math.hypot(event.clientX - from.x, event.clientY - from.y);
-    if (moved > TAP_DISTANCE || performance.now() - from.time > TAP_DURATION) return;
+    if (!isTap(from, event.clientX, event.clientY, performance.now())) return;
     const box = canvas.getBoundingClientRect();
     const viewport = { width: box.width, height: box.height };
     const px = event.clientX - box.left;

@@ -1,4 +1,4 @@
-import { field, isNonEmpty, isRecord, numberOr, textForm, toNumber } from '../core/loose';
+import { field, firstPresent, isNonEmpty, isRecord, numberOr, textForm, toNumber } from '../core/loose';
 
 /**
  * Map coordinates beyond this are pulled back to it: far outside any map (at most 240 wide), yet
@@ -14,8 +14,36 @@ export interface MarkerPoint {
   event: unknown;
 }
 
-function coord(value: unknown): number {
+/** What a marker reads of the terrain. */
+export interface MarkerGround {
+  sampleHeight: (x: number, z: number) => number;
+  waterLevel: number;
+}
+
+/** A map coordinate: a value that is no finite number reads 0; the rest is held within ±COORD_LIMIT. */
+export function mapCoordinate(value: unknown): number {
   return Math.max(-COORD_LIMIT, Math.min(COORD_LIMIT, numberOr(value, 0)));
+}
+
+/** Where each axis of an event's position may be written, in order of preference. */
+const AXIS_SOURCES = { x: ['x', 0], y: ['y', 1], z: ['z', 2] } as const;
+
+/** The first present of the event's own axis field, `position`'s field or element, `coord`'s element. */
+export function eventAxis(event: unknown, axis: keyof typeof AXIS_SOURCES): unknown {
+  const [key, index] = AXIS_SOURCES[axis];
+  const position = field(event, 'position');
+  return firstPresent(
+    field(event, key),
+    field(position, key),
+    field(position, index),
+    field(field(event, 'coord'), index),
+  );
+}
+
+/** The event's own height when it reads as a finite number, else the ground (or just above water). */
+export function markerFoot(event: unknown, x: number, z: number, ground: MarkerGround): number {
+  const y = toNumber(eventAxis(event, 'y'));
+  return Number.isFinite(y) ? y : Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1);
 }
 
 /**
@@ -27,7 +55,7 @@ export function readMarkers(list: unknown): MarkerPoint[] {
   const out: MarkerPoint[] = [];
   for (const item of list) {
     if (!isRecord(item)) continue;
-    out.push({ x: coord(field(item, 'x')), z: coord(field(item, 'z')), event: field(item, 'event') });
+    out.push({ x: mapCoordinate(field(item, 'x')), z: mapCoordinate(field(item, 'z')), event: field(item, 'event') });
   }
   return out;
 }

@@ -6,6 +6,22 @@ import { HOUSE_PICK_RADIUS, MARKER_PICK_HEIGHTS, MARKER_PICK_RADIUS } from './ev
  * point is projected with the camera and the nearest one within the pick radius wins.
  */
 
+/** A press that moves farther (px) or lasts longer (ms) than this is a drag, not a pick. */
+export const TAP_MAX_MOVE = 8;
+export const TAP_MAX_MS = 500;
+
+/** A pointer press on the canvas: client position and clock time in ms. */
+export interface PointerPress {
+  x: number;
+  y: number;
+  time: number;
+}
+
+/** True when the press, released at client (x, y) at clock time `now` (ms), was a tap and not a drag. */
+export function isTap(press: PointerPress, x: number, y: number, now: number): boolean {
+  return !(Math.hypot(x - press.x, y - press.y) > TAP_MAX_MOVE || now - press.time > TAP_MAX_MS);
+}
+
 /** What picking reads of a camera. */
 export interface PickCamera {
   viewProjection: Mat4;

@@ -2,6 +2,7 @@ import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from
 import { mulberry32, type Random } from '../core/random';
 import { cylinder } from '../engine/geometry';
 import { Material, Node } from '../engine/scene';
+import { TAU } from './mapGenerator';
 import {
   addCityGate,
   addFarmPlot,
@@ -71,7 +72,6 @@ const PLACES_SEED_SALT = 0x9a71ce;
 /** Events of one family whose centres lie within this distance build one place. */
 const GATHER_RADIUS = 7.5;
 export const MAX_HOUSES_PER_PLACE = 3;
-const TAU = Math.PI * 2;
 
 const SETTLEMENT_KINDS = new Set(['village', 'city', 'town']);
 
