@@ -4,6 +4,8 @@
 export const EPSILON = 1e-6;
 export const DEG2RAD = Math.PI / 180;
 export const RAD2DEG = 180 / Math.PI;
+/** The full turn in radians. */
+export const TAU = Math.PI * 2;
 
 /** Anything with numeric x, y, z (a `Vec3` or a plain record). */
 export interface Vec3Like {

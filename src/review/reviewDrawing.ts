@@ -5,10 +5,10 @@
  * relation hint's text.
  */
 import { roundHalfUp } from '../core/loose';
-import { DIMENSIONS } from './reviewRecord';
+import { TAU } from '../core/math';
 
-/** The full turn in radians. */
-export const TAU = Math.PI * 2;
+export { TAU };
+import { DIMENSIONS } from './reviewRecord';
 
 /** Quartic ease-out: fast start, gentle landing. */
 export function easeOut(t: number): number {

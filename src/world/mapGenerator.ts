@@ -15,12 +15,10 @@ import {
   toUint32,
   trimUnicode,
 } from '../core/loose';
-import { clamp } from '../core/math';
+import { clamp, TAU } from '../core/math';
 import { mulberry32 } from '../core/random';
 
-export { mulberry32 };
-
-export const TAU = Math.PI * 2;
+export { mulberry32, TAU };
 
 export type TerrainType = 'mountains' | 'plains' | 'ocean';
 
