@@ -67,11 +67,13 @@ export class OrbitControls {
   /** Polar angle from +Y. */
   phi = 0;
   radius = 0;
+  /** Orbit centre. A vector assigned here is read, never written: `update` copies it into its own. */
   target: Vec3;
   desiredTheta = 0;
   desiredPhi = 0;
   desiredRadius = 0;
   desiredTarget: Vec3;
+  private readonly _ownTarget: Vec3;
 
   initialTarget: Vec3;
   initialRadius = 0;
@@ -103,7 +105,7 @@ export class OrbitControls {
     this.damping = options.damping ?? 7;
 
     const t = options.target ?? camera.target;
-    this.target = new Vec3(t.x, t.y, t.z);
+    this.target = this._ownTarget = new Vec3(t.x, t.y, t.z);
     this.desiredTarget = this.target.clone();
 
     const offset = camera.position.sub(this.target);
@@ -141,14 +143,21 @@ export class OrbitControls {
     this.theta = damp(this.theta, this.desiredTheta, lambda, dt);
     this.phi = damp(this.phi, this.desiredPhi, lambda, dt);
     this.radius = damp(this.radius, this.desiredRadius, lambda, dt);
-    // A fresh vector, so that a target vector handed in from outside is never written through.
-    this.target = this.target.lerp(this.desiredTarget, 1 - Math.exp(-lambda * dt));
+    // Damped in the controls' own vector: one handed in from outside is copied, never written through.
+    const own = this._ownTarget;
+    if (this.target !== own) {
+      own.copy(this.target);
+      this.target = own;
+    }
+    const k = 1 - Math.exp(-lambda * dt);
+    const goal = this.desiredTarget;
+    own.set(own.x + (goal.x - own.x) * k, own.y + (goal.y - own.y) * k, own.z + (goal.z - own.z) * k);
     this._placeCamera();
   }
 
   /** Back to the start view at once. Auto-rotation, `enabled` and the pointers stay as they are. */
   reset(): void {
-    this.target = this.initialTarget.clone();
+    this.target = this._ownTarget.copy(this.initialTarget);
     this.desiredTarget = this.initialTarget.clone();
     this.theta = this.desiredTheta = this.initialTheta;
     this.phi = this.desiredPhi = this.initialPhi;

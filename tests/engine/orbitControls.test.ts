@@ -141,6 +141,20 @@ describe('damping', () => {
     expect(other.theta).toBeCloseTo(k, 12);
   });
 
+  it('damps the target in its own vector: an assigned one is read but never written', () => {
+    const { controls } = make({ x: 0, y: 0, z: 10 });
+    const handed = new Vec3(2, 0, 0);
+    controls.target = handed;
+    controls.desiredTarget.set(4, 0, 0);
+    controls.update(0.05);
+    const own = controls.target;
+    expect(own).not.toBe(handed);
+    expect([handed.x, handed.y, handed.z]).toEqual([2, 0, 0]);
+    expect(own.x).toBeCloseTo(2 + 2 * (1 - Math.exp(-7 * 0.05)), 6);
+    controls.update(0.05);
+    expect(controls.target).toBe(own);
+  });
+
   it('takes directly written values as given, without clamping them', () => {
     const { controls } = make({ x: 0, y: 0, z: 10 }, { maxRadius: 20 });
     controls.radius = controls.desiredRadius = 50;
