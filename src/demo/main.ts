@@ -3,7 +3,7 @@ import { Vec3 } from '../core/math';
 import { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
 import { Camera } from '../engine/scene';
-import { failStartup, showFatal } from '../page/fatalPanel';
+import { failStartup, findFatalPanel, showFatal } from '../page/fatalPanel';
 import { FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
 import { SHOWCASE_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
@@ -42,12 +42,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 function start(): void {
   const canvas = byId<HTMLCanvasElement>('viewport');
   const loading = byId('loading');
-  const fatalElements = {
-    loading,
-    panel: byId('error-panel'),
-    title: byId('error-title'),
-    message: byId('error-message'),
-  };
+  const fatalElements = findFatalPanel();
   const cells = {
     fps: byId('stat-fps'),
     ms: byId('stat-ms'),

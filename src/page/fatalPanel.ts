@@ -11,6 +11,16 @@ export interface FatalPanelElements {
   message: HTMLElement | null;
 }
 
+/** The page's loading screen and error panel, by their ids "loading", "error-panel", "error-title" and "error-message". */
+export function findFatalPanel(doc: Document = document): FatalPanelElements {
+  return {
+    loading: doc.getElementById('loading'),
+    panel: doc.getElementById('error-panel'),
+    title: doc.getElementById('error-title'),
+    message: doc.getElementById('error-message'),
+  };
+}
+
 /** An error's message, or its text form when it has none. */
 export function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

@@ -1,3 +1,6 @@
+// The page's animation-frame loop: clamped steps, pause, and the Space key that toggles it.
+import { isControlTarget } from './settings';
+
 /** Longest step a frame may advance, in seconds: a stalled or hidden page resumes without a jump. */
 export const MAX_STEP = 0.05;
 
@@ -115,4 +118,16 @@ export class FrameLoop {
     this._onFrame(info);
     if (this.frames === 1) this._onFirstFrame?.();
   }
+}
+
+/**
+ * Space pauses and resumes the loop, except on controls that keep their own keys; holding the key
+ * down pauses once.
+ */
+export function bindSpacePause(loop: FrameLoop, target: Window = window): void {
+  target.addEventListener('keydown', (event) => {
+    if (event.code !== 'Space' || isControlTarget(event.target)) return;
+    event.preventDefault();
+    if (!event.repeat) loop.togglePause();
+  });
 }

@@ -3,11 +3,11 @@ import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
-import { failStartup, showFatal, type FatalPanelElements } from '../page/fatalPanel';
-import { FrameLoop } from '../page/frameLoop';
+import { failStartup, findFatalPanel, showFatal, type FatalPanelElements } from '../page/fatalPanel';
+import { bindSpacePause, FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
 import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
-import { isControlTarget, prefersReducedMotion, readQuality } from '../page/settings';
+import { prefersReducedMotion, readQuality } from '../page/settings';
 import { applyViewSize } from '../page/sizing';
 import { installReviewPanel } from '../review/reviewPanel';
 import { installUiSound } from './uiSound';
@@ -147,13 +147,7 @@ async function run(page: PageContext): Promise<void> {
     onFirstFrame: () => revealPage(loading, WORLD_LOADING_REMOVE_MS),
   });
 
-  window.addEventListener('keydown', (event) => {
-    if (isControlTarget(event.target)) return;
-    if (event.code === 'Space') {
-      event.preventDefault();
-      if (!event.repeat) loop.togglePause();
-    }
-  });
+  bindSpacePause(loop);
 
   watchGraphicsContext(canvas, {
     onLost: () => {
@@ -187,12 +181,7 @@ function start(): void {
 
   const canvas = byId<HTMLCanvasElement>('viewport');
   const loading = byId('loading');
-  const fatalElements = {
-    loading,
-    panel: byId('error-panel'),
-    title: byId('error-title'),
-    message: byId('error-message'),
-  };
+  const fatalElements = findFatalPanel();
   byId('error-reload')?.addEventListener('click', () => location.reload());
 
   let renderer: Renderer;

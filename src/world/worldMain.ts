@@ -5,11 +5,11 @@ import { BufferGeometry, plane } from '../engine/geometry';
 import type { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
 import { Material, Mesh, Node, Scene, type Camera } from '../engine/scene';
-import { failStartup, showFatal, type FatalPanelElements } from '../page/fatalPanel';
-import { FrameLoop } from '../page/frameLoop';
+import { failStartup, findFatalPanel, showFatal, type FatalPanelElements } from '../page/fatalPanel';
+import { bindSpacePause, FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
 import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
-import { isControlTarget, prefersReducedMotion, readQuality } from '../page/settings';
+import { prefersReducedMotion, readQuality } from '../page/settings';
 import { applyViewSize } from '../page/sizing';
 import { installReviewPanel } from '../review/reviewPanel';
 import { createAtlasMarker, type AtlasMarker } from './atlasMarkers';
@@ -119,13 +119,7 @@ function start(): void {
   installUiSound();
   installReviewPanel();
   const canvas = byId<HTMLCanvasElement>('viewport');
-  const loading = byId('loading');
-  const fatalElements: FatalPanelElements = {
-    loading,
-    panel: byId('error-panel'),
-    title: byId('error-title'),
-    message: byId('error-message'),
-  };
+  const fatalElements = findFatalPanel();
   const ui: AtlasElements = {
     storyTitle: byId('world-story-title'),
     storyText: byId('world-story-text'),
@@ -373,12 +367,7 @@ async function buildAtlas(
     onFirstFrame: () => revealPage(fatalElements.loading ?? null, WORLD_LOADING_REMOVE_MS),
   });
 
-  window.addEventListener('keydown', (event) => {
-    if (event.code !== 'Space' || isControlTarget(event.target)) return;
-    event.preventDefault();
-    // Holding the key pauses once.
-    if (!event.repeat) loop.togglePause();
-  });
+  bindSpacePause(loop);
 
   watchGraphicsContext(canvas, {
     onLost: () => {
