@@ -234,7 +234,8 @@ describe('review overlay: radar animation', () => {
       expect(frames[0].reveal).toBe(0);
       expect(frames[0].rotation).toBeCloseTo(-0.45, 10);
       expect(frames[0].values).toEqual([0, 0, 0, 0, 0]);
-      expect(frames.length).toBeGreaterThan(3);
+      // Start, at least one frame in between, end (a loaded machine draws few frames).
+      expect(frames.length).toBeGreaterThanOrEqual(3);
       for (let i = 1; i < frames.length; i++) {
         expect(frames[i].reveal).toBeGreaterThanOrEqual(frames[i - 1].reveal);
         for (let d = 0; d < 5; d++) expect(frames[i].values[d]).toBeGreaterThanOrEqual(frames[i - 1].values[d]);
