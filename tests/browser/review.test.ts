@@ -69,17 +69,32 @@ async function recordAnimation(page: Page, start: string): Promise<Frame[]> {
   return page.evaluate(async (code) => {
     const panel = window.WorldReviewPanel!;
     const snap = () => ({ reveal: panel.reveal, rotation: panel.rotation, values: [...panel.radarValues] });
-    new Function(code)();
-    const frames = [snap()];
-    await new Promise<void>((done) => {
-      const step = () => {
-        frames.push(snap());
-        if (panel.animating) requestAnimationFrame(step);
-        else done();
-      };
-      requestAnimationFrame(step);
-    });
-    return frames;
+    // The page's clock moves 1/60 s per animation frame, however slowly the machine draws them.
+    const realRaf = window.requestAnimationFrame.bind(window);
+    const realNow = performance.now.bind(performance);
+    let virtual = realNow();
+    performance.now = () => virtual;
+    window.requestAnimationFrame = (cb) =>
+      realRaf(() => {
+        virtual += 1000 / 60;
+        cb(virtual);
+      });
+    try {
+      new Function(code)();
+      const frames = [snap()];
+      await new Promise<void>((done) => {
+        const step = () => {
+          frames.push(snap());
+          if (panel.animating) realRaf(step);
+          else done();
+        };
+        realRaf(step);
+      });
+      return frames;
+    } finally {
+      performance.now = realNow;
+      window.requestAnimationFrame = realRaf;
+    }
   }, start);
 }
 
@@ -234,8 +249,7 @@ describe('review overlay: radar animation', () => {
       expect(frames[0].reveal).toBe(0);
       expect(frames[0].rotation).toBeCloseTo(-0.45, 10);
       expect(frames[0].values).toEqual([0, 0, 0, 0, 0]);
-      // Start, at least one frame in between, end (a loaded machine draws few frames).
-      expect(frames.length).toBeGreaterThanOrEqual(3);
+      expect(frames.length).toBeGreaterThan(3);
       for (let i = 1; i < frames.length; i++) {
         expect(frames[i].reveal).toBeGreaterThanOrEqual(frames[i - 1].reveal);
         for (let d = 0; d < 5; d++) expect(frames[i].values[d]).toBeGreaterThanOrEqual(frames[i - 1].values[d]);
