@@ -562,8 +562,9 @@ describe('AI world page: picking and controls', () => {
     await page.evaluate(() => (window as unknown as PageWorld).world!.focusEvent(1));
     expect((await screen(page)).title).toBe('T+030 · 夜雾');
     await frames(page, 3);
-    await page.click('#world-reset');
+    // Clicked and read in one task, so no frame of auto-rotation comes in between.
     const after = await page.evaluate(() => {
+      document.getElementById('world-reset')!.click();
       const w = (window as unknown as PageWorld).world!;
       const p = w.camera.position;
       return {
