@@ -240,8 +240,9 @@ describe('atlas page on the built-in world', () => {
     expect(after).toEqual(before);
 
     // Reset: selection gone, auto-rotation back, camera at its start, slider at its maximum.
-    await page.click('#world-reset');
+    // Clicked and read in one task, so no frame of auto-rotation comes in between.
     const reset = await page.evaluate(() => {
+      document.getElementById('world-reset')!.click();
       const w = (window as unknown as AtlasWindow).world;
       const p = w.camera.position;
       return { autoRotate: w.controls.autoRotate, position: [p.x, p.y, p.z] };

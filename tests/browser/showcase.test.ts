@@ -148,8 +148,11 @@ describe('showcase page', () => {
       c.desiredRadius = 25;
     });
     await frames(page, 3);
-    await page.keyboard.press('r');
-    const position = await page.evaluate(() => window.kelvane!.camera.position);
+    // Pressed and read in one task, so no frame of auto-rotation comes in between.
+    const position = await page.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', code: 'KeyR', bubbles: true }));
+      return window.kelvane!.camera.position;
+    });
     expect(position.x).toBeCloseTo(9.5, 5);
     expect(position.y).toBeCloseTo(7.3, 5);
     expect(position.z).toBeCloseTo(14.3, 5);
@@ -205,8 +208,10 @@ describe('showcase page', () => {
       c.desiredRadius = 28;
     });
     await frames(page, 3);
-    await page.click('[data-action="reset"]');
-    const position = await page.evaluate(() => window.kelvane!.camera.position);
+    const position = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-action="reset"]')!.click();
+      return window.kelvane!.camera.position;
+    });
     expect([position.x, position.y, position.z].map((v) => Number(v.toFixed(5)))).toEqual([9.5, 7.3, 14.3]);
 
     // H hides the overlay; a drag on the canvas still turns the view (100 px right: −0.65 rad).
