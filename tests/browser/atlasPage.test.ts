@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, NO_WEBGL2, openPage } from './harness';
+import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
 import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
@@ -26,19 +26,6 @@ async function openAtlas(query = '', options: AtlasOptions = {}): Promise<Opened
   const opened = await openPage(browser, `world.html${query}`, { ...options, allowErrors });
   if (options.ready !== false) await opened.page.waitForSelector('body.is-ready');
   return opened;
-}
-
-/** Lets `n` animation frames pass. */
-function frames(page: Page, n = 2) {
-  return page.evaluate(
-    (count) =>
-      new Promise<void>((done) => {
-        let left = count;
-        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    n,
-  );
 }
 
 type AtlasWindow = { world: AtlasHandle; __hostCalls?: string[] };
@@ -566,13 +553,7 @@ describe('atlas page review button and failures', () => {
     await context.close();
   });
 
-  const panel = (page: Page) =>
-    page.evaluate(() => ({
-      visible: !document.getElementById('error-panel')!.hidden,
-      title: document.getElementById('error-title')!.textContent,
-      message: document.getElementById('error-message')!.textContent,
-      loading: getComputedStyle(document.getElementById('loading')!).display,
-    }));
+  const panel = (page: Page) => readFatalPanel(page);
 
   it('shows "无法启动 WebGL2" when there is no WebGL2', async () => {
     const { page, context } = await openAtlas('', {

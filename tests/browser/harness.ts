@@ -81,3 +81,33 @@ export async function openPage(browser: Browser, path: string, options: OpenOpti
   await page.goto(`${baseUrl()}/${path.replace(/^\//, '')}`);
   return { context, page, errors, logs };
 }
+
+/** Lets `n` animation frames of the page pass. */
+export function frames(page: Page, n = 2): Promise<void> {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+/**
+ * What the page's fatal panel shows: visibility, title, message and the loading screen's display;
+ * with `handle`, also whether the page published that debug handle.
+ */
+export function readFatalPanel(page: Page, handle?: string) {
+  return page.evaluate((name) => {
+    const text = (id: string) => document.getElementById(id)!.textContent;
+    const shown = {
+      visible: !document.getElementById('error-panel')!.hidden,
+      title: text('error-title'),
+      message: text('error-message'),
+      loading: getComputedStyle(document.getElementById('loading')!).display,
+    };
+    return name === null ? shown : { ...shown, handle: name in window };
+  }, handle ?? null);
+}

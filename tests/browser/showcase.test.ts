@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, NO_WEBGL2, openPage } from './harness';
+import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -16,19 +16,6 @@ async function open(path = 'index.html', options: OpenOptions = {}) {
   const opened = await openPage(browser, path, options);
   await opened.page.waitForSelector('body.is-ready');
   return opened;
-}
-
-/** Lets `n` animation frames pass, so the page has rendered with the current switches. */
-function frames(page: Page, n = 2) {
-  return page.evaluate(
-    (count) =>
-      new Promise<void>((done) => {
-        let left = count;
-        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    n,
-  );
 }
 
 const drawCalls = (page: Page) => page.evaluate(() => window.kelvane!.renderer.info.drawCalls);
@@ -330,14 +317,7 @@ describe('showcase page', () => {
 });
 
 describe('showcase failure paths', () => {
-  const panel = (page: Page) =>
-    page.evaluate(() => ({
-      visible: !document.getElementById('error-panel')!.hidden,
-      title: document.getElementById('error-title')!.textContent,
-      message: document.getElementById('error-message')!.textContent,
-      loading: getComputedStyle(document.getElementById('loading')!).display,
-      handle: 'kelvane' in window,
-    }));
+  const panel = (page: Page) => readFatalPanel(page, 'kelvane');
 
   it('shows "无法启动 WebGL2" with the renderer message when there is no WebGL2', async () => {
     const { page, logs, context } = await openPage(browser, 'index.html', {

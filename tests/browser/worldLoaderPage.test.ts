@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, NO_WEBGL2, openPage } from './harness';
+import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -84,19 +84,6 @@ async function openWorld(query = '', options: WorldOpenOptions = {}): Promise<Op
 
 const ready = (page: Page) => page.waitForSelector('body.is-ready');
 
-/** Lets `n` animation frames pass. */
-function frames(page: Page, n = 2) {
-  return page.evaluate(
-    (count) =>
-      new Promise<void>((done) => {
-        let left = count;
-        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    n,
-  );
-}
-
 interface PageWorld {
   world?: {
     loader: {
@@ -132,14 +119,7 @@ const screen = (page: Page) =>
     };
   });
 
-const fatal = (page: Page) =>
-  page.evaluate(() => ({
-    visible: !document.getElementById('error-panel')!.hidden,
-    title: document.getElementById('error-title')!.textContent,
-    message: document.getElementById('error-message')!.textContent,
-    loading: getComputedStyle(document.getElementById('loading')!).display,
-    handle: 'world' in window,
-  }));
+const fatal = (page: Page) => readFatalPanel(page, 'world');
 
 describe('AI world page: where the world comes from', () => {
   it('falls back to the sample world after three tries of a missing world-data.json', async () => {
