@@ -68,7 +68,8 @@ export function eventTitle(event: WorldEvent): string {
 
 /** What a list entry shows of a marker. */
 export interface ListedMarker {
-  id: unknown;
+  /** The event's `id` as found; the entry carries its text form. */
+  eventId: unknown;
   event: WorldEvent;
   type: { label: string };
 }
@@ -113,7 +114,7 @@ export class AtlasEventList<M extends ListedMarker> {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'world-event';
-      button.dataset.eventId = textForm(marker.id);
+      button.dataset.eventId = textForm(marker.eventId);
       const description = field(marker.event, 'description');
       if (isNonEmpty(description)) button.title = textForm(description);
       button.append(

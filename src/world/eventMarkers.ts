@@ -1,11 +1,15 @@
+import { field, isNonEmpty, isPresent, textForm } from '../core/loose';
 import type { Vec3Like } from '../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
 import { Material, Mesh, Node, type ColorInput } from '../engine/scene';
+import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
+import { eventAxis, mapCoordinate, markerFoot, type MarkerGround } from './worldMarkers';
 
 /**
  * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at
  * its top and a flat ring at its foot, all lit by their own emissive colour, plus their idle
- * animation (bobbing orb, spinning ring, pulsing selection).
+ * animation (bobbing orb, spinning ring, pulsing selection), and the marker record that holds
+ * them with the event they stand for.
  */
 
 export type MarkerPartName = 'beam' | 'orb' | 'ring';
@@ -25,8 +29,14 @@ export const MARKER_PARTS: Readonly<Record<MarkerPartName, MarkerPartRow>> = Obj
   ring: Object.freeze({ height: 0.14, color: '#0a1113', emissiveIntensity: 2.8, roughness: 0.35, metalness: 0.1 }),
 });
 
+/** Height of the lowest pick point, just above the beam's foot. */
+export const BEAM_FOOT_PICK_HEIGHT = 0.25;
 /** Heights above the foot at which a marker is picked: the orb, the beam's middle, the beam's foot. */
-export const MARKER_PICK_HEIGHTS: readonly number[] = Object.freeze([5.35, 2.6, 0.25]);
+export const MARKER_PICK_HEIGHTS: readonly number[] = Object.freeze([
+  MARKER_PARTS.orb.height,
+  MARKER_PARTS.beam.height,
+  BEAM_FOOT_PICK_HEIGHT,
+]);
 /** A marker is picked when one of its pick points lies closer than this, in CSS pixels. */
 export const MARKER_PICK_RADIUS = 42;
 /** A house is picked at its roof when that lies closer than this, in CSS pixels. */
@@ -116,4 +126,118 @@ export function animateMarker(marker: AnimatedMarker, t: number, selected: boole
   marker.ring.quaternion.set(0, Math.sin(half), 0, Math.cos(half));
   const s = selected ? 1.18 + 0.08 * Math.sin(5.5 * t) : 1;
   marker.group.scale.set(s, s, s);
+}
+
+/** Names of a marker's node and of its three meshes (each material takes its mesh's name). */
+export type MarkerNames = { group: string } & Record<MarkerPartName, string>;
+
+/** What a marker's names are made from. */
+export interface MarkerIdentity {
+  /** The marker id: the event's id in text form when present, else "event-{index}". */
+  id: string;
+  /** The event's `id` as found. */
+  eventId: unknown;
+  /** Whether the event carries an id at all. */
+  hasId: boolean;
+  index: number;
+}
+
+/** How a page names and colours its markers. */
+export interface MarkerStyle {
+  names: (identity: MarkerIdentity) => MarkerNames;
+  /** When true an event's own non-empty `color` wins over its type colour. */
+  eventColor: boolean;
+}
+
+/**
+ * The AI world page's markers: node "event-{id}" (the index without an id), meshes
+ * "event-{part}-{index}", and an event's own colour over its type's.
+ */
+export const WORLD_MARKER_STYLE: MarkerStyle = Object.freeze({
+  names: ({ id, hasId, index }: MarkerIdentity) => ({
+    group: `event-${hasId ? id : index}`,
+    beam: `event-beam-${index}`,
+    orb: `event-orb-${index}`,
+    ring: `event-ring-${index}`,
+  }),
+  eventColor: true,
+});
+
+/** The atlas page's markers: node and meshes named by the event's id as text, in the type's colour. */
+export const ATLAS_MARKER_STYLE: MarkerStyle = Object.freeze({
+  names: ({ eventId }: MarkerIdentity) => {
+    const key = textForm(eventId);
+    return { group: `event-${key}`, beam: `beam-${key}`, orb: `orb-${key}`, ring: `ring-${key}` };
+  },
+  eventColor: false,
+});
+
+/** One marker per event, in event order: the record both world pages keep. */
+export interface EventMarker extends MarkerParts {
+  /** The event's id in text form when present, else "event-{index}". */
+  id: string;
+  /** The event's `id` as found (the atlas page matches and lists by it). */
+  eventId: unknown;
+  index: number;
+  event: WorldEvent;
+  /** The event's type row (any unknown type: nature). */
+  type: EventTypeRow;
+  typeLabel: string;
+  /** The emissive colour: the type colour, or the event's own where the style allows it. */
+  color: ColorInput;
+  x: number;
+  z: number;
+  /** Height of the marker's foot. */
+  surfaceY: number;
+  /** Animation phase in radians. */
+  phase: number;
+}
+
+export interface EventMarkerOptions {
+  /** Names and colour rule. Default `WORLD_MARKER_STYLE`. */
+  style?: MarkerStyle;
+  /** Shapes shared with other markers. Default: a fresh set for this marker. */
+  geometries?: MarkerGeometries;
+}
+
+/**
+ * Builds the marker of the event at `index` standing on `ground`; its node is not yet added
+ * anywhere. Throws when the colour is not one the material accepts.
+ */
+export function createEventMarker(
+  event: WorldEvent,
+  index: number,
+  ground: MarkerGround,
+  options: EventMarkerOptions = {},
+): EventMarker {
+  const style = options.style ?? WORLD_MARKER_STYLE;
+  const eventId = field(event, 'id');
+  const hasId = isPresent(eventId);
+  const id = hasId ? textForm(eventId) : `event-${index}`;
+  const type = eventTypeRow(field(event, 'type'));
+  const ownColor = style.eventColor ? field(event, 'color') : undefined;
+  const color = (isNonEmpty(ownColor) ? ownColor : type.color) as ColorInput;
+  const x = mapCoordinate(eventAxis(event, 'x'));
+  const z = mapCoordinate(eventAxis(event, 'z'));
+  const surfaceY = markerFoot(event, x, z, ground);
+  const parts = createMarkerParts({
+    names: style.names({ id, eventId, hasId, index }),
+    color,
+    position: { x, y: surfaceY, z },
+    geometries: options.geometries,
+  });
+  return {
+    ...parts,
+    id,
+    eventId,
+    index,
+    event,
+    type,
+    typeLabel: type.label,
+    color,
+    x,
+    z,
+    surfaceY,
+    phase: index * MARKER_PHASE_STEP,
+  };
 }

@@ -3,30 +3,25 @@
  * markers, scenery, routes, rivers, places), hands the labels to the label layer, fills the side
  * panel, and then runs the interaction: marker animation, camera flights, canvas picking.
  */
-import { field, isNonEmpty, isPresent, textForm } from '../core/loose';
-import type { Vec3Like } from '../core/math';
-import { BufferGeometry, plane } from '../engine/geometry';
+import { field, isNonEmpty, textForm } from '../core/loose';
 import type { OrbitControls } from '../engine/orbitControls';
-import type { ParticleSystem } from '../engine/particles';
-import { Material, Mesh, Node, type Camera, type ColorInput, type Scene } from '../engine/scene';
+import type { Camera, Mesh, Node, Scene } from '../engine/scene';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
-  createMarkerParts,
   markerGeometries,
-  MARKER_PHASE_STEP,
+  WORLD_MARKER_STYLE,
+  type EventMarker,
   type MarkerGeometries,
-  type MarkerParts,
 } from './eventMarkers';
-import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
+import type { TerrainRecord } from './mapGenerator';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { eventAxis, mapCoordinate, markerFoot } from './worldMarkers';
-import { addEventRoutes, addWorldScenery } from './worldDecor';
-import { eventTypeRow, parseWorldJson, worldTerrainSettings, type WorldEvent } from './worldFile';
+import { parseWorldJson, type WorldEvent } from './worldFile';
+import { eventAim, FOCUS, houseAim, type FocusAim } from './worldFocus';
 import type { WorldLabel } from './worldLabels';
-import { isTap, pickHouseAt, pickMarkerAt, type PointerPress } from './worldPicking';
-import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
-import { addWorldRivers } from './worldRivers';
+import { TapPicking, type PointerPress } from './worldPicking';
+import type { HouseRecord, LabelRecord } from './worldPlaces';
+import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from './worldScene';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
 
@@ -37,21 +32,8 @@ export interface LoaderLabelLayer {
   clear(): void;
 }
 
-/** One marker per event, in event order. */
-export interface WorldMarker extends MarkerParts {
-  /** The event's id in text form when present, else "event-{index}". */
-  id: string;
-  index: number;
-  event: WorldEvent;
-  typeLabel: string;
-  /** The event's `color` when non-empty, else the type colour. */
-  color: ColorInput;
-  x: number;
-  z: number;
-  surfaceY: number;
-  /** Animation phase in radians. */
-  phase: number;
-}
+/** One marker per event, in event order (the shared marker record). */
+export type WorldMarker = EventMarker;
 
 /** The result of `load`. */
 export interface LoadedWorld {
@@ -84,13 +66,10 @@ export interface WorldLoaderOptions {
   onHouseFocus?: ((house: HouseRecord) => void) | null;
 }
 
-export const EVENT_FLIGHT_SECONDS = 1.25;
-export const HOUSE_FLIGHT_SECONDS = 1.0;
+export const EVENT_FLIGHT_SECONDS = FOCUS.event.seconds;
+export const HOUSE_FLIGHT_SECONDS = FOCUS.house.seconds;
 export const FETCH_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 350;
-
-const TREES = 22;
-const ROCKS = 12;
 
 function findPanel(panel: HTMLElement | string | null | undefined): HTMLElement | null {
   if (typeof panel !== 'string') return panel ?? null;
@@ -138,14 +117,9 @@ export class WorldLoader {
   riverRoot: Node | null = null;
   placeRoot: Node | null = null;
 
-  /** The last pointer press on the canvas. */
-  press: PointerPress | null = null;
-
   /** Shared by every marker of every world this loader builds. */
   private _geometries: MarkerGeometries | null = null;
-  private _listening: HTMLElement | null = null;
-  private readonly _onPointerDown = (e: PointerEvent) => this._pointerDown(e);
-  private readonly _onPointerUp = (e: PointerEvent) => this._pointerUp(e);
+  private _tap: TapPicking<WorldMarker, HouseRecord> | null = null;
   private readonly _pickFromPanel = (marker: WorldMarker) => this._focusMarker(marker);
 
   constructor(options: WorldLoaderOptions) {
@@ -159,71 +133,40 @@ export class WorldLoader {
     this.onHouseFocus = options.onHouseFocus ?? null;
     const canvas = this.controls?.domElement ?? null;
     if (canvas) {
-      canvas.addEventListener('pointerdown', this._onPointerDown, { passive: true });
-      canvas.addEventListener('pointerup', this._onPointerUp, { passive: true });
-      this._listening = canvas;
+      // Any press ends a running flight; only the main button picks.
+      this._tap = new TapPicking({
+        canvas,
+        camera: () => this.camera,
+        markers: () => this.markers,
+        houses: () => this.houses,
+        onMarker: (marker) => this._focusMarker(marker),
+        onHouse: (house) => this.focusHouse(house),
+        pressButtons: 'any',
+        onPress: () => (this.fly = null),
+        forgetOnCancel: false,
+      });
     }
+  }
+
+  /** The last pointer press on the canvas. */
+  get press(): PointerPress | null {
+    return this._tap?.press ?? null;
+  }
+  set press(press: PointerPress | null) {
+    if (this._tap) this._tap.press = press;
   }
 
   /** Parses a world file (JSON text or parsed document) and builds its scene in place of the current one. */
   load(input: unknown): LoadedWorld {
     const parsed = parseWorldJson(input);
     this.clearWorld();
-    const scene = this.scene;
-
-    const terrain = generateTerrain(worldTerrainSettings(parsed));
-    const ocean = terrain.terrainType === 'ocean';
-
-    const preset = terrainMaterialPreset(terrain.terrainType);
-    this.terrainMesh = new Mesh(
-      new BufferGeometry(terrain.toBufferGeometryData()),
-      new Material({
-        name: `world-${parsed.seed}`,
-        color: preset.color,
-        roughness: preset.roughness,
-        metalness: preset.metalness,
-      }),
-      { name: 'world-terrain', castShadow: true, receiveShadow: true },
+    this._geometries ??= markerGeometries();
+    const { terrain } = buildWorldScene(
+      this.scene,
+      parsed,
+      { names: WORLD_SCENE_NAMES, markerStyle: WORLD_MARKER_STYLE, markerGeometries: this._geometries },
+      this,
     );
-    scene.add(this.terrainMesh);
-
-    if (ocean) {
-      const water = new Mesh(
-        plane(terrain.width, terrain.depth, 1, 1),
-        new Material({ name: 'world-water', color: '#123d52', roughness: 0.18, metalness: 0.12 }),
-        { name: 'world-water', castShadow: false, receiveShadow: false },
-      );
-      water.position.y = terrain.waterLevel;
-      scene.add(water);
-      this.waterMesh = water;
-    }
-
-    const markerRoot = new Node('world-event-markers');
-    scene.add(markerRoot);
-    this.markerRoot = markerRoot;
-    parsed.events.forEach((event, index) => {
-      const marker = this._buildMarker(event, index, terrain);
-      this.markers.push(marker);
-      markerRoot.add(marker.group);
-    });
-
-    this.sceneryRoot = addWorldScenery(scene, terrain, {
-      seed: parsed.seed,
-      trees: TREES,
-      rocks: ROCKS,
-      markers: this.markers,
-    });
-    this.routeRoot = addEventRoutes(scene, this.markers, terrain);
-    this.riverRoot = addWorldRivers(scene, terrain, { seed: parsed.seed, count: ocean ? 1 : 2 });
-    const places = buildWorldPlaces(
-      scene,
-      terrain,
-      this.markers.map((m) => m.event),
-      { seed: parsed.seed },
-    );
-    this.placeRoot = places.root;
-    this.labels = places.labels ?? [];
-    this.houses = places.houses ?? [];
     this.labelLayer?.setLabels(this.labels);
 
     this.world = {
@@ -282,12 +225,7 @@ export class WorldLoader {
     const controls = this.controls;
     if (controls) {
       controls.autoRotate = false;
-      this._fly(
-        { x: house.x, y: house.y + house.height + 0.5 * house.roofHeight, z: house.z },
-        16,
-        Math.min(controls.maxPolar, 1.08),
-        HOUSE_FLIGHT_SECONDS,
-      );
+      this._fly(houseAim(house, controls.maxPolar), HOUSE_FLIGHT_SECONDS);
     }
     this.onHouseFocus?.(house);
     return true;
@@ -295,14 +233,12 @@ export class WorldLoader {
 
   /** The visible marker under a client position, or null (also without camera or canvas). */
   pickEvent(clientX: number, clientY: number): WorldMarker | null {
-    const view = this._pickView(clientX, clientY);
-    return view ? pickMarkerAt(this.markers, this.camera!, view, view.px, view.py) : null;
+    return this._tap?.pickMarker(clientX, clientY) ?? null;
   }
 
   /** The house under a client position, or null (also without camera or canvas). */
   pickHouse(clientX: number, clientY: number): HouseRecord | null {
-    const view = this._pickView(clientX, clientY);
-    return view ? pickHouseAt(this.houses, this.camera!, view, view.px, view.py) : null;
+    return this._tap?.pickHouse(clientX, clientY) ?? null;
   }
 
   /** One frame: the camera flight, then the marker animation. Call before the controls' update. */
@@ -347,71 +283,17 @@ export class WorldLoader {
     this.fly = null;
     this.selected = null;
     this.selectedHouse = null;
-    const scene = this.scene;
-    for (const node of [this.waterMesh, this.terrainMesh, this.markerRoot]) if (node) scene.remove(node);
-    if (this.sceneryRoot) {
-      const particles = field(this.sceneryRoot.userData, 'particles') as ParticleSystem | undefined;
-      const at = particles ? scene.particles.indexOf(particles) : -1;
-      if (at >= 0) scene.particles.splice(at, 1);
-      scene.remove(this.sceneryRoot);
-    }
-    for (const node of [this.routeRoot, this.riverRoot, this.placeRoot]) if (node) scene.remove(node);
-    this.waterMesh = this.terrainMesh = null;
-    this.markerRoot = this.sceneryRoot = this.routeRoot = this.riverRoot = this.placeRoot = null;
+    removeWorldScene(this.scene, this);
     this.labelLayer?.clear();
-    this.labels = [];
-    this.houses = [];
-    this.markers = [];
     this.world = null;
   }
 
   /** Clears the world, stops listening to the canvas and empties the panel. */
   dispose(): void {
     this.clearWorld();
-    if (this._listening) {
-      this._listening.removeEventListener('pointerdown', this._onPointerDown);
-      this._listening.removeEventListener('pointerup', this._onPointerUp);
-      this._listening = null;
-    }
-    this.press = null;
+    this._tap?.dispose();
+    this._tap = null;
     this.panel?.replaceChildren();
-  }
-
-  private _buildMarker(event: WorldEvent, index: number, terrain: TerrainRecord): WorldMarker {
-    const rawId = field(event, 'id');
-    const hasId = isPresent(rawId);
-    const id = hasId ? textForm(rawId) : `event-${index}`;
-    const row = eventTypeRow(field(event, 'type'));
-    const ownColor = field(event, 'color');
-    // The material refuses colour forms it does not know; that failure ends the load.
-    const color = (isNonEmpty(ownColor) ? ownColor : row.color) as ColorInput;
-    const x = mapCoordinate(eventAxis(event, 'x'));
-    const z = mapCoordinate(eventAxis(event, 'z'));
-    const surfaceY = markerFoot(event, x, z, terrain);
-    this._geometries ??= markerGeometries();
-    const parts = createMarkerParts({
-      names: {
-        group: `event-${hasId ? id : index}`,
-        beam: `event-beam-${index}`,
-        orb: `event-orb-${index}`,
-        ring: `event-ring-${index}`,
-      },
-      color,
-      position: { x, y: surfaceY, z },
-      geometries: this._geometries,
-    });
-    return {
-      ...parts,
-      id,
-      index,
-      event,
-      typeLabel: row.label,
-      color,
-      x,
-      z,
-      surfaceY,
-      phase: index * MARKER_PHASE_STEP,
-    };
   }
 
   /** Selects the given marker, starts its flight and reports it. */
@@ -421,12 +303,7 @@ export class WorldLoader {
     const controls = this.controls;
     if (controls) {
       controls.autoRotate = false;
-      this._fly(
-        { x: marker.x, y: marker.surfaceY + 2.6, z: marker.z },
-        24,
-        Math.min(controls.maxPolar, 1.02),
-        EVENT_FLIGHT_SECONDS,
-      );
+      this._fly(eventAim(marker, controls.maxPolar), EVENT_FLIGHT_SECONDS);
     }
     this.syncEventButtons();
     this.onFocus?.(marker.event, marker);
@@ -440,34 +317,7 @@ export class WorldLoader {
     return null;
   }
 
-  private _fly(to: Vec3Like, radius: number, phi: number, duration: number): void {
-    this.fly = createFlight(this.controls!, to, radius, phi, duration);
-  }
-
-  /** Pointer position in canvas pixels and the canvas size, or null without camera or canvas. */
-  private _pickView(clientX: number, clientY: number) {
-    const canvas = this.controls?.domElement;
-    if (!this.camera || !canvas) return null;
-    const rect = canvas.getBoundingClientRect();
-    return { width: rect.width, height: rect.height, px: clientX - rect.left, py: clientY - rect.top };
-  }
-
-  private _pointerDown(e: PointerEvent): void {
-    this.fly = null;
-    this.press = { x: e.clientX, y: e.clientY, time: performance.now() };
-  }
-
-  private _pointerUp(e: PointerEvent): void {
-    const press = this.press;
-    if (!press || e.button !== 0) return;
-    this.press = null;
-    if (!isTap(press, e.clientX, e.clientY, performance.now())) return;
-    const marker = this.pickEvent(e.clientX, e.clientY);
-    if (marker) {
-      this._focusMarker(marker);
-      return;
-    }
-    const house = this.pickHouse(e.clientX, e.clientY);
-    if (house) this.focusHouse(house);
+  private _fly(aim: FocusAim, duration: number): void {
+    this.fly = createFlight(this.controls!, aim, aim.radius, aim.phi, duration);
   }
 }

@@ -1,10 +1,9 @@
 import '../page/prelude';
 import { field, textForm, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
-import { BufferGeometry, plane } from '../engine/geometry';
 import type { OrbitControls } from '../engine/orbitControls';
 import { Renderer } from '../engine/renderer';
-import { Material, Mesh, Node, Scene, type Camera } from '../engine/scene';
+import { Scene, type Camera } from '../engine/scene';
 import { failStartup, findFatalPanel, showFatal, type FatalPanelElements } from '../page/fatalPanel';
 import { bindSpacePause, FrameLoop } from '../page/frameLoop';
 import { watchGraphicsContext } from '../page/graphicsContext';
@@ -12,7 +11,7 @@ import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
 import { prefersReducedMotion, readQuality } from '../page/settings';
 import { applyViewSize } from '../page/sizing';
 import { installReviewPanel } from '../review/reviewPanel';
-import { createAtlasMarker, type AtlasMarker } from './atlasMarkers';
+import type { AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
   atlasSubtitle,
@@ -23,24 +22,23 @@ import {
   visibleEvents,
   visibleIdKeys,
 } from './atlasTimeline';
-import { animateMarker } from './eventMarkers';
+import { animateMarker, ATLAS_MARKER_STYLE } from './eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from './events';
-import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
+import type { TerrainRecord } from './mapGenerator';
 import { installUiSound } from './uiSound';
-import { addEventRoutes, addWorldScenery } from './worldDecor';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
-import { parseWorldJson, worldTerrainSettings, type WorldSpec } from './worldFile';
+import { parseWorldJson, type WorldSpec } from './worldFile';
+import { eventAim, houseAim, type FocusAim } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
-import { isTap, pickHouseAt, pickMarkerAt, type PointerPress } from './worldPicking';
-import { buildWorldPlaces, type HouseRecord } from './worldPlaces';
-import { addWorldRivers } from './worldRivers';
+import { TapPicking } from './worldPicking';
+import type { HouseRecord } from './worldPlaces';
+import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
 import { bindPanelToggle, eventStory, houseStory, showStory, worldStory } from './worldStory';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
 const DEFAULT_SEED = 20261128;
 const DEFAULT_TERRAIN = 'mountains';
-const LOW_SEGMENTS = 96;
 const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，页面恢复后将重新加载。';
 
 /** The record published as `window.world` for inspection with the developer tools. */
@@ -186,41 +184,13 @@ async function buildAtlas(
   const events = world.events;
 
   const scene = applyWorldStage(new Scene('world-map'));
-
-  const segments = params.low ? Math.min(LOW_SEGMENTS, world.segments) : world.segments;
-  const terrain = generateTerrain(worldTerrainSettings(world, segments));
-  const ocean = terrain.terrainType === 'ocean';
-  const terrainMesh = new Mesh(
-    new BufferGeometry(terrain.toBufferGeometryData()),
-    new Material({ name: 'world-terrain', ...terrainMaterialPreset(terrain.terrainType) }),
-    { name: 'world-terrain', castShadow: !params.low, receiveShadow: true },
-  );
-  scene.add(terrainMesh);
-  if (ocean) {
-    const water = new Mesh(
-      plane(terrain.width, terrain.depth, 1, 1),
-      new Material({ name: 'ocean-water', color: '#123d52', roughness: 0.18, metalness: 0.12 }),
-      { name: 'ocean-water', castShadow: false, receiveShadow: false },
-    );
-    water.position.y = terrain.waterLevel;
-    scene.add(water);
-  }
-
-  const markerRoot = new Node('world-events');
-  scene.add(markerRoot);
-  const markers = events.map((event, i) => createAtlasMarker(event, i, terrain));
-  for (const marker of markers) markerRoot.add(marker.group);
-
-  addWorldScenery(scene, terrain, {
-    seed: world.seed,
-    trees: params.low ? 14 : 22,
-    rocks: params.low ? 7 : 12,
-    markers,
+  const built = buildWorldScene(scene, world, {
+    names: ATLAS_SCENE_NAMES,
+    markerStyle: ATLAS_MARKER_STYLE,
+    low: params.low,
   });
-  addEventRoutes(scene, markers, terrain);
-  addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
-  const places = buildWorldPlaces(scene, terrain, events, { seed: world.seed });
-  const houses = places.houses ?? [];
+  const { terrain, markers, houses } = built;
+  const ocean = terrain.terrainType === 'ocean';
 
   const target = new Vec3(0, ocean ? 3 : 5, 0);
   const { camera, controls } = createWorldView(canvas, target, !reduceMotion);
@@ -244,24 +214,25 @@ async function buildAtlas(
     if (!ui.storyTitle || !ui.storyText) return;
     const marker = state.selected;
     const house = state.selectedHouse;
-    if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.id, typeLabel: marker.type.label }));
+    if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.eventId, typeLabel: marker.typeLabel }));
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
 
-  const aim = (x: number, y: number, z: number, radius: number, phi: number) => {
+  // The atlas turns the camera by the controls' own damping, without a timed flight.
+  const aim = (to: FocusAim) => {
     controls.autoRotate = false;
-    controls.desiredTarget = new Vec3(x, y, z);
-    controls.desiredRadius = radius;
-    controls.desiredPhi = Math.min(phi, controls.maxPolar);
+    controls.desiredTarget = new Vec3(to.x, to.y, to.z);
+    controls.desiredRadius = to.radius;
+    controls.desiredPhi = to.phi;
   };
 
   function setSelected(marker: AtlasMarker | null): void {
     state.selected = marker ?? null;
     state.selectedHouse = null;
-    if (marker) aim(marker.x, marker.surfaceY + 2.6, marker.z, 24, 1.02);
+    if (marker) aim(eventAim(marker, controls.maxPolar));
     renderStory();
     list.sync(state.selected);
   }
@@ -270,7 +241,7 @@ async function buildAtlas(
     if (!house) return;
     state.selected = null;
     state.selectedHouse = house;
-    aim(house.x, house.y + house.height + 0.5 * house.roofHeight, house.z, 16, 1.08);
+    aim(houseAim(house, controls.maxPolar));
     renderStory();
     list.sync(null);
   }
@@ -280,7 +251,7 @@ async function buildAtlas(
     const keys = visibleIdKeys(visible);
     const shown: AtlasMarker[] = [];
     for (const marker of markers) {
-      marker.group.visible = keys.has(idKey(marker.id));
+      marker.group.visible = keys.has(idKey(marker.eventId));
       if (marker.group.visible) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) state.selected = null;
@@ -297,7 +268,7 @@ async function buildAtlas(
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
   });
-  labels.setLabels(places.labels);
+  labels.setLabels(built.labels);
 
   showStory(storyBox, worldStory(world));
   if (ui.panelTitle) ui.panelTitle.textContent = world.worldName;
@@ -320,30 +291,13 @@ async function buildAtlas(
     renderTimeline();
   });
 
-  let press: PointerPress | null = null;
-  canvas.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0) return;
-    press = { x: event.clientX, y: event.clientY, time: performance.now() };
-  });
-  canvas.addEventListener('pointerup', (event) => {
-    if (event.button !== 0 || !press) return;
-    const from = press;
-    press = null;
-    if (!isTap(from, event.clientX, event.clientY, performance.now())) return;
-    const box = canvas.getBoundingClientRect();
-    const viewport = { width: box.width, height: box.height };
-    const px = event.clientX - box.left;
-    const py = event.clientY - box.top;
-    const marker = pickMarkerAt(markers, camera, viewport, px, py);
-    if (marker) {
-      setSelected(marker);
-      return;
-    }
-    const house = pickHouseAt(houses, camera, viewport, px, py);
-    if (house) focusHouse(house);
-  });
-  canvas.addEventListener('pointercancel', () => {
-    press = null;
+  new TapPicking({
+    canvas,
+    camera: () => camera,
+    markers: () => markers,
+    houses: () => houses,
+    onMarker: setSelected,
+    onHouse: focusHouse,
   });
 
   const size = () => applyViewSize(renderer, camera, WORLD_VIEW.fov);

@@ -122,3 +122,104 @@ export function pickHouseAt<T extends PickableHouse>(
   }
   return best;
 }
+
+/** A client position in the pixels of a canvas's box, with the box's size. */
+export interface CanvasPoint extends PickViewport {
+  px: number;
+  py: number;
+}
+
+/** Where a client position lies in the element's box, in CSS pixels. */
+export function canvasPoint(element: Element, clientX: number, clientY: number): CanvasPoint {
+  const rect = element.getBoundingClientRect();
+  return { width: rect.width, height: rect.height, px: clientX - rect.left, py: clientY - rect.top };
+}
+
+export interface TapPickingOptions<M extends PickableMarker, H extends PickableHouse> {
+  /** The element whose presses are watched and whose box picking measures in. */
+  canvas: HTMLElement;
+  /** The camera to project with; picking finds nothing while there is none. */
+  camera: () => PickCamera | null;
+  /** The markers and houses to pick from, read at each pick. */
+  markers: () => readonly M[];
+  houses: () => readonly H[];
+  /** A tap hit this marker. */
+  onMarker: (marker: M) => void;
+  /** A tap hit no marker but this house. */
+  onHouse: (house: H) => void;
+  /** 'any': presses of every button are recorded; 'main': of the main button only. Default 'main'. */
+  pressButtons?: 'any' | 'main';
+  /** Called on every recorded press. Default none. */
+  onPress?: () => void;
+  /** When true a cancelled pointer forgets its press. Default true. */
+  forgetOnCancel?: boolean;
+}
+
+/**
+ * Tap-to-pick on a canvas, as both world pages do it: a main-button release after a recorded press
+ * that neither moved more than 8 px nor lasted more than 500 ms picks the nearest visible marker,
+ * and only when no marker is in range the nearest house. The listeners are passive.
+ */
+export class TapPicking<M extends PickableMarker, H extends PickableHouse> {
+  /** The recorded press, or null. */
+  press: PointerPress | null = null;
+  readonly canvas: HTMLElement;
+  private readonly _options: TapPickingOptions<M, H>;
+  private readonly _down = (e: PointerEvent) => this._pointerDown(e);
+  private readonly _up = (e: PointerEvent) => this._pointerUp(e);
+  private readonly _cancel = () => {
+    this.press = null;
+  };
+
+  constructor(options: TapPickingOptions<M, H>) {
+    this._options = options;
+    this.canvas = options.canvas;
+    this.canvas.addEventListener('pointerdown', this._down, { passive: true });
+    this.canvas.addEventListener('pointerup', this._up, { passive: true });
+    if (options.forgetOnCancel ?? true) this.canvas.addEventListener('pointercancel', this._cancel, { passive: true });
+  }
+
+  /** The visible marker under a client position, or null. */
+  pickMarker(clientX: number, clientY: number): M | null {
+    const camera = this._options.camera();
+    if (!camera) return null;
+    const at = canvasPoint(this.canvas, clientX, clientY);
+    return pickMarkerAt(this._options.markers(), camera, at, at.px, at.py);
+  }
+
+  /** The house under a client position, or null. */
+  pickHouse(clientX: number, clientY: number): H | null {
+    const camera = this._options.camera();
+    if (!camera) return null;
+    const at = canvasPoint(this.canvas, clientX, clientY);
+    return pickHouseAt(this._options.houses(), camera, at, at.px, at.py);
+  }
+
+  /** Stops listening and forgets the press. */
+  dispose(): void {
+    this.canvas.removeEventListener('pointerdown', this._down);
+    this.canvas.removeEventListener('pointerup', this._up);
+    this.canvas.removeEventListener('pointercancel', this._cancel);
+    this.press = null;
+  }
+
+  private _pointerDown(e: PointerEvent): void {
+    if (this._options.pressButtons !== 'any' && e.button !== 0) return;
+    this._options.onPress?.();
+    this.press = { x: e.clientX, y: e.clientY, time: performance.now() };
+  }
+
+  private _pointerUp(e: PointerEvent): void {
+    const press = this.press;
+    if (!press || e.button !== 0) return;
+    this.press = null;
+    if (!isTap(press, e.clientX, e.clientY, performance.now())) return;
+    const marker = this.pickMarker(e.clientX, e.clientY);
+    if (marker) {
+      this._options.onMarker(marker);
+      return;
+    }
+    const house = this.pickHouse(e.clientX, e.clientY);
+    if (house) this._options.onHouse(house);
+  }
+}

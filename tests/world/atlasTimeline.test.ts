@@ -66,7 +66,7 @@ describe('timeline rules', () => {
 
 describe('event list', () => {
   const marker = (id: unknown, title: unknown, time: unknown) => ({
-    id,
+    eventId: id,
     event: { id, title, time, description: '<b>desc</b>' },
     type: { label: '战争' },
   });

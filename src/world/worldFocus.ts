@@ -1,0 +1,37 @@
+/**
+ * Where both world pages turn the camera when an event or a house is chosen: the orbit target,
+ * distance and polar angle of each kind of focus, and how long the AI world page's flight lasts.
+ */
+import { MARKER_PARTS } from './eventMarkers';
+
+export const FOCUS = Object.freeze({
+  /** An event: the middle of its beam, seen from 24 units at a polar angle of at most 1.02. */
+  event: Object.freeze({ lift: MARKER_PARTS.beam.height, radius: 24, polar: 1.02, seconds: 1.25 }),
+  /** A house: half-way up its roof, seen from 16 units at a polar angle of at most 1.08. */
+  house: Object.freeze({ roofShare: 0.5, radius: 16, polar: 1.08, seconds: 1.0 }),
+});
+
+/** An orbit the camera is sent to: target point, distance and polar angle. */
+export interface FocusAim {
+  x: number;
+  y: number;
+  z: number;
+  radius: number;
+  phi: number;
+}
+
+/** The orbit that looks at a marker; the polar angle stays within `maxPolar`. */
+export function eventAim(marker: { x: number; z: number; surfaceY: number }, maxPolar: number): FocusAim {
+  const f = FOCUS.event;
+  return { x: marker.x, y: marker.surfaceY + f.lift, z: marker.z, radius: f.radius, phi: Math.min(maxPolar, f.polar) };
+}
+
+/** The orbit that looks at a house's roof; the polar angle stays within `maxPolar`. */
+export function houseAim(
+  house: { x: number; y: number; z: number; height: number; roofHeight: number },
+  maxPolar: number,
+): FocusAim {
+  const f = FOCUS.house;
+  const y = house.y + house.height + f.roofShare * house.roofHeight;
+  return { x: house.x, y, z: house.z, radius: f.radius, phi: Math.min(maxPolar, f.polar) };
+}

@@ -1,0 +1,179 @@
+/**
+ * The scene of a world, as both world pages assemble it: terrain, the ocean's water, the event
+ * markers, then scenery, routes, rivers and places. The pages differ only in names, in the
+ * marker style and in the light settings, which come in as options.
+ */
+import { field } from '../core/loose';
+import { BufferGeometry, plane } from '../engine/geometry';
+import type { ParticleSystem } from '../engine/particles';
+import { Material, Mesh, Node, type Scene } from '../engine/scene';
+import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
+import { addEventRoutes, addWorldScenery } from './worldDecor';
+import { worldTerrainSettings, type WorldSpec } from './worldFile';
+import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
+import { addWorldRivers } from './worldRivers';
+
+/** The water surface of ocean worlds. */
+export const WATER = Object.freeze({ color: '#123d52', roughness: 0.18, metalness: 0.12 });
+
+/** Scenery counts, and the light settings' counts and terrain resolution. */
+export const SCENERY = Object.freeze({ trees: 22, rocks: 12, lowTrees: 14, lowRocks: 7, lowSegments: 96 });
+
+/** The names a page gives the parts of its world scene. */
+export interface WorldSceneNames {
+  /** The terrain material's name, from the world's seed. */
+  terrainMaterial: (seed: number) => string;
+  /** The water mesh and its material. */
+  water: string;
+  /** The node that holds the markers. */
+  markerRoot: string;
+}
+
+/** The AI world page's names. */
+export const WORLD_SCENE_NAMES: WorldSceneNames = Object.freeze({
+  terrainMaterial: (seed: number) => `world-${seed}`,
+  water: 'world-water',
+  markerRoot: 'world-event-markers',
+});
+
+/** The atlas page's names. */
+export const ATLAS_SCENE_NAMES: WorldSceneNames = Object.freeze({
+  terrainMaterial: () => 'world-terrain',
+  water: 'ocean-water',
+  markerRoot: 'world-events',
+});
+
+export interface WorldSceneOptions {
+  /** Default `WORLD_SCENE_NAMES`. */
+  names?: WorldSceneNames;
+  /** How markers are named and coloured. Default the AI world page's style. */
+  markerStyle?: MarkerStyle;
+  /** Shapes all markers share. Default: each marker its own. */
+  markerGeometries?: MarkerGeometries;
+  /**
+   * The light settings: terrain of at most 96 segments that casts no shadow, 14 trees and 7 rocks
+   * instead of 22 and 12. Default false.
+   */
+  low?: boolean;
+}
+
+/** What the assembly adds to the scene, filled in as it goes, so a failure leaves a record of what stands. */
+export interface WorldSceneParts {
+  terrainMesh: Mesh | null;
+  waterMesh: Mesh | null;
+  markerRoot: Node | null;
+  sceneryRoot: Node | null;
+  routeRoot: Node | null;
+  riverRoot: Node | null;
+  placeRoot: Node | null;
+  markers: EventMarker[];
+  houses: HouseRecord[];
+  labels: LabelRecord[];
+}
+
+export interface WorldScene extends WorldSceneParts {
+  terrain: TerrainRecord;
+}
+
+/** A parts record with nothing in it. */
+export function emptyWorldSceneParts(): WorldSceneParts {
+  return {
+    terrainMesh: null,
+    waterMesh: null,
+    markerRoot: null,
+    sceneryRoot: null,
+    routeRoot: null,
+    riverRoot: null,
+    placeRoot: null,
+    markers: [],
+    houses: [],
+    labels: [],
+  };
+}
+
+/**
+ * Builds a world's scene into `scene`, recording each part in `parts` as soon as it stands. The
+ * children come in the order terrain, water (ocean only), markers, scenery, routes, rivers, places;
+ * each builder draws from its own seeded generator. Throws when a marker's colour is refused.
+ */
+export function buildWorldScene(
+  scene: Scene,
+  world: WorldSpec,
+  options: WorldSceneOptions = {},
+  parts: WorldSceneParts = emptyWorldSceneParts(),
+): WorldScene {
+  const names = options.names ?? WORLD_SCENE_NAMES;
+  const low = options.low ?? false;
+  const segments = low ? Math.min(SCENERY.lowSegments, world.segments) : world.segments;
+  const terrain = generateTerrain(worldTerrainSettings(world, segments));
+  const ocean = terrain.terrainType === 'ocean';
+
+  parts.terrainMesh = new Mesh(
+    new BufferGeometry(terrain.toBufferGeometryData()),
+    new Material({ name: names.terrainMaterial(world.seed), ...terrainMaterialPreset(terrain.terrainType) }),
+    { name: 'world-terrain', castShadow: !low, receiveShadow: true },
+  );
+  scene.add(parts.terrainMesh);
+
+  if (ocean) {
+    const water = new Mesh(plane(terrain.width, terrain.depth, 1, 1), new Material({ name: names.water, ...WATER }), {
+      name: names.water,
+      castShadow: false,
+      receiveShadow: false,
+    });
+    water.position.y = terrain.waterLevel;
+    scene.add(water);
+    parts.waterMesh = water;
+  }
+
+  const markerRoot = new Node(names.markerRoot);
+  scene.add(markerRoot);
+  parts.markerRoot = markerRoot;
+  const markerOptions = { style: options.markerStyle, geometries: options.markerGeometries };
+  world.events.forEach((event, index) => {
+    const marker = createEventMarker(event, index, terrain, markerOptions);
+    parts.markers.push(marker);
+    markerRoot.add(marker.group);
+  });
+
+  const markers = parts.markers;
+  parts.sceneryRoot = addWorldScenery(scene, terrain, {
+    seed: world.seed,
+    trees: low ? SCENERY.lowTrees : SCENERY.trees,
+    rocks: low ? SCENERY.lowRocks : SCENERY.rocks,
+    markers,
+  });
+  parts.routeRoot = addEventRoutes(scene, markers, terrain);
+  parts.riverRoot = addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
+  const places = buildWorldPlaces(
+    scene,
+    terrain,
+    markers.map((m) => m.event),
+    { seed: world.seed },
+  );
+  parts.placeRoot = places.root;
+  parts.labels = places.labels ?? [];
+  parts.houses = places.houses ?? [];
+  return { ...parts, terrain };
+}
+
+/**
+ * Takes everything `buildWorldScene` recorded in `parts` out of the scene, the scenery's dust out
+ * of the particle list included, and empties the record.
+ */
+export function removeWorldScene(scene: Scene, parts: WorldSceneParts): void {
+  for (const node of [parts.waterMesh, parts.terrainMesh, parts.markerRoot]) if (node) scene.remove(node);
+  if (parts.sceneryRoot) {
+    const particles = field(parts.sceneryRoot.userData, 'particles') as ParticleSystem | undefined;
+    const at = particles ? scene.particles.indexOf(particles) : -1;
+    if (at >= 0) scene.particles.splice(at, 1);
+    scene.remove(parts.sceneryRoot);
+  }
+  for (const node of [parts.routeRoot, parts.riverRoot, parts.placeRoot]) if (node) scene.remove(node);
+  parts.waterMesh = parts.terrainMesh = null;
+  parts.markerRoot = parts.sceneryRoot = parts.routeRoot = parts.riverRoot = parts.placeRoot = null;
+  parts.labels = [];
+  parts.houses = [];
+  parts.markers = [];
+}
