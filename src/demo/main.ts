@@ -1,14 +1,20 @@
 import '../page/prelude';
 import { Vec3 } from '../core/math';
 import { OrbitControls } from '../engine/orbitControls';
-import { Renderer } from '../engine/renderer';
+import type { Renderer } from '../engine/renderer';
 import { Camera } from '../engine/scene';
-import { failStartup, findFatalPanel, showFatal } from '../page/fatalPanel';
-import { FrameLoop } from '../page/frameLoop';
-import { watchGraphicsContext } from '../page/graphicsContext';
-import { SHOWCASE_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
-import { isControlTarget, prefersReducedMotion, readQuality } from '../page/settings';
-import { applyViewSize } from '../page/sizing';
+import type { FrameLoop } from '../page/frameLoop';
+import { SHOWCASE_LOADING_REMOVE_MS } from '../page/loadingScreen';
+import { isControlTarget } from '../page/settings';
+import {
+  byId,
+  SIZING_FAILED_TITLE,
+  startPage,
+  WEBGL_FAILED_TITLE,
+  type PageStart,
+  type PageView,
+  type RendererQuality,
+} from '../page/startPage';
 import { animateShowcase, createShowcase } from './scene';
 import type { ShowcaseState } from './scene';
 import { FrameStats, formatCompact } from './stats';
@@ -37,12 +43,14 @@ declare global {
   }
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+/** Renderer settings: shadow map 2048 and supersampling 1.35, or 1024 and 1 when low. */
+const RENDERER_QUALITY: RendererQuality = {
+  normal: { shadowMapSize: 2048, supersample: 1.35 },
+  low: { shadowMapSize: 1024, supersample: 1 },
+};
 
-function start(): void {
-  const canvas = byId<HTMLCanvasElement>('viewport');
-  const loading = byId('loading');
-  const fatalElements = findFatalPanel();
+/** Builds the foundry, the camera and the controls, and wires the toggles, keys and statistics. */
+function buildShowcase({ renderer, canvas, loop, low, reduceMotion }: PageStart): PageView {
   const cells = {
     fps: byId('stat-fps'),
     ms: byId('stat-ms'),
@@ -50,28 +58,8 @@ function start(): void {
     tris: byId('stat-tris'),
     res: byId('render-res'),
   };
-  const quality = readQuality();
-  const reduceMotion = prefersReducedMotion();
-  const low = quality === 'low';
 
-  const fail = (title: string, error: unknown, renderer?: Renderer) =>
-    failStartup(TAG, fatalElements, title, error, renderer);
-
-  let renderer: Renderer;
-  try {
-    renderer = new Renderer(canvas, { shadowMapSize: low ? 1024 : 2048, supersample: low ? 1 : 1.35 });
-  } catch (error) {
-    fail('无法启动 WebGL2', error);
-    return;
-  }
-
-  let showcase: ShowcaseState;
-  try {
-    showcase = createShowcase(renderer.gl);
-  } catch (error) {
-    fail('场景构建失败', error, renderer);
-    return;
-  }
+  const showcase = createShowcase(renderer.gl);
   if (low) renderer.options.bloom = false;
 
   const camera = new Camera({
@@ -81,7 +69,7 @@ function start(): void {
     position: CAMERA_START,
     target: showcase.cameraTarget,
   });
-  const controls = new OrbitControls(camera, canvas!, {
+  const controls = new OrbitControls(camera, canvas, {
     target: showcase.cameraTarget,
     minRadius: 6,
     maxRadius: 32,
@@ -92,35 +80,7 @@ function start(): void {
     damping: 6,
   });
 
-  const size = () => {
-    applyViewSize(renderer, camera, LANDSCAPE_FOV);
-    if (cells.res) cells.res.textContent = `${renderer.renderWidth}×${renderer.renderHeight}`;
-  };
-  try {
-    size();
-  } catch (error) {
-    fail('渲染目标创建失败', error, renderer);
-    return;
-  }
-  window.addEventListener('resize', size);
-
   const stats = new FrameStats();
-  const loop = new FrameLoop({
-    onFrame: (frame) => {
-      animateShowcase(showcase, frame.time);
-      controls.update(frame.dt);
-      renderer.render(showcase.scene, camera, frame.time);
-      const reading = stats.tick(frame.raw);
-      if (reading) {
-        if (cells.fps) cells.fps.textContent = reading.fps;
-        if (cells.ms) cells.ms.textContent = reading.ms;
-        if (cells.draws) cells.draws.textContent = String(renderer.info.drawCalls);
-        if (cells.tris) cells.tris.textContent = formatCompact(renderer.info.triangles);
-      }
-    },
-    onFirstFrame: () => revealPage(loading, SHOWCASE_LOADING_REMOVE_MS),
-  });
-
   const state: Record<Toggle, () => boolean> = {
     rotate: () => controls.autoRotate,
     shadows: () => renderer.options.shadows,
@@ -180,16 +140,36 @@ function start(): void {
     keyActions[(event.key ?? '').toLowerCase()]?.();
   });
 
-  watchGraphicsContext(canvas!, {
-    onLost: () => {
-      console.warn(`${TAG} graphics context lost`);
-      showFatal(fatalElements, '图形上下文丢失', CONTEXT_LOST_MESSAGE);
+  const handle: ShowcaseHandle = { renderer, scene: showcase.scene, camera, controls, showcase, loop };
+  return {
+    scene: showcase.scene,
+    camera,
+    controls,
+    landscapeFov: LANDSCAPE_FOV,
+    update: (frame) => animateShowcase(showcase, frame.time),
+    afterRender: (frame) => {
+      const reading = stats.tick(frame.raw);
+      if (!reading) return;
+      if (cells.fps) cells.fps.textContent = reading.fps;
+      if (cells.ms) cells.ms.textContent = reading.ms;
+      if (cells.draws) cells.draws.textContent = String(renderer.info.drawCalls);
+      if (cells.tris) cells.tris.textContent = formatCompact(renderer.info.triangles);
     },
-    onRestored: () => location.reload(),
-  });
-
-  window.kelvane = { renderer, scene: showcase.scene, camera, controls, showcase, loop };
-  loop.start();
+    onResize: () => {
+      if (cells.res) cells.res.textContent = `${renderer.renderWidth}×${renderer.renderHeight}`;
+    },
+    handle,
+  };
 }
 
-start();
+startPage({
+  tag: TAG,
+  rendererQuality: RENDERER_QUALITY,
+  titles: { renderer: WEBGL_FAILED_TITLE, build: '场景构建失败', sizing: SIZING_FAILED_TITLE },
+  contextLostMessage: CONTEXT_LOST_MESSAGE,
+  loadingRemoveMs: SHOWCASE_LOADING_REMOVE_MS,
+  handleName: 'kelvane',
+  // Space is one of the page's own keys: it also redraws the pause button.
+  spacePause: false,
+  build: buildShowcase,
+});

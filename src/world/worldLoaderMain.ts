@@ -1,19 +1,14 @@
 import '../page/prelude';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
-import { Renderer } from '../engine/renderer';
+import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
-import { failStartup, findFatalPanel, showFatal, type FatalPanelElements } from '../page/fatalPanel';
-import { bindSpacePause, FrameLoop } from '../page/frameLoop';
-import { watchGraphicsContext } from '../page/graphicsContext';
-import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
-import { prefersReducedMotion, readQuality } from '../page/settings';
-import { applyViewSize } from '../page/sizing';
-import { installReviewPanel } from '../review/reviewPanel';
-import { installUiSound } from './uiSound';
+import type { FrameLoop } from '../page/frameLoop';
+import { byId, type PageStart, type PageView } from '../page/startPage';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader } from './worldLoader';
+import { startWorldPage } from './worldPage';
 import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
 
 const TAG = '[WorldLoader]';
@@ -25,7 +20,6 @@ export const SAMPLE_WORLD_URL = './src/world/sample-world.json';
 export const LOCAL_WORLD_KEY = 'aiWorldJson';
 const LOCAL_WORLD_VALUES = ['local', 'localStorage'];
 const MISSING_LOCAL_WORLD = '没有找到剧情页保存的世界 JSON';
-const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，页面恢复后将重新加载。';
 const ORBIT_TARGET = new Vec3(0, 5, 0);
 
 /** The record published as `window.world` for inspection with the developer tools and tests. */
@@ -48,18 +42,6 @@ export function readWorldSource(search: string = location.search): WorldSource {
   if (value !== null && LOCAL_WORLD_VALUES.includes(value)) return { kind: 'local' };
   return { kind: 'url', url: value ? value : WORLD_DATA_URL };
 }
-
-/** What the start-up routine is handed by the synchronous start. */
-interface PageContext {
-  renderer: Renderer;
-  canvas: HTMLCanvasElement;
-  source: WorldSource;
-  reduceMotion: boolean;
-  loading: HTMLElement | null;
-  fatalElements: FatalPanelElements;
-}
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /**
  * The stored world text, or null when there is none. A web view without DOM storage has no
@@ -89,9 +71,9 @@ async function loadWorld(loader: WorldLoader, source: WorldSource) {
   }
 }
 
-/** Builds the scene, loads the world, wires the page and starts the frame loop. */
-async function run(page: PageContext): Promise<void> {
-  const { renderer, canvas, source, reduceMotion, loading, fatalElements } = page;
+/** Builds the scene, loads the world and wires the page's own interface. */
+async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): Promise<PageView> {
+  const source = readWorldSource();
   const scene = applyWorldStage(new Scene('ai-world'));
   const { camera, controls } = createWorldView(canvas, ORBIT_TARGET, !reduceMotion);
 
@@ -133,30 +115,6 @@ async function run(page: PageContext): Promise<void> {
     showStory(story, worldStory(world));
   });
 
-  const size = () => applyViewSize(renderer, camera, WORLD_VIEW.fov);
-  size();
-  window.addEventListener('resize', size);
-
-  const loop = new FrameLoop({
-    onFrame: (frame) => {
-      loader.update(frame.dt);
-      controls.update(frame.dt);
-      loader.updateLabels(window.innerWidth, window.innerHeight);
-      renderer.render(scene, camera, frame.time);
-    },
-    onFirstFrame: () => revealPage(loading, WORLD_LOADING_REMOVE_MS),
-  });
-
-  bindSpacePause(loop);
-
-  watchGraphicsContext(canvas, {
-    onLost: () => {
-      console.error(`${TAG} 图形上下文丢失`);
-      showFatal(fatalElements, '图形上下文丢失', CONTEXT_LOST_MESSAGE);
-    },
-    onRestored: () => location.reload(),
-  });
-
   const handle: WorldPageHandle = {
     renderer,
     scene,
@@ -166,35 +124,20 @@ async function run(page: PageContext): Promise<void> {
     loop,
     focusEvent: (key) => loader.focusEvent(key),
   };
-  (window as unknown as { world?: WorldPageHandle }).world = handle;
-  loop.start();
+  return {
+    scene,
+    camera,
+    controls,
+    landscapeFov: WORLD_VIEW.fov,
+    update: (frame) => loader.update(frame.dt),
+    overlay: () => loader.updateLabels(window.innerWidth, window.innerHeight),
+    handle,
+  };
 }
 
-function start(): void {
-  installUiSound();
-  installReviewPanel();
-
-  const quality = readQuality();
-  const source = readWorldSource();
-  const reduceMotion = prefersReducedMotion();
-  const low = quality === 'low';
-
-  const canvas = byId<HTMLCanvasElement>('viewport');
-  const loading = byId('loading');
-  const fatalElements = findFatalPanel();
-  byId('error-reload')?.addEventListener('click', () => location.reload());
-
-  let renderer: Renderer;
-  try {
-    renderer = new Renderer(canvas, { shadowMapSize: low ? 1024 : 1536, supersample: low ? 1 : 1.25 });
-  } catch (error) {
-    failStartup(TAG, fatalElements, '无法启动 WebGL2', error);
-    return;
-  }
-
-  run({ renderer, canvas: canvas!, source, reduceMotion, loading, fatalElements }).catch((error: unknown) =>
-    failStartup(TAG, fatalElements, '世界数据载入失败', error, renderer),
-  );
-}
-
-start();
+startWorldPage({
+  tag: TAG,
+  // A failed first sizing counts as a failed start-up of the world.
+  titles: { build: '世界数据载入失败', sizing: '世界数据载入失败' },
+  build: buildPage,
+});

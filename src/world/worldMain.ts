@@ -2,15 +2,11 @@ import '../page/prelude';
 import { field, textForm, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
-import { Renderer } from '../engine/renderer';
+import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
-import { failStartup, findFatalPanel, showFatal, type FatalPanelElements } from '../page/fatalPanel';
-import { bindSpacePause, FrameLoop } from '../page/frameLoop';
-import { watchGraphicsContext } from '../page/graphicsContext';
-import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
-import { prefersReducedMotion, readQuality } from '../page/settings';
-import { applyViewSize } from '../page/sizing';
-import { installReviewPanel } from '../review/reviewPanel';
+import type { FrameLoop } from '../page/frameLoop';
+import { readQuality } from '../page/settings';
+import { byId, SIZING_FAILED_TITLE, type PageStart, type PageView } from '../page/startPage';
 import type { AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
@@ -25,11 +21,11 @@ import {
 import { animateMarker, ATLAS_MARKER_STYLE } from './eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from './events';
 import type { TerrainRecord } from './mapGenerator';
-import { installUiSound } from './uiSound';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
 import { parseWorldJson, type WorldSpec } from './worldFile';
 import { eventAim, houseAim, type FocusAim } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
+import { startWorldPage } from './worldPage';
 import { TapPicking } from './worldPicking';
 import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
@@ -39,7 +35,6 @@ const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
 const DEFAULT_SEED = 20261128;
 const DEFAULT_TERRAIN = 'mountains';
-const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，页面恢复后将重新加载。';
 
 /** The record published as `window.world` for inspection with the developer tools. */
 export interface AtlasHandle {
@@ -76,8 +71,6 @@ interface AtlasParams {
   terrain: string;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
 /** Reads `quality`, `world`, `seed` and `terrain` of the page address. */
 export function readAtlasParams(search: string = location.search): AtlasParams {
   const query = new URLSearchParams(search);
@@ -113,48 +106,6 @@ async function loadWorld(params: AtlasParams): Promise<WorldSpec> {
   });
 }
 
-function start(): void {
-  installUiSound();
-  installReviewPanel();
-  const canvas = byId<HTMLCanvasElement>('viewport');
-  const fatalElements = findFatalPanel();
-  const ui: AtlasElements = {
-    storyTitle: byId('world-story-title'),
-    storyText: byId('world-story-text'),
-    panel: byId('world-panel'),
-    collapse: byId('world-collapse'),
-    panelTitle: byId('world-panel-title'),
-    subtitle: byId('world-subtitle'),
-    timeLabel: byId('world-time-label'),
-    count: byId('world-event-count'),
-    slider: byId<HTMLInputElement>('world-time'),
-    events: byId('world-events'),
-    reset: byId('world-reset'),
-    labels: byId('world-labels'),
-  };
-
-  const reduceMotion = prefersReducedMotion();
-  const params = readAtlasParams();
-
-  const fail = (title: string, error: unknown, renderer?: Renderer) =>
-    failStartup(TAG, fatalElements, title, error, renderer);
-
-  let renderer: Renderer;
-  try {
-    renderer = new Renderer(canvas, {
-      shadowMapSize: params.low ? 1024 : 1536,
-      supersample: params.low ? 1 : 1.25,
-    });
-  } catch (error) {
-    fail('无法启动 WebGL2', error);
-    return;
-  }
-
-  buildAtlas(renderer, canvas!, ui, fatalElements, params, reduceMotion, fail).catch((error) => {
-    fail('可视化世界构建失败', error, renderer);
-  });
-}
-
 type AtlasElements = {
   storyTitle: HTMLElement | null;
   storyText: HTMLElement | null;
@@ -170,16 +121,28 @@ type AtlasElements = {
   labels: HTMLElement | null;
 };
 
-/** Loads the world, builds the scene in the builders' order, wires the page and starts the loop. */
-async function buildAtlas(
-  renderer: Renderer,
-  canvas: HTMLCanvasElement,
-  ui: AtlasElements,
-  fatalElements: FatalPanelElements,
-  params: AtlasParams,
-  reduceMotion: boolean,
-  fail: (title: string, error: unknown, renderer?: Renderer) => void,
-): Promise<void> {
+/** The page's elements, by id; each may be missing. */
+function findAtlasElements(): AtlasElements {
+  return {
+    storyTitle: byId('world-story-title'),
+    storyText: byId('world-story-text'),
+    panel: byId('world-panel'),
+    collapse: byId('world-collapse'),
+    panelTitle: byId('world-panel-title'),
+    subtitle: byId('world-subtitle'),
+    timeLabel: byId('world-time-label'),
+    count: byId('world-event-count'),
+    slider: byId<HTMLInputElement>('world-time'),
+    events: byId('world-events'),
+    reset: byId('world-reset'),
+    labels: byId('world-labels'),
+  };
+}
+
+/** Loads the world, builds its scene, wires the timeline, the list and picking. */
+async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): Promise<PageView> {
+  const ui = findAtlasElements();
+  const params = readAtlasParams();
   const world = await loadWorld(params);
   const events = world.events;
 
@@ -300,37 +263,6 @@ async function buildAtlas(
     onHouse: focusHouse,
   });
 
-  const size = () => applyViewSize(renderer, camera, WORLD_VIEW.fov);
-  try {
-    size();
-  } catch (error) {
-    fail('渲染目标创建失败', error, renderer);
-    return;
-  }
-  window.addEventListener('resize', size);
-
-  const loop = new FrameLoop({
-    onFrame: (frame) => {
-      for (const marker of markers) {
-        if (marker.group.visible) animateMarker(marker, frame.time, marker === state.selected);
-      }
-      controls.update(frame.dt);
-      labels.update(camera, window.innerWidth, window.innerHeight);
-      renderer.render(scene, camera, frame.time);
-    },
-    onFirstFrame: () => revealPage(fatalElements.loading ?? null, WORLD_LOADING_REMOVE_MS),
-  });
-
-  bindSpacePause(loop);
-
-  watchGraphicsContext(canvas, {
-    onLost: () => {
-      console.error(`${TAG} graphics context lost`);
-      showFatal(fatalElements, '图形上下文丢失', CONTEXT_LOST_MESSAGE);
-    },
-    onRestored: () => location.reload(),
-  });
-
   const handleState: AtlasState = Object.defineProperties(state as AtlasState, {
     time: { get: () => loop.time, enumerable: true },
     paused: {
@@ -355,9 +287,24 @@ async function buildAtlas(
     loop,
     state: handleState,
   };
-  (window as unknown as { world?: AtlasHandle }).world = handle;
   renderTimeline();
-  loop.start();
+  return {
+    scene,
+    camera,
+    controls,
+    landscapeFov: WORLD_VIEW.fov,
+    update: (frame) => {
+      for (const marker of markers) {
+        if (marker.group.visible) animateMarker(marker, frame.time, marker === state.selected);
+      }
+    },
+    overlay: () => labels.update(camera, window.innerWidth, window.innerHeight),
+    handle,
+  };
 }
 
-start();
+startWorldPage({
+  tag: TAG,
+  titles: { build: '可视化世界构建失败', sizing: SIZING_FAILED_TITLE },
+  build: buildAtlas,
+});
