@@ -1,8 +1,8 @@
 import { Quat, Vec3 } from '../core/math';
-import { hexToLinear } from '../core/color';
 import { mulberry32 } from '../core/random';
 import { cylinder, icosahedron, plane, sphere, torus, torusKnot } from '../engine/geometry';
 import type { BufferGeometry } from '../engine/geometry';
+import { readEnvironmentTable, type EnvironmentTable } from '../engine/environmentTable';
 import { Texture } from '../engine/gpu';
 import { ParticleSystem } from '../engine/particles';
 import { DirectionalLight, Material, Mesh, Node, PointLight, Scene } from '../engine/scene';
@@ -54,10 +54,12 @@ export interface ShowcaseState {
   groundTexture: Texture;
 }
 
-const ENVIRONMENT = {
+const ENVIRONMENT: EnvironmentTable = {
   skyTop: '#060b1a',
   skyHorizon: '#1c4050',
   groundColor: '#05080d',
+  ambientSky: ['#9cc4dd', 0.38],
+  ambientGround: ['#202a38', 0.65],
   fogColor: '#0e1f29',
   fogDensity: 0.0085,
   exposure: 1.05,
@@ -67,8 +69,6 @@ const ENVIRONMENT = {
   vignette: 0.38,
   grain: 0.012,
 };
-const AMBIENT_SKY = { hex: '#9cc4dd', factor: 0.38 };
-const AMBIENT_GROUND = { hex: '#202a38', factor: 0.65 };
 
 type MaterialKey =
   | 'ground'
@@ -261,20 +261,7 @@ export function createShowcase(gl: WebGL2RenderingContext): ShowcaseState {
   }
 
   const scene = new Scene('showcase');
-  const env = scene.environment;
-  env.skyTop = hexToLinear(ENVIRONMENT.skyTop);
-  env.skyHorizon = hexToLinear(ENVIRONMENT.skyHorizon);
-  env.groundColor = hexToLinear(ENVIRONMENT.groundColor);
-  env.ambientSky = hexToLinear(AMBIENT_SKY.hex).scale(AMBIENT_SKY.factor);
-  env.ambientGround = hexToLinear(AMBIENT_GROUND.hex).scale(AMBIENT_GROUND.factor);
-  env.fogColor = hexToLinear(ENVIRONMENT.fogColor);
-  env.fogDensity = ENVIRONMENT.fogDensity;
-  env.exposure = ENVIRONMENT.exposure;
-  env.bloomStrength = ENVIRONMENT.bloomStrength;
-  env.bloomThreshold = ENVIRONMENT.bloomThreshold;
-  env.bloomKnee = ENVIRONMENT.bloomKnee;
-  env.vignette = ENVIRONMENT.vignette;
-  env.grain = ENVIRONMENT.grain;
+  scene.environment = readEnvironmentTable(ENVIRONMENT);
 
   const sun = new DirectionalLight({ ...LIGHTS.sun, castShadow: true });
   scene.setDirectionalLight(sun);

@@ -1,5 +1,5 @@
-import { hexToLinear } from '../core/color';
 import type { Vec3Like } from '../core/math';
+import { readEnvironmentTable, type EnvironmentTable } from '../engine/environmentTable';
 import { OrbitControls } from '../engine/orbitControls';
 import { Camera, DirectionalLight, PointLight, type Scene, type SceneEnvironment } from '../engine/scene';
 
@@ -9,12 +9,12 @@ import { Camera, DirectionalLight, PointLight, type Scene, type SceneEnvironment
  */
 
 /** Environment settings as hex colours (the two ambients scaled after conversion) and numbers. */
-export const WORLD_ENVIRONMENT = Object.freeze({
+export const WORLD_ENVIRONMENT: EnvironmentTable = Object.freeze<EnvironmentTable>({
   skyTop: '#050b15',
   skyHorizon: '#1d3b4b',
   groundColor: '#05080c',
-  ambientSky: ['#7e9eb8', 0.34] as const,
-  ambientGround: ['#171d24', 0.55] as const,
+  ambientSky: ['#7e9eb8', 0.34],
+  ambientGround: ['#171d24', 0.55],
   fogColor: '#0d1b24',
   fogDensity: 0.0042,
   exposure: 1.05,
@@ -41,22 +41,7 @@ export const WORLD_FILL_LIGHT = Object.freeze({
 
 /** A fresh environment record of the world pages, colours in linear light. */
 export function worldEnvironment(): SceneEnvironment {
-  const e = WORLD_ENVIRONMENT;
-  return {
-    skyTop: hexToLinear(e.skyTop),
-    skyHorizon: hexToLinear(e.skyHorizon),
-    groundColor: hexToLinear(e.groundColor),
-    ambientSky: hexToLinear(e.ambientSky[0]).scale(e.ambientSky[1]),
-    ambientGround: hexToLinear(e.ambientGround[0]).scale(e.ambientGround[1]),
-    fogColor: hexToLinear(e.fogColor),
-    fogDensity: e.fogDensity,
-    exposure: e.exposure,
-    bloomStrength: e.bloomStrength,
-    bloomThreshold: e.bloomThreshold,
-    bloomKnee: e.bloomKnee,
-    vignette: e.vignette,
-    grain: e.grain,
-  };
+  return readEnvironmentTable(WORLD_ENVIRONMENT);
 }
 
 /** Gives the scene the world environment, the sun and the fill light. Returns the scene. */
