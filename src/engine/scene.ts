@@ -1,14 +1,14 @@
 // Plain scene data read by the renderer once per frame: the node tree with its meshes, the lights,
 // the particle systems, the environment record and the camera. No GPU state lives here.
-import { hexToLinear, isHexColor } from '../core/color';
+import { hexToLinear } from '../core/color';
 import { Box3, clamp, degToRad, EPSILON, Frustum, Mat4, Quat, Vec3 } from '../core/math';
 import type { Sphere, Vec3Like } from '../core/math';
 import type { BufferGeometry } from './geometry';
 import type { Texture } from './gpu';
 import type { ParticleSystem } from './particles';
+import { readColor, type ColorInput } from './colorInput';
 
-/** A colour option: a `Vec3` (copied), a "#rrggbb" text or a list of linear components. */
-export type ColorInput = Vec3 | string | readonly number[];
+export type { ColorInput } from './colorInput';
 
 /** Shared by nodes, meshes and scenes; ids start at 1 and are never reused. */
 let nextNodeId = 1;
@@ -279,32 +279,6 @@ function visitMeshes(node: Node, callback: (mesh: Mesh) => void): void {
   for (let i = 0; i < children.length; i++) visitMeshes(children[i], callback);
 }
 
-const COLOR_FORM_ERROR = 'Color must be a Vec3, [r, g, b], or hex string';
-
-/** Material colour forms: absent gives a copy of the fallback; any unknown form is an error. */
-function materialColor(value: ColorInput | null | undefined, fallback: Vec3Like): Vec3 {
-  if (value === undefined || value === null) return new Vec3().copy(fallback);
-  if (value instanceof Vec3) return value.clone();
-  if (typeof value === 'string') {
-    if (!isHexColor(value)) throw new Error(COLOR_FORM_ERROR);
-    return hexToLinear(value);
-  }
-  if (Array.isArray(value) && value.length === 3 && value.every((n) => typeof n === 'number')) {
-    return new Vec3(value[0], value[1], value[2]);
-  }
-  throw new Error(COLOR_FORM_ERROR);
-}
-
-/** Light colour forms never fail: a list gives r, g, b (missing ones 0), anything unknown white. */
-function lightColor(value: unknown): Vec3 {
-  if (value instanceof Vec3) return value.clone();
-  if (isHexColor(value)) return hexToLinear(value);
-  if (Array.isArray(value) && value.every((n) => typeof n === 'number')) {
-    return new Vec3(value[0] ?? 0, value[1] ?? 0, value[2] ?? 0);
-  }
-  return new Vec3(1, 1, 1);
-}
-
 /** out = color × k, componentwise; returns out. */
 function scaledInto(out: Vec3, color: Vec3Like, k: number): Vec3 {
   return out.set(color.x * k, color.y * k, color.z * k);
@@ -345,10 +319,10 @@ export class Material {
 
   constructor(options: MaterialOptions = {}) {
     this.name = options.name ?? 'material';
-    this.color = materialColor(options.color, WHITE);
+    this.color = readColor(options.color, WHITE, 'strict');
     this.metalness = clamp(options.metalness ?? 0, 0, 1);
     this.roughness = clamp(options.roughness ?? 0.5, 0.035, 1);
-    this.emissive = materialColor(options.emissive, BLACK).scale(options.emissiveIntensity ?? 1);
+    this.emissive = readColor(options.emissive, BLACK, 'strict').scale(options.emissiveIntensity ?? 1);
     this.map = options.map ?? null;
     const uv = options.uvScale;
     this.uvScale = [typeof uv?.[0] === 'number' ? uv[0] : 1, typeof uv?.[1] === 'number' ? uv[1] : 1];
@@ -372,7 +346,7 @@ export class Material {
 export interface DirectionalLightOptions {
   /** Direction in which the light travels, normalised. Default (−0.4, −1, −0.3). */
   direction?: Vec3Like;
-  /** Default white. */
+  /** A `ColorInput`, read leniently: anything unreadable is white. Default white. */
   color?: unknown;
   /** Default 3. */
   intensity?: number;
@@ -391,7 +365,7 @@ export class DirectionalLight {
   constructor(options: DirectionalLightOptions = {}) {
     const d = options.direction ?? { x: -0.4, y: -1, z: -0.3 };
     this.direction = new Vec3(d.x, d.y, d.z).normalize();
-    this.color = lightColor(options.color);
+    this.color = readColor(options.color, WHITE, 'lenient', 'DirectionalLight');
     this.intensity = options.intensity ?? 3;
     this.castShadow = options.castShadow ?? true;
   }
@@ -405,7 +379,7 @@ export class DirectionalLight {
 export interface PointLightOptions {
   /** World position. Default the origin. */
   position?: Vec3Like;
-  /** Default white. */
+  /** A `ColorInput`, read leniently: anything unreadable is white. Default white. */
   color?: unknown;
   /** Default 10. */
   intensity?: number;
@@ -426,7 +400,7 @@ export class PointLight {
   constructor(options: PointLightOptions = {}) {
     const p = options.position;
     this.position = p ? new Vec3(p.x, p.y, p.z) : new Vec3();
-    this.color = lightColor(options.color);
+    this.color = readColor(options.color, WHITE, 'lenient', 'PointLight');
     this.intensity = options.intensity ?? 10;
     this.range = options.range ?? 10;
     this.enabled = options.enabled ?? true;
