@@ -1,6 +1,6 @@
 import type { Mat4 } from '../core/math';
 import type { Shader } from './gpu';
-import type { Material } from './scene';
+import type { Material } from './material';
 
 /**
  * The per-mesh uniforms of the "pbr" program. Remembers what it uploaded last and skips values that

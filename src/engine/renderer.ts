@@ -1,11 +1,14 @@
 import { Frustum, Mat4, Vec3, clamp, type Sphere } from '../core/math';
 import { Framebuffer, Shader, ShadowMap } from './gpu';
 import { MeshUniforms } from './meshUniforms';
-import type { Camera, Mesh, Scene } from './scene';
-import { MAX_POINT_LIGHTS, PROGRAMS, type ProgramName } from './shaders';
+import type { Camera } from './camera';
+import type { Mesh } from './mesh';
+import type { Scene } from './scene';
+import { PROGRAMS, type ProgramName } from './shaders';
+import { MAX_POINT_LIGHTS } from './shaders/pbr';
 import { UploadCache, type GeometryEntry } from './uploads';
 
-export { MAX_POINT_LIGHTS } from './shaders';
+export { MAX_POINT_LIGHTS } from './shaders/pbr';
 
 export interface RendererOptions {
   /** Requested shadow map side in pixels, limited to the device's maximum texture size. Default 2048. */
