@@ -1,6 +1,6 @@
 import type { Mat4 } from '../core/math';
 import type { Shader } from './gpu';
-import type { Material } from './scene';
+import type { Material } from './material';
 
 /**
  * The per-mesh uniforms of the "pbr" program. Remembers what it uploaded last and skips values that
@@ -19,8 +19,19 @@ export class MeshUniforms {
   private readonly _uvScale: WebGLUniformLocation | null;
   private readonly _shadowEnabled: WebGLUniformLocation | null;
 
-  /** Last uploaded values; NaN forces the next upload. */
-  private readonly _last = new Float64Array(12);
+  // Last uploaded values; NaN forces the next upload.
+  private _lastColorR = NaN;
+  private _lastColorG = NaN;
+  private _lastColorB = NaN;
+  private _lastMetalness = NaN;
+  private _lastRoughness = NaN;
+  private _lastEmissiveR = NaN;
+  private _lastEmissiveG = NaN;
+  private _lastEmissiveB = NaN;
+  private _lastHasMap = NaN;
+  private _lastUvX = NaN;
+  private _lastUvY = NaN;
+  private _lastShadow = NaN;
   private readonly _lastNormal = new Float32Array(9);
   private readonly _normal = new Float32Array(9);
   private _material: Material | null = null;
@@ -42,7 +53,10 @@ export class MeshUniforms {
 
   /** Forgets what was uploaded: call at the start of every mesh pass. */
   reset(): void {
-    this._last.fill(NaN);
+    this._lastColorR = this._lastColorG = this._lastColorB = NaN;
+    this._lastMetalness = this._lastRoughness = NaN;
+    this._lastEmissiveR = this._lastEmissiveG = this._lastEmissiveB = NaN;
+    this._lastHasMap = this._lastUvX = this._lastUvY = this._lastShadow = NaN;
     this._lastNormal.fill(NaN);
     this._material = null;
     this._map = null;
@@ -68,21 +82,30 @@ export class MeshUniforms {
     if (material === this._material) return;
     this._material = material;
     const gl = this.gl;
-    const last = this._last;
     const c = material.color;
-    if (c.x !== last[0] || c.y !== last[1] || c.z !== last[2]) {
-      gl.uniform3f(this._baseColor, (last[0] = c.x), (last[1] = c.y), (last[2] = c.z));
+    if (c.x !== this._lastColorR || c.y !== this._lastColorG || c.z !== this._lastColorB) {
+      gl.uniform3f(this._baseColor, (this._lastColorR = c.x), (this._lastColorG = c.y), (this._lastColorB = c.z));
     }
-    if (material.metalness !== last[3]) gl.uniform1f(this._metalness, (last[3] = material.metalness));
-    if (material.roughness !== last[4]) gl.uniform1f(this._roughness, (last[4] = material.roughness));
+    if (material.metalness !== this._lastMetalness) {
+      gl.uniform1f(this._metalness, (this._lastMetalness = material.metalness));
+    }
+    if (material.roughness !== this._lastRoughness) {
+      gl.uniform1f(this._roughness, (this._lastRoughness = material.roughness));
+    }
     const e = material.emissive;
-    if (e.x !== last[5] || e.y !== last[6] || e.z !== last[7]) {
-      gl.uniform3f(this._emissive, (last[5] = e.x), (last[6] = e.y), (last[7] = e.z));
+    if (e.x !== this._lastEmissiveR || e.y !== this._lastEmissiveG || e.z !== this._lastEmissiveB) {
+      gl.uniform3f(
+        this._emissive,
+        (this._lastEmissiveR = e.x),
+        (this._lastEmissiveG = e.y),
+        (this._lastEmissiveB = e.z),
+      );
     }
     const hasMap = material.map ? 1 : 0;
-    if (hasMap !== last[8]) gl.uniform1i(this._hasAlbedoMap, (last[8] = hasMap));
+    if (hasMap !== this._lastHasMap) gl.uniform1i(this._hasAlbedoMap, (this._lastHasMap = hasMap));
     const uv = material.uvScale;
-    if (uv[0] !== last[9] || uv[1] !== last[10]) gl.uniform2f(this._uvScale, (last[9] = uv[0]), (last[10] = uv[1]));
+    if (uv[0] !== this._lastUvX || uv[1] !== this._lastUvY)
+      gl.uniform2f(this._uvScale, (this._lastUvX = uv[0]), (this._lastUvY = uv[1]));
     const map = material.map ? material.map.texture : white;
     if (map !== this._map) {
       gl.bindTexture(gl.TEXTURE_2D, map);
@@ -92,6 +115,6 @@ export class MeshUniforms {
 
   /** 1 when this mesh takes the sun's shadow, else 0. */
   shadow(enabled: number): void {
-    if (enabled !== this._last[11]) this.gl.uniform1f(this._shadowEnabled, (this._last[11] = enabled));
+    if (enabled !== this._lastShadow) this.gl.uniform1f(this._shadowEnabled, (this._lastShadow = enabled));
   }
 }

@@ -1,9 +1,10 @@
-import { Vec3 } from '../core/math';
+import type { Vec3 } from '../core/math';
 import { hexToLinear } from '../core/color';
 import { mulberry32 } from '../core/random';
+import { readColor, type ColorInput } from './colorInput';
 
-/** A colour given as a hex text ("#rrggbb") or as three linear components. */
-export type ParticleColor = string | Vec3 | readonly [number, number, number] | readonly number[];
+/** The colour option type of particle systems (the engine's one colour input). */
+export type ParticleColor = ColorInput;
 
 export interface ParticleSystemOptions {
   /** Number of points; floored, at least 1. Default 400. */
@@ -26,15 +27,8 @@ export interface ParticleSystemOptions {
   name?: string;
 }
 
-function toColor(value: ParticleColor | undefined, fallback: string): Vec3 {
-  if (value === undefined || value === null) return hexToLinear(fallback);
-  if (typeof value === 'string') return hexToLinear(value);
-  if (value instanceof Vec3) return value.clone();
-  if (Array.isArray(value) && value.length === 3 && value.every((n) => typeof n === 'number')) {
-    return new Vec3(value[0], value[1], value[2]);
-  }
-  throw new Error(`[ParticleSystem] Color must be a Vec3, [r, g, b], or hex string`);
-}
+const DEFAULT_COLOR_A = hexToLinear('#6df3ff');
+const DEFAULT_COLOR_B = hexToLinear('#ffd9a0');
 
 /**
  * A cloud of dust motes in a ring-shaped volume around the vertical axis. The points are generated
@@ -65,8 +59,8 @@ export class ParticleSystem {
     this.name = options.name ?? 'particles';
     const rawCount = Math.floor(options.count ?? 400);
     this.count = Number.isFinite(rawCount) ? Math.max(1, rawCount) : 1;
-    this.colorA = toColor(options.colorA, '#6df3ff');
-    this.colorB = toColor(options.colorB, '#ffd9a0');
+    this.colorA = readColor(options.colorA, DEFAULT_COLOR_A, 'strict', 'ParticleSystem');
+    this.colorB = readColor(options.colorB, DEFAULT_COLOR_B, 'strict', 'ParticleSystem');
     this.innerRadius = options.innerRadius ?? 2;
     this.outerRadius = options.outerRadius ?? 11;
     this.minY = options.minY ?? 0.15;

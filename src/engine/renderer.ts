@@ -1,11 +1,15 @@
 import { Frustum, Mat4, Vec3, clamp, type Sphere } from '../core/math';
 import { Framebuffer, Shader, ShadowMap } from './gpu';
 import { MeshUniforms } from './meshUniforms';
-import type { Camera, Mesh, Scene } from './scene';
-import { MAX_POINT_LIGHTS, PROGRAMS, type ProgramName } from './shaders';
+import type { Camera } from './camera';
+import type { Mesh } from './mesh';
+import type { Scene } from './scene';
+import { PROGRAMS, type ProgramName } from './shaders';
+import { MAX_POINT_LIGHTS } from './shaders/pbr';
+import { ShadowCamera, SHADOW_POLYGON_OFFSET } from './shadowCamera';
 import { UploadCache, type GeometryEntry } from './uploads';
 
-export { MAX_POINT_LIGHTS } from './shaders';
+export { MAX_POINT_LIGHTS } from './shaders/pbr';
 
 export interface RendererOptions {
   /** Requested shadow map side in pixels, limited to the device's maximum texture size. Default 2048. */
@@ -39,11 +43,6 @@ const SUPERSAMPLE_MAX_RATIO = 1.35;
 const NO_SUN_DIRECTION = new Vec3(-0.4, -1, -0.3);
 const BLACK = new Vec3(0, 0, 0);
 const WHITE = new Vec3(1, 1, 1);
-/** Sphere the shadow camera is fitted to when nothing casts a shadow. */
-const DEFAULT_SHADOW_CENTER = new Vec3(0, 1, 0);
-const DEFAULT_SHADOW_RADIUS = 6;
-const UP_Y = new Vec3(0, 1, 0);
-const UP_Z = new Vec3(0, 0, 1);
 /** The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a. */
 const BLUR_PASSES: ReadonlyArray<readonly [boolean, number, number]> = [
   [true, 1, 0],
@@ -84,8 +83,10 @@ export class Renderer {
   fullscreenVao: WebGLVertexArrayObject | null = null;
   whiteTexture: WebGLTexture | null = null;
   shadowMap: ShadowMap | null = null;
-  shadowMatrix = new Mat4();
-  lightFrustum = new Frustum();
+  /** The sun's camera of the last shadow pass; `shadowMatrix` and `lightFrustum` are its matrix and planes. */
+  shadowCamera = new ShadowCamera();
+  shadowMatrix: Mat4 = this.shadowCamera.matrix;
+  lightFrustum: Frustum = this.shadowCamera.frustum;
   sceneFramebuffer: Framebuffer | null = null;
   bloomA: Framebuffer | null = null;
   bloomB: Framebuffer | null = null;
@@ -102,9 +103,6 @@ export class Renderer {
   private _boundVao: WebGLVertexArrayObject | null = null;
   private readonly _sphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
-  private readonly _shadowEye = new Vec3();
-  private readonly _shadowView = new Mat4();
-  private readonly _shadowProjection = new Mat4();
   private readonly _onContextLost = (event: Event): void => {
     event.preventDefault();
     this.contextLost = true;
@@ -317,20 +315,7 @@ export class Renderer {
 
   /** Fits the sun's orthographic camera around the shadow casters (or a default sphere). */
   private _fitShadowCamera(scene: Scene): void {
-    const direction = scene.directionalLight!.direction;
-    const sphere = scene.computeShadowSphere(this._casterSphere);
-    const center = sphere ? sphere.center : DEFAULT_SHADOW_CENTER;
-    const r = Math.max(1.08 * (sphere ? sphere.radius : DEFAULT_SHADOW_RADIUS), 4);
-    const eye = this._shadowEye.set(
-      center.x - direction.x * 2.2 * r,
-      center.y - direction.y * 2.2 * r,
-      center.z - direction.z * 2.2 * r,
-    );
-    const up = Math.abs(direction.y) > 0.95 ? UP_Z : UP_Y;
-    const view = this._shadowView.setFromLookAt(eye, center, up);
-    const projection = this._shadowProjection.setFromOrtho(-r, r, -r, r, 0.1, 4.5 * r);
-    this.shadowMatrix.setFromProduct(projection, view);
-    this.lightFrustum.setFromMatrix(this.shadowMatrix);
+    this.shadowCamera.fit(scene.directionalLight!.direction, scene.computeShadowSphere(this._casterSphere));
   }
 
   /** Draws the casters into the shadow map; only called with shadows on and a casting sun. */
@@ -347,7 +332,7 @@ export class Renderer {
     gl.enable(gl.DEPTH_TEST);
     gl.enable(gl.CULL_FACE);
     gl.enable(gl.POLYGON_OFFSET_FILL);
-    gl.polygonOffset(1.5, 3.0);
+    gl.polygonOffset(SHADOW_POLYGON_OFFSET.factor, SHADOW_POLYGON_OFFSET.units);
 
     const meshes = this._meshes;
     for (let i = 0; i < this._meshCount; i++) {

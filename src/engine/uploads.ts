@@ -1,4 +1,5 @@
 import type { BufferGeometry } from './geometry';
+import { MESH_ATTRIBUTES, PARTICLE_ATTRIBUTES } from './shaders/attributes';
 
 /** What the renderer reads of a particle system: the point data once, the rest every frame. */
 export interface ParticleSource {
@@ -27,7 +28,7 @@ export interface ParticleEntry {
   count: number;
 }
 
-/** Static float buffer bound to a fixed attribute location, tightly packed, not normalised. */
+/** Static float buffer bound to an attribute location of the programs, tightly packed, not normalised. */
 function attribute(gl: WebGL2RenderingContext, location: number, size: number, data: Float32Array): WebGLBuffer {
   const buffer = gl.createBuffer()!;
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
@@ -59,9 +60,9 @@ export class UploadCache {
     const vao = gl.createVertexArray()!;
     gl.bindVertexArray(vao);
     const buffers = [
-      attribute(gl, 0, 3, geometry.position),
-      attribute(gl, 1, 3, geometry.normal),
-      attribute(gl, 2, 2, geometry.uv),
+      attribute(gl, MESH_ATTRIBUTES.position, 3, geometry.position),
+      attribute(gl, MESH_ATTRIBUTES.normal, 3, geometry.normal),
+      attribute(gl, MESH_ATTRIBUTES.uv, 2, geometry.uv),
     ];
     let indexBuffer: WebGLBuffer | null = null;
     const indices = geometry.indices;
@@ -93,9 +94,9 @@ export class UploadCache {
     const vao = gl.createVertexArray()!;
     gl.bindVertexArray(vao);
     const buffers = [
-      attribute(gl, 0, 3, system.position),
-      attribute(gl, 1, 3, system.seeds),
-      attribute(gl, 2, 1, system.size),
+      attribute(gl, PARTICLE_ATTRIBUTES.position, 3, system.position),
+      attribute(gl, PARTICLE_ATTRIBUTES.seed, 3, system.seeds),
+      attribute(gl, PARTICLE_ATTRIBUTES.size, 1, system.size),
     ];
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);

@@ -509,3 +509,18 @@ describe('Camera', () => {
     expect(snapshot()).toEqual(before);
   });
 });
+
+describe('module layout', () => {
+  it('scene.ts re-exports each type from the module that owns it', async () => {
+    const barrel = await import('../../src/engine/scene');
+    const owners = {
+      Node: (await import('../../src/engine/node')).Node,
+      Mesh: (await import('../../src/engine/mesh')).Mesh,
+      Material: (await import('../../src/engine/material')).Material,
+      DirectionalLight: (await import('../../src/engine/lights')).DirectionalLight,
+      PointLight: (await import('../../src/engine/lights')).PointLight,
+      Camera: (await import('../../src/engine/camera')).Camera,
+    };
+    for (const [name, owned] of Object.entries(owners)) expect(barrel[name as keyof typeof owners]).toBe(owned);
+  });
+});

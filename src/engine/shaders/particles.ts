@@ -1,8 +1,10 @@
+import { PARTICLE_ATTRIBUTES } from './attributes';
+
 // Each mote drifts on slow sine paths around its home position, driven by its three seeds.
 const vertex = /* glsl */ `#version 300 es
-layout(location = 0) in vec3 aPosition;
-layout(location = 1) in vec3 aSeed;
-layout(location = 2) in float aSize;
+layout(location = ${PARTICLE_ATTRIBUTES.position}) in vec3 aPosition;
+layout(location = ${PARTICLE_ATTRIBUTES.seed}) in vec3 aSeed;
+layout(location = ${PARTICLE_ATTRIBUTES.size}) in float aSize;
 
 uniform mat4 uView;
 uniform mat4 uViewProjection;

@@ -1,10 +1,12 @@
+import { MESH_ATTRIBUTES } from './attributes';
+
 /** Point lights the "pbr" program lights with; the frame pipeline cuts its list to this many. */
 export const MAX_POINT_LIGHTS = 4;
 
 const vertex = /* glsl */ `#version 300 es
-layout(location = 0) in vec3 aPosition;
-layout(location = 1) in vec3 aNormal;
-layout(location = 2) in vec2 aUV;
+layout(location = ${MESH_ATTRIBUTES.position}) in vec3 aPosition;
+layout(location = ${MESH_ATTRIBUTES.normal}) in vec3 aNormal;
+layout(location = ${MESH_ATTRIBUTES.uv}) in vec2 aUV;
 
 uniform mat4 uModel;
 uniform mat4 uViewProjection;

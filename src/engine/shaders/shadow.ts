@@ -1,5 +1,7 @@
+import { MESH_ATTRIBUTES } from './attributes';
+
 const vertex = /* glsl */ `#version 300 es
-layout(location = 0) in vec3 aPosition;
+layout(location = ${MESH_ATTRIBUTES.position}) in vec3 aPosition;
 
 uniform mat4 uModel;
 uniform mat4 uLightViewProjection;
