@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
+import { frames, launchBrowser, MISSING_FILE, NO_WEBGL2, openPage, readFatalPanel } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,9 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The browser's own console line for a file the site does not have (world-data.json, review-data.json). */
-const MISSING_FILE = /Failed to load resource.*404/;
 
 /** A small world for the AI world page, so it need not wait for the sample fallback. */
 const TINY_WORLD = {

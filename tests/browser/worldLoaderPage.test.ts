@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, openPage, readFatalPanel } from './harness';
+import { frames, launchBrowser, MISSING_FILE, openPage, readFatalPanel } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -10,9 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The browser's own console line for a missing file (world-data.json, review-data.json). */
-const MISSING_FILE = /Failed to load resource.*404/;
 
 /** A small world: two events, one of them a settlement with two houses. */
 const SMALL_WORLD = {
