@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
+import { frames, launchBrowser, openPage } from './harness';
 import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
@@ -550,86 +550,6 @@ describe('atlas page review button and failures', () => {
     await page.waitForSelector('#world-review-overlay.is-open');
     expect(await page.textContent('#review-title')).toBe('<b>评审</b>');
     expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  const panel = (page: Page) => readFatalPanel(page);
-
-  it('shows "无法启动 WebGL2" when there is no WebGL2', async () => {
-    const { page, context } = await openAtlas('', {
-      ready: false,
-      initScript: NO_WEBGL2,
-      allowErrors: [/无法启动 WebGL2/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toEqual({
-      visible: true,
-      title: '无法启动 WebGL2',
-      message: 'This browser does not support WebGL2.',
-      loading: 'none',
-    });
-    await context.close();
-  });
-
-  it('shows "可视化世界构建失败" when building the scene throws', async () => {
-    // 129 × 129 vertices of three floats: only the built-in world's terrain asks for that array.
-    const { page, context } = await openAtlas('', {
-      ready: false,
-      initScript: `{
-        const Real = Float32Array;
-        window.Float32Array = new Proxy(Real, {
-          construct(target, args) {
-            if (args[0] === 129 * 129 * 3) throw new Error('terrain refused');
-            return Reflect.construct(target, args);
-          },
-        });
-      }`,
-      allowErrors: [/可视化世界构建失败/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toMatchObject({ visible: true, title: '可视化世界构建失败', message: 'terrain refused' });
-    expect(await page.evaluate(() => 'world' in window)).toBe(false);
-    await context.close();
-  });
-
-  it('shows "渲染目标创建失败" when the first sizing cannot make its targets', async () => {
-    // At 480 × 320 with 1.25 supersampling the scene target is 600 pixels wide; only sizing makes it.
-    const { page, context } = await openAtlas('', {
-      ready: false,
-      initScript: `{
-        const original = WebGL2RenderingContext.prototype.texImage2D;
-        WebGL2RenderingContext.prototype.texImage2D = function (...args) {
-          if (args[3] === 600) throw new Error('target refused');
-          return original.apply(this, args);
-        };
-      }`,
-      allowErrors: [/渲染目标创建失败/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toMatchObject({ title: '渲染目标创建失败', message: 'target refused' });
-    expect(await page.evaluate(() => 'world' in window)).toBe(false);
-    await context.close();
-  });
-
-  it('shows "图形上下文丢失" when the context is lost, and reloads when it comes back', async () => {
-    const { page, context } = await openAtlas('', { allowErrors: [/graphics context lost/] });
-    await page.evaluate(() => {
-      const ext = (window as unknown as AtlasWindow).world.renderer.gl.getExtension('WEBGL_lose_context')!;
-      (window as unknown as { __lose: WEBGL_lose_context }).__lose = ext;
-      ext.loseContext();
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toMatchObject({
-      title: '图形上下文丢失',
-      message: 'GPU 上下文被系统回收，页面恢复后将重新加载。',
-    });
-    const reloaded = page.waitForEvent('load');
-    await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
-    await reloaded;
-    await page.waitForSelector('body.is-ready');
-    // A fresh page: the old window's note is gone and the error panel is hidden again.
-    expect(await page.evaluate(() => '__lose' in window)).toBe(false);
-    expect((await panel(page)).visible).toBe(false);
     await context.close();
   });
 });

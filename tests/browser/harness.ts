@@ -11,6 +11,9 @@ export const NO_WEBGL2 = `{
   };
 }`;
 
+/** The browser's own console line for a file the site does not have (world-data.json, review-data.json). */
+export const MISSING_FILE = /Failed to load resource.*404/;
+
 export function baseUrl(): string {
   return inject('baseUrl');
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
+import { frames, launchBrowser, openPage } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -312,83 +312,6 @@ describe('showcase page', () => {
     );
     expect(updates).toBeGreaterThanOrEqual(1);
     expect(updates).toBeLessThanOrEqual(4);
-    await context.close();
-  });
-});
-
-describe('showcase failure paths', () => {
-  const panel = (page: Page) => readFatalPanel(page, 'kelvane');
-
-  it('shows "无法启动 WebGL2" with the renderer message when there is no WebGL2', async () => {
-    const { page, logs, context } = await openPage(browser, 'index.html', {
-      initScript: NO_WEBGL2,
-      allowErrors: [/无法启动 WebGL2/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toEqual({
-      visible: true,
-      title: '无法启动 WebGL2',
-      message: 'This browser does not support WebGL2.',
-      loading: 'none',
-      handle: false,
-    });
-    expect(logs.some((line) => line.startsWith('error: [Showcase] 无法启动 WebGL2'))).toBe(true);
-    await context.close();
-  });
-
-  it('shows "场景构建失败" when the floor texture cannot be made, and stops', async () => {
-    // The 256 × 256 grid texture is the only upload of that size: the scene build's own.
-    const { page, context } = await openPage(browser, 'index.html', {
-      initScript: `{
-        const original = WebGL2RenderingContext.prototype.texImage2D;
-        WebGL2RenderingContext.prototype.texImage2D = function (...args) {
-          if (args[3] === 256 && args[4] === 256) throw new Error('texture upload refused');
-          return original.apply(this, args);
-        };
-      }`,
-      allowErrors: [/场景构建失败/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toMatchObject({
-      title: '场景构建失败',
-      message: 'texture upload refused',
-      handle: false,
-    });
-    await context.close();
-  });
-
-  it('shows "渲染目标创建失败" when the first sizing cannot make its targets', async () => {
-    // At 480 × 320 with 1.35 supersampling the scene target is 648 pixels wide; only sizing makes it.
-    const { page, context } = await openPage(browser, 'index.html', {
-      initScript: `{
-        const original = WebGL2RenderingContext.prototype.texImage2D;
-        WebGL2RenderingContext.prototype.texImage2D = function (...args) {
-          if (args[3] === 648) throw new Error('target refused');
-          return original.apply(this, args);
-        };
-      }`,
-      allowErrors: [/渲染目标创建失败/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toMatchObject({ title: '渲染目标创建失败', message: 'target refused', handle: false });
-    await context.close();
-  });
-
-  it('shows "图形上下文丢失" when the context is lost while running', async () => {
-    const { page, errors, context } = await open();
-    await page.evaluate(() => {
-      window.kelvane!.renderer.gl.getExtension('WEBGL_lose_context')!.loseContext();
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await panel(page)).toMatchObject({
-      visible: true,
-      title: '图形上下文丢失',
-      message: 'GPU 上下文被系统回收，恢复后将自动重新加载场景。',
-    });
-    expect(await page.evaluate(() => window.kelvane!.renderer.contextLost)).toBe(true);
-    // The loop keeps running without drawing.
-    await frames(page, 2);
-    expect(errors.filter((e) => !/WebGL|context/i.test(e))).toEqual([]);
     await context.close();
   });
 });

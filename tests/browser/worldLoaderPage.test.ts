@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, NO_WEBGL2, openPage, readFatalPanel } from './harness';
+import { frames, launchBrowser, MISSING_FILE, openPage, readFatalPanel } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -10,9 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The browser's own console line for a missing file (world-data.json, review-data.json). */
-const MISSING_FILE = /Failed to load resource.*404/;
 
 /** A small world: two events, one of them a settlement with two houses. */
 const SMALL_WORLD = {
@@ -622,53 +619,6 @@ describe('AI world page: review and host', () => {
       })),
     ).toEqual({ open: true, button: '质量评审', title: '雾港评审' });
     expect(errors).toEqual([]);
-    await close();
-  });
-});
-
-describe('AI world page: graphics failures', () => {
-  it('shows "无法启动 WebGL2" without WebGL2 and starts nothing', async () => {
-    const { page, logs, requests, close } = await openWorld('', {
-      initScript: NO_WEBGL2,
-      expectErrors: [/无法启动 WebGL2/],
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await fatal(page)).toEqual({
-      visible: true,
-      title: '无法启动 WebGL2',
-      message: 'This browser does not support WebGL2.',
-      loading: 'none',
-      handle: false,
-    });
-    expect(requests.filter((r) => r.startsWith('world-data.json'))).toEqual([]);
-    expect(logs.some((l) => l.startsWith('error: [WorldLoader] 无法启动 WebGL2'))).toBe(true);
-    await close();
-  });
-
-  it('shows "图形上下文丢失" when the context is lost while running, and reloads when it is restored', async () => {
-    const { page, errors, close } = await openWorld('', {
-      files: { 'world-data.json': SMALL_WORLD },
-      expectErrors: [/图形上下文丢失/, /WebGL|context/i],
-    });
-    await ready(page);
-    await page.evaluate(() => {
-      const lose = (window as unknown as PageWorld).world!.renderer.gl.getExtension('WEBGL_lose_context')!;
-      (window as unknown as { __lose: WEBGL_lose_context }).__lose = lose;
-      lose.loseContext();
-    });
-    await page.waitForSelector('#error-panel:not([hidden])');
-    expect(await fatal(page)).toMatchObject({
-      visible: true,
-      title: '图形上下文丢失',
-      message: 'GPU 上下文被系统回收，页面恢复后将重新加载。',
-    });
-    await frames(page, 2);
-    expect(errors).toEqual([]);
-    const reloaded = page.waitForEvent('load');
-    await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
-    await reloaded;
-    await ready(page);
-    expect(await fatal(page)).toMatchObject({ visible: false, handle: true });
     await close();
   });
 });

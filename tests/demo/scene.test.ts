@@ -3,24 +3,14 @@ import { Quat, Vec3 } from '../../src/core/math';
 import { hexToLinear } from '../../src/core/color';
 import { animateShowcase, createShowcase, eulerInto } from '../../src/demo/scene';
 import type { CrystalData } from '../../src/demo/scene';
+import { fakeGl as fakeContext } from '../helpers/fakeGl';
 import type { Mesh } from '../../src/engine/scene';
+import { meshes } from '../helpers/nodes';
 
-/** A drawing context that accepts every call: the scene build needs one only for the floor texture. */
-function fakeGl(): WebGL2RenderingContext {
-  return new Proxy({} as Record<string, unknown>, {
-    get: (_target, key) => {
-      if (key === 'getExtension') return () => null;
-      if (typeof key === 'string' && /^[A-Z0-9_]+$/.test(key)) return 0;
-      return () => ({});
-    },
-  }) as unknown as WebGL2RenderingContext;
-}
+/** The scene build needs a drawing context only for the floor texture. */
+const fakeGl = () => fakeContext().gl;
 
-function meshes(state: ReturnType<typeof createShowcase>): Mesh[] {
-  const list: Mesh[] = [];
-  state.scene.traverseMeshes((m) => list.push(m));
-  return list;
-}
+const showcaseMeshes = (state: ReturnType<typeof createShowcase>) => meshes(state.scene);
 
 const near = (v: Vec3, x: number, y: number, z: number, digits = 3) => {
   expect(v.x).toBeCloseTo(x, digits);
@@ -31,7 +21,7 @@ const near = (v: Vec3, x: number, y: number, z: number, digits = 3) => {
 describe('floating foundry', () => {
   it('has 22 meshes in drawing order, 16 of them shadow casters', () => {
     const state = createShowcase(fakeGl());
-    const list = meshes(state);
+    const list = showcaseMeshes(state);
     expect(list.map((m) => m.name)).toEqual([
       'ground',
       'platform',
@@ -58,7 +48,7 @@ describe('floating foundry', () => {
   });
 
   it('holds the triangle count of its geometry table, and shares geometry between meshes', () => {
-    const list = meshes(createShowcase(fakeGl()));
+    const list = showcaseMeshes(createShowcase(fakeGl()));
     const byName = new Map(list.map((m) => [m.name, m.geometry.triangleCount]));
     expect(byName.get('ground')).toBe(2);
     expect(byName.get('platform')).toBe(320);
@@ -131,7 +121,7 @@ describe('floating foundry', () => {
     animateShowcase(a, 37.5);
     animateShowcase(a, 4.25);
     animateShowcase(b, 4.25);
-    const pose = (s: typeof a) => meshes(s).map((m) => [m.position.clone(), m.quaternion.clone()]);
+    const pose = (s: typeof a) => showcaseMeshes(s).map((m) => [m.position.clone(), m.quaternion.clone()]);
     expect(pose(a)).toEqual(pose(b));
   });
 

@@ -11,30 +11,22 @@ import {
   torus,
   torusKnot,
 } from '../../src/engine/geometry';
+import { faceNormals, triangleCorners } from '../helpers/winding';
 
 type V = [number, number, number];
 const vertex = (arr: ArrayLike<number>, i: number): V => [arr[i * 3], arr[i * 3 + 1], arr[i * 3 + 2]];
 const sub = (a: V, b: V): V => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-const cross = (a: V, b: V): V => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
 const dot = (a: V, b: V) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 const len = (a: V) => Math.sqrt(dot(a, a));
 
 /** Every triangle as its three vertex indices. */
-function triangles(g: BufferGeometry): V[] {
-  const out: V[] = [];
-  for (let t = 0; t < g.triangleCount; t++) {
-    out.push(
-      g.indices ? [g.indices[t * 3], g.indices[t * 3 + 1], g.indices[t * 3 + 2]] : [t * 3, t * 3 + 1, t * 3 + 2],
-    );
-  }
-  return out;
-}
+const triangles = (g: BufferGeometry): V[] => triangleCorners(g.indices, g.triangleCount);
 
 /** Face normal (unnormalised) and area-weighted data for each triangle. */
 function faces(g: BufferGeometry) {
-  return triangles(g).map(([a, b, c]) => {
-    const A = vertex(g.position, a);
-    const f = cross(sub(vertex(g.position, b), A), sub(vertex(g.position, c), A));
+  const normals = faceNormals(g.position, g.indices);
+  return triangles(g).map(([a, b, c], t) => {
+    const f = normals[t];
     const n = [a, b, c].map((i) => vertex(g.normal, i)).reduce((s, v) => [s[0] + v[0], s[1] + v[1], s[2] + v[2]]);
     const centroid = [a, b, c]
       .map((i) => vertex(g.position, i))

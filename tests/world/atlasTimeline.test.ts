@@ -16,8 +16,9 @@ import {
 import { animateMarker } from '../../src/world/eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from '../../src/world/events';
 import sample from '../../src/world/sample-world.json';
+import { flatTerrain } from '../helpers/terrain';
 
-const ground = (height: number, waterLevel: number): MarkerGround => ({ sampleHeight: () => height, waterLevel });
+const ground = (height: number, waterLevel: number): MarkerGround => flatTerrain(height, { waterLevel });
 const flat = ground(2, 0);
 
 describe('built-in world', () => {

@@ -1,14 +1,5 @@
 import { firstPresent, field, numberOr } from '../../src/core/loose';
 import type { Node } from '../../src/engine/scene';
-import type { WorldTerrain } from '../../src/world/ribbon';
-
-/** A terrain record with a height function of our choosing. */
-export function fakeTerrain(
-  sampleHeight: (x: number, z: number) => number,
-  extra: Partial<WorldTerrain> = {},
-): WorldTerrain {
-  return { width: 120, depth: 120, waterLevel: 0, seed: 7, terrainType: 'plains', sampleHeight, ...extra };
-}
 
 /** Marker records as the world loader makes them: map position by the world file's rules, and the event. */
 export function markersFor(events: readonly unknown[]): { x: number; z: number; event: unknown }[] {
@@ -19,15 +10,6 @@ export function markersFor(events: readonly unknown[]): { x: number; z: number; 
     const z = firstPresent(field(event, 'z'), field(position, 'z'), field(position, 2), field(coord, 2));
     return { x: numberOr(x, 0), z: numberOr(z, 0), event };
   });
-}
-
-/** Every mesh or node below `root` (root excluded), depth first. */
-export function descendants(root: Node): Node[] {
-  const out: Node[] = [];
-  root.traverse((n) => {
-    if (n !== root) out.push(n);
-  });
-  return out;
 }
 
 interface MeshLike extends Node {

@@ -7,7 +7,9 @@ import { addEventRoutes, addWorldScenery } from '../../src/world/worldDecor';
 import { addWorldRivers } from '../../src/world/worldRivers';
 import type { WorldTerrain } from '../../src/world/ribbon';
 import sample from '../../src/world/sample-world.json';
-import { descendants, fakeTerrain, firstNonFinite, markersFor, treeFingerprint } from './decorFixtures';
+import { descendants } from '../helpers/nodes';
+import { fakeTerrain } from '../helpers/terrain';
+import { firstNonFinite, markersFor, treeFingerprint } from './decorFixtures';
 
 const parsed = parseWorldJson(sample);
 const terrain = generateTerrain({

@@ -3,9 +3,8 @@ import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
 import { addEventRoutes } from '../../src/world/worldDecor';
-import { fakeTerrain } from './decorFixtures';
+import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
-const flat = (y: number) => fakeTerrain(() => y);
 const at = (x: number, z: number, event: Record<string, unknown> = {}) => ({ x, z, event });
 
 function legs(markers: unknown[], terrain = flat(1)): string[] {

@@ -10,6 +10,7 @@ import generateTerrainDefault, {
   type TerrainRecord,
 } from '../../src/world/mapGenerator';
 import { parseWorldJson } from '../../src/world/worldFile';
+import { faceNormals } from '../helpers/winding';
 
 const sampleWorldFile = parseWorldJson(
   readFileSync(new URL('../../src/world/sample-world.json', import.meta.url), 'utf8'),
@@ -236,13 +237,8 @@ describe('grid', () => {
   it('emits counter-clockwise triangles seen from above, cell by cell', () => {
     expect(Array.from(t.indices.slice(0, 12))).toEqual([0, 9, 1, 1, 9, 10, 1, 10, 2, 2, 10, 11]);
     expect(Array.from(t.indices.slice(-6))).toEqual([70, 79, 71, 71, 79, 80]);
-    const v = t.vertices;
-    for (let k = 0; k < t.indices.length; k += 3) {
-      const [a, b, c] = [t.indices[k] * 3, t.indices[k + 1] * 3, t.indices[k + 2] * 3];
-      // y of (b − a) × (c − a) in the XZ plane; positive means counter-clockwise from +Y.
-      const cross = (v[b + 2] - v[a + 2]) * (v[c] - v[a]) - (v[b] - v[a]) * (v[c + 2] - v[a + 2]);
-      expect(cross).toBeGreaterThan(0);
-    }
+    // y of (b − a) × (c − a); positive means counter-clockwise from +Y.
+    for (const [, y] of faceNormals(t.vertices, t.indices)) expect(y).toBeGreaterThan(0);
   });
 
   it('computes unit normals equal to the cross product of the grid tangents', () => {

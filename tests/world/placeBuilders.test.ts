@@ -25,7 +25,8 @@ import {
   createHouse,
   createRoofGeometry,
 } from '../../src/world/placeBuilders';
-import { meshes, toParent } from './placeHelpers';
+import { meshes } from '../helpers/nodes';
+import { toParent } from './placeHelpers';
 
 const close = (a: number, b: number, eps = 1e-6) => Math.abs(a - b) <= eps;
 

@@ -14,16 +14,13 @@ import {
   quaternionFromY,
 } from '../../src/world/worldDecor';
 import { readMarkers } from '../../src/world/worldMarkers';
-import { descendants, fakeTerrain, firstNonFinite } from './decorFixtures';
+import { descendants, named } from '../helpers/nodes';
+import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
+import { firstNonFinite } from './decorFixtures';
 
-const flat = (y: number, extra = {}) => fakeTerrain(() => y, extra);
 const constant = (v: number) => () => v;
 const settlement = (x: number, z: number, placeType = 'village') => ({ x, z, event: { placeType } });
 const plain = (x: number, z: number) => ({ x, z, event: { placeType: 'nature', type: 'nature' } });
-
-function named(root: Node, pattern: RegExp): Node[] {
-  return descendants(root).filter((n) => pattern.test(n.name));
-}
 
 function roads(root: Node): Mesh[] {
   return root.children.filter((n) => n.name.startsWith('world-road-')) as Mesh[];

@@ -15,13 +15,11 @@ import {
   placeKey,
   type PlaceTerrain,
 } from '../../src/world/worldPlaces';
-import { allNodes, isMesh, localMatrix, named } from './placeHelpers';
+import { allNodes, isMesh, named } from '../helpers/nodes';
+import { flatTerrain } from '../helpers/terrain';
+import { localMatrix } from './placeHelpers';
 
-const flat = (height = 0, waterLevel = -1, seed = 7): PlaceTerrain => ({
-  sampleHeight: () => height,
-  waterLevel,
-  seed,
-});
+const flat = (height = 0, waterLevel = -1): PlaceTerrain => flatTerrain(height, { waterLevel });
 
 const build = (events: unknown, terrain: PlaceTerrain = flat()) => buildWorldPlaces(new Node('scene'), terrain, events);
 

@@ -13,16 +13,14 @@ import {
   makePath,
   makeWidths,
 } from '../../src/world/worldRivers';
-import { descendants, fakeTerrain, treeFingerprint } from './decorFixtures';
+import { descendants, meshes } from '../helpers/nodes';
+import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
+import { faceNormals } from '../helpers/winding';
+import { treeFingerprint } from './decorFixtures';
 
-const flat = (y: number) => fakeTerrain(() => y);
 /** Rolling hills, some of them under the water level 0. */
 const hills = fakeTerrain((x, z) => 2.5 * Math.sin(x * 0.11) + 1.8 * Math.cos(z * 0.07 + x * 0.03) + 0.4);
 const constant = (v: number) => () => v;
-
-function meshes(root: Node, name: string): Mesh[] {
-  return descendants(root).filter((n): n is Mesh => n instanceof Mesh && n.name === name);
-}
 
 describe('addWorldRivers', () => {
   it.each([
@@ -188,16 +186,8 @@ describe('ribbon and banks', () => {
     const root = addWorldRivers(scene, hills, { count: 3 });
     for (const m of root.children as Mesh[]) {
       if (!/^river-(bank|water)/.test(m.name)) continue;
-      const { position: p, indices } = m.geometry;
-      for (let t = 0; t < indices!.length; t += 3) {
-        const [a, b, c] = [indices![t], indices![t + 1], indices![t + 2]];
-        const ux = p[b * 3] - p[a * 3];
-        const uz = p[b * 3 + 2] - p[a * 3 + 2];
-        const vx = p[c * 3] - p[a * 3];
-        const vz = p[c * 3 + 2] - p[a * 3 + 2];
-        // y component of (B − A) × (C − A)
-        expect(uz * vx - ux * vz).toBeGreaterThanOrEqual(-1e-9);
-      }
+      // y component of (B − A) × (C − A)
+      for (const [, y] of faceNormals(m.geometry.position, m.geometry.indices)) expect(y).toBeGreaterThanOrEqual(-1e-9);
     }
   });
 });
