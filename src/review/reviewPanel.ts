@@ -4,7 +4,7 @@
  * reviews through `show` and is asked for new ones and for chapters through `RededorEride`.
  */
 import { roundHalfUp } from '../core/loose';
-import { clamp, lerp } from '../core/math';
+import { clamp, lerp, toFinite } from '../core/math';
 import {
   drawRadar,
   easeOut,
@@ -63,9 +63,9 @@ function hostBridge(): HostBridge | null {
   return bridge as HostBridge;
 }
 
-/** Shortest one-decimal form, halves up: 41.25 → "41.3", 42.0 → "42". */
+/** Shortest one-decimal form, halves up: 41.25 → "41.3", 42.0 → "42"; never "Infinity" or "NaN". */
 export function oneDecimal(value: number): string {
-  return String(roundHalfUp(value, 1));
+  return String(roundHalfUp(toFinite(value), 1));
 }
 
 function zeros(): number[] {

@@ -393,6 +393,10 @@ describe('oneDecimal', () => {
     [0.05, '0.1'],
     [8.25, '8.3'],
     [-0.04, '0'],
+    [1e308, '1e+308'],
+    [-Number.MAX_VALUE, '-1.7976931348623157e+308'],
+    [Infinity, '1.7976931348623157e+308'],
+    [NaN, '0'],
   ])('%d → %s', (value, out) => {
     expect(oneDecimal(value)).toBe(out);
   });
