@@ -20,7 +20,7 @@ import {
 } from './eventMarkers';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { eventAxis, mapCoordinate, markerFoot } from './worldMarkers';
+import { eventAxis, eventColor, mapCoordinate, markerFoot } from './worldMarkers';
 import { addEventRoutes, addWorldScenery } from './worldDecor';
 import { eventTypeRow, parseWorldJson, worldTerrainSettings, type WorldEvent } from './worldFile';
 import type { WorldLabel } from './worldLabels';
@@ -44,7 +44,7 @@ export interface WorldMarker extends MarkerParts {
   index: number;
   event: WorldEvent;
   typeLabel: string;
-  /** The event's `color` when non-empty, else the type colour. */
+  /** The event's own colour when it can be read (see `eventColor`), else the type colour. */
   color: ColorInput;
   x: number;
   z: number;
@@ -382,9 +382,7 @@ export class WorldLoader {
     const hasId = isPresent(rawId);
     const id = hasId ? textForm(rawId) : `event-${index}`;
     const row = eventTypeRow(field(event, 'type'));
-    const ownColor = field(event, 'color');
-    // The material refuses colour forms it does not know; that failure ends the load.
-    const color = (isNonEmpty(ownColor) ? ownColor : row.color) as ColorInput;
+    const color = eventColor(event, row);
     const x = mapCoordinate(eventAxis(event, 'x'));
     const z = mapCoordinate(eventAxis(event, 'z'));
     const surfaceY = markerFoot(event, x, z, terrain);
