@@ -1,4 +1,5 @@
 import '../page/prelude';
+import { writeLine } from '../core/bidi';
 import { field, textForm, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import { BufferGeometry, plane } from '../engine/geometry';
@@ -15,7 +16,7 @@ import { installReviewPanel } from '../review/reviewPanel';
 import { createAtlasMarker, type AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
-  atlasSubtitle,
+  atlasSubtitleLine,
   countReadout,
   idKey,
   timeReadout,
@@ -301,7 +302,7 @@ async function buildAtlas(
 
   showStory(storyBox, worldStory(world));
   if (ui.panelTitle) ui.panelTitle.textContent = world.worldName;
-  if (ui.subtitle) ui.subtitle.textContent = atlasSubtitle(world.terrainType, world.throughChapter);
+  if (ui.subtitle) writeLine(ui.subtitle, atlasSubtitleLine(world.terrainType, world.throughChapter));
 
   // Handlers.
   slider?.addEventListener('input', () => {

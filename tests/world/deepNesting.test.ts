@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { lineText } from '../../src/core/bidi';
 import { Scene } from '../../src/engine/scene';
 import { normalizeReview } from '../../src/review/reviewRecord';
 import { createAtlasMarker } from '../../src/world/atlasMarkers';
@@ -54,7 +55,7 @@ describe('world readers on deeply nested lists', () => {
     for (const n of [world.seed, world.width, world.depth, world.segments, world.throughChapter]) {
       expect(Number.isFinite(n)).toBe(true);
     }
-    expect(worldStory(world).title).toBe(world.worldName);
+    expect(lineText(worldStory(world).title)).toBe(world.worldName);
   });
 
   it('a world text nested as deep is read and built', () => {
@@ -78,7 +79,7 @@ describe('world readers on deeply nested lists', () => {
     for (const m of world.markers) expect([m.x, m.z, m.surfaceY].every(Number.isFinite)).toBe(true);
     const atlas = createAtlasMarker(world.events[0], 0, world.terrain);
     expect([atlas.x, atlas.z, atlas.surfaceY].every(Number.isFinite)).toBe(true);
-    expect(typeof eventStory(world.events[0], world.markers[0]).text).toBe('string');
+    expect(typeof lineText(eventStory(world.events[0], world.markers[0]).text)).toBe('string');
   });
 });
 

@@ -800,6 +800,13 @@ describe('side panel', () => {
     expect(panel.querySelector('h2')!.textContent).toBe(`<b>${MARKUP}</b>`);
     expect(panel.querySelector('.world-subtitle')!.textContent).toBe('plains · seed 7 · 截至第 12 章 · 3 个事件');
     expect(panel.querySelector('img, b')).toBeNull();
+    // World texts beside the page's own: the terrain text in the subtitle and each event title.
+    expect([...panel.querySelectorAll('[dir="auto"]')].map((e) => e.textContent)).toEqual([
+      'plains',
+      MARKUP,
+      'b',
+      '标题c',
+    ]);
     const buttons = [...panel.querySelectorAll<HTMLButtonElement>('.world-events > .world-event')];
     const cells = (b: HTMLElement) =>
       ['time', 'title', 'type'].map((k) => b.querySelector(`.world-event-${k}`)!.textContent);
