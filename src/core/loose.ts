@@ -88,21 +88,39 @@ export function firstPresentField(record: unknown, keys: readonly (string | numb
   return undefined;
 }
 
-function listText(list: readonly unknown[], seen: Set<unknown>): string {
-  if (seen.has(list)) return '';
-  seen.add(list);
-  const parts: string[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const item = field(list, i);
-    if (!isPresent(item)) parts.push('');
-    else if (Array.isArray(item)) parts.push(listText(item, seen));
-    else if (typeof item === 'string') parts.push(item);
-    else if (typeof item === 'number' || typeof item === 'boolean' || typeof item === 'bigint') {
-      parts.push(String(item));
-    } else parts.push('[object]');
+/** Text of one list item that is not itself a list. */
+function itemText(item: unknown): string {
+  if (!isPresent(item)) return '';
+  if (typeof item === 'string') return item;
+  if (typeof item === 'number' || typeof item === 'boolean' || typeof item === 'bigint') return String(item);
+  return '[object]';
+}
+
+/**
+ * The items of a list joined by commas, a nested list giving its own items in its place (so the
+ * nesting flattens) and a list that contains itself giving the empty text there. Walks with its own
+ * stack, since a document can nest lists far deeper than the call stack reaches.
+ */
+function listText(root: readonly unknown[]): string {
+  const out: string[] = [];
+  const stack: { list: readonly unknown[]; index: number }[] = [{ list: root, index: 0 }];
+  const open = new Set<unknown>([root]);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.index >= top.list.length) {
+      stack.pop();
+      open.delete(top.list);
+      continue;
+    }
+    if (top.index > 0) out.push(',');
+    const item = field(top.list, top.index++);
+    if (!Array.isArray(item)) out.push(itemText(item));
+    else if (!open.has(item)) {
+      open.add(item);
+      stack.push({ list: item, index: 0 });
+    }
   }
-  seen.delete(list);
-  return parts.join(',');
+  return out.join('');
 }
 
 function textNumber(text: string): number {
@@ -138,7 +156,7 @@ export function toNumber(value: unknown): number {
       return NaN;
     case 'object':
       if (value === null) return 0;
-      if (Array.isArray(value)) return textNumber(listText(value, new Set()));
+      if (Array.isArray(value)) return textNumber(listText(value));
       return NaN;
     default:
       return NaN;
@@ -166,7 +184,7 @@ export function textForm(value: unknown): string {
     case 'bigint':
       return String(value);
     case 'object':
-      return Array.isArray(value) ? listText(value, new Set()) : '';
+      return Array.isArray(value) ? listText(value) : '';
     default:
       return '';
   }
@@ -181,21 +199,33 @@ export function toUint32(n: number): number {
   return n >>> 0;
 }
 
+/** Beyond this size a double holds no fraction, so a shifted value at or past it has nothing left to round. */
+const EXACT_WHOLE = 2 ** 53;
+
 /**
- * Rounds to the nearest whole number (or to `digits` decimals), a half going
- * upwards: 2.5 → 3, −2.5 → −2, 1.005 to 2 digits → 1.01. Never returns −0.
+ * x × 10^k by moving the decimal exponent of x's shortest text ("1.005" → "1.005e2", "1e-7" →
+ * "1e-5"), so that no binary error of a multiplication creeps in.
+ */
+function shiftDecimal(x: number, k: number): number {
+  const text = String(x);
+  const e = text.indexOf('e');
+  if (e < 0) return Number(`${text}e${k}`);
+  return Number(`${text.slice(0, e)}e${Number(text.slice(e + 1)) + k}`);
+}
+
+/**
+ * Rounds to the nearest whole number (or to `digits` decimals, a whole number from 0), a half
+ * going upwards: 2.5 → 3, −2.5 → −2, 1.005 to 2 digits → 1.01. Every finite number gives a finite
+ * result (1e308 stays 1e308); a number that is not finite is returned as it is. Never returns −0.
  */
 export function roundHalfUp(x: number, digits = 0): number {
   if (!Number.isFinite(x)) return x;
   let r: number;
-  if (digits === 0) {
-    r = Math.round(x);
-  } else {
-    // Shift by decimal exponent text so that 1.005 stays 1.005 and not 1.00499….
-    const shifted = Number(`${x}e${digits}`);
-    r = Number.isFinite(shifted) ? Number(`${Math.round(shifted)}e${-digits}`) : NaN;
-    // A number already written with an exponent (1e-7) makes no such text: scale instead.
-    if (!Number.isFinite(r)) r = Math.round(x * 10 ** digits) / 10 ** digits;
+  if (digits === 0) r = Math.round(x);
+  else {
+    // A huge x shifted overflows (1e308 → Infinity) or loses its last digits: it is kept as it is.
+    const shifted = shiftDecimal(x, digits);
+    r = Math.abs(shifted) >= EXACT_WHOLE ? x : shiftDecimal(Math.round(shifted), -digits);
   }
   return r === 0 ? 0 : r;
 }

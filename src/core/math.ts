@@ -19,6 +19,12 @@ export function clamp(v: number, min: number, max: number): number {
   return v < min ? min : v > max ? max : v;
 }
 
+/** A number made finite: an overflow is held at the largest double of its sign, not-a-number reads 0. */
+export function toFinite(v: number): number {
+  if (Number.isNaN(v)) return 0;
+  return clamp(v, -Number.MAX_VALUE, Number.MAX_VALUE);
+}
+
 export function lerp(a: number, b: number, t: number): number {
   return a + (b - a) * t;
 }

@@ -2,6 +2,7 @@
  * The character relation graph: the main character in the centre, the others on a ring, curved
  * labelled edges between related ones, and the hit areas the panel picks characters with.
  */
+import { stripDirectionControls } from '../core/bidi';
 import { clamp } from '../core/math';
 import {
   COLORS,
@@ -35,6 +36,21 @@ const FONT_EMPTY = `13px ${SANS}`;
 const FONT_EDGE = `9px ${SANS}`;
 const FONT_NODE = `600 9.5px ${SANS}`;
 const FONT_ROLE = `7.5px ${MONO}`;
+
+/** Drawn texts are cut to this many UTF-16 code units: names, roles and relation labels. */
+export const NAME_CUT = 5;
+export const ROLE_CUT = 6;
+export const LABEL_CUT = 6;
+
+/**
+ * A text as the canvas draws it: without direction controls (a canvas text cannot be isolated, so an
+ * override would reverse it) and cut to its first `limit` code units. The full text stays in the
+ * record: hit areas carry the full name, and the character card lists the full labels.
+ */
+export function drawnText(text: string, limit: number): string {
+  const plain = stripDirectionControls(text);
+  return plain.length > limit ? plain.slice(0, limit) : plain;
+}
 
 function isLead(role: string): boolean {
   return LEAD_MARKS.some((mark) => role.includes(mark));
@@ -87,9 +103,10 @@ interface GraphLayout {
   names: string[];
   roles: string[];
   colors: string[];
-  /** Per relation: node indices of its ends (-1 when not shown), stroke colour and width. */
+  /** Per relation: node indices of its ends (-1 when not shown), drawn label, stroke colour and width. */
   from: Int32Array;
   to: Int32Array;
+  labels: string[];
   edgeStyles: string[];
   edgeWidths: Float64Array;
   /** Node positions of the current frame, x y z per node. */
@@ -110,11 +127,12 @@ function graphLayout(review: DrawnReview): GraphLayout {
   const relations = review.relations;
   layout = {
     nodes,
-    names: nodes.map((node) => (node.name.length > 5 ? node.name.slice(0, 5) : node.name)),
-    roles: nodes.map((node) => node.role.slice(0, 6)),
+    names: nodes.map((node) => drawnText(node.name, NAME_CUT)),
+    roles: nodes.map((node) => drawnText(node.role, ROLE_CUT)),
     colors: nodes.map((node) => nodeColor(node.role)),
     from: Int32Array.from(relations, (r) => index.get(r.from) ?? -1),
     to: Int32Array.from(relations, (r) => index.get(r.to) ?? -1),
+    labels: relations.map((r) => drawnText(r.label, LABEL_CUT)),
     edgeStyles: relations.map((r) => cyanA(0.2 + 0.4 * r.strength)),
     edgeWidths: Float64Array.from(relations, (r) => 0.8 + 1.9 * r.strength),
     positions: new Float64Array(nodes.length * 3),
@@ -231,7 +249,7 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     ctx.lineWidth = layout.edgeWidths[i];
     ctx.stroke();
 
-    const label = relations[i].label;
+    const label = layout.labels[i];
     const tw = ctx.measureText(label).width;
     ctx.fillStyle = STYLE.labelBox;
     ctx.fillRect(C.x - tw / 2 - 3, C.y - 7, tw + 6, 13);

@@ -3,8 +3,9 @@
  * review text and clichés, and a relation graph with character cards. The host app pushes
  * reviews through `show` and is asked for new ones and for chapters through `RededorEride`.
  */
+import { isolatedSpan, writeLine } from '../core/bidi';
 import { roundHalfUp } from '../core/loose';
-import { clamp, lerp } from '../core/math';
+import { clamp, lerp, toFinite } from '../core/math';
 import {
   drawRadar,
   easeOut,
@@ -23,6 +24,7 @@ import {
   type ReviewCliche,
   type ReviewDetail,
   type ReviewRecord,
+  type ReviewRelation,
 } from './reviewRecord';
 import { buildOverlay, OVERLAY_ID } from './reviewOverlay';
 
@@ -63,9 +65,9 @@ function hostBridge(): HostBridge | null {
   return bridge as HostBridge;
 }
 
-/** Shortest one-decimal form, halves up: 41.25 → "41.3", 42.0 → "42". */
+/** Shortest one-decimal form, halves up: 41.25 → "41.3", 42.0 → "42"; never "Infinity" or "NaN". */
 export function oneDecimal(value: number): string {
-  return String(roundHalfUp(value, 1));
+  return String(roundHalfUp(toFinite(value), 1));
 }
 
 function zeros(): number[] {
@@ -163,8 +165,8 @@ export class ReviewPanel {
 
     if (this.titleEl) this.titleEl.textContent = record.title;
     if (this.subtitleEl) {
-      this.subtitleEl.textContent =
-        record.throughChapter > 0 ? `${record.subtitle} · 截至第 ${record.throughChapter} 章` : record.subtitle;
+      const chapter = record.throughChapter > 0 ? ` · 截至第 ${record.throughChapter} 章` : '';
+      writeLine(this.subtitleEl, chapter ? [{ isolate: record.subtitle }, chapter] : [{ isolate: record.subtitle }]);
     }
     if (this.textEl) this.textEl.textContent = record.review || DEFAULT_REVIEW;
     this._renderDetails(record.details, record.detailScore, record.detailMax);
@@ -289,7 +291,7 @@ export class ReviewPanel {
       const row = el('div', 'world-review-detail');
       const head = el('div', 'world-review-detail-head');
       head.append(
-        el('span', 'world-review-detail-name', detail.name),
+        isolatedSpan(detail.name, 'world-review-detail-name'),
         el('span', 'world-review-detail-score', `${oneDecimal(detail.score)} / ${oneDecimal(detail.max)}`),
       );
       row.appendChild(head);
@@ -307,8 +309,11 @@ export class ReviewPanel {
       return;
     }
     const chips = el('div', 'world-review-chips');
-    for (const cliche of cliches)
-      chips.appendChild(el('span', 'world-review-chip', `${cliche.phrase} ×${cliche.count}`));
+    for (const cliche of cliches) {
+      const chip = el('span', 'world-review-chip');
+      chip.append(isolatedSpan(cliche.phrase), ` ×${cliche.count}`);
+      chips.appendChild(chip);
+    }
     block.append(chips, el('p', 'world-review-tip', '建议替换为具体动作、神态或环境描写，减少模板感。'));
   }
 
@@ -322,11 +327,12 @@ export class ReviewPanel {
     card.replaceChildren();
     const head = el('div', 'world-review-character-head');
     head.append(
-      el('span', 'world-review-character-name', character.name),
-      el('span', 'world-review-character-role', character.role || '人物'),
+      isolatedSpan(character.name, 'world-review-character-name'),
+      isolatedSpan(character.role || '人物', 'world-review-character-role'),
     );
     card.appendChild(head);
     if (character.summary) card.appendChild(el('p', 'world-review-character-summary', character.summary));
+    this._renderLinks(card, name, data.relations);
     card.appendChild(
       el('div', 'world-review-chapters-label', chapters.length ? `出场章节 · ${chapters.length} 章` : '出场章节'),
     );
@@ -342,7 +348,7 @@ export class ReviewPanel {
         item.dataset.chapter = String(chapter.index);
         item.append(
           el('span', 'world-review-chapter-index', `第 ${chapter.index} 章`),
-          el('span', 'world-review-chapter-title', chapter.title),
+          isolatedSpan(chapter.title, 'world-review-chapter-title'),
           el('span', 'world-review-chapter-arrow', '›'),
         );
         item.addEventListener('click', () => this._openChapter(chapter.index));
@@ -361,6 +367,27 @@ export class ReviewPanel {
     } catch {
       card.scrollIntoView(false);
     }
+  }
+
+  /**
+   * The character's relations with their full labels, which the graph cuts short: a label and one row
+   * per relation that names the character, with the other character's name.
+   */
+  _renderLinks(card: HTMLElement, name: string, relations: readonly ReviewRelation[]): void {
+    const rows: HTMLElement[] = [];
+    for (const relation of relations) {
+      if (relation.from !== name && relation.to !== name) continue;
+      const row = el('div', 'world-review-link');
+      row.append(
+        isolatedSpan(relation.from === name ? relation.to : relation.from, 'world-review-link-name'),
+        isolatedSpan(relation.label, 'world-review-link-label'),
+      );
+      rows.push(row);
+    }
+    if (rows.length === 0) return;
+    const list = el('div', 'world-review-links');
+    list.append(...rows);
+    card.append(el('div', 'world-review-links-label', `人物关系 · ${rows.length} 条`), list);
   }
 
   _hideCharacter(): void {

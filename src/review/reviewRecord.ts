@@ -13,7 +13,7 @@ import {
   toNumber,
   trimUnicode,
 } from '../core/loose';
-import { clamp } from '../core/math';
+import { clamp, toFinite } from '../core/math';
 
 /** One review dimension: its key in the document and its Chinese label. */
 export interface ReviewDimension {
@@ -228,6 +228,8 @@ function readAppearances(root: unknown): ReviewAppearances {
  * review record. Values of the wrong kind fall back field by field; only a
  * text that is not valid JSON throws (the JSON parser's own error). An empty
  * input, and any JSON value that is not an object, give the default record.
+ * Every number of the record is finite, and lists nested to any depth are read
+ * without running out of stack.
  */
 export function normalizeReview(input: unknown): ReviewRecord {
   const doc: unknown = typeof input === 'string' && input !== '' ? JSON.parse(input) : input;
@@ -250,9 +252,10 @@ export function normalizeReview(input: unknown): ReviewRecord {
   const details = readDetails(root);
   let scoreSum = 0;
   let maxSum = 0;
+  // The sums saturate: twelve maxima of 1e308 add up to the largest double, not to Infinity.
   for (const d of details) {
-    scoreSum += d.score;
-    maxSum += d.max;
+    scoreSum = toFinite(scoreSum + d.score);
+    maxSum = toFinite(maxSum + d.max);
   }
   const detailScore = numberOr(field(root, 'detailScore'), scoreSum);
   const detailMax = numberOr(field(root, 'detailMax'), maxSum);

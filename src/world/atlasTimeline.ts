@@ -2,6 +2,7 @@
  * The atlas page's timeline rules and its event list: which events the chosen story time shows,
  * the slider's range, the texts of the timeline head, and the list entries built as text.
  */
+import { isolateDirection, lineText, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../core/loose';
 import type { WorldEvent } from './worldFile';
 import { chapterLabel } from './worldStory';
@@ -56,9 +57,14 @@ export function countReadout(visible: number, total: number): string {
   return `可见 ${visible} / ${total} 个事件`;
 }
 
-/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件". */
+/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件", the terrain text as found kept apart for direction. */
+export function atlasSubtitleLine(terrainType: string, throughChapter: unknown): TextLine {
+  return [{ isolate: terrainType }, ` · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`];
+}
+
+/** The subtitle as plain text. */
 export function atlasSubtitle(terrainType: string, throughChapter: unknown): string {
-  return `${terrainType} · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`;
+  return lineText(atlasSubtitleLine(terrainType, throughChapter));
 }
 
 /** The event's title as text; the list shows it as given, even when empty. */
@@ -83,7 +89,7 @@ function span(className: string, text: string): HTMLSpanElement {
 
 /**
  * The event list: one button per shown marker (time, title, type label), or the empty line. World
- * texts go in as text only. Entries are marked active by their marker, so two events that share an
+ * texts go in as text only, the title isolated for direction. Entries are marked active by their marker, so two events that share an
  * id still light up one at a time.
  */
 export class AtlasEventList<M extends ListedMarker> {
@@ -119,7 +125,7 @@ export class AtlasEventList<M extends ListedMarker> {
       if (isNonEmpty(description)) button.title = textForm(description);
       button.append(
         span('world-event-time', timeLabel(storyTime(marker.event))),
-        span('world-event-title', eventTitle(marker.event)),
+        isolateDirection(span('world-event-title', eventTitle(marker.event))),
         span('world-event-type', marker.type.label),
       );
       button.addEventListener('click', () => this.onPick(marker));

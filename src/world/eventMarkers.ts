@@ -1,9 +1,9 @@
-import { field, isNonEmpty, isPresent, textForm } from '../core/loose';
+import { field, isPresent, textForm } from '../core/loose';
 import type { Vec3Like } from '../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
 import { Material, Mesh, Node, type ColorInput } from '../engine/scene';
 import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
-import { eventAxis, mapCoordinate, markerFoot, type MarkerGround } from './worldMarkers';
+import { eventAxis, eventColor, mapCoordinate, markerFoot, type MarkerGround } from './worldMarkers';
 
 /**
  * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at
@@ -215,8 +215,7 @@ export function createEventMarker(
   const hasId = isPresent(eventId);
   const id = hasId ? textForm(eventId) : `event-${index}`;
   const type = eventTypeRow(field(event, 'type'));
-  const ownColor = style.eventColor ? field(event, 'color') : undefined;
-  const color = (isNonEmpty(ownColor) ? ownColor : type.color) as ColorInput;
+  const color: ColorInput = style.eventColor ? eventColor(event, type) : type.color;
   const x = mapCoordinate(eventAxis(event, 'x'));
   const z = mapCoordinate(eventAxis(event, 'z'));
   const surfaceY = markerFoot(event, x, z, ground);

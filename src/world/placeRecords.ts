@@ -1,3 +1,4 @@
+import { lineText, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, textForm, trimUnicode } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { BufferGeometry } from '../engine/geometry';
@@ -49,6 +50,8 @@ export interface LabelRecord {
   maxDistance: number;
   /** Only on house labels. */
   house?: HouseRecord;
+  /** The text as a line with its world parts kept apart for direction ("{owner}家"); absent when all of it is one name. */
+  line?: TextLine;
 }
 
 /** An event object as the place builders read it (a copy of the world file's event). */
@@ -121,10 +124,10 @@ export function placeMesh(
   return new Mesh(geometry, material, { name, castShadow, receiveShadow });
 }
 
-/** Appends a label record; only house labels carry their house. */
+/** Appends a label record; only house labels carry their house. A text given as a line keeps it as `line`. */
 export function addLabel(
   labels: LabelRecord[],
-  text: string,
+  text: string | TextLine,
   kind: LabelRecord['kind'],
   x: number,
   y: number,
@@ -132,7 +135,9 @@ export function addLabel(
   maxDistance: number,
   house?: HouseRecord,
 ): void {
-  const record: LabelRecord = { position: new Vec3(x, y, z), text, kind, maxDistance };
+  const plain = typeof text === 'string' ? text : lineText(text);
+  const record: LabelRecord = { position: new Vec3(x, y, z), text: plain, kind, maxDistance };
   if (house) record.house = house;
+  if (typeof text !== 'string') record.line = text;
   labels.push(record);
 }

@@ -1,7 +1,9 @@
 /**
  * The AI world page's side panel content: a head with the world's name and figures, and one button
- * per event. Every text from the world file goes in as a text node.
+ * per event. Every text from the world file goes in as a text node, isolated for direction where it
+ * stands beside other text.
  */
+import { isolateDirection, writeLine } from '../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../core/loose';
 import { chapterLabel } from './worldStory';
 
@@ -47,11 +49,11 @@ function panelHead(world: PanelWorld, count: number): HTMLElement {
   dot.setAttribute('aria-hidden', 'true');
   kicker.append(element('span', '', 'AI World'), dot, element('span', '', 'Events'));
   const heading = element('h2', 'world-panel-title', world.worldName);
-  const subtitle = element(
-    'p',
-    'world-subtitle',
-    `${world.terrainType} · seed ${world.seed} · ${chapterLabel(world.throughChapter)} · ${count} 个事件`,
-  );
+  const subtitle = element('p', 'world-subtitle');
+  writeLine(subtitle, [
+    { isolate: world.terrainType },
+    ` · seed ${world.seed} · ${chapterLabel(world.throughChapter)} · ${count} 个事件`,
+  ]);
   head.append(kicker, heading, subtitle);
   return head;
 }
@@ -64,7 +66,7 @@ function eventButton<M extends PanelMarker>(marker: M, active: boolean, onPick: 
   if (isNonEmpty(description)) button.title = textForm(description);
   button.append(
     element('span', 'world-event-time', eventTimeLabel(marker.event)),
-    element('span', 'world-event-title', eventTitle(marker)),
+    isolateDirection(element('span', 'world-event-title', eventTitle(marker))),
     element('span', 'world-event-type', marker.typeLabel),
   );
   button.addEventListener('click', () => onPick(marker));

@@ -1,3 +1,4 @@
+import { isolateDirection, writeLine, type TextLine } from '../core/bidi';
 import { isPresent, numberOr, textForm } from '../core/loose';
 import { Vec3, type Vec3Like } from '../core/math';
 import type { Camera } from '../engine/scene';
@@ -27,6 +28,8 @@ export interface WorldLabel {
   position?: Vec3Like | null;
   /** The tag's text; empty when missing. */
   text?: unknown;
+  /** The text as a line whose world parts are kept apart for direction; shown instead of `text` when given. */
+  line?: TextLine | null;
   /** "place" (default), "house", "mountain" or "island". */
   kind?: string;
   /** Hidden beyond this distance from the camera; default 95 for houses, 230 otherwise. */
@@ -170,9 +173,11 @@ export class WorldLabelLayer {
     tag.style.display = 'none';
     const dot = document.createElement('span');
     dot.className = 'world-label-dot';
-    const text = document.createElement('span');
+    // The text is a direction isolate of its own, so a name's direction controls stop at its edge.
+    const text = isolateDirection(document.createElement('span'));
     text.className = 'world-label-text';
-    text.textContent = textForm(label.text);
+    if (Array.isArray(label.line)) writeLine(text, label.line);
+    else text.textContent = textForm(label.text);
     tag.append(dot, text);
     if (label.house || typeof label.onSelect === 'function') {
       tag.classList.add('is-clickable');

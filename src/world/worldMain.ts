@@ -1,4 +1,5 @@
 import '../page/prelude';
+import { writeLine } from '../core/bidi';
 import { field, textForm, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
@@ -10,7 +11,7 @@ import { byId, SIZING_FAILED_TITLE, type PageStart, type PageView } from '../pag
 import type { AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
-  atlasSubtitle,
+  atlasSubtitleLine,
   countReadout,
   idKey,
   timeReadout,
@@ -235,7 +236,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
 
   showStory(storyBox, worldStory(world));
   if (ui.panelTitle) ui.panelTitle.textContent = world.worldName;
-  if (ui.subtitle) ui.subtitle.textContent = atlasSubtitle(world.terrainType, world.throughChapter);
+  if (ui.subtitle) writeLine(ui.subtitle, atlasSubtitleLine(world.terrainType, world.throughChapter));
 
   // Handlers.
   slider?.addEventListener('input', () => {

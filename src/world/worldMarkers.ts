@@ -1,4 +1,7 @@
-import { field, firstPresent, isNonEmpty, isRecord, numberOr, textForm, toNumber } from '../core/loose';
+import { clampInputColor, readHexColor } from '../core/color';
+import { field, firstPresent, isNonEmpty, isRecord, numberOr, textForm, toNumber, trimUnicode } from '../core/loose';
+import type { Vec3 } from '../core/math';
+import { eventTypeRow, type EventTypeRow } from './worldFile';
 
 /**
  * Map coordinates beyond this are pulled back to it: far outside any map (at most 240 wide), yet
@@ -58,6 +61,27 @@ export function readMarkers(list: unknown): MarkerPoint[] {
     out.push({ x: mapCoordinate(field(item, 'x')), z: mapCoordinate(field(item, 'z')), event: field(item, 'event') });
   }
   return out;
+}
+
+/** A marker colour: a "#rrggbb" text, or a linear colour with every channel within 0 … 1. */
+export type MarkerColor = string | Vec3;
+
+/**
+ * The colour of an event's marker: its own `color` when that can be read, else its type colour. A
+ * hex text "#rrggbb" (or "#rgb", read as "#rrggbb"; blanks around it trimmed) is taken as it is; a
+ * list of three numbers is a linear colour, each channel clamped to 0 … 1. Anything else (a number
+ * such as 0xff0000, other texts, other lists) is unreadable: the marker keeps its type colour
+ * rather than the world being refused for one bad colour.
+ */
+export function eventColor(event: unknown, typeRow: EventTypeRow = eventTypeRow(field(event, 'type'))): MarkerColor {
+  const own = field(event, 'color');
+  if (!isNonEmpty(own)) return typeRow.color;
+  if (typeof own === 'string') return readHexColor(trimUnicode(own)) ?? typeRow.color;
+  if (Array.isArray(own) && own.length === 3) {
+    const [r, g, b] = own as unknown[];
+    if (typeof r === 'number' && typeof g === 'number' && typeof b === 'number') return clampInputColor(r, g, b);
+  }
+  return typeRow.color;
 }
 
 /** The kind of place of an event: its `placeType`, or its `type` when that is empty. */

@@ -206,7 +206,8 @@ export function addVillage(
       group: built.group,
     };
     houses.push(house);
-    addLabel(labels, `${owners[i]}家`, 'house', x, y + built.height + built.roofHeight + 0.8, z, 70, house);
+    const text = [{ isolate: owners[i] }, '家'];
+    addLabel(labels, text, 'house', x, y + built.height + built.roofHeight + 0.8, z, 70, house);
   }
 
   addVillageDecor(root, terrain, place, event, rand);

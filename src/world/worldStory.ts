@@ -1,8 +1,10 @@
 /**
  * What the world pages write into their story box and chapter line: the world's own story, an
- * event's time, title, place, type and description, or a house and its owner. Every text comes
- * from a world file and is set with `textContent` only.
+ * event's time, title, place, type and description, or a house and its owner. Every text from a
+ * world file goes in as text, in an element of its own isolated for direction, so that one text's
+ * right-to-left letters or direction controls never reorder the texts beside it.
  */
+import { writeLine, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../core/loose';
 
 /** Shown when a world file brings no story. */
@@ -13,10 +15,10 @@ export const UNKNOWN_TIME_LABEL = '事件';
 export const UNKNOWN_PLACE = '未知地点';
 export const NO_DESCRIPTION = '暂无事件简介。';
 
-/** One story box entry: heading and text. */
+/** One story box entry: heading and text, each a line whose world texts are kept apart (`lineText` joins one). */
 export interface StoryText {
-  title: string;
-  text: string;
+  title: TextLine;
+  text: TextLine;
 }
 
 /** The story box's elements; missing ones are skipped. */
@@ -42,7 +44,10 @@ export function chapterLabel(throughChapter: unknown): string {
 
 /** The world's name and its story (or the default story when it has none). */
 export function worldStory(world: { worldName?: unknown; story?: unknown }): StoryText {
-  return { title: textForm(world.worldName), text: textOr(world, 'story', DEFAULT_WORLD_STORY) };
+  return {
+    title: [{ isolate: textForm(world.worldName) }],
+    text: [{ isolate: textOr(world, 'story', DEFAULT_WORLD_STORY) }],
+  };
 }
 
 /**
@@ -55,20 +60,26 @@ export function eventStory(event: unknown, marker: { id?: unknown; typeLabel?: u
   const title = textOr(event, 'title', textForm(marker.id));
   const place = textOr(event, 'placeName', UNKNOWN_PLACE);
   const description = textOr(event, 'description', NO_DESCRIPTION);
-  return { title: `${time} · ${title}`, text: `${place}｜${textForm(marker.typeLabel)}｜${description}` };
+  return {
+    title: [`${time} · `, { isolate: title }],
+    text: [{ isolate: place }, `｜${textForm(marker.typeLabel)}｜`, { isolate: description }],
+  };
 }
 
 /** A house as the story box tells it: "{place} · {owner}家" and "这里是 {place} 中 {owner} 的房子。". */
 export function houseStory(house: { placeName?: unknown; owner?: unknown }): StoryText {
   const place = textForm(house.placeName);
   const owner = textForm(house.owner);
-  return { title: `${place} · ${owner}家`, text: `这里是 ${place} 中 ${owner} 的房子。` };
+  return {
+    title: [{ isolate: place }, ' · ', { isolate: owner }, '家'],
+    text: ['这里是 ', { isolate: place }, ' 中 ', { isolate: owner }, ' 的房子。'],
+  };
 }
 
-/** Writes an entry into the story box, as text. */
+/** Writes an entry into the story box, as text, each world text in its own isolated span. */
 export function showStory(box: StoryBox, story: StoryText): void {
-  if (box.title) box.title.textContent = story.title;
-  if (box.text) box.text.textContent = story.text;
+  if (box.title) writeLine(box.title, story.title);
+  if (box.text) writeLine(box.text, story.text);
 }
 
 /**

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { displayToLinear, hexToLinear, isHexColor } from '../../src/core/color';
+import {
+  clampInputColor,
+  displayToLinear,
+  hexToLinear,
+  INPUT_CHANNEL_MAX,
+  isHexColor,
+  readHexColor,
+} from '../../src/core/color';
 
 describe('hexToLinear', () => {
   it.each([
@@ -37,5 +44,47 @@ describe('hexToLinear', () => {
     expect(isHexColor('#a1B2c3')).toBe(true);
     expect(isHexColor(0xff0000)).toBe(false);
     expect(isHexColor(['#ff0000'])).toBe(false);
+  });
+});
+
+describe('colours read from input', () => {
+  it.each<[unknown, string | null]>([
+    ['#a1B2c3', '#a1B2c3'],
+    ['#f00', '#ff0000'],
+    ['#0Af', '#00AAff'],
+    ['#ff00', null],
+    ['#ggg', null],
+    ['fff', null],
+    [0xff0000, null],
+    [['#fff'], null],
+  ])('readHexColor(%j) → %j', (value, expected) => {
+    expect(readHexColor(value)).toBe(expected);
+  });
+
+  it.each([
+    [
+      [0.25, 0.5, 1],
+      [0.25, 0.5, 1],
+    ],
+    [
+      [1e30, 1e30, 1e30],
+      [1, 1, 1],
+    ],
+    [
+      [1e6, 0, 0],
+      [1, 0, 0],
+    ],
+    [
+      [-2, Infinity, -Infinity],
+      [0, 1, 0],
+    ],
+    [
+      [NaN, 0.5, NaN],
+      [0, 0.5, 0],
+    ],
+  ])('clampInputColor(%j) holds each channel within 0 … 1: %j', ([r, g, b], expected) => {
+    const c = clampInputColor(r, g, b);
+    expect([c.x, c.y, c.z]).toEqual(expected);
+    expect(INPUT_CHANNEL_MAX).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   field,
@@ -171,10 +172,38 @@ describe('textForm', () => {
     expect(textForm(value)).toBe(expected);
   });
 
+  it('flattens nested lists, and a list inside itself reads empty there', () => {
+    const looped: unknown[] = ['a'];
+    looped.push(looped, 'b');
+    expect(textForm([['a', ['b', []]], null, [1, [true]]])).toBe('a,b,,,1,true');
+    expect(textForm(looped)).toBe('a,,b');
+  });
+
   it('numbers read back to themselves', () => {
     for (const n of [0.1 + 0.2, Math.PI, 5e-324, 1.7976931348623157e308, -123.456]) {
       expect(Number(textForm(n))).toBe(n);
     }
+  });
+});
+
+/** A list nested `depth` deep around `leaf`: [[[…leaf…]]]. */
+function nested(depth: number, leaf: unknown): unknown {
+  let value = leaf;
+  for (let i = 0; i < depth; i++) value = i % 3 === 0 ? [value, 'x'] : [value];
+  return value;
+}
+
+describe('lists nested deeper than the call stack', () => {
+  // 100,000 levels overflowed a recursive reading; the reading walks with its own stack.
+  it.each([10_000, 100_000])('read %d levels deep', (depth) => {
+    let single: unknown = 7;
+    for (let i = 0; i < depth; i++) single = [single];
+    expect(toNumber(single)).toBe(7);
+    expect(numberOr(single, 120)).toBe(7);
+    const text = textForm(nested(depth, '石'));
+    expect(text.startsWith('石,x,x')).toBe(true);
+    expect(text.length).toBe(1 + 2 * Math.ceil(depth / 3));
+    expect(toNumber(nested(depth, 1))).toBeNaN();
   });
 });
 
@@ -208,8 +237,27 @@ describe('roundHalfUp', () => {
     [8.75, 1, 8.8],
     [1e-7, 2, 0],
     [123, 1, 123],
+    [1e308, 1, 1e308],
+    [-Number.MAX_VALUE, 1, -Number.MAX_VALUE],
+    [Number.MAX_VALUE, 0, Number.MAX_VALUE],
+    [4503599627370495.5, 1, 4503599627370495.5],
+    [5e-324, 1, 0],
+    [1.5e-5, 5, 0.00002],
+    [-2.5e-7, 7, -2e-7],
   ])('%d to %d digits → %d', (x, digits, expected) => {
     expect(Object.is(roundHalfUp(x, digits), expected)).toBe(true);
+  });
+
+  it('gives a finite result within half a step of every finite number', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer({ min: 0, max: 3 }), (x, digits) => {
+        const r = roundHalfUp(x, digits);
+        expect(Number.isFinite(r)).toBe(true);
+        // Half a step, plus the spacing of doubles around x for numbers too large to hold the step.
+        expect(Math.abs(r - x)).toBeLessThanOrEqual(0.5 * 10 ** -digits + Math.abs(x) * 2 ** -52);
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

@@ -9,7 +9,15 @@ import {
   type DrawnReview,
   type ReviewDrawState,
 } from '../../src/review/reviewDrawing';
-import { drawRelations, graphNodes, hitTest, HINT_EMPTY, HINT_FAILED, HINT_GRAPH } from '../../src/review/reviewGraph';
+import {
+  drawnText,
+  drawRelations,
+  graphNodes,
+  hitTest,
+  HINT_EMPTY,
+  HINT_FAILED,
+  HINT_GRAPH,
+} from '../../src/review/reviewGraph';
 
 interface Call {
   op: string;
@@ -261,6 +269,33 @@ describe('drawRelations', () => {
     // Main node radius 24 times its clamped perspective scale.
     expect(s.nodeHitAreas[0].r).toBeGreaterThanOrEqual(24 * 0.72);
     expect(s.nodeHitAreas[0].r).toBeLessThanOrEqual(24 * 1.25);
+  });
+
+  it('cuts relation labels like names and roles and drops direction controls from every canvas text', () => {
+    const long = '长'.repeat(100_000);
+    const hostile: DrawnReview = {
+      characters: [ch('\u202e主角甲乙丙丁', '\u202e主角·少年剑客'), ch('乙')],
+      relations: [rel('\u202e主角甲乙丙丁', '乙', long), rel('乙', '\u202e主角甲乙丙丁', '\u2067师\u2069徒')],
+    };
+    const { canvas, calls } = fakeCanvas(400, 300);
+    const s = state(hostile, { relationCanvas: canvas });
+    drawRelations(s);
+    const texts = calls.filter((c) => c.op === 'fillText').map((c) => c.args[0] as string);
+    expect(texts).toEqual(expect.arrayContaining(['长长长长长长', '师徒', '主角甲乙丙', '主角·少年剑']));
+    expect(texts.every((t) => t.length <= 6 && !/[\u202a-\u202e\u2066-\u2069]/.test(t))).toBe(true);
+    // The label box fits the cut label (9 px per character in this fake), not the full text.
+    const boxes = calls.filter((c) => c.op === 'fillRect').map((c) => c.args[2]);
+    expect(boxes).toContain(6 * 9 + 6);
+    expect(s.nodeHitAreas[0].name).toBe('\u202e主角甲乙丙丁');
+  });
+
+  it.each([
+    ['七个字的名字呀', 5, '七个字的名'],
+    ['短', 5, '短'],
+    ['\u202e\u200f\u061c反派', 6, '反派'],
+    ['a\u2066bc\u2069def', 4, 'abcd'],
+  ])('drawnText(%j, %d) → %j', (text, limit, out) => {
+    expect(drawnText(text, limit)).toBe(out);
   });
 
   it('with zoom 1.85 puts the outer ring at 0.555 min(w, h)', () => {

@@ -289,6 +289,40 @@ describe('host bridge', () => {
   });
 });
 
+describe('text direction', () => {
+  it('keeps every review text shown beside other text in an element isolated for direction', () => {
+    const { panel } = mount();
+    const rlo = '\u202e';
+    panel.show(
+      {
+        summary: `${rlo}副标题`,
+        throughChapter: 2,
+        details: [{ name: `${rlo}细则`, score: 1, max: 2 }],
+        cliches: [{ phrase: `${rlo}套话`, count: 2 }],
+        characters: [{ name: `${rlo}甲`, role: `${rlo}主角` }],
+        relations: [{ from: `${rlo}甲`, to: `${rlo}乙`, label: `${rlo}师徒` }],
+        appearances: { [`${rlo}甲`]: [{ index: 1, title: `${rlo}夜渡` }] },
+      },
+      false,
+    );
+    panel._showCharacter(`${rlo}甲`);
+    const isolated = [...document.querySelectorAll('#world-review-overlay [dir="auto"]')].map((e) => e.textContent);
+    expect(isolated).toEqual([
+      `${rlo}副标题`,
+      `${rlo}细则`,
+      `${rlo}套话`,
+      `${rlo}甲`,
+      `${rlo}主角`,
+      `${rlo}乙`,
+      `${rlo}师徒`,
+      `${rlo}夜渡`,
+    ]);
+    // The page's own texts beside them stay outside the isolates.
+    expect(text('review-subtitle')).toBe(`${rlo}副标题 · 截至第 2 章`);
+    expect(document.querySelector('.world-review-chip')!.textContent).toBe(`${rlo}套话 ×2`);
+  });
+});
+
 describe('character card', () => {
   it.each(['乙', 'constructor'])('shows %s, known only from relations, as 人物 without chapters', (name) => {
     const { panel } = mount();
@@ -298,9 +332,38 @@ describe('character card', () => {
     expect(card.hidden).toBe(false);
     expect([...card.children].map((c) => c.textContent)).toEqual([
       `${name}人物`,
+      '人物关系 · 1 条',
+      '甲关系',
       '出场章节',
       '暂无出场章节数据。旧评审请重新评审后再查看。',
     ]);
+  });
+
+  it("lists the character's relations with their full labels, which the graph cuts", () => {
+    const { panel } = mount();
+    const long = '师'.repeat(5000);
+    panel.show(
+      {
+        characters: [{ name: '甲' }, { name: '乙' }],
+        relations: [
+          { from: '甲', to: '乙', label: long },
+          { from: '丙', to: '甲', label: '宿敌' },
+          { from: '乙', to: '丙' },
+        ],
+      },
+      false,
+    );
+    panel._showCharacter('甲');
+    expect(document.querySelector('.world-review-links-label')!.textContent).toBe('人物关系 · 2 条');
+    const rows = [...document.querySelectorAll('.world-review-link')].map((r) =>
+      [...r.children].map((c) => c.textContent),
+    );
+    expect(rows).toEqual([
+      ['乙', long],
+      ['丙', '宿敌'],
+    ]);
+    panel._showCharacter('丁');
+    expect(document.querySelector('.world-review-links')).toBeNull();
   });
 
   it('lists the chapters as focusable buttons that open them', () => {
@@ -393,6 +456,10 @@ describe('oneDecimal', () => {
     [0.05, '0.1'],
     [8.25, '8.3'],
     [-0.04, '0'],
+    [1e308, '1e+308'],
+    [-Number.MAX_VALUE, '-1.7976931348623157e+308'],
+    [Infinity, '1.7976931348623157e+308'],
+    [NaN, '0'],
   ])('%d → %s', (value, out) => {
     expect(oneDecimal(value)).toBe(out);
   });

@@ -304,6 +304,22 @@ describe('normalizeReview lists', () => {
     expect(r.detailMax).toBe(5 + 22);
   });
 
+  it.each([
+    ['two maxima of 1e308', [5, 5], [1e308, 1e308], 10, Number.MAX_VALUE],
+    [
+      'twelve of the largest double',
+      Array(12).fill(Number.MAX_VALUE),
+      Array(12).fill(Number.MAX_VALUE),
+      Number.MAX_VALUE,
+      Number.MAX_VALUE,
+    ],
+    ['one detail of 1e308 / 1e308', [1e308], [1e308], 1e308, 1e308],
+  ])('saturates the sums of %s instead of overflowing', (_name, scores, maxima, score, max) => {
+    const details = scores.map((s, i) => ({ name: '甲', score: s, max: maxima[i] }));
+    const r = normalizeReview({ details });
+    expect([r.detailScore, r.detailMax]).toEqual([score, max]);
+  });
+
   it('keeps given totals unclamped', () => {
     const r = normalizeReview({ details: [{ name: 'a', score: 3 }], detailScore: -4, detailMax: '7' });
     expect([r.detailScore, r.detailMax]).toEqual([-4, 7]);
@@ -359,14 +375,28 @@ const isWhole = (n: number) => Number.isInteger(n);
 const isNumberIn = (n: unknown, lo: number, hi: number) => typeof n === 'number' && n >= lo && n <= hi;
 const isText = (s: unknown): s is string => typeof s === 'string';
 
+/** Paths of every number in a record that is not finite, walked with a stack of its own. */
+function nonFiniteNumbers(record: unknown): string[] {
+  const bad: string[] = [];
+  const stack: [string, unknown][] = [['', record]];
+  while (stack.length > 0) {
+    const [path, value] = stack.pop()!;
+    if (typeof value === 'number' && !Number.isFinite(value)) bad.push(path);
+    else if (typeof value === 'object' && value !== null) {
+      for (const [key, child] of Object.entries(value)) stack.push([`${path}.${key}`, child]);
+    }
+  }
+  return bad;
+}
+
 function checkRecord(r: ReviewRecord): void {
   expect(Object.keys(r).sort()).toEqual(Object.keys(DEFAULT_RECORD).sort());
   for (const key of ['title', 'subtitle', 'review'] as const) expect(typeof r[key]).toBe('string');
   expect(isTrimmed(r.review)).toBe(true);
   expect(r.scores).toHaveLength(5);
   for (const s of [...r.scores, r.overall]) expect(isNumberIn(s, 0, 100)).toBe(true);
-  for (const total of [r.detailScore, r.detailMax])
-    expect(typeof total === 'number' && !Number.isNaN(total)).toBe(true);
+  for (const total of [r.detailScore, r.detailMax]) expect(Number.isFinite(total)).toBe(true);
+  expect(nonFiniteNumbers(r)).toEqual([]);
   expect(r.details.length).toBeLessThanOrEqual(12);
   for (const d of r.details) {
     expect(d.name.length > 0 && isTrimmed(d.name) && isTrimmed(d.comment)).toBe(true);
@@ -407,6 +437,7 @@ const loose = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
   fc.constantFrom('', ' ', '\u3000', '\ufeff', 'NaN', 'Infinity', '1e400', '-0', '0x1f', ' 42 '),
   fc.double(),
+  fc.constantFrom(1e308, Number.MAX_VALUE, -Number.MAX_VALUE, '1e308', 2 ** 53 + 1),
 );
 const entry = fc.oneof(
   loose,
@@ -476,6 +507,21 @@ describe('normalizeReview on any input', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('holds only finite numbers however large the points of the details are', () => {
+    const huge = fc.oneof(fc.double(), fc.constantFrom(1e308, Number.MAX_VALUE, '1e308', 'Infinity'));
+    const detail = fc.record({ name: fc.constantFrom('甲', '乙'), score: huge, max: huge, full: huge, value: huge });
+    fc.assert(
+      fc.property(fc.array(detail, { maxLength: 14 }), (details) => {
+        const r = normalizeReview({ details });
+        expect(nonFiniteNumbers(r)).toEqual([]);
+        // Without given totals the sums are the details' own, held at the largest double.
+        expect(r.detailMax).toBeGreaterThanOrEqual(r.details.length);
+        expect(r.detailMax).toBeLessThanOrEqual(Number.MAX_VALUE);
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -99,6 +99,8 @@ describe('event list', () => {
       ['a', true],
     ]);
     expect(buttons[0].getAttribute('title')).toBe('<b>desc</b>');
+    // The title is a direction isolate of its own; the page's time and type labels are not.
+    expect([...buttons[0].children].map((c) => c.getAttribute('dir'))).toEqual([null, 'auto', null]);
     (buttons[0] as HTMLElement).click();
     expect(pick).toHaveBeenCalledWith(twinA);
     list.sync(twinA);

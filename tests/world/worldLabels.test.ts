@@ -89,6 +89,25 @@ describe('WorldLabelLayer tags', () => {
     expect(container.querySelector('img, b')).toBeNull();
   });
 
+  it("isolates each tag's text for direction, and the owner within a house label's line", () => {
+    const { container, layer } = mount();
+    layer.setLabels([
+      { position: new Vec3(), text: '\u202e青石村' },
+      { position: new Vec3(), text: '\u202e林家', line: [{ isolate: '\u202e林' }, '家'], kind: 'house', house },
+    ]);
+    const texts = [...container.querySelectorAll('.world-label-text')];
+    expect(texts.map((t) => [t.getAttribute('dir'), t.textContent])).toEqual([
+      ['auto', '\u202e青石村'],
+      ['auto', '\u202e林家'],
+    ]);
+    const owner = texts[1].firstElementChild!;
+    expect([owner.getAttribute('dir'), owner.textContent, owner.nextSibling!.textContent]).toEqual([
+      'auto',
+      '\u202e林',
+      '家',
+    ]);
+  });
+
   it('copies the anchor, so moving the original later does not move the tag', () => {
     const { layer } = mount();
     const anchor = new Vec3(5, 2.5, 0);

@@ -219,6 +219,32 @@ describe('load: terrain, ocean and markers', () => {
     expect(marker.beam.material.emissive.equals(hexToLinear(color).scale(2), 1e-12)).toBe(true);
   });
 
+  // A colour that cannot be read is a bad colour, not a bad world: the marker keeps its type colour.
+  it.each([
+    ['a number', 0xff0000, '#ff6b6b'],
+    ['a text that is no colour', 'crimson', '#ff6b6b'],
+    ['eight hex digits', '#ff0000ff', '#ff6b6b'],
+    ['a list of two numbers', [1, 0], '#ff6b6b'],
+    ['a list of numeric texts', ['1', '0', '0'], '#ff6b6b'],
+    ['a record', { r: 1, g: 0, b: 0 }, '#ff6b6b'],
+    ['short hex', '#f0A', '#ff00AA'],
+    ['hex with blanks around it', '\u3000#00ff00 ', '#00ff00'],
+    ['a linear list', [0.25, 0.5, 0], [0.25, 0.5, 0]],
+    ['a list beyond the linear range', [1e30, 1e30, 1e30], [1, 1, 1]],
+    ['a list with one huge channel', [1e6, 0, 0], [1, 0, 0]],
+    ['a list with negative and infinite channels', [-3, Infinity, -Infinity], [0, 1, 0]],
+  ])('reads an event colour given as %s', (_name, color, expected) => {
+    const loader = new WorldLoader({ scene: new Scene() });
+    loader.load(smallWorld([ev('a', 0, 0, { type: 'battle', color }), ev('b', 1, 1)]));
+    expect(loader.markers).toHaveLength(2);
+    const linear = typeof expected === 'string' ? hexToLinear(expected) : new Vec3(...expected);
+    expect(loader.markers[0].color).toEqual(typeof expected === 'string' ? expected : linear);
+    for (const part of ['beam', 'orb', 'ring'] as const) {
+      const scale = { beam: 2, orb: 4.2, ring: 2.8 }[part];
+      expect(loader.markers[0][part].material.emissive.equals(linear.clone().scale(scale), 1e-12)).toBe(true);
+    }
+  });
+
   it.each([
     ['position record', { position: { x: 4, y: 2, z: -6 } }, [4, 2, -6]],
     ['position list', { position: [5, 1.5, 7] }, [5, 1.5, 7]],
@@ -259,10 +285,16 @@ describe('load: terrain, ocean and markers', () => {
     expect(scene.children).toEqual(children);
   });
 
-  it('fails on a colour the material refuses and leaves the parts built so far until cleared', () => {
+  it('a failure part-way leaves the parts built so far until cleared', () => {
     const scene = new Scene();
+    const add = scene.add.bind(scene);
+    let calls = 0;
+    scene.add = (node) => {
+      if (++calls === 3) throw new Error('[Scene] add failed');
+      return add(node);
+    };
     const loader = new WorldLoader({ scene });
-    expect(() => loader.load(smallWorld([ev('a', 0, 0), ev('b', 1, 1, { color: 123 })]))).toThrow(/Color/);
+    expect(() => loader.load(smallWorld([ev('a', 0, 0), ev('b', 1, 1)]))).toThrow('[Scene] add failed');
     expect(loader.world).toBeNull();
     expect(scene.children.map((n) => n.name)).toEqual(['world-terrain', 'world-event-markers']);
     loader.clearWorld();
@@ -364,12 +396,21 @@ describe('loadFromUrl', () => {
       { ok: true, status: 200, json: async () => Promise.reject(new SyntaxError('bad body')) },
       'bad body',
     ],
-    ['a failure inside load', okResponse(smallWorld([ev('a', 0, 0, { color: 5 })])), 'Color must be'],
     ['a thrown text', { ok: true, status: 200, json: async () => Promise.reject('plain text') }, 'plain text'],
     ['a thrown number', { ok: true, status: 200, json: async () => Promise.reject(404) }, '404'],
   ])('reports %s of the last attempt', async (_name, failure, detail) => {
     const { result } = await run('./w.json', [failure, failure, failure]);
     await expect(result).rejects.toThrow(`世界数据载入失败（已自动重试 3 次）：${detail}`);
+  });
+
+  it('reports a failure inside load of the last attempt', async () => {
+    const load = vi.spyOn(WorldLoader.prototype, 'load').mockImplementation(() => {
+      throw new Error('[Renderer] out of memory');
+    });
+    const body = okResponse(smallWorld([ev('a', 0, 0)]));
+    const { result } = await run('./w.json', [body, body, body]);
+    await expect(result).rejects.toThrow('世界数据载入失败（已自动重试 3 次）：[Renderer] out of memory');
+    expect(load).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -759,6 +800,13 @@ describe('side panel', () => {
     expect(panel.querySelector('h2')!.textContent).toBe(`<b>${MARKUP}</b>`);
     expect(panel.querySelector('.world-subtitle')!.textContent).toBe('plains · seed 7 · 截至第 12 章 · 3 个事件');
     expect(panel.querySelector('img, b')).toBeNull();
+    // World texts beside the page's own: the terrain text in the subtitle and each event title.
+    expect([...panel.querySelectorAll('[dir="auto"]')].map((e) => e.textContent)).toEqual([
+      'plains',
+      MARKUP,
+      'b',
+      '标题c',
+    ]);
     const buttons = [...panel.querySelectorAll<HTMLButtonElement>('.world-events > .world-event')];
     const cells = (b: HTMLElement) =>
       ['time', 'title', 'type'].map((k) => b.querySelector(`.world-event-${k}`)!.textContent);

@@ -87,6 +87,7 @@ describe('the sample world', () => {
     for (const l of houseLabels) {
       const h = l.house!;
       expect(l.text).toBe(`${h.owner}家`);
+      expect(l.line).toEqual([{ isolate: h.owner }, '家']);
       expect(l.maxDistance).toBe(70);
       expect(l.position.y).toBeCloseTo(h.y + h.height + h.roofHeight + 0.8, 10);
       expect([h.group.position.x, h.group.position.y, h.group.position.z]).toEqual([h.x, h.y, h.z]);

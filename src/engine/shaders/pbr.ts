@@ -153,7 +153,9 @@ void main() {
   float f = 1.0 - exp(-fd * fd);
   colour = mix(colour, uFogColor, clamp(f, 0.0, 0.92));
 
-  fragColor = vec4(colour, 1.0);
+  // Last guard for the half-float scene target (largest value 65504): a value that is not a number,
+  // negative or huge would spread through the bloom passes, so the output stays within 0 … 4096.
+  fragColor = vec4(any(isnan(colour)) ? vec3(0.0) : clamp(colour, 0.0, 4096.0), 1.0);
 }
 `;
 
