@@ -18,6 +18,8 @@ type JsonObject = Record<string, unknown>;
 interface Span {
   start: number;
   end: number;
+  /** Runs to the end of the answer from an opener the scanner saw unclosed: no strict JSON text. */
+  open?: boolean;
 }
 
 /** Where reasoning models put their thinking; it may hold braces and draft objects. */
@@ -59,8 +61,10 @@ const FENCE = '```';
 const FENCE_INFO = /^[\w+.-]{0,20}[ \t\r]*$/;
 
 function isBlank(code: number): boolean {
+  if (code <= 0x20) return true;
+  if (code < 0x85) return false;
+  if (code > 0x3000) return code === 0xfeff;
   return (
-    code <= 0x20 ||
     code === 0x85 ||
     code === 0xa0 ||
     code === 0x1680 ||
@@ -69,8 +73,7 @@ function isBlank(code: number): boolean {
     code === 0x2029 ||
     code === 0x202f ||
     code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
+    code === 0x3000
   );
 }
 
@@ -100,36 +103,66 @@ function fencedObjects(text: string): Span[] {
   return spans;
 }
 
-/** The quote that closes a string opened by each quote character. */
-const CLOSING_QUOTE = new Map([
-  ['"', '"'],
-  ["'", "'"],
-  ['\u201c', '\u201d'],
-  ['\u2018', '\u2019'],
-  ['\uff02', '\uff02'],
-]);
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SLASH = 0x2f;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const WIDE_COMMA = 0xff0c;
+const WIDE_COLON = 0xff1a;
+
+/** The quote that closes a string opened by `code`, or -1 when `code` opens none. */
+function closingQuote(code: number): number {
+  switch (code) {
+    case QUOTE:
+      return QUOTE;
+    case 0x27:
+      return 0x27;
+    case 0x201c:
+      return 0x201d;
+    case 0x2018:
+      return 0x2019;
+    case 0xff02:
+      return 0xff02;
+    default:
+      return -1;
+  }
+}
 
 /**
- * Characters after which a key or value starts. Quotes other than the ASCII
- * double quote open a string only there, so an apostrophe inside prose
- * ("it's") is not taken for one.
+ * Whether a key or value starts after `code` (-1: nothing before it). Quotes
+ * other than the ASCII double quote open a string only there, so an
+ * apostrophe inside prose ("it's") is not taken for one.
  */
-const TOKEN_START = new Set(['', '{', '[', ',', ':', '\uff0c', '\uff1a']);
+function isTokenStart(code: number): boolean {
+  return (
+    code === -1 ||
+    code === OPEN_BRACE ||
+    code === OPEN_BRACKET ||
+    code === COMMA ||
+    code === COLON ||
+    code === WIDE_COMMA ||
+    code === WIDE_COLON
+  );
+}
 
 /** Index after the string whose opening quote stands at `at` (the end when it is never closed). */
-function skipString(text: string, at: number, end: number): number {
-  const close = CLOSING_QUOTE.get(text[at]);
+function skipString(text: string, at: number, end: number, close: number): number {
   for (let i = at + 1; i < end; i++) {
-    const c = text[i];
-    if (c === '\\') i++;
-    else if (c === close) return i + 1;
+    const code = text.charCodeAt(i);
+    if (code === BACKSLASH) i++;
+    else if (code === close) return i + 1;
   }
   return end;
 }
 
 /** Index after a comment that starts at `at`, or `at` itself when none starts there. */
 function skipComment(text: string, at: number, end: number): number {
-  if (text[at] !== '/') return at;
+  if (text.charCodeAt(at) !== SLASH) return at;
   const next = text[at + 1];
   if (next === '/') {
     const eol = text.indexOf('\n', at + 2);
@@ -152,34 +185,34 @@ function braceSpans(text: string): { closed: Span[]; unclosed: number[] } {
   const stack: number[] = [];
   const all: Span[] = [];
   const end = text.length;
-  let prev = '';
+  let prev = -1;
   let i = 0;
   while (i < end) {
     if (stack.length === 0) {
       const next = text.indexOf('{', i);
       if (next < 0) break;
       stack.push(next);
-      prev = '{';
+      prev = OPEN_BRACE;
       i = next + 1;
       continue;
     }
-    const c = text[i];
     const code = text.charCodeAt(i);
-    if (c === '"' || (CLOSING_QUOTE.has(c) && TOKEN_START.has(prev))) {
-      i = skipString(text, i, end);
-      prev = '"';
+    const close = closingQuote(code);
+    if (close >= 0 && (code === QUOTE || isTokenStart(prev))) {
+      i = skipString(text, i, end, close);
+      prev = QUOTE;
       continue;
     }
-    if (c === '/') {
+    if (code === SLASH) {
       const after = skipComment(text, i, end);
       if (after > i) {
         i = after;
         continue;
       }
     }
-    if (c === '{') stack.push(i);
-    else if (c === '}') all.push({ start: stack.pop()!, end: i + 1 });
-    if (!isBlank(code)) prev = c;
+    if (code === OPEN_BRACE) stack.push(i);
+    else if (code === CLOSE_BRACE) all.push({ start: stack.pop()!, end: i + 1 });
+    if (!isBlank(code)) prev = code;
     i++;
   }
   // Spans nest or stand apart, and an outer span closes after its inner ones: walking
@@ -223,23 +256,27 @@ const ESCAPES = new Map([
 ]);
 
 /** Reads the string whose opening quote stands at `at`; `closed` false when the text ends first. */
-function readString(text: string, at: number, end: number): { value: string; next: number; closed: boolean } {
-  const close = CLOSING_QUOTE.get(text[at]);
+function readString(
+  text: string,
+  at: number,
+  end: number,
+  close: number,
+): { value: string; next: number; closed: boolean } {
   let out = '';
   let from = at + 1;
   let i = from;
   while (i < end) {
-    const c = text[i];
-    if (c === close) return { value: out + text.slice(from, i), next: i + 1, closed: true };
-    if (c !== '\\') {
+    const code = text.charCodeAt(i);
+    if (code === close) return { value: out + text.slice(from, i), next: i + 1, closed: true };
+    if (code !== BACKSLASH) {
       i++;
       continue;
     }
     out += text.slice(from, i);
     if (i + 1 >= end) return { value: out, next: end, closed: false };
     const e = text[i + 1];
-    const hex = text.slice(i + 2, i + 6);
-    if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(hex)) {
+    const hex = e === 'u' ? text.slice(i + 2, i + 6) : '';
+    if (hex.length === 4 && /^[0-9a-fA-F]{4}$/.test(hex)) {
       out += String.fromCharCode(parseInt(hex, 16));
       i += 6;
     } else {
@@ -309,12 +346,12 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
   for (;;) {
     i = skipBlank(text, i, end);
     if (i >= end) break;
-    const c = text[i];
+    const code = text.charCodeAt(i);
     const top = stack[stack.length - 1];
     if (want === Want.Done) return undefined;
 
-    if (c === '}' || c === ']') {
-      const list = c === ']';
+    if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      const list = code === CLOSE_BRACKET;
       const closes = top && top.list === list && (want === Want.Next || want === (list ? Want.Value : Want.Key));
       if (!closes) return undefined;
       stack.pop();
@@ -322,22 +359,23 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       i++;
       continue;
     }
-    if (c === ',' || c === '\uff0c') {
+    if (code === COMMA || code === WIDE_COMMA) {
       if (want !== Want.Next) return undefined;
       want = top.list ? Want.Value : Want.Key;
       i++;
       continue;
     }
-    if (c === ':' || c === '\uff1a') {
+    if (code === COLON || code === WIDE_COLON) {
       if (want !== Want.Colon) return undefined;
       want = Want.Value;
       i++;
       continue;
     }
+    const close = closingQuote(code);
 
     if (want === Want.Key) {
-      if (CLOSING_QUOTE.has(c)) {
-        const s = readString(text, i, end);
+      if (close >= 0) {
+        const s = readString(text, i, end, close);
         if (!s.closed) {
           cut = true;
           break;
@@ -358,12 +396,13 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
 
     let value: unknown;
     let opened: Frame | undefined;
-    if (c === '{' || c === '[') {
-      opened = { target: c === '[' ? [] : {}, list: c === '[', key: '' };
+    if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      const list = code === OPEN_BRACKET;
+      opened = { target: list ? [] : {}, list, key: '' };
       value = opened.target;
       i++;
-    } else if (CLOSING_QUOTE.has(c)) {
-      const s = readString(text, i, end);
+    } else if (close >= 0) {
+      const s = readString(text, i, end, close);
       value = s.value;
       if (!s.closed) cut = true;
       i = s.next;
@@ -448,22 +487,33 @@ const CUT_CANDIDATES = 3;
 export function recoverJsonObject(answer: string): JsonObject | undefined {
   const text = dropReasoning(answer);
   const { closed, unclosed } = braceSpans(text);
+  let best: Ranked | undefined;
+  const consider = (span: Span): boolean => {
+    const read = readCandidate(text, span);
+    if (!read || !isPlainObject(read.value)) return false;
+    const world = readsAsWorld(read.value);
+    if (read.cut && !world) return false;
+    const ranked = { value: read.value, world, end: span.end, size: span.end - span.start };
+    if (!best || outranks(ranked, best)) best = ranked;
+    return world;
+  };
+  // A world read from a cut-off opener ends where the answer ends, so it outranks every
+  // candidate that starts inside it (the events it holds among them): those are not read.
+  let inside = Infinity;
+  for (const start of unclosed.slice(0, CUT_CANDIDATES)) {
+    const span = { ...trimSpan(text, start, text.length), open: true };
+    if (consider(span)) {
+      inside = span.start;
+      break;
+    }
+  }
   // Brace spans stand apart from each other; only a fence body can repeat one.
   const fenced = fencedObjects(text);
   const fencedIds = new Set(fenced.map((span) => `${span.start}:${span.end}`));
-  const candidates: Span[] = [
-    ...fenced,
-    ...closed.filter((span) => fencedIds.size === 0 || !fencedIds.has(`${span.start}:${span.end}`)),
-    ...unclosed.slice(0, CUT_CANDIDATES).map((start) => trimSpan(text, start, text.length)),
-  ];
-  let best: Ranked | undefined;
-  for (const span of candidates) {
-    const read = readCandidate(text, span);
-    if (!read || !isPlainObject(read.value)) continue;
-    const world = readsAsWorld(read.value);
-    if (read.cut && !world) continue;
-    const ranked = { value: read.value, world, end: span.end, size: span.end - span.start };
-    if (!best || outranks(ranked, best)) best = ranked;
+  for (const span of fenced) if (span.start < inside) consider(span);
+  for (const span of closed) {
+    if (span.start >= inside) break;
+    if (fencedIds.size === 0 || !fencedIds.has(`${span.start}:${span.end}`)) consider(span);
   }
   return best?.value;
 }
@@ -475,9 +525,14 @@ export function recoverJsonObject(answer: string): JsonObject | undefined {
  */
 const STRICT_FIRST_SIZE = 2048;
 
-/** The tolerant reader gives what the strict one gives wherever that succeeds. */
+/**
+ * The tolerant reader gives what the strict one gives wherever that succeeds,
+ * so the strict one is only a shortcut. An unclosed span never is valid JSON:
+ * the scanner reads double-quoted strings as JSON does, and what else it reads
+ * as a string or comment is no JSON either.
+ */
 function readCandidate(text: string, span: Span): TolerantResult | undefined {
-  if (span.end - span.start >= STRICT_FIRST_SIZE) {
+  if (!span.open && span.end - span.start >= STRICT_FIRST_SIZE) {
     try {
       return { value: JSON.parse(text.slice(span.start, span.end)) as unknown, cut: false };
     } catch {
