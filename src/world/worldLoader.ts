@@ -9,6 +9,7 @@ import { BufferGeometry, plane } from '../engine/geometry';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { ParticleSystem } from '../engine/particles';
 import { Material, Mesh, Node, type Camera, type ColorInput, type Scene } from '../engine/scene';
+import { parseWorldText } from '../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
@@ -242,8 +243,9 @@ export class WorldLoader {
   }
 
   /**
-   * Fetches a world file (caching off) and loads it. Each failure is retried after 350 ms, up to
-   * three attempts; the retries carry "retry={n}" in the query. Never leaves a partial result.
+   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world object
+   * recovered from it (`parseWorldText`). Each failure is retried after 350 ms, up to three
+   * attempts; the retries carry "retry={n}" in the query. Never leaves a partial result.
    */
   async loadFromUrl(url: string): Promise<LoadedWorld> {
     let lastError: unknown = null;
@@ -252,7 +254,8 @@ export class WorldLoader {
       try {
         const response = await fetch(target, { cache: 'no-store' });
         if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
-        const data: unknown = await response.json();
+        // A host may write the model's answer as it came: the world is recovered from it.
+        const data = parseWorldText(await response.text());
         return this.load(data);
       } catch (error) {
         lastError = error;
