@@ -6,6 +6,7 @@ import {
   extractWorldJson,
   worldToWritingContext,
 } from '../../src/story/storyPipeline';
+import { recoverJsonObject } from '../../src/story/jsonRecovery';
 
 const odd = fc.anything({
   withBigInt: true,
@@ -318,6 +319,18 @@ describe('extractWorldJson recovery on random text', () => {
         }
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('reads valid JSON with the tolerant reader exactly as the JSON reader does, key order included', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(0, 2), (value, indent) => {
+        // Prose after the object makes the whole answer fail strictly, so the object is a candidate.
+        const text = `${JSON.stringify({ v: value }, null, indent)} 注 {x}`;
+        const strict = JSON.stringify(JSON.parse(text.slice(0, text.lastIndexOf(' 注'))));
+        expect(JSON.stringify(recoverJsonObject(text))).toBe(strict);
+      }),
+      { numRuns: 1000 },
     );
   });
 
