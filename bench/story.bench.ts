@@ -56,12 +56,30 @@ function largeWorld(count: number) {
   };
 }
 
+/**
+ * A model answer that only recovery reads: a reasoning block and prose with
+ * braces around a fenced world written with unquoted keys, single quotes,
+ * trailing commas and comments.
+ */
+function sloppyAnswer(world: object): string {
+  const body = JSON.stringify(world, null, 2)
+    .replace(/"(\w+)":/g, '$1:')
+    .replace(/"/g, "'")
+    .replace(/([^\s[{,])\n(\s*[\]}])/g, '$1,\n$2')
+    .replace(/\n(\s*)id:/g, '\n$1// 下一个事件 {草稿}\n$1id:');
+  return `<think>先列出 {地点} 和 {事件}……</think>\n好的：\n\`\`\`json\n${body}\n\`\`\`\n如需调整 {坐标} 请告诉我。`;
+}
+
 export default async (): Promise<BenchRow[]> => {
   const review = largeReview(5000);
   const reviewText = JSON.stringify(review);
   const world = largeWorld(1000);
   // Long inner blank runs (pasted layout) are where trimming cost shows.
   const blankyStory = `第一章${' '.repeat(20000)}完`;
+  const world200 = largeWorld(200);
+  const sloppy = sloppyAnswer(world200);
+  const pretty200 = JSON.stringify(world200, null, 2);
+  const cutOff = pretty200.slice(0, Math.floor(pretty200.length * 0.97));
   const answer = `好的，这是世界：\n\`\`\`json\n${JSON.stringify(world, null, 2)}\n\`\`\`\n祝写作愉快。`;
   return [
     {
@@ -90,6 +108,18 @@ export default async (): Promise<BenchRow[]> => {
       name: 'extractWorldJson, fenced 1,000-event answer',
       value: timeMs(() => extractWorldJson(answer), 30, 5),
       unit: 'ms',
+    },
+    {
+      name: 'extractWorldJson recovery, 200 events, every slip (tolerant reader)',
+      value: timeMs(() => extractWorldJson(sloppy), 30, 5),
+      unit: 'ms',
+      goal: '≤ 5 ms',
+    },
+    {
+      name: 'extractWorldJson recovery, 200 events, cut off at 97 %',
+      value: timeMs(() => extractWorldJson(cutOff), 30, 5),
+      unit: 'ms',
+      goal: '≤ 5 ms',
     },
     {
       name: 'buildWorldPrompt, story with a 20,000-blank inner run',

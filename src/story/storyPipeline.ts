@@ -17,6 +17,7 @@ import {
   trimUnicode,
 } from '../core/loose';
 import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/worldFile';
+import { recoverJsonObject } from './jsonRecovery';
 
 export type { WorldEvent, WorldSpec };
 
@@ -213,10 +214,37 @@ function stripFence(text: string): string {
 }
 
 /**
- * Pulls the world object out of a model's answer: the text from the first "{"
- * to the last "}", with any code fence and surrounding prose ignored. Throws
- * "AI 输出中没有找到 JSON 对象" when there is no such span, and the JSON
- * parser's own error when the span does not parse.
+ * The object of an answer by the written rule (the text from the first "{" to
+ * the last "}", code fence and surrounding prose ignored, parsed strictly);
+ * when that fails, the object recovered from the answer. Throws the rule's own
+ * failure when nothing can be recovered: "AI 输出中没有找到 JSON 对象" when
+ * the rule found no span, else the JSON parser's error for that span.
+ */
+function answerObject(answer: string): WorldFile {
+  const text = stripFence(trimUnicode(answer));
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  let failure: unknown;
+  if (start >= 0 && end > start) {
+    try {
+      // The span opens with "{", so a successful parse is always a JSON object.
+      return JSON.parse(text.slice(start, end + 1)) as WorldFile;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  const recovered = recoverJsonObject(answer);
+  if (recovered) return recovered;
+  throw failure ?? new Error(NO_JSON_OBJECT_MESSAGE);
+}
+
+/**
+ * Pulls the world object out of a model's answer. An answer the written rule
+ * reads gives exactly its object; other answers (reasoning blocks, several
+ * objects, trailing commas, comments, loose quotes, a cut-off end...) give the
+ * object recovered from them (see `recoverJsonObject`). Throws "AI 输出中没有找到
+ * JSON 对象" when the answer holds no object, and the JSON parser's own error
+ * when it holds a span that cannot be recovered.
  *
  * Only two keys are touched. `events` becomes a list: the nested world
  * block's list when the model put the events there, else an empty one. An
@@ -226,12 +254,7 @@ function stripFence(text: string): string {
  * the parser, which reads the top-level keys first.
  */
 export function extractWorldJson(answer?: string): ExtractedWorldFile {
-  const text = stripFence(trimUnicode(isPresent(answer) ? textForm(answer) : ''));
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) throw new Error(NO_JSON_OBJECT_MESSAGE);
-  // The span opens with "{", so a successful parse is always a JSON object.
-  const world = JSON.parse(text.slice(start, end + 1)) as WorldFile;
+  const world = answerObject(isPresent(answer) ? textForm(answer) : '');
   if (!Array.isArray(world.events)) {
     const nested = field(field(world, 'world'), 'events');
     world.events = Array.isArray(nested) ? nested : [];

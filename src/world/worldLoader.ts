@@ -6,6 +6,7 @@
 import { field, isNonEmpty, textForm } from '../core/loose';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Camera, Mesh, Node, Scene } from '../engine/scene';
+import { parseWorldText } from '../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
@@ -185,8 +186,9 @@ export class WorldLoader {
   }
 
   /**
-   * Fetches a world file (caching off) and loads it. Each failure is retried after 350 ms, up to
-   * three attempts; the retries carry "retry={n}" in the query. Never leaves a partial result.
+   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world object
+   * recovered from it (`parseWorldText`). Each failure is retried after 350 ms, up to three
+   * attempts; the retries carry "retry={n}" in the query. Never leaves a partial result.
    */
   async loadFromUrl(url: string): Promise<LoadedWorld> {
     let lastError: unknown = null;
@@ -195,7 +197,8 @@ export class WorldLoader {
       try {
         const response = await fetch(target, { cache: 'no-store' });
         if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
-        const data: unknown = await response.json();
+        // A host may write the model's answer as it came: the world is recovered from it.
+        const data = parseWorldText(await response.text());
         return this.load(data);
       } catch (error) {
         lastError = error;

@@ -146,8 +146,15 @@ describe('AI world page: where the world comes from', () => {
     await close();
   });
 
-  it('shows a served world-data.json with its chapter line, and no fallback', async () => {
-    const { page, errors, logs, requests, close } = await openWorld('', { files: { 'world-data.json': SMALL_WORLD } });
+  /** The small world as a host may write the model's answer: reasoning, prose, a fence, trailing commas. */
+  const sloppy = JSON.stringify(SMALL_WORLD, null, 2).replace(/([^\s[{,])\n(\s*[\]}])/g, '$1,\n$2');
+  const ANSWER = `<think>先排 {地点}</think>\n好的，世界如下：\n\`\`\`json\n${sloppy}\n\`\`\`\n如需修改 {某个地点} 请告诉我。`;
+
+  it.each([
+    ['as JSON', SMALL_WORLD],
+    ['holding the model answer as it came', ANSWER],
+  ])('shows a served world-data.json %s, with its chapter line, on the first try', async (_name, file) => {
+    const { page, errors, logs, requests, close } = await openWorld('', { files: { 'world-data.json': file } });
     await ready(page);
     expect(await screen(page)).toMatchObject({
       title: '雾港',
@@ -156,7 +163,7 @@ describe('AI world page: where the world comes from', () => {
       events: ['T+008靠岸城邦', 'T+030夜雾秘境'],
       markers: 2,
     });
-    expect(requests.filter((r) => r.includes('sample-world.json'))).toEqual([]);
+    expect(requests.filter((r) => /world/.test(r))).toEqual(['world-data.json']);
     expect(logs.some((l) => l.includes('fallback to sample'))).toBe(false);
     expect(errors).toEqual([]);
     await close();

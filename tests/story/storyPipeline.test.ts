@@ -156,14 +156,29 @@ describe('extractWorldJson', () => {
     ['missing', undefined],
     ['closing brace before the opening one', '} 然后 {'],
     ['only an opening brace', '{"a":1'],
+    ['a stray opening brace in prose', '坐标用 { 表示'],
+    ['a cut-off reasoning block holding the only object', '<think>草稿：{"worldName":"雾港","events":['],
   ])('fails with the no-object message for %s', (_name, answer) => {
     expect(() => extractWorldJson(answer)).toThrow(new Error('AI 输出中没有找到 JSON 对象'));
   });
 
+  // Answers the plain rule failed on; recovery now reads them.
   it.each([
     ['a later brace pair in trailing prose', '{"a":1} 注：坐标用 {x, z} 表示'],
     ['broken JSON', '{"a":1,}'],
     ['single quotes', "{'a':1}"],
+  ])('recovers %s', (_name, answer) => {
+    expect(extractWorldJson(answer)).toEqual({ a: 1, events: [], terrainType: 'plains' });
+  });
+
+  it.each([
+    ['a brace pair in prose only', '注：坐标用 {x, z} 表示'],
+    ['a missing comma', '{"worldName":"雾港" "events":[]}'],
+    ['an unknown bare word', "{'a':nil}"],
+    ['a bare word value', '{"worldName":"雾港","events":undefined}'],
+    ['a mismatched bracket', '{"worldName":"雾港","events":[1, 2}'],
+    ['a member without its value', '{"worldName":,"events":[]}'],
+    ['text after a value', '{"worldName":"雾港","events":[] 12px}'],
   ])('passes the JSON parser error on for %s', (_name, answer) => {
     let parserError: unknown;
     try {

@@ -337,8 +337,16 @@ describe('clearWorld and reloading', () => {
 });
 
 describe('loadFromUrl', () => {
-  const okResponse = (body: unknown) => ({ ok: true, status: 200, json: async () => body });
-  const failing = (status: number) => ({ ok: false, status, json: async () => ({}) });
+  const okResponse = (body: unknown) => ({ ok: true, status: 200, text: async () => JSON.stringify(body) });
+  const textResponse = (body: string) => ({ ok: true, status: 200, text: async () => body });
+  const failing = (status: number) => ({ ok: false, status, text: async () => '{}' });
+  const jsonError = (text: string) => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
 
   async function run(url: string, responses: unknown[]) {
     vi.useFakeTimers();
@@ -389,15 +397,25 @@ describe('loadFromUrl', () => {
     expect(loader.world).toBe(world);
   });
 
+  it('loads the world recovered from a file that holds the model answer as it came', async () => {
+    const world = JSON.stringify(smallWorld([ev('a', 0, 0), ev('b', 5, 5)]), null, 2);
+    const answer = `<think>先想 {地点}</think>好的：\n\`\`\`json\n${world.replace(/\n(\s*)}/g, ',\n$1}')}\n\`\`\``;
+    const { fetchMock, result } = await run('./world-data.json', [textResponse(answer)]);
+    expect((await result).markers.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a network error', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a body that is not JSON', textResponse('bad body'), jsonError('bad body')],
+    ['a body whose braces hold no object', textResponse('坐标用 {x, z} 表示'), jsonError('坐标用 {x, z} 表示')],
     [
-      'a body that is not JSON',
-      { ok: true, status: 200, json: async () => Promise.reject(new SyntaxError('bad body')) },
-      'bad body',
+      'a body that cannot be read',
+      { ok: true, status: 200, text: async () => Promise.reject(new TypeError('body stream')) },
+      'body stream',
     ],
-    ['a thrown text', { ok: true, status: 200, json: async () => Promise.reject('plain text') }, 'plain text'],
-    ['a thrown number', { ok: true, status: 200, json: async () => Promise.reject(404) }, '404'],
+    ['a thrown text', { ok: true, status: 200, text: async () => Promise.reject('plain text') }, 'plain text'],
+    ['a thrown number', { ok: true, status: 200, text: async () => Promise.reject(404) }, '404'],
   ])('reports %s of the last attempt', async (_name, failure, detail) => {
     const { result } = await run('./w.json', [failure, failure, failure]);
     await expect(result).rejects.toThrow(`世界数据载入失败（已自动重试 3 次）：${detail}`);
@@ -418,7 +436,7 @@ describe('loadFromUrl', () => {
     ['a record without a message', { code: 7 }],
     ['an error without a message', new Error('')],
   ])('leaves the detail empty for %s, whose text form is empty', async (_name, thrown) => {
-    const failure = { ok: true, status: 200, json: async () => Promise.reject(thrown) };
+    const failure = { ok: true, status: 200, text: async () => Promise.reject(thrown) };
     const { result } = await run('./w.json', [failure, failure, failure]);
     await expect(result).rejects.toThrow(/^世界数据载入失败（已自动重试 3 次）：$/);
   });
