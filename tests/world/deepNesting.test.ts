@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { lineText } from '../../src/core/bidi';
 import { Scene } from '../../src/engine/scene';
 import { normalizeReview } from '../../src/review/reviewRecord';
+import {
+  buildChapterPrompt,
+  buildWorldPrompt,
+  extractWorldJson,
+  worldToWritingContext,
+} from '../../src/story/storyPipeline';
 import { createAtlasMarker } from '../../src/world/atlasMarkers';
 import { parseWorldJson } from '../../src/world/worldFile';
 import { WorldLoader } from '../../src/world/worldLoader';
@@ -119,5 +125,32 @@ describe('normalizeReview on deeply nested lists', () => {
 
   it('reads a review text nested as deep', () => {
     expect(normalizeReview(`{"title":${DEEP_TEXT},"overall":${DEEP_TEXT}}`)).toMatchObject({ title: '7', overall: 7 });
+  });
+});
+
+describe('prompt readers on deeply nested lists', () => {
+  const world = { worldName: DEEP, events: [{ title: DEEP, time: DEEP, x: DEEP, houseOwners: DEEP, placeName: DEEP }] };
+
+  it('turns a deep world into writing context and a chapter prompt', () => {
+    expect(worldToWritingContext(world)).toContain('7');
+    const record = buildChapterPrompt({ world: world as never, title: DEEP as never, chapterNumber: DEEP as never });
+    expect(record.messages.length).toBeGreaterThan(0);
+  });
+
+  it('builds a world prompt from a deep story', () => {
+    expect(buildWorldPrompt(DEEP as never).messages.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a deep name', `{"worldName":${DEEP_TEXT},"events":[]}`],
+    ['an answer that is a deep list', DEEP_TEXT],
+  ])('extracts from %s without overflowing', (_name, answer) => {
+    let error: unknown = null;
+    try {
+      extractWorldJson(answer);
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).not.toMatch(/call stack/i);
   });
 });
