@@ -9,6 +9,7 @@ import { watchGraphicsContext } from '../page/graphicsContext';
 import { SHOWCASE_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
 import { isControlTarget, prefersReducedMotion, readQuality } from '../page/settings';
 import { applyViewSize } from '../page/sizing';
+import { markPageStarted } from '../page/startupWatchdog';
 import { animateShowcase, createShowcase } from './scene';
 import type { ShowcaseState } from './scene';
 import { FrameStats, formatCompact } from './stats';
@@ -193,3 +194,4 @@ function start(): void {
 }
 
 start();
+markPageStarted();

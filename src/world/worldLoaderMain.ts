@@ -9,6 +9,7 @@ import { watchGraphicsContext } from '../page/graphicsContext';
 import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
 import { prefersReducedMotion, readQuality } from '../page/settings';
 import { applyViewSize } from '../page/sizing';
+import { markPageStarted } from '../page/startupWatchdog';
 import { installReviewPanel } from '../review/reviewPanel';
 import { installUiSound } from './uiSound';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
@@ -198,3 +199,4 @@ function start(): void {
 }
 
 start();
+markPageStarted();

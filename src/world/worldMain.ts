@@ -11,6 +11,7 @@ import { watchGraphicsContext } from '../page/graphicsContext';
 import { WORLD_LOADING_REMOVE_MS, revealPage } from '../page/loadingScreen';
 import { prefersReducedMotion, readQuality } from '../page/settings';
 import { applyViewSize } from '../page/sizing';
+import { markPageStarted } from '../page/startupWatchdog';
 import { installReviewPanel } from '../review/reviewPanel';
 import { createAtlasMarker, type AtlasMarker } from './atlasMarkers';
 import {
@@ -407,3 +408,4 @@ async function buildAtlas(
 }
 
 start();
+markPageStarted();
