@@ -13,6 +13,7 @@ import { markPageStarted } from '../page/startupWatchdog';
 import { installReviewPanel } from '../review/reviewPanel';
 import { installUiSound } from './uiSound';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
+import { loadSampleWorld, worldReadError } from './worldFileFallback';
 import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader } from './worldLoader';
 import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
@@ -84,9 +85,9 @@ async function loadWorld(loader: WorldLoader, source: WorldSource) {
   try {
     return await loader.loadFromUrl(source.url);
   } catch (error) {
-    if (source.url === SAMPLE_WORLD_URL) throw error;
+    if (source.url === SAMPLE_WORLD_URL) throw worldReadError(error, source.url);
     console.warn(`${TAG} dynamic world unavailable, fallback to sample`, error);
-    return loader.loadFromUrl(SAMPLE_WORLD_URL);
+    return loadSampleWorld(loader, SAMPLE_WORLD_URL);
   }
 }
 
