@@ -25,7 +25,7 @@ export function servedOverHttp(protocol: string = location.protocol): boolean {
 export function unreadableFromDisk(url: string): string {
   return (
     `页面是从本地文件打开的，WebView 不允许它读取旁边的世界文件（${url}）。` +
-    '请让 App 通过 https 资源加载器（WebViewAssetLoader）打开页面；或把世界 JSON 写入本地存储 aiWorldJson，再以 ?world=local 打开。'
+    '请让 App 通过 https 资源加载器（WebViewAssetLoader）打开页面；或把世界 JSON 写入本地存储项 aiWorldJson，并以 world-loader.html?world=local 打开。'
   );
 }
 
