@@ -1,46 +1,41 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { classicPages } from './build/classicPages.ts';
+import { watchdogScript } from './src/page/startupWatchdog.ts';
 
 const root = import.meta.dirname;
 const SAMPLE_WORLD = resolve(root, 'src/world/sample-world.json');
 
 /**
  * The AI world page falls back to `./src/world/sample-world.json`: the build copies the sample world
- * to that path beside the built pages, and the dev server serves it there as plain JSON. In
- * development a missing `world-data.json` answers 404 (instead of the HTML fallback), as it does
- * beside the built pages.
+ * to that path beside the built pages; the dev server serves the source file there as it stands.
  */
 function sampleWorld(): Plugin {
   return {
     name: 'kelvane-sample-world',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '').split('?')[0];
-        if (path === '/src/world/sample-world.json') {
-          res.setHeader('content-type', 'application/json; charset=utf-8');
-          res.setHeader('cache-control', 'no-store');
-          res.end(readFileSync(SAMPLE_WORLD));
-          return;
-        }
-        if (path === '/world-data.json' && !existsSync(resolve(root, 'world-data.json'))) {
-          res.statusCode = 404;
-          res.end();
-          return;
-        }
-        next();
-      });
-    },
+    apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'src/world/sample-world.json', source: readFileSync(SAMPLE_WORLD) });
     },
   };
 }
 
-// Three full-screen pages, built with relative paths so the app's web view can load them from disk.
+/** Puts the start-up watchdog into the head of every page, built or served. */
+function startupWatchdog(): Plugin {
+  return {
+    name: 'kelvane-startup-watchdog',
+    transformIndexHtml: () => [{ tag: 'script', children: watchdogScript(), injectTo: 'head' }],
+  };
+}
+
+// Three full-screen pages, built with relative paths and classic scripts so the app's web view can
+// load them from disk. As a multi-page app the dev server answers a missing file (such as the host's
+// `world-data.json`) with 404, as a static host of the built pages does, instead of a page.
 export default defineConfig({
   base: './',
-  plugins: [sampleWorld()],
+  appType: 'mpa',
+  plugins: [sampleWorld(), startupWatchdog(), classicPages()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

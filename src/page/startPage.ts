@@ -11,6 +11,7 @@ import { watchGraphicsContext } from './graphicsContext';
 import { revealPage } from './loadingScreen';
 import { prefersReducedMotion, readQuality, type Quality } from './settings';
 import { applyViewSize } from './sizing';
+import { markPageStarted } from './startupWatchdog';
 
 /** The page element of that id, or null. */
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
@@ -97,6 +98,12 @@ export function publishHandle(name: string, handle: object, target: object = win
  * only then the first frame, so no frame sees a half-built scene.
  */
 export function startPage(options: PageOptions): void {
+  startPageParts(options);
+  // The start-up ran (whatever the world load does next): the watchdog stands down.
+  markPageStarted();
+}
+
+function startPageParts(options: PageOptions): void {
   const { tag, titles } = options;
   const fatal = findFatalPanel();
   byId('error-reload')?.addEventListener('click', () => location.reload());

@@ -6,6 +6,7 @@ import { Scene, type Camera } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
 import { byId, type PageStart, type PageView } from '../page/startPage';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
+import { loadSampleWorld, worldReadError } from './worldFileFallback';
 import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader } from './worldLoader';
 import { startWorldPage } from './worldPage';
@@ -65,9 +66,9 @@ async function loadWorld(loader: WorldLoader, source: WorldSource) {
   try {
     return await loader.loadFromUrl(source.url);
   } catch (error) {
-    if (source.url === SAMPLE_WORLD_URL) throw error;
+    if (source.url === SAMPLE_WORLD_URL) throw worldReadError(error, source.url);
     console.warn(`${TAG} dynamic world unavailable, fallback to sample`, error);
-    return loader.loadFromUrl(SAMPLE_WORLD_URL);
+    return loadSampleWorld(loader, SAMPLE_WORLD_URL);
   }
 }
 

@@ -35,6 +35,8 @@ export interface OpenOptions {
   files?: Record<string, unknown>;
   /** Runs after the page exists and before it navigates, e.g. to watch its requests. */
   beforeNavigate?: (page: Page) => void | Promise<void>;
+  /** When navigation counts as done; default 'load'. 'commit' for a page whose scripts are held back. */
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
 export interface OpenedPage {
@@ -46,7 +48,10 @@ export interface OpenedPage {
   logs: string[];
 }
 
-/** Opens a page of the built site in a fresh context and records its errors. */
+/**
+ * Opens a page of the built site (a path below the site root) or a full address (such as a file:
+ * address or the dev server's) in a fresh context and records its errors.
+ */
 export async function openPage(browser: Browser, path: string, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 480, height: options.height ?? 320 },
@@ -81,7 +86,8 @@ export async function openPage(browser: Browser, path: string, options: OpenOpti
     );
   }
   await options.beforeNavigate?.(page);
-  await page.goto(`${baseUrl()}/${path.replace(/^\//, '')}`);
+  const address = /^[a-z][a-z+.-]*:/i.test(path) ? path : `${baseUrl()}/${path.replace(/^\//, '')}`;
+  await page.goto(address, { waitUntil: options.waitUntil ?? 'load' });
   return { context, page, errors, logs };
 }
 
