@@ -30,6 +30,12 @@ export class Camera {
   position: Vec3;
   target: Vec3;
   up: Vec3;
+  /**
+   * Lens shift in normalised device units: the target appears at (shiftX, shiftY) instead of the
+   * centre of the view, as when the open part of the screen is off-centre. Default 0, 0.
+   */
+  shiftX = 0;
+  shiftY = 0;
   viewMatrix = new Mat4();
   projectionMatrix = new Mat4();
   viewProjection = new Mat4();
@@ -48,13 +54,16 @@ export class Camera {
   }
 
   /**
-   * Recomputes view, projection, their product, its inverse and the frustum. With the position on
+   * Recomputes view, projection (with the lens shift), their product, its inverse and the frustum. With the position on
    * the target (or not a number) the view is undefined, so the last valid matrices are kept.
    */
   update(): this {
     if (!(this.position.distanceTo(this.target) > EPSILON)) return this;
     this.viewMatrix.setFromLookAt(this.position, this.target, this.up);
-    this.projectionMatrix.setFromPerspective(degToRad(this.fov), this.aspect, this.near, this.far);
+    const p = this.projectionMatrix.setFromPerspective(degToRad(this.fov), this.aspect, this.near, this.far).elements;
+    // Clip x and y gain −shift · z_view = shift · w, so every point moves by the shift after the divide.
+    p[8] = -this.shiftX;
+    p[9] = -this.shiftY;
     this.viewProjection.setFromProduct(this.projectionMatrix, this.viewMatrix);
     this.inverseViewProjection.setFromInverse(this.viewProjection);
     this.frustum.setFromMatrix(this.viewProjection);

@@ -3,7 +3,7 @@ import type { Vec3Like } from '../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
 import { Material, Mesh, Node, type ColorInput } from '../engine/scene';
 import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
-import { eventAxis, eventColor, mapCoordinate, markerFoot, type MarkerGround } from './worldMarkers';
+import { eventColor, eventSpot, markerFoot, type MarkerGround } from './worldMarkers';
 
 /**
  * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at
@@ -185,10 +185,14 @@ export interface EventMarker extends MarkerParts {
   typeLabel: string;
   /** The emissive colour: the type colour, or the event's own where the style allows it. */
   color: ColorInput;
+  /** Where the marker stands: the event's point, or its spot on a ring when it shares that point. */
   x: number;
   z: number;
   /** Height of the marker's foot. */
   surfaceY: number;
+  /** The event's own map point, where its place is built. */
+  homeX: number;
+  homeZ: number;
   /** Animation phase in radians. */
   phase: number;
 }
@@ -198,6 +202,8 @@ export interface EventMarkerOptions {
   style?: MarkerStyle;
   /** Shapes shared with other markers. Default: a fresh set for this marker. */
   geometries?: MarkerGeometries;
+  /** Where the marker stands instead of the event's own point (see `spreadSpots`). Default none. */
+  at?: { x: number; z: number } | null;
 }
 
 /**
@@ -216,8 +222,8 @@ export function createEventMarker(
   const id = hasId ? textForm(eventId) : `event-${index}`;
   const type = eventTypeRow(field(event, 'type'));
   const color: ColorInput = style.eventColor ? eventColor(event, type) : type.color;
-  const x = mapCoordinate(eventAxis(event, 'x'));
-  const z = mapCoordinate(eventAxis(event, 'z'));
+  const home = eventSpot(event);
+  const { x, z } = options.at ?? home;
   const surfaceY = markerFoot(event, x, z, ground);
   const parts = createMarkerParts({
     names: style.names({ id, eventId, hasId, index }),
@@ -237,6 +243,8 @@ export function createEventMarker(
     x,
     z,
     surfaceY,
+    homeX: home.x,
+    homeZ: home.z,
     phase: index * MARKER_PHASE_STEP,
   };
 }

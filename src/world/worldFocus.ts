@@ -1,8 +1,12 @@
 /**
  * Where both world pages turn the camera when an event or a house is chosen: the orbit target,
- * distance and polar angle of each kind of focus, and how long the AI world page's flight lasts.
+ * distance and polar angle of each kind of focus, and how long the AI world page's flight lasts;
+ * and what the label layer then puts first.
  */
 import { MARKER_PARTS } from './eventMarkers';
+import { eventPlace, placeKey, type HouseRecord } from './placeRecords';
+import type { LabelFocus } from './worldLabels';
+import { eventName } from './worldStory';
 
 export const FOCUS = Object.freeze({
   /** An event: the middle of its beam, seen from 24 units at a polar angle of at most 1.02. */
@@ -34,4 +38,31 @@ export function houseAim(
   const f = FOCUS.house;
   const y = house.y + house.height + f.roofShare * house.roofHeight;
   return { x: house.x, y, z: house.z, radius: f.radius, phi: Math.min(maxPolar, f.polar) };
+}
+
+/** The selected marker's orb at its largest pulse, where its title tag is pinned. */
+export const TITLE_LIFT = MARKER_PARTS.orb.height * 1.18;
+
+/** What a selected event puts first among the labels: its title beside its orb, then its place. */
+export function eventLabelFocus(marker: {
+  id: string;
+  event: unknown;
+  x: number;
+  z: number;
+  surfaceY: number;
+  type: { color: string };
+}): LabelFocus {
+  return {
+    title: {
+      position: { x: marker.x, y: marker.surfaceY + TITLE_LIFT, z: marker.z },
+      text: eventName(marker.event, marker.id),
+      color: marker.type.color,
+    },
+    placeKey: placeKey(eventPlace(marker.event).name),
+  };
+}
+
+/** What a selected house puts first among the labels: its own tag and its place's. */
+export function houseLabelFocus(house: HouseRecord): LabelFocus {
+  return { placeKey: placeKey(house.placeName), house };
 }

@@ -18,8 +18,8 @@ import {
 import type { TerrainRecord } from './mapGenerator';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
 import { parseWorldJson, type WorldEvent } from './worldFile';
-import { eventAim, FOCUS, houseAim, type FocusAim } from './worldFocus';
-import type { WorldLabel } from './worldLabels';
+import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
+import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
 import type { HouseRecord, LabelRecord } from './worldPlaces';
 import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from './worldScene';
@@ -31,7 +31,18 @@ export interface LoaderLabelLayer {
   setLabels(labels: readonly WorldLabel[]): void;
   update(camera: Camera, width: number, height: number): void;
   clear(): void;
+  /** What to place first: the selected event's title and place, or the selected house. */
+  setFocus?(focus: LabelFocus | null): void;
 }
+
+/** How the camera is aimed at a focused event or house (the page's framing, or the focus table). */
+export interface LoaderAims {
+  event(marker: EventMarker, maxPolar: number): FocusAim;
+  house(house: HouseRecord, maxPolar: number): FocusAim;
+}
+
+/** The focus table's aims: fixed distances around the beam middle and the roof. */
+export const FOCUS_AIMS: LoaderAims = Object.freeze({ event: eventAim, house: houseAim });
 
 /** One marker per event, in event order (the shared marker record). */
 export type WorldMarker = EventMarker;
@@ -65,6 +76,8 @@ export interface WorldLoaderOptions {
   onFocus?: ((event: WorldEvent, marker: WorldMarker) => void) | null;
   /** Called after a house is focused. Default none. */
   onHouseFocus?: ((house: HouseRecord) => void) | null;
+  /** How flights are aimed. Default `FOCUS_AIMS`. */
+  aims?: LoaderAims | null;
 }
 
 export const EVENT_FLIGHT_SECONDS = FOCUS.event.seconds;
@@ -99,6 +112,7 @@ export class WorldLoader {
   labelLayer: LoaderLabelLayer | null;
   onFocus: WorldLoaderOptions['onFocus'];
   onHouseFocus: WorldLoaderOptions['onHouseFocus'];
+  aims: LoaderAims;
 
   world: LoadedWorld | null = null;
   markers: WorldMarker[] = [];
@@ -132,6 +146,7 @@ export class WorldLoader {
     this.labelLayer = options.labelLayer ?? null;
     this.onFocus = options.onFocus ?? null;
     this.onHouseFocus = options.onHouseFocus ?? null;
+    this.aims = options.aims ?? FOCUS_AIMS;
     const canvas = this.controls?.domElement ?? null;
     if (canvas) {
       // Any press ends a running flight; only the main button picks.
@@ -225,10 +240,11 @@ export class WorldLoader {
     this.selected = null;
     this.selectedHouse = house;
     this.syncEventButtons();
+    this.labelLayer?.setFocus?.(houseLabelFocus(house));
     const controls = this.controls;
     if (controls) {
       controls.autoRotate = false;
-      this._fly(houseAim(house, controls.maxPolar), HOUSE_FLIGHT_SECONDS);
+      this._fly(this.aims.house(house, controls.maxPolar), HOUSE_FLIGHT_SECONDS);
     }
     this.onHouseFocus?.(house);
     return true;
@@ -281,11 +297,17 @@ export class WorldLoader {
     if (this.panel) renderEventPanel(this.panel, this.world, this.markers, this.selected, this._pickFromPanel);
   }
 
-  /** Removes everything `load` added; the panel keeps its content until the next load. */
-  clearWorld(): void {
+  /** Ends the flight and both selections; the labels no longer put anything first. */
+  clearSelection(): void {
     this.fly = null;
     this.selected = null;
     this.selectedHouse = null;
+    this.labelLayer?.setFocus?.(null);
+  }
+
+  /** Removes everything `load` added; the panel keeps its content until the next load. */
+  clearWorld(): void {
+    this.clearSelection();
     removeWorldScene(this.scene, this);
     this.labelLayer?.clear();
     this.world = null;
@@ -303,10 +325,11 @@ export class WorldLoader {
   private _focusMarker(marker: WorldMarker): void {
     this.selected = marker;
     this.selectedHouse = null;
+    this.labelLayer?.setFocus?.(eventLabelFocus(marker));
     const controls = this.controls;
     if (controls) {
       controls.autoRotate = false;
-      this._fly(eventAim(marker, controls.maxPolar), EVENT_FLIGHT_SECONDS);
+      this._fly(this.aims.event(marker, controls.maxPolar), EVENT_FLIGHT_SECONDS);
     }
     this.syncEventButtons();
     this.onFocus?.(marker.event, marker);

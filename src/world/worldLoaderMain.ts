@@ -5,6 +5,7 @@ import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
 import { byId, type PageStart, type PageView } from '../page/startPage';
+import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { loadSampleWorld, worldReadError } from './worldFileFallback';
 import { WorldLabelLayer } from './worldLabels';
@@ -31,6 +32,9 @@ export interface WorldPageHandle {
   controls: OrbitControls;
   loader: WorldLoader;
   loop: FrameLoop;
+  /** The open map area and the start view fitted into it. */
+  framing: WorldFraming;
+  labels: WorldLabelLayer;
   focusEvent: (key: unknown) => boolean;
 }
 
@@ -84,12 +88,26 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
   const labelLayer = new WorldLabelLayer(byId('world-labels'), (label) => {
     if (label.house) loader.focusHouse(label.house);
   });
+  const framing = createWorldFraming({
+    camera,
+    controls,
+    labels: labelLayer,
+    environment: scene.environment,
+    markers: () => loader.markers,
+    places: () => loader.labels,
+    // A flight under way ends at the new distance.
+    retarget: (radius) => {
+      if (loader.fly) loader.fly.toRadius = radius;
+      controls.desiredRadius = radius;
+    },
+  });
   const loader: WorldLoader = new WorldLoader({
     scene,
     camera,
     controls,
     panel: byId('world-panel-content'),
     labelLayer,
+    aims: { event: (marker, maxPolar) => framing.eventAim(marker, maxPolar), house: (h, p) => framing.houseAim(h, p) },
     onFocus: (event, marker) => {
       showStory(story, eventStory(event, marker));
       console.info(`${TAG} focus`, {
@@ -107,14 +125,13 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
 
   bindPanelToggle(byId('world-panel'), byId('world-collapse'));
   byId('world-reset')?.addEventListener('click', () => {
-    loader.selected = null;
-    loader.selectedHouse = null;
-    loader.fly = null;
+    loader.clearSelection();
     controls.autoRotate = !reduceMotion;
-    controls.reset();
+    framing.reset();
     loader.renderPanel();
     showStory(story, worldStory(world));
   });
+  bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
 
   const handle: WorldPageHandle = {
     renderer,
@@ -123,6 +140,8 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
     controls,
     loader,
     loop,
+    framing,
+    labels: labelLayer,
     focusEvent: (key) => loader.focusEvent(key),
   };
   return {
@@ -132,6 +151,7 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
     landscapeFov: WORLD_VIEW.fov,
     update: (frame) => loader.update(frame.dt),
     overlay: () => loader.updateLabels(window.innerWidth, window.innerHeight),
+    onResize: () => framing.resized(),
     handle,
   };
 }

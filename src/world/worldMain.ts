@@ -24,7 +24,8 @@ import { WORLD_EVENTS, WORLD_META } from './events';
 import type { TerrainRecord } from './mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
 import { parseWorldJson, type WorldSpec } from './worldFile';
-import { eventAim, houseAim, type FocusAim } from './worldFocus';
+import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
+import { eventLabelFocus, houseLabelFocus, type FocusAim } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
 import { startWorldPage } from './worldPage';
 import { TapPicking } from './worldPicking';
@@ -51,6 +52,8 @@ export interface AtlasHandle {
   focusHouse: (house: HouseRecord | null) => void;
   houses: HouseRecord[];
   labels: WorldLabelLayer;
+  /** The open map area and the start view fitted into it. */
+  framing: WorldFraming;
   loop: FrameLoop;
   /** The page state: timeline time and maximum, selection, scene time and pause. */
   state: AtlasState;
@@ -185,6 +188,19 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
 
+  const labels = new WorldLabelLayer(ui.labels, (label) => {
+    if (label.house) focusHouse(label.house);
+  });
+  labels.setLabels(built.labels);
+  const framing = createWorldFraming({
+    camera,
+    controls,
+    labels,
+    environment: scene.environment,
+    markers: () => markers,
+    places: () => built.labels,
+  });
+
   // The atlas turns the camera by the controls' own damping, without a timed flight.
   const aim = (to: FocusAim) => {
     controls.autoRotate = false;
@@ -196,7 +212,8 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
   function setSelected(marker: AtlasMarker | null): void {
     state.selected = marker ?? null;
     state.selectedHouse = null;
-    if (marker) aim(eventAim(marker, controls.maxPolar));
+    labels.setFocus(marker ? eventLabelFocus(marker) : null);
+    if (marker) aim(framing.eventAim(marker, controls.maxPolar));
     renderStory();
     list.sync(state.selected);
   }
@@ -205,7 +222,8 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     if (!house) return;
     state.selected = null;
     state.selectedHouse = house;
-    aim(houseAim(house, controls.maxPolar));
+    labels.setFocus(houseLabelFocus(house));
+    aim(framing.houseAim(house, controls.maxPolar));
     renderStory();
     list.sync(null);
   }
@@ -218,7 +236,10 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
       marker.group.visible = keys.has(idKey(marker.eventId));
       if (marker.group.visible) shown.push(marker);
     }
-    if (state.selected && !state.selected.group.visible) state.selected = null;
+    if (state.selected && !state.selected.group.visible) {
+      state.selected = null;
+      labels.setFocus(null);
+    }
     list.render(shown, state.selected);
     if (ui.timeLabel) ui.timeLabel.textContent = timeReadout(state.currentTime, state.maxTimeline);
     if (ui.count) ui.count.textContent = countReadout(visible.length, events.length);
@@ -228,11 +249,6 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
       visible: visible.map((event) => `${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`),
     });
   }
-
-  const labels = new WorldLabelLayer(ui.labels, (label) => {
-    if (label.house) focusHouse(label.house);
-  });
-  labels.setLabels(built.labels);
 
   showStory(storyBox, worldStory(world));
   if (ui.panelTitle) ui.panelTitle.textContent = world.worldName;
@@ -245,11 +261,13 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
   });
   slider?.addEventListener('change', () => renderTimeline());
   bindPanelToggle(ui.panel, ui.collapse);
+  bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {
     state.selected = null;
     state.selectedHouse = null;
+    labels.setFocus(null);
     controls.autoRotate = !reduceMotion;
-    controls.reset();
+    framing.reset();
     if (slider) slider.value = slider.max;
     state.currentTime = sliderMax();
     renderTimeline();
@@ -285,6 +303,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     focusHouse,
     houses,
     labels,
+    framing,
     loop,
     state: handleState,
   };
@@ -300,6 +319,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
       }
     },
     overlay: () => labels.update(camera, window.innerWidth, window.innerHeight),
+    onResize: () => framing.resized(),
     handle,
   };
 }

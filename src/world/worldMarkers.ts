@@ -43,6 +43,11 @@ export function eventAxis(event: unknown, axis: keyof typeof AXIS_SOURCES): unkn
   );
 }
 
+/** The event's map point (x, z), each axis read as a map coordinate. */
+export function eventSpot(event: unknown): { x: number; z: number } {
+  return { x: mapCoordinate(eventAxis(event, 'x')), z: mapCoordinate(eventAxis(event, 'z')) };
+}
+
 /** The event's own height when it reads as a finite number, else the ground (or just above water). */
 export function markerFoot(event: unknown, x: number, z: number, ground: MarkerGround): number {
   const y = toNumber(eventAxis(event, 'y'));

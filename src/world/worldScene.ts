@@ -8,9 +8,11 @@ import { BufferGeometry, plane } from '../engine/geometry';
 import type { ParticleSystem } from '../engine/particles';
 import { Material, Mesh, Node, type Scene } from '../engine/scene';
 import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import { spreadSpots } from './markerSpread';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { addEventRoutes, addWorldScenery } from './worldDecor';
 import { worldTerrainSettings, type WorldSpec } from './worldFile';
+import { eventSpot } from './worldMarkers';
 import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 import { addWorldRivers } from './worldRivers';
 
@@ -130,9 +132,15 @@ export function buildWorldScene(
   const markerRoot = new Node(names.markerRoot);
   scene.add(markerRoot);
   parts.markerRoot = markerRoot;
-  const markerOptions = { style: options.markerStyle, geometries: options.markerGeometries };
+  // Events that share a spot stand apart on a small ring; their place is still built once, at the
+  // events' own point, since the places read the events and not the markers.
+  const spots = spreadSpots(world.events.map(eventSpot));
   world.events.forEach((event, index) => {
-    const marker = createEventMarker(event, index, terrain, markerOptions);
+    const marker = createEventMarker(event, index, terrain, {
+      style: options.markerStyle,
+      geometries: options.markerGeometries,
+      at: spots[index],
+    });
     parts.markers.push(marker);
     markerRoot.add(marker.group);
   });

@@ -50,6 +50,11 @@ export function worldStory(world: { worldName?: unknown; story?: unknown }): Sto
   };
 }
 
+/** An event's title as the pages show it: its `title`, or the marker id when the title says nothing. */
+export function eventName(event: unknown, markerId: unknown): string {
+  return textOr(event, 'title', textForm(markerId));
+}
+
 /**
  * An event as the story box tells it: "{time} · {title}" and "{place}｜{type}｜{description}". The
  * time is "T+007" style when the event's time reads as a number, else "事件"; a missing title gives
@@ -57,7 +62,7 @@ export function worldStory(world: { worldName?: unknown; story?: unknown }): Sto
  */
 export function eventStory(event: unknown, marker: { id?: unknown; typeLabel?: unknown }): StoryText {
   const time = timeLabel(toNumber(field(event, 'time')), UNKNOWN_TIME_LABEL);
-  const title = textOr(event, 'title', textForm(marker.id));
+  const title = eventName(event, marker.id);
   const place = textOr(event, 'placeName', UNKNOWN_PLACE);
   const description = textOr(event, 'description', NO_DESCRIPTION);
   return {

@@ -147,7 +147,17 @@ describe('atlas page on the built-in world', () => {
     });
     expect(t.entries.map((e) => e.id)).toEqual(SAMPLE_IDS);
     expect(t.entries[3]).toEqual({ id: 'evt-004', time: 'T+034', title: '赤河渡之战', type: '战争', active: false });
-    expect(await page.$$eval('#world-labels .world-label', (els) => els.length)).toBeGreaterThan(10);
+    // More than ten labels, but nodes only for the tags the layer shows.
+    const tagged = await page.evaluate(() => {
+      const layer = (window as unknown as AtlasWindow).world.labels;
+      return {
+        labels: layer.items.length,
+        shown: layer.items.filter((item) => item.visible).length,
+        nodes: document.querySelectorAll('#world-labels .world-label').length,
+      };
+    });
+    expect(tagged.labels).toBeGreaterThan(10);
+    expect(tagged.nodes).toBe(tagged.shown);
     expect(logs.some((line) => line.startsWith('info: [WorldTimeline]'))).toBe(true);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('loading')!).display === 'none');
     expect(errors).toEqual([]);
@@ -204,7 +214,9 @@ describe('atlas page on the built-in world', () => {
       };
     });
     expect(aimed.target.map((v, i) => v - aimed.want[i])).toEqual([0, 0, 0].map(() => expect.closeTo(0, 6)));
-    expect(aimed).toMatchObject({ radius: 24, phi: 1.02, autoRotate: false, selected: 'evt-004' });
+    // At least the focus table's 24; farther where the open map is too small for the marker.
+    expect(aimed.radius).toBeGreaterThanOrEqual(24);
+    expect(aimed).toMatchObject({ phi: 1.02, autoRotate: false, selected: 'evt-004' });
     let t = await timeline(page);
     expect(t.entries.filter((e) => e.active).map((e) => e.id)).toEqual(['evt-004']);
     expect(t.storyTitle).toBe('T+034 · 赤河渡之战');
@@ -227,14 +239,24 @@ describe('atlas page on the built-in world', () => {
     expect(after).toEqual(before);
 
     // Reset: selection gone, auto-rotation back, camera at its start, slider at its maximum.
-    // Clicked and read in one task, so no frame of auto-rotation comes in between.
+    // Clicked and read in one task, so no frame of auto-rotation comes in between. The start view
+    // looks from the direction of (42, 32, 52) at (0, 5, 0), as far back as the open map needs.
     const reset = await page.evaluate(() => {
       document.getElementById('world-reset')!.click();
       const w = (window as unknown as AtlasWindow).world;
       const p = w.camera.position;
-      return { autoRotate: w.controls.autoRotate, position: [p.x, p.y, p.z] };
+      const start = w.controls.initialPosition;
+      return {
+        autoRotate: w.controls.autoRotate,
+        atStart: [p.x - start.x, p.y - start.y, p.z - start.z].every((v) => Math.abs(v) < 1e-9),
+        direction: Math.acos(
+          (p.x * 42 + (p.y - 5) * 27 + p.z * 52) / Math.hypot(p.x, p.y - 5, p.z) / Math.hypot(42, 27, 52),
+        ),
+        radius: Math.hypot(p.x, p.y - 5, p.z),
+      };
     });
-    expect(reset).toEqual({ autoRotate: true, position: [42, 32, 52] });
+    expect(reset).toMatchObject({ autoRotate: true, atStart: true, direction: expect.closeTo(0, 5) });
+    expect(reset.radius).toBeGreaterThanOrEqual(Math.hypot(42, 27, 52) - 1e-6);
     t = await timeline(page);
     expect(t).toMatchObject({ slider: '100', count: '可见 10 / 10 个事件' });
     expect(errors).toEqual([]);
@@ -292,12 +314,22 @@ describe('atlas page on the built-in world', () => {
         return { title: `${h.placeName} · ${h.owner}家`, text: `这里是 ${h.placeName} 中 ${h.owner} 的房子。` };
       }, index);
 
-    // A house label carries its house: clicking it focuses that house.
+    // A house label carries its house: clicking it focuses that house. House tags show close by,
+    // and the open map of a small window has room for few tags: turn to a settlement first.
     await clearView();
     expect((await focused()).house).toBe(-1);
+    await slideTo(page, 100);
+    await page.click('#world-events .world-event[data-event-id="evt-002"]');
+    // The small window's panel leaves no map open; folded, the settlement shows beside it.
+    await page.click('#world-collapse');
+    await page.waitForFunction(() => {
+      const c = (window as unknown as AtlasWindow).world.controls;
+      return Math.abs(c.radius - c.desiredRadius) < 0.2 && c.target.distanceTo(c.desiredTarget) < 0.05;
+    });
+    await frames(page, 2);
     const clicked = await page.evaluate(() => {
       const tag = [...document.querySelectorAll<HTMLElement>('.world-label.is-clickable')].find(
-        (el) => el.style.display !== 'none',
+        (el) => el.style.display !== 'none' && !el.classList.contains('is-out'),
       );
       tag?.click();
       return tag?.textContent ?? null;
@@ -305,12 +337,14 @@ describe('atlas page on the built-in world', () => {
     expect(clicked).not.toBeNull();
     let f = await focused();
     expect(f.house).toBeGreaterThanOrEqual(0);
-    expect(f).toMatchObject({ radius: 16, marker: null, ...(await houseStory(f.house)) });
+    expect(f.radius).toBeGreaterThanOrEqual(16);
+    expect(f).toMatchObject({ marker: null, ...(await houseStory(f.house)) });
     expect(clicked).toContain(
       await page.evaluate((i) => (window as unknown as AtlasWindow).world.houses[i].owner, f.house),
     );
 
     // Tapping a roof where the canvas itself takes the press focuses that house.
+    await page.click('#world-collapse');
     await clearView();
     const roof = await page.evaluate(() => {
       const w = (window as unknown as AtlasWindow).world;
@@ -328,7 +362,8 @@ describe('atlas page on the built-in world', () => {
     await tap(roof!.x, roof!.y);
     f = await focused();
     expect(f.house).toBe(roof!.i);
-    expect(f).toMatchObject({ radius: 16, marker: null, ...(await houseStory(f.house)) });
+    expect(f.radius).toBeGreaterThanOrEqual(16);
+    expect(f).toMatchObject({ marker: null, ...(await houseStory(f.house)) });
     expect((await timeline(page)).entries.some((e) => e.active)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

@@ -91,6 +91,7 @@ interface PageWorld {
       fly: { to: { x: number; y: number; z: number } } | null;
       world: { worldName: string } | null;
     };
+    framing: { start: { radius: number } };
     camera: { position: { x: number; y: number; z: number }; target: { x: number; y: number; z: number }; fov: number };
     controls: { autoRotate: boolean; target: { x: number; y: number; z: number } };
     renderer: { pixelRatio: number; gl: WebGL2RenderingContext; contextLost: boolean };
@@ -290,6 +291,7 @@ describe('AI world page: the screen', () => {
       content: 0,
       actions: [
         ['world-reset', '重置视角'],
+        ['world-overview', '全图'],
         ['world-review', 'AI 评审'],
         ['./world.html', '时间轴版'],
         ['./index.html', '引擎演示'],
@@ -323,8 +325,13 @@ describe('AI world page: the screen', () => {
         pointLights: { position: { x: number; y: number; z: number }; intensity: number; range: number }[];
       };
       const c = w.controls;
+      const start = (w.framing as unknown as { start: { radius: number } }).start;
       return {
         none,
+        // The start view stands k times farther than the page's own start distance where the open
+        // map is small; its fog thins by k and the zoom reaches at least that far.
+        k: start.radius / Math.hypot(42, 27, 52),
+        start: start.radius,
         name: scene.name,
         env: ['fogDensity', 'exposure', 'bloomStrength', 'bloomThreshold', 'bloomKnee', 'vignette', 'grain'].map(
           (k) => scene.environment[k],
@@ -335,14 +342,17 @@ describe('AI world page: the screen', () => {
         controls: [c.minRadius, c.maxRadius, c.minPolar, c.maxPolar, c.autoRotate, c.autoRotateSpeed, c.damping],
       };
     });
+    expect(live.k).toBeGreaterThanOrEqual(1 - 1e-9);
     expect(live).toEqual({
       none: ['none', 'none', 'none', 'none'],
+      k: live.k,
+      start: live.start,
       name: 'ai-world',
-      env: [0.0042, 1.05, 0.72, 1.05, 0.42, 0.36, 0.01],
+      env: [expect.closeTo(0.0042 / live.k, 9), 1.05, 0.72, 1.05, 0.42, 0.36, 0.01],
       sun: [3.1, true],
       lights: [[26, 7, 70]],
       camera: [0.2, 500],
-      controls: [12, 180, 0.18, Math.PI / 2 - 0.04, true, 0.04, 4],
+      controls: [12, Math.max(180, live.start), 0.18, Math.PI / 2 - 0.04, true, 0.04, 4],
     });
     expect(errors).toEqual([]);
     await close();
@@ -367,6 +377,8 @@ describe('AI world page: untrusted text', () => {
     };
     const { page, errors, close } = await openWorld('', { files: { 'world-data.json': marked } });
     await ready(page);
+    // The small window's panel leaves no map open; folded, it leaves room for the tags.
+    await page.click('#world-collapse');
     expect(await screen(page)).toMatchObject({
       title: marked.worldName,
       text: '<b>故事</b>',
@@ -377,16 +389,26 @@ describe('AI world page: untrusted text', () => {
       title: 'T+008 · <i>靠岸</i>',
       text: '<em>雾港镇</em>｜城邦｜<a href="javascript:alert(1)">看</a>',
     });
+    // The label layer has nodes only for the tags it shows: the selected event's own, its place
+    // and its houses come first, so they show once the camera has arrived.
+    await page.waitForFunction(() => (window as unknown as PageWorld).world!.loader.fly === null);
+    await frames(page, 2);
     const page_ = await page.evaluate(() => ({
       pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
       injected: document.querySelectorAll('img, b, i, em, u, a[href^="javascript"], #world-labels *:not(div, span)')
         .length,
-      labels: [...document.querySelectorAll('#world-labels .world-label')].map((l) => l.textContent),
+      labels: [...document.querySelectorAll<HTMLElement>('#world-labels .world-label')]
+        .filter((l) => l.style.display !== 'none')
+        .map((l) => l.textContent),
+      records: (window as unknown as { world: { labels: { items: { text: string }[] } } }).world.labels.items.map(
+        (item) => item.text,
+      ),
     }));
     expect(page_.pwned).toBeNull();
     expect(page_.injected).toBe(0);
-    expect(page_.labels).toEqual(expect.arrayContaining(['<script>window.__pwned=2</script>家', '<u>阿梅</u>家']));
-    expect(page_.labels).toEqual(expect.arrayContaining(['<em>雾港镇</em>']));
+    expect(page_.records).toEqual(expect.arrayContaining(['<script>window.__pwned=2</script>家', '<u>阿梅</u>家']));
+    expect(page_.labels).toEqual(expect.arrayContaining(['<em>雾港镇</em>', '<i>靠岸</i>']));
+    expect(page_.labels.some((t) => t === '<script>window.__pwned=2</script>家' || t === '<u>阿梅</u>家')).toBe(true);
     expect(errors).toEqual([]);
     await close();
   });
@@ -546,20 +568,31 @@ describe('AI world page: picking and controls', () => {
     await page.evaluate(() => (window as unknown as PageWorld).world!.focusEvent(1));
     expect((await screen(page)).title).toBe('T+030 · 夜雾');
     await frames(page, 3);
-    // Clicked and read in one task, so no frame of auto-rotation comes in between.
+    // Clicked and read in one task, so no frame of auto-rotation comes in between. The start view
+    // looks from (42, 32, 52) at (0, 5, 0), as far back as the open map needs.
     const after = await page.evaluate(() => {
       document.getElementById('world-reset')!.click();
       const w = (window as unknown as PageWorld).world!;
       const p = w.camera.position;
+      const r = Math.hypot(p.x, p.y - 5, p.z);
       return {
-        position: [p.x, p.y, p.z].map((v) => Math.round(v * 100) / 100),
+        direction: [p.x / r, (p.y - 5) / r, p.z / r].map((v) => Math.round(v * 1e4) / 1e4),
+        farEnough: r >= Math.hypot(42, 27, 52) - 1e-6,
         target: [w.camera.target.x, w.camera.target.y, w.camera.target.z],
         selected: w.loader.selected,
         fly: w.loader.fly,
         autoRotate: w.controls.autoRotate,
       };
     });
-    expect(after).toEqual({ position: [42, 32, 52], target: [0, 5, 0], selected: null, fly: null, autoRotate: true });
+    const d = Math.hypot(42, 27, 52);
+    expect(after).toEqual({
+      direction: [42 / d, 27 / d, 52 / d].map((v) => Math.round(v * 1e4) / 1e4),
+      farEnough: true,
+      target: [0, 5, 0],
+      selected: null,
+      fly: null,
+      autoRotate: true,
+    });
     expect(await screen(page)).toMatchObject({
       title: '雾港',
       text: '商船在雾中靠岸。',

@@ -452,6 +452,27 @@ describe('Camera', () => {
     expect(cam.isInFrustum(new Vec3(0, 0, 20), 1)).toBe(false);
   });
 
+  it('a lens shift moves every point by the same screen offset and keeps the inverse exact', () => {
+    const cam = new Camera({ position: new Vec3(3, 4, 9), target: new Vec3(0, 1, 0), fov: 50, aspect: 1.6 });
+    const points = [new Vec3(0, 1, 0), new Vec3(2, -1, 1), new Vec3(-4, 3, -2)];
+    // Just beyond the left edge before the shift.
+    const offLeft = cam.inverseViewProjection.transformPoint(new Vec3(-1.15, 0, 0.5));
+    expect(cam.isInFrustum(offLeft, 0.01)).toBe(false);
+    const before = points.map((p) => cam.viewProjection.transformPoint(p));
+    cam.shiftX = 0.3;
+    cam.shiftY = -0.45;
+    cam.update();
+    points.forEach((p, i) => {
+      const after = cam.viewProjection.transformPoint(p);
+      expect(after.x - before[i].x).toBeCloseTo(0.3, 6);
+      expect(after.y - before[i].y).toBeCloseTo(-0.45, 6);
+      expect(after.z).toBeCloseTo(before[i].z, 6);
+      expect(cam.inverseViewProjection.transformPoint(after).equals(p, 1e-3)).toBe(true);
+    });
+    // The frustum follows the shift.
+    expect(cam.isInFrustum(offLeft, 0.01)).toBe(true);
+  });
+
   it('defaults', () => {
     const cam = new Camera();
     expect([cam.fov, cam.near, cam.far, cam.aspect]).toEqual([45, 0.1, 250, 1]);

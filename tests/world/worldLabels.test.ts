@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vec3 } from '../../src/core/math';
 import { Camera } from '../../src/engine/scene';
 import type { HouseRecord } from '../../src/world/placeRecords';
-import { WorldLabelLayer, type WorldLabel } from '../../src/world/worldLabels';
+import { estimateTagSize, LABEL_PLACEMENT, WorldLabelLayer, type WorldLabel } from '../../src/world/worldLabels';
 
 const WIDTH = 800;
 const HEIGHT = 400;
@@ -29,6 +29,19 @@ function atPixel(sx: number, sy: number): Vec3 {
   return new Vec3(((2 * sx) / WIDTH - 1) * 10 * aspect, (1 - (2 * sy) / HEIGHT) * 10, 0);
 }
 
+/** The world point at depth z (negative, in front of the front camera) shown at screen pixel (sx, sy). */
+function atPixelDepth(sx: number, sy: number, z: number): Vec3 {
+  const p = atPixel(sx, sy);
+  const k = (10 - z) / 10;
+  return new Vec3(p.x * k, p.y * k, z);
+}
+
+/** The screen pixel of a world point seen by the front camera. */
+function pixelOf(p: Vec3): [number, number] {
+  const ndc = frontCamera().viewProjection.transformPoint(p);
+  return [(ndc.x * 0.5 + 0.5) * WIDTH, (-ndc.y * 0.5 + 0.5) * HEIGHT];
+}
+
 function mount(onSelect?: (label: WorldLabel) => void) {
   document.body.replaceChildren();
   const container = document.createElement('div');
@@ -37,8 +50,20 @@ function mount(onSelect?: (label: WorldLabel) => void) {
   return { container, layer: new WorldLabelLayer(container, onSelect) };
 }
 
+/** Every tag node in the container (shown, fading or pooled). */
 const tags = (container: HTMLElement) => Array.from(container.children) as HTMLElement[];
-const shown = (tag: HTMLElement) => tag.style.display !== 'none';
+/** A node counts as shown while it is displayed and not fading out. */
+const shown = (tag: HTMLElement | undefined) =>
+  !!tag && tag.style.display !== 'none' && !tag.classList.contains('is-out');
+/** The shown node with this text, if any. */
+const tagOf = (container: HTMLElement, text: string) =>
+  tags(container).find((t) => shown(t) && t.querySelector('.world-label-text')?.textContent === text);
+/** Texts of the shown tags, sorted. */
+const shownTexts = (container: HTMLElement) =>
+  tags(container)
+    .filter(shown)
+    .map((t) => t.textContent ?? '')
+    .sort();
 
 const house = { owner: '林', placeName: '青石村' } as HouseRecord;
 
@@ -47,44 +72,44 @@ afterEach(() => {
 });
 
 describe('WorldLabelLayer tags', () => {
-  it('builds one tag per label with a position, in order, with the kind classes, dot and text', () => {
+  it('builds a tag per placed label with the kind classes, dot and text, and none before the first update', () => {
     const { container, layer } = mount();
     layer.setLabels([
-      { position: new Vec3(1, 2, 3), text: '青石村', kind: 'place' },
+      { position: atPixel(100, 60), text: '青石村', kind: 'place' },
       { position: null, text: '无锚点' },
       null,
-      { position: new Vec3(), text: '林家', kind: 'house', house },
-      { position: { x: 0, y: 0, z: 0 }, text: '北岭', kind: 'mountain' },
-      { position: new Vec3(), text: '碧波岛', kind: 'island' },
-      { position: new Vec3() },
+      { position: atPixel(300, 60), text: '林家', kind: 'house', house },
+      { position: { ...atPixel(500, 60) }, text: '北岭', kind: 'mountain' },
+      { position: atPixel(100, 200), text: '碧波岛', kind: 'island' },
+      { position: atPixel(300, 200) },
     ]);
+    expect(layer.items.map((item) => item.kind)).toEqual(['place', 'house', 'mountain', 'island', 'place']);
+    // No node until an update has placed the tag, so no tag flashes in the corner.
+    expect(container.children).toHaveLength(0);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    const byText = Object.fromEntries(
+      tags(container).map((t) => [t.querySelector('.world-label-text')!.textContent, t]),
+    );
+    expect(Object.keys(byText).sort()).toEqual(['', '北岭', '林家', '碧波岛', '青石村']);
+    expect(byText['青石村'].className).toBe('world-label world-label-place');
+    expect(byText['林家'].className).toBe('world-label world-label-house is-clickable');
+    expect(byText['北岭'].className).toBe('world-label world-label-mountain');
+    expect(byText['碧波岛'].className).toBe('world-label world-label-island');
+    expect(byText[''].className).toBe('world-label world-label-place');
     const all = tags(container);
-    expect(all.map((t) => t.className)).toEqual([
-      'world-label world-label-place',
-      'world-label world-label-house is-clickable',
-      'world-label world-label-mountain',
-      'world-label world-label-island',
-      'world-label world-label-place',
-    ]);
-    expect(all.map((t) => t.querySelector('.world-label-text')?.textContent)).toEqual([
-      '青石村',
-      '林家',
-      '北岭',
-      '碧波岛',
-      '',
-    ]);
     expect(all.every((t) => t.children.length === 2 && t.firstElementChild?.className === 'world-label-dot')).toBe(
       true,
     );
-    expect(layer.items.map((item) => item.kind)).toEqual(['place', 'house', 'mountain', 'island', 'place']);
-    // Not placed yet: hidden until the first update.
-    expect(all.some(shown)).toBe(false);
+    // The text is isolated, so a right-to-left name keeps its own order.
+    expect(all.every((t) => t.querySelector('.world-label-text')!.getAttribute('dir') === 'auto')).toBe(true);
+    expect(all.every(shown)).toBe(true);
   });
 
   it('keeps markup in a name as plain text', () => {
     const { container, layer } = mount();
     const name = '<img src=x onerror="alert(1)"><b>村</b>';
     layer.setLabels([{ position: new Vec3(), text: name, kind: 'house', house }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     expect(container.querySelector('.world-label-text')?.textContent).toBe(name);
     expect(container.querySelector('img, b')).toBeNull();
   });
@@ -92,9 +117,10 @@ describe('WorldLabelLayer tags', () => {
   it("isolates each tag's text for direction, and the owner within a house label's line", () => {
     const { container, layer } = mount();
     layer.setLabels([
-      { position: new Vec3(), text: '\u202e青石村' },
-      { position: new Vec3(), text: '\u202e林家', line: [{ isolate: '\u202e林' }, '家'], kind: 'house', house },
+      { position: atPixel(100, 60), text: '\u202e青石村' },
+      { position: atPixel(300, 200), text: '\u202e林家', line: [{ isolate: '\u202e林' }, '家'], kind: 'house', house },
     ]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     const texts = [...container.querySelectorAll('.world-label-text')];
     expect(texts.map((t) => [t.getAttribute('dir'), t.textContent])).toEqual([
       ['auto', '\u202e青石村'],
@@ -119,15 +145,18 @@ describe('WorldLabelLayer tags', () => {
   it('replaces the tags on every setLabels and removes them all on clear', () => {
     const { container, layer } = mount();
     layer.setLabels([
-      { position: new Vec3(), text: 'a' },
-      { position: new Vec3(), text: 'b' },
+      { position: atPixel(200, 100), text: 'a' },
+      { position: atPixel(600, 100), text: 'b' },
     ]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     layer.setLabels([{ position: new Vec3(), text: 'c' }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     expect(tags(container).map((t) => t.textContent)).toEqual(['c']);
     layer.setLabels(undefined);
     expect(container.children).toHaveLength(0);
     expect(layer.items).toHaveLength(0);
     layer.setLabels([{ position: new Vec3(), text: 'd' }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     layer.clear();
     expect(container.children).toHaveLength(0);
     expect(layer.items).toHaveLength(0);
@@ -161,7 +190,7 @@ describe('WorldLabelLayer update', () => {
       { position: new Vec3(-10, -5, 0), text: 'c' },
     ]);
     layer.update(frontCamera(), WIDTH, HEIGHT);
-    expect(tags(container).map((t) => t.style.transform)).toEqual([
+    expect(['a', 'b', 'c'].map((text) => tagOf(container, text)?.style.transform)).toEqual([
       'translate(-50%, -50%) translate(500.0px, 150.0px)',
       'translate(-50%, -50%) translate(400.0px, 200.0px)',
       'translate(-50%, -50%) translate(200.0px, 300.0px)',
@@ -177,7 +206,7 @@ describe('WorldLabelLayer update', () => {
     const onAxis = new Vec3(2, 3, -4).add(new Vec3(2, 3, -4).sub(camera.position).normalize().scale(5));
     layer.setLabels([{ position: onAxis, text: 'axis', maxDistance: 200 }]);
     layer.update(camera, 600, 400);
-    expect(tags(container)[0].style.transform).toBe('translate(-50%, -50%) translate(300.0px, 200.0px)');
+    expect(tagOf(container, 'axis')?.style.transform).toBe('translate(-50%, -50%) translate(300.0px, 200.0px)');
   });
 
   it.each([
@@ -198,7 +227,7 @@ describe('WorldLabelLayer update', () => {
     const { far, near, ...label } = options as { far?: number; near?: number } & Partial<WorldLabel>;
     layer.setLabels([{ position, text: 'x', ...label }]);
     layer.update(frontCamera({ far, near }), WIDTH, HEIGHT);
-    expect(shown(tags(container)[0])).toBe(visible);
+    expect(shown(tagOf(container, 'x'))).toBe(visible);
   });
 
   it.each([
@@ -215,30 +244,31 @@ describe('WorldLabelLayer update', () => {
     const { container, layer } = mount();
     layer.setLabels([{ position: atPixel(sx, sy), text: 'edge' }]);
     layer.update(frontCamera(), WIDTH, HEIGHT);
-    expect(shown(tags(container)[0])).toBe(visible);
+    expect(shown(tagOf(container, 'edge'))).toBe(visible);
   });
 
   it('writes style only when a value changes and shows a tag again when it comes back', () => {
     const { container, layer } = mount();
     const camera = frontCamera();
     layer.setLabels([{ position: new Vec3(5, 2.5, 0), text: 'a' }]);
-    const tag = tags(container)[0];
-    layer.update(camera, WIDTH, HEIGHT);
+    layer.update(camera, WIDTH, HEIGHT, 0);
+    const tag = tagOf(container, 'a')!;
     tag.style.transform = 'untouched';
-    layer.update(camera, WIDTH, HEIGHT);
+    layer.update(camera, WIDTH, HEIGHT, 16);
     expect(tag.style.transform).toBe('untouched');
 
     camera.target.set(0, 0, 20);
     camera.update();
-    layer.update(camera, WIDTH, HEIGHT);
+    layer.update(camera, WIDTH, HEIGHT, 32);
     expect(shown(tag)).toBe(false);
 
+    // Back within its fade: the same node comes back, its position already right.
     camera.target.set(0, 0, 0);
     camera.update();
-    layer.update(camera, WIDTH, HEIGHT);
+    layer.update(camera, WIDTH, HEIGHT, 48);
     expect(shown(tag)).toBe(true);
     expect(tag.style.transform).toBe('untouched');
-    layer.update(camera, 400, HEIGHT);
+    layer.update(camera, 400, HEIGHT, 64);
     expect(tag.style.transform).toBe('translate(-50%, -50%) translate(250.0px, 150.0px)');
   });
 
@@ -246,8 +276,169 @@ describe('WorldLabelLayer update', () => {
     const { container, layer } = mount();
     layer.setLabels([{ position: new Vec3(), text: 'a' }]);
     layer.update(null, WIDTH, HEIGHT);
-    expect(shown(tags(container)[0])).toBe(false);
+    expect(container.children).toHaveLength(0);
     expect(layer.width).toBe(1);
+  });
+
+  it('scales every distance limit by its distance scale', () => {
+    const { container, layer } = mount();
+    layer.setLabels([{ position: new Vec3(0, 0, -150), text: 'far', kind: 'house' }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual([]);
+    layer.distanceScale = 2;
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual(['far']);
+  });
+});
+
+/** A label tag's estimated box, centred on its anchor pixel, for a few pixels of slack in the cases. */
+const half = (text: string, kind = 'place' as const) => estimateTagSize(kind, text).width / 2;
+
+describe('WorldLabelLayer placement', () => {
+  it('places by rank, then nearer before farther, and hides a tag that would overlap one placed', () => {
+    const { container, layer } = mount();
+    // Two places and a house at one pixel, at different depths; a fourth place well apart.
+    const at = (z: number) => atPixelDepth(400, 200, z);
+    layer.setLabels([
+      { position: at(-20), text: '远地', kind: 'place' },
+      { position: at(-5), text: '近屋家', kind: 'house' },
+      { position: at(-10), text: '近地', kind: 'place' },
+      { position: atPixel(100, 350), text: '别处' },
+    ]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    // The house is nearest, but every place comes before every house.
+    expect(shownTexts(container)).toEqual(['别处', '近地']);
+  });
+
+  it('never shows two overlapping tags, whatever the crowd', () => {
+    const { container, layer } = mount();
+    const labels = Array.from({ length: 300 }, (_, i) => ({
+      position: atPixel((i * 37) % WIDTH, (i * 53) % HEIGHT),
+      text: i % 3 ? `地点${i}` : `某人${i}家`,
+      kind: i % 3 ? 'place' : 'house',
+    }));
+    layer.setLabels(labels);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    const boxes = layer.items
+      .filter((item) => item.visible)
+      .map((item) => {
+        const [x, y] = pixelOf(item.position);
+        return {
+          left: x - item.width / 2,
+          right: x + item.width / 2,
+          top: y - item.height / 2,
+          bottom: y + item.height / 2,
+        };
+      });
+    expect(boxes.length).toBeGreaterThan(10);
+    expect(boxes.length).toBeLessThan(300);
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i], boxes[j]];
+        expect(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).toBe(false);
+      }
+    }
+    // Only the shown tags have nodes.
+    expect(tags(container).filter(shown)).toHaveLength(boxes.length);
+    expect(container.children.length).toBe(boxes.length);
+  });
+
+  it.each([
+    ['under a cover', { left: 350, top: 150, right: 450, bottom: 250 }, false],
+    ['reached by a cover at its edge', { left: 400 + half('盖') - 1, top: 0, right: 800, bottom: 400 }, false],
+    ['beside a cover', { left: 400 + half('盖') + 1, top: 0, right: 800, bottom: 400 }, true],
+  ])('a tag %s is shown: %s', (_name, cover, visible) => {
+    const { container, layer } = mount();
+    layer.covers = [cover];
+    layer.setLabels([{ position: atPixel(400, 200), text: '盖' }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual(visible ? ['盖'] : []);
+  });
+
+  it('puts the title first beside its anchor, then the place and house in focus, each trying below and above', () => {
+    const { container, layer } = mount();
+    const focusHouse = { owner: '石', placeName: '青石城' } as HouseRecord;
+    layer.setLabels([
+      // Nearer than the focus place and on the same pixel: without the focus it would win.
+      { position: atPixelDepth(400, 200, 2), text: '别城' },
+      { position: atPixel(400, 200), text: '青石城' },
+      { position: atPixelDepth(400, 200, 1), text: '石家', kind: 'house', house: focusHouse },
+    ]);
+    layer.setFocus({
+      title: { position: atPixel(400 - LABEL_PLACEMENT.titleOffset - 1, 200), text: '立约', color: '#ffd166' },
+      placeKey: '青石城',
+      house: focusHouse,
+    });
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual(['石家', '立约', '青石城']);
+    const title = tagOf(container, '立约')!;
+    expect(title.className).toBe('world-label world-label-event');
+    expect(title.style.getPropertyValue('--label-color')).toBe('#ffd166');
+    expect(title.style.transform).toBe(`translate(${LABEL_PLACEMENT.titleOffset}px, -50%) translate(387.0px, 200.0px)`);
+    // The title holds the anchor's row, so the house (nearer) moves just below and the place just above.
+    const row = (text: string) => layer.items.find((item) => item.text === text)!;
+    expect([row('石家').slot, row('青石城').slot]).toEqual([1, 2]);
+    const step = row('石家').height + 2 * LABEL_PLACEMENT.gap;
+    expect(tagOf(container, '石家')!.style.transform).toBe(
+      `translate(-50%, -50%) translate(400.0px, ${(200 + step).toFixed(1)}px)`,
+    );
+
+    // Without a focus the title goes, the nearer place wins the spot, and ranks are back.
+    layer.setFocus(null);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual(['别城']);
+  });
+
+  it('keeps nodes for shown tags only: a hidden tag fades, then its node serves the next tag', () => {
+    const { container, layer } = mount();
+    const camera = frontCamera();
+    const labels = Array.from({ length: 1000 }, (_, i) => ({ position: new Vec3(i * 40, 0, -300), text: `远${i}` }));
+    labels.push({ position: atPixel(200, 200), text: 'a' }, { position: atPixel(600, 200), text: 'b' });
+    layer.setLabels(labels);
+    layer.update(camera, WIDTH, HEIGHT, 0);
+    // A thousand labels, but only the two in view have nodes.
+    expect(container.children).toHaveLength(2);
+    const nodeA = tagOf(container, 'a')!;
+    // Turn a little and cover a's side of the view: its tag fades out and keeps its node for the fade.
+    camera.target.set(4, 0, 0);
+    camera.update();
+    layer.covers = [{ left: -1000, top: 0, right: 400, bottom: 400 }];
+    layer.update(camera, WIDTH, HEIGHT, 100);
+    expect(nodeA.classList.contains('is-out')).toBe(true);
+    expect(nodeA.style.display).toBe('');
+    layer.update(camera, WIDTH, HEIGHT, 100 + LABEL_PLACEMENT.fadeMs);
+    expect(nodeA.style.display).toBe('none');
+    // A tag that comes into view takes the pooled node instead of a new one.
+    layer.covers = [];
+    layer.setFocus({ title: { position: atPixel(300, 300), text: '新' } });
+    layer.update(camera, WIDTH, HEIGHT, 400);
+    expect(container.children.length).toBeLessThanOrEqual(3);
+    expect(tags(container).filter(shown).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('measures each text once, at setLabels, and reads no layout while it places', () => {
+    const { layer } = mount();
+    const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get');
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    layer.setLabels(Array.from({ length: 50 }, (_, i) => ({ position: atPixel(i * 16, 200), text: `点${i % 5}` })));
+    const measured = width.mock.calls.length;
+    expect(measured).toBeGreaterThan(0);
+    expect(measured).toBeLessThanOrEqual(50);
+    const camera = frontCamera();
+    for (let t = 0; t < 5; t++) {
+      camera.position.x = t;
+      camera.update();
+      layer.update(camera, WIDTH, HEIGHT, t * 16);
+    }
+    expect(width.mock.calls.length).toBe(measured);
+    expect(rect).not.toHaveBeenCalled();
+    width.mockRestore();
+    rect.mockRestore();
+    // Without a layout (as here) the size is estimated from the text.
+    expect([layer.items[0].width, layer.items[0].height]).toEqual([
+      estimateTagSize('place', '点0').width,
+      estimateTagSize('place', '点0').height,
+    ]);
   });
 });
 
@@ -259,6 +450,7 @@ describe('WorldLabelLayer selection', () => {
     document.body.addEventListener('click', beneath);
     const label: WorldLabel = { position: new Vec3(), text: '林家', kind: 'house', house };
     layer.setLabels([label]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     const tag = tags(container)[0];
     expect([tag.style.pointerEvents, tag.style.cursor]).toEqual(['auto', 'pointer']);
 
@@ -275,6 +467,7 @@ describe('WorldLabelLayer selection', () => {
     const { container, layer } = mount(onSelect);
     const label: WorldLabel = { position: new Vec3(), text: '祭坛', onSelect: own };
     layer.setLabels([label]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     tags(container)[0].click();
     expect(own).toHaveBeenCalledWith(label);
     expect(onSelect).not.toHaveBeenCalled();
@@ -286,6 +479,7 @@ describe('WorldLabelLayer selection', () => {
     const beneath = vi.fn();
     document.body.addEventListener('click', beneath);
     layer.setLabels([{ position: new Vec3(), text: '青石村', kind: 'place' }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     const tag = tags(container)[0];
     expect(tag.style.pointerEvents).toBe('');
     expect(tag.classList.contains('is-clickable')).toBe(false);
@@ -295,6 +489,7 @@ describe('WorldLabelLayer selection', () => {
 
     layer.onSelect = null;
     layer.setLabels([{ position: new Vec3(), text: '林家', kind: 'house', house }]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
     expect(() => tags(container)[0].click()).not.toThrow();
   });
 });

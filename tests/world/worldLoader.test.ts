@@ -472,6 +472,9 @@ describe('picking', () => {
 
   it('prefers the nearer marker, keeps the earlier on a tie and skips hidden ones', () => {
     const { loader } = loaded([ev('far', -2, 0), ev('near', 1, 0), ev('twin', 1, 0)]);
+    // The loader sets markers of one spot apart; picking on its own still keeps the earlier of two
+    // markers at one point, so the test puts all three back where their events say.
+    for (const [i, x] of [-2, 1, 1].entries()) Object.assign(loader.markers[i], { x, z: 0 });
     const near = screenOf(1, 5.35, 0);
     expect(loader.pickEvent(near.x + 3, near.y)?.id).toBe('near');
     loader.setVisibleEventIds(['far', 'twin']);
