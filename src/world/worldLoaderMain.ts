@@ -4,12 +4,12 @@ import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
-import { byId, type PageStart, type PageView } from '../page/startPage';
+import { byId, type PageView } from '../page/startPage';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader } from './worldLoader';
-import { startWorldPage } from './worldPage';
-import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { startWorldPage, type WorldPageStart } from './worldPage';
+import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -72,7 +72,7 @@ async function loadWorld(loader: WorldLoader, source: WorldSource) {
 }
 
 /** Builds the scene, loads the world and wires the page's own interface. */
-async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): Promise<PageView> {
+async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: WorldPageStart): Promise<PageView> {
   const source = readWorldSource();
   const scene = applyWorldStage(new Scene('ai-world'));
   const { camera, controls } = createWorldView(canvas, ORBIT_TARGET, !reduceMotion);
@@ -96,15 +96,18 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
         title: (event as Record<string, unknown> | null)?.title,
         target: [marker.x, marker.surfaceY, marker.z],
       });
+      layout.picked();
     },
-    onHouseFocus: (house) => showStory(story, houseStory(house)),
+    onHouseFocus: (house) => {
+      showStory(story, houseStory(house));
+      layout.picked();
+    },
   });
 
   const world = await loadWorld(loader, source);
   if (chapter) chapter.textContent = chapterLabel(world.throughChapter);
   showStory(story, worldStory(world));
 
-  bindPanelToggle(byId('world-panel'), byId('world-collapse'));
   byId('world-reset')?.addEventListener('click', () => {
     loader.selected = null;
     loader.selectedHouse = null;
@@ -137,6 +140,8 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
 
 startWorldPage({
   tag: TAG,
+  // The peek keeps one row: the picked event's, scrolled into view.
+  peekRows: 1,
   // A failed first sizing counts as a failed start-up of the world.
   titles: { build: '世界数据载入失败', sizing: '世界数据载入失败' },
   build: buildPage,

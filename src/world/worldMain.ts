@@ -6,7 +6,7 @@ import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
 import { readQuality } from '../page/settings';
-import { byId, SIZING_FAILED_TITLE, type PageStart, type PageView } from '../page/startPage';
+import { byId, SIZING_FAILED_TITLE, type PageView } from '../page/startPage';
 import type { AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
@@ -25,11 +25,11 @@ import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment
 import { parseWorldJson, type WorldSpec } from './worldFile';
 import { eventAim, houseAim, type FocusAim } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
-import { startWorldPage } from './worldPage';
+import { startWorldPage, type WorldPageStart } from './worldPage';
 import { TapPicking } from './worldPicking';
 import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
-import { bindPanelToggle, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { eventStory, houseStory, showStory, worldStory } from './worldStory';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -110,7 +110,6 @@ type AtlasElements = {
   storyTitle: HTMLElement | null;
   storyText: HTMLElement | null;
   panel: HTMLElement | null;
-  collapse: HTMLElement | null;
   panelTitle: HTMLElement | null;
   subtitle: HTMLElement | null;
   timeLabel: HTMLElement | null;
@@ -127,7 +126,6 @@ function findAtlasElements(): AtlasElements {
     storyTitle: byId('world-story-title'),
     storyText: byId('world-story-text'),
     panel: byId('world-panel'),
-    collapse: byId('world-collapse'),
     panelTitle: byId('world-panel-title'),
     subtitle: byId('world-subtitle'),
     timeLabel: byId('world-time-label'),
@@ -140,7 +138,7 @@ function findAtlasElements(): AtlasElements {
 }
 
 /** Loads the world, builds its scene, wires the timeline, the list and picking. */
-async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): Promise<PageView> {
+async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: WorldPageStart): Promise<PageView> {
   const ui = findAtlasElements();
   const params = readAtlasParams();
   const world = await loadWorld(params);
@@ -198,6 +196,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     if (marker) aim(eventAim(marker, controls.maxPolar));
     renderStory();
     list.sync(state.selected);
+    if (marker) layout.picked();
   }
 
   function focusHouse(house: HouseRecord | null): void {
@@ -207,6 +206,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     aim(houseAim(house, controls.maxPolar));
     renderStory();
     list.sync(null);
+    layout.picked();
   }
 
   function renderTimeline(): void {
@@ -243,7 +243,6 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     renderTimeline();
   });
   slider?.addEventListener('change', () => renderTimeline());
-  bindPanelToggle(ui.panel, ui.collapse);
   ui.reset?.addEventListener('click', () => {
     state.selected = null;
     state.selectedHouse = null;

@@ -24,6 +24,8 @@ export interface OpenOptions {
   /** Console or page errors matching one of these are expected and not reported. */
   allowErrors?: RegExp[];
   reducedMotion?: 'reduce' | 'no-preference';
+  /** A phone: touch input, a coarse pointer and the page's viewport meta. */
+  touch?: boolean;
   /**
    * Files answered in place of the site's, by their path below the site root (a request whose path
    * ends in "/{key}"): a number is an HTTP status with an empty body, 'abort' a network failure, a
@@ -49,6 +51,8 @@ export async function openPage(browser: Browser, path: string, options: OpenOpti
     viewport: { width: options.width ?? 480, height: options.height ?? 320 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

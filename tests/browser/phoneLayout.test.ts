@@ -1,0 +1,318 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage, type OpenOptions } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+/** Pages of the running test; closed after it even when it fails, so no page keeps drawing. */
+const contexts: OpenedPage['context'][] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+const SAMPLE = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../src/world/sample-world.json'), 'utf8'));
+
+/** A world whose first event has a title and a description far too long for one line. */
+const LONG_WORLD = {
+  ...SAMPLE,
+  events: SAMPLE.events.map((event: Record<string, unknown>, i: number) =>
+    i === 0
+      ? {
+          ...event,
+          title: '雾林初醒：少年石砚在青石城外的古林中第一次听见断碑的低语，从此踏上追寻预言的长路',
+          description: '林中雾气终年不散。'.repeat(24),
+        }
+      : event,
+  ),
+};
+
+/** The pages as they open on a phone: portrait and landscape with touch, and a desktop window. */
+// Device scale 1: software rendering of a scale-2 phone screen would only slow the tests down.
+const PORTRAIT = { width: 390, height: 844, touch: true };
+const LANDSCAPE = { width: 844, height: 390, touch: true };
+const DESKTOP = { width: 1280, height: 800 };
+
+const PAGES = [
+  ['AI world page', 'world-loader.html'],
+  ['atlas page', 'world.html'],
+] as const;
+
+/** The browser reports a missing review-data.json itself. */
+const MISSING_FILE = /Failed to load resource.*404/;
+
+async function openWorldPage(path: string, options: OpenOptions = {}): Promise<OpenedPage> {
+  const opened = await openPage(browser, `${path}?quality=low`, {
+    files: { 'world-data.json': SAMPLE },
+    ...options,
+    allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],
+  });
+  contexts.push(opened.context);
+  await opened.page.waitForSelector('body.is-ready');
+  // The panel and the story box slide in once the page is ready: measure them where they stay.
+  await settle(opened.page);
+  return opened;
+}
+
+/** Records every `kelvane:layout` with the panel's box and the sheet state at that moment. */
+const recordLayoutEvents = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __layouts: { height: number; width: number; sheet?: string }[] };
+    w.__layouts = [];
+    document.addEventListener('kelvane:layout', () => {
+      const box = document.getElementById('world-panel')!.getBoundingClientRect();
+      w.__layouts.push({
+        height: box.height,
+        width: box.width,
+        sheet: document.getElementById('world-panel')!.dataset.sheet,
+      });
+    });
+  });
+
+/** Waits for a `kelvane:layout` that saw the panel at its final height. */
+const lastLayoutEvent = (page: Page, height: number) =>
+  page.waitForFunction(
+    (h) => (window as unknown as { __layouts: { height: number }[] }).__layouts.at(-1)?.height === h,
+    height,
+  );
+
+/** What the layout looks like: mode, sheet state and heights, the boxes of panel and story box. */
+const layout = (page: Page) =>
+  page.evaluate(() => {
+    const panel = document.getElementById('world-panel')!;
+    const story = document.getElementById('world-story')!;
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, left: r.left, bottom: r.bottom, right: r.right, width: r.width, height: r.height };
+    };
+    return {
+      mode: document.body.dataset.layout,
+      sheet: panel.dataset.sheet ?? null,
+      panel: box(panel),
+      story: box(story),
+      storyInput: getComputedStyle(story).pointerEvents,
+      storyOpen: story.classList.contains('is-open'),
+      handle: getComputedStyle(document.querySelector('.world-sheet-handle')!).display,
+    };
+  });
+
+/** Event rows wholly inside the list's visible box whose centre a tap would reach. */
+const tappableRows = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('#world-panel .world-events')!;
+    const view = list.getBoundingClientRect();
+    return [...list.querySelectorAll<HTMLElement>('.world-event')]
+      .map((row) => ({ row, r: row.getBoundingClientRect() }))
+      .filter(({ row, r }) => {
+        if (r.top < view.top - 0.5 || r.bottom > view.bottom + 0.5 || r.height === 0) return false;
+        return row.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      })
+      .map(({ row, r }) => ({ id: row.dataset.eventId!, x: r.left + r.width / 2, y: r.top + r.height / 2 }));
+  });
+
+/** Whether the active row lies wholly inside its list's visible box. */
+const activeRowInView = (page: Page) =>
+  page.evaluate(() => {
+    const row = document.querySelector<HTMLElement>('#world-panel .world-event.is-active');
+    if (!row) return null;
+    const list = row.closest('.world-events')!.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    return { id: row.dataset.eventId, inView: r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5 };
+  });
+
+/** Waits until the panel and the story box stand still. */
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    ['world-panel', 'world-story'].every((id) => document.getElementById(id)!.getAnimations().length === 0),
+  );
+
+describe.each(PAGES)('%s on a portrait phone', (_name, path) => {
+  it('puts the panel in a bottom sheet that peeks, steps on taps, snaps after a drag, and drops back after a pick', async () => {
+    const { page, errors } = await openWorldPage(path, PORTRAIT);
+    await recordLayoutEvents(page);
+    const start = await layout(page);
+    expect(start).toMatchObject({ mode: 'sheet', sheet: 'peek', handle: 'flex', storyInput: 'auto', storyOpen: false });
+    // The sheet sits on the bottom edge across the width; its peek leaves the map free.
+    expect(start.panel).toMatchObject({ left: 0, right: 390, bottom: 844 });
+    expect(start.panel.height / 844).toBeGreaterThan(0.15);
+    expect(start.panel.height / 844).toBeLessThanOrEqual(0.25);
+    expect(start.story.height).toBeLessThanOrEqual(48);
+    expect((start.panel.top - start.story.bottom) / 844).toBeGreaterThan(0.6);
+
+    // A tap on the handle raises the sheet to half; an event follows once its box has that height.
+    await page.tap('.world-sheet-handle');
+    await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'half');
+    await settle(page);
+    const half = await layout(page);
+    expect(half.panel.height).toBeCloseTo(422, 0);
+    await lastLayoutEvent(page, half.panel.height);
+
+    // A drag upwards snaps to full, below the story line.
+    const handle = (await page.locator('.world-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step++) await page.mouse.move(handle.x + handle.width / 2, handle.y + 20 - step * 50);
+    await page.mouse.up();
+    await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'full');
+    await settle(page);
+    const full = await layout(page);
+    expect(full.panel.top).toBeGreaterThanOrEqual(full.story.bottom);
+    expect(full.panel.top - full.story.bottom).toBeLessThanOrEqual(12);
+    await lastLayoutEvent(page, full.panel.height);
+
+    // A pick in the list: the sheet peeks again and the story line shows the event.
+    const rows = await tappableRows(page);
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    await page.tap(`#world-panel .world-event[data-event-id="${rows[3].id}"]`);
+    await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'peek');
+    await settle(page);
+    expect((await layout(page)).panel.height).toBeCloseTo(start.panel.height, 0);
+    expect(await page.textContent('#world-story-title')).toMatch(/^T\+\d{3} · /);
+    const active = await activeRowInView(page);
+    expect(active?.id).toBe(rows[3].id);
+    // The AI world page keeps one row in its peek: the picked one.
+    if (path === 'world-loader.html') expect(active?.inView).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.each(PAGES)('%s on a landscape phone', (_name, path) => {
+  it('puts the panel in a side sheet with at least three rows to tap', async () => {
+    const { page, errors } = await openWorldPage(path, LANDSCAPE);
+    const shown = await layout(page);
+    expect(shown).toMatchObject({ mode: 'side', sheet: null, handle: 'none', storyInput: 'auto' });
+    expect(shown.panel.right).toBeCloseTo(844 - 12, 0);
+    expect(shown.panel.width / 844).toBeLessThanOrEqual(0.4);
+    expect(shown.panel.top).toBeGreaterThanOrEqual(0);
+    expect(shown.panel.bottom).toBeLessThanOrEqual(390);
+    // The story line shares the top row with the brand, left of the sheet.
+    expect(shown.story.right).toBeLessThan(shown.panel.left);
+    expect(shown.story.height).toBeLessThanOrEqual(48);
+
+    const rows = await tappableRows(page);
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    await page.tap(`#world-panel .world-event[data-event-id="${rows[2].id}"]`);
+    expect(await activeRowInView(page)).toEqual({ id: rows[2].id, inView: true });
+    expect(await page.textContent('#world-story-title')).toMatch(/^T\+\d{3} · /);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the story line on a phone', () => {
+  it('opens into a card with the full title and text, and closes by a tap, Escape and a swipe', async () => {
+    const { page, errors } = await openWorldPage('world-loader.html', {
+      ...PORTRAIT,
+      files: { 'world-data.json': LONG_WORLD },
+    });
+    await page.evaluate(() =>
+      (window as unknown as { world: { focusEvent(k: unknown): boolean } }).world.focusEvent(0),
+    );
+    const card = () =>
+      page.evaluate(() => {
+        const story = document.getElementById('world-story')!;
+        const title = document.getElementById('world-story-title')!;
+        const text = document.getElementById('world-story-text')!;
+        return {
+          open: story.classList.contains('is-open'),
+          expanded: document.querySelector('.world-story-toggle')!.getAttribute('aria-expanded'),
+          titleCut: title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1,
+          textShown: getComputedStyle(text).display !== 'none',
+          // Everything can be read: shown at once or by scrolling the card itself.
+          reachable: story.scrollHeight <= story.clientHeight + 1 || getComputedStyle(story).overflowY === 'auto',
+          bottom: story.getBoundingClientRect().bottom,
+          sheetTop: document.getElementById('world-panel')!.getBoundingClientRect().top,
+        };
+      });
+    const line = await card();
+    expect(line).toMatchObject({ open: false, expanded: 'false', titleCut: true, textShown: false });
+
+    await recordLayoutEvents(page);
+    const box = (await page.locator('#world-story').boundingBox())!;
+    await page.tap('#world-story-title');
+    const opened = await card();
+    // The open card is announced with its own box.
+    await page.waitForFunction(() => (window as unknown as { __layouts: unknown[] }).__layouts.length > 0);
+    expect(opened).toMatchObject({ open: true, expanded: 'true', titleCut: false, textShown: true, reachable: true });
+    expect(opened.bottom).toBeLessThanOrEqual(opened.sheetTop);
+    expect(await page.textContent('#world-story-text')).toContain('林中雾气终年不散。'.repeat(24));
+
+    await page.keyboard.press('Escape');
+    expect((await card()).open).toBe(false);
+
+    await page.tap('#world-story-title');
+    expect((await card()).open).toBe(true);
+    await page.tap('#world-story-text');
+    expect((await card()).open).toBe(false);
+
+    // A sideways swipe on the open card closes it.
+    await page.tap('#world-story-title');
+    await page.mouse.move(box.x + 60, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step++) await page.mouse.move(box.x + 60 + step * 30, box.y + 24);
+    await page.mouse.up();
+    expect((await card()).open).toBe(false);
+
+    // A pick on the map closes an open card, so the map is free.
+    await page.tap('#world-story-title');
+    await page.evaluate(() =>
+      (window as unknown as { world: { focusEvent(k: unknown): boolean } }).world.focusEvent(1),
+    );
+    expect((await card()).open).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('turning the phone', () => {
+  it.each(PAGES)('%s keeps the active row in view in both sheets', async (_name, path) => {
+    const { page, errors } = await openWorldPage(path, PORTRAIT);
+    // Selected from the map: the last row, far down the list.
+    await page.evaluate(() => {
+      const w = (window as unknown as { world: Record<string, (k: unknown) => unknown> & { markers: unknown[] } })
+        .world;
+      if (w.focusEvent) w.focusEvent(9);
+      else w.setSelected(w.markers[9]);
+    });
+    await page.tap('.world-sheet-handle');
+    await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'half');
+    await settle(page);
+    expect(await activeRowInView(page)).toMatchObject({ inView: true });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForFunction(() => document.body.dataset.layout === 'side');
+    expect(await activeRowInView(page)).toMatchObject({ inView: true });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => document.body.dataset.layout === 'sheet');
+    await settle(page);
+    expect(await activeRowInView(page)).toMatchObject({ inView: true });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('hints and the desktop', () => {
+  it.each(PAGES)('%s keeps the desktop layout and hint words, and speaks of fingers on touch', async (_name, path) => {
+    const hints = (page: Page) => page.$$eval('.world-hints kbd', (keys) => keys.map((k) => k.textContent));
+    const desktop = await openWorldPage(path, DESKTOP);
+    expect(await layout(desktop.page)).toMatchObject({
+      mode: 'desktop',
+      sheet: null,
+      handle: 'none',
+      storyInput: 'none',
+      panel: { left: 22, width: 320, bottom: 778 },
+    });
+    const words = await hints(desktop.page);
+    expect(words).toEqual(['拖动', '滚轮', path === 'world.html' ? '点击光点' : '点击事件']);
+    expect(desktop.errors).toEqual([]);
+
+    const phone = await openWorldPage(path, LANDSCAPE);
+    expect(await hints(phone.page)).toEqual(['单指拖动', '双指捏合', path === 'world.html' ? '轻点光点' : '轻点事件']);
+    expect(await phone.page.isVisible('.world-hints')).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+});
