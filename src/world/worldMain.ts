@@ -11,6 +11,7 @@ import type { AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
   atlasSubtitle,
+  TimelineTicks,
   countReadout,
   idKey,
   timeReadout,
@@ -116,6 +117,7 @@ type AtlasElements = {
   count: HTMLElement | null;
   slider: HTMLInputElement | null;
   events: HTMLElement | null;
+  ticks: HTMLElement | null;
   reset: HTMLElement | null;
   labels: HTMLElement | null;
 };
@@ -132,6 +134,7 @@ function findAtlasElements(): AtlasElements {
     count: byId('world-event-count'),
     slider: byId<HTMLInputElement>('world-time'),
     events: byId('world-events'),
+    ticks: byId('world-time-ticks'),
     reset: byId('world-reset'),
     labels: byId('world-labels'),
   };
@@ -181,6 +184,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
+  // The list keeps the height of all its entries whatever the slider shows, so the slider stays put.
+  ui.events?.style.setProperty('--atlas-rows', String(Math.max(1, markers.length)));
+  const ticks = new TimelineTicks(ui.ticks);
+  ticks.build(events, sliderMax());
 
   // The atlas turns the camera by the controls' own damping, without a timed flight.
   const aim = (to: FocusAim) => {
@@ -219,6 +226,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     if (state.selected && !state.selected.group.visible) state.selected = null;
     list.render(shown, state.selected);
+    ticks.sync(state.currentTime);
     if (ui.timeLabel) ui.timeLabel.textContent = timeReadout(state.currentTime, state.maxTimeline);
     if (ui.count) ui.count.textContent = countReadout(visible.length, events.length);
     renderStory();

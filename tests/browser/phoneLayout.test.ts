@@ -316,3 +316,62 @@ describe('hints and the desktop', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('the atlas timeline', () => {
+  it.each([
+    ['a portrait phone', PORTRAIT],
+    ['a landscape phone', LANDSCAPE],
+    ['the desktop', DESKTOP],
+  ])('on %s keeps the slider in place as its value runs from the end to 0', async (_name, view) => {
+    const { page, errors } = await openWorldPage('world.html', view);
+    const run = await page.evaluate(() => {
+      const slider = document.getElementById('world-time') as HTMLInputElement;
+      const tops: number[] = [];
+      for (let v = Number(slider.max); v >= 0; v--) {
+        slider.value = String(v);
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+        tops.push(slider.getBoundingClientRect().top);
+      }
+      return {
+        spread: Math.max(...tops) - Math.min(...tops),
+        steps: tops.length,
+        empty: document.querySelector('#world-events .world-empty')?.textContent ?? null,
+        height: slider.getBoundingClientRect().height,
+      };
+    });
+    expect(run.steps).toBe(101);
+    expect(run.spread).toBeLessThanOrEqual(4);
+    expect(run.empty).toBe('当前时间还没有事件，拖动时间轴往后看看。');
+    if (view !== DESKTOP) expect(run.height).toBeGreaterThanOrEqual(44);
+    expect(errors).toEqual([]);
+  });
+
+  it('marks each event time on the track where a tap picks that time, the same on every tap', async () => {
+    const { page, errors } = await openWorldPage('world.html', PORTRAIT);
+    const ticks = () =>
+      page.$$eval('#world-time-ticks .atlas-event-tick', (els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, lit: el.classList.contains('is-past') };
+        }),
+      );
+    const times = SAMPLE.events.map((e: { time: number }) => e.time);
+    const marks = await ticks();
+    expect(marks).toHaveLength(times.length);
+    expect(marks.every((m) => m.lit)).toBe(true);
+    const track = (await page.locator('#world-time').boundingBox())!;
+    // Three taps on the mark of T+046 each set 46, and the marks up to it stay lit.
+    for (let tap = 0; tap < 3; tap++) {
+      await page.touchscreen.tap(marks[4].x, track.y + track.height / 2);
+      expect(Number(await page.inputValue('#world-time'))).toBe(times[4]);
+    }
+    expect((await ticks()).map((m) => m.lit)).toEqual(times.map((_t: number, i: number) => i <= 4));
+    // Every other mark sits where its own time is picked.
+    for (const i of [0, 7, 9]) {
+      await page.touchscreen.tap(marks[i].x, track.y + track.height / 2);
+      expect(Math.abs(Number(await page.inputValue('#world-time')) - times[i])).toBeLessThanOrEqual(1);
+    }
+    expect(await page.textContent('#world-event-count')).toMatch(/^可见 \d+ \/ 10 个事件$/);
+    expect(errors).toEqual([]);
+  });
+});
