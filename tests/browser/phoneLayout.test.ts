@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type OpenedPage, type OpenOptions } from './harness';
+import { SAVED_REVIEW } from './fixtures/reviews';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -374,4 +375,100 @@ describe('the atlas timeline', () => {
     expect(await page.textContent('#world-event-count')).toMatch(/^可见 \d+ \/ 10 个事件$/);
     expect(errors).toEqual([]);
   });
+});
+
+/**
+ * Within `root`: visible controls whose touch area (their box, or the invisible margin of a
+ * clickable tag) is below 44 × 44 px, and visible texts below 12 px.
+ */
+const undersized = (page: Page, root: string) =>
+  page.evaluate((selector) => {
+    const scope = document.querySelector(selector)!;
+    const onScreen = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.right > 0 &&
+        r.top < innerHeight &&
+        r.left < innerWidth &&
+        getComputedStyle(el).visibility !== 'hidden'
+      );
+    };
+    const controls = [
+      ...scope.querySelectorAll(
+        'button, a[href], input, select, textarea, [role="button"], [tabindex]:not([tabindex="-1"]), .world-label.is-clickable',
+      ),
+    ].filter((el) => onScreen(el) && !el.closest('[inert]'));
+    const small = controls
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const slop = getComputedStyle(el, '::before');
+        const content = slop.content !== 'none' && slop.position === 'absolute';
+        const width = Math.max(r.width, content ? parseFloat(slop.width) : 0);
+        const height = Math.max(r.height, content ? parseFloat(slop.height) : 0);
+        return {
+          what: `${el.tagName.toLowerCase()}.${el.className} ${el.textContent!.trim().slice(0, 12)}`,
+          width,
+          height,
+        };
+      })
+      .filter((c) => c.width < 43.5 || c.height < 43.5);
+    const tiny: string[] = [];
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement!;
+      if (!node.textContent!.trim() || parent.closest('noscript, script, style') || !onScreen(parent)) continue;
+      const size = parseFloat(getComputedStyle(parent).fontSize);
+      if (size < 12) tiny.push(`${node.textContent!.trim().slice(0, 16)} ${size}px`);
+    }
+    return { controls: controls.length, small, tiny };
+  }, root);
+
+describe('touch sizes', () => {
+  it.each([
+    ['AI world page, portrait', 'world-loader.html', PORTRAIT],
+    ['AI world page, landscape', 'world-loader.html', LANDSCAPE],
+    ['atlas page, portrait', 'world.html', PORTRAIT],
+    ['atlas page, landscape', 'world.html', LANDSCAPE],
+  ])(
+    '%s: no control below 44 × 44 px and no text below 12 px, on the page and in the review',
+    async (_n, path, view) => {
+      const { page, errors } = await openWorldPage(path, view);
+      // Close by a settlement, so clickable house tags are on screen too.
+      await page.evaluate(() => {
+        const w = (window as unknown as { world: Record<string, (k: unknown) => unknown> & { markers: unknown[] } })
+          .world;
+        if (w.focusEvent) w.focusEvent(1);
+        else w.setSelected(w.markers[1]);
+      });
+      await page.waitForTimeout(1600);
+      if (view === PORTRAIT) {
+        await page.tap('.world-sheet-handle');
+        await settle(page);
+      }
+      const onPage = await undersized(page, 'body');
+      expect(onPage.controls).toBeGreaterThan(8);
+      expect(onPage.small).toEqual([]);
+      expect(onPage.tiny).toEqual([]);
+      expect(await page.locator('.world-label.is-clickable').count()).toBeGreaterThan(0);
+
+      await page.evaluate((review) => {
+        const panel = (
+          window as unknown as { WorldReviewPanel: { show(r: unknown): void; _showCharacter(n: string): void } }
+        ).WorldReviewPanel;
+        panel.show(review);
+        panel._showCharacter('林晚');
+      }, SAVED_REVIEW);
+      await page.waitForFunction(
+        () => (window as unknown as { WorldReviewPanel: { animating: boolean } }).WorldReviewPanel.animating === false,
+      );
+      const inReview = await undersized(page, '#world-review-overlay');
+      expect(inReview.controls).toBeGreaterThanOrEqual(4);
+      expect(inReview.small).toEqual([]);
+      expect(inReview.tiny).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 });
