@@ -127,6 +127,14 @@ const activeRowInView = (page: Page) =>
     return { id: row.dataset.eventId, inView: r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5 };
   });
 
+/** Selects the event at this position as a pick on the map would, on either page. */
+const selectEvent = (page: Page, index: number) =>
+  page.evaluate((i) => {
+    const w = (window as unknown as { world: Record<string, (k: unknown) => unknown> & { markers: unknown[] } }).world;
+    if (w.focusEvent) w.focusEvent(i);
+    else w.setSelected(w.markers[i]);
+  }, index);
+
 /** Waits until the panel and the story box stand still. */
 const settle = (page: Page) =>
   page.waitForFunction(() =>
@@ -273,12 +281,7 @@ describe('turning the phone', () => {
   it.each(PAGES)('%s keeps the active row in view in both sheets', async (_name, path) => {
     const { page, errors } = await openWorldPage(path, PORTRAIT);
     // Selected from the map: the last row, far down the list.
-    await page.evaluate(() => {
-      const w = (window as unknown as { world: Record<string, (k: unknown) => unknown> & { markers: unknown[] } })
-        .world;
-      if (w.focusEvent) w.focusEvent(9);
-      else w.setSelected(w.markers[9]);
-    });
+    await selectEvent(page, 9);
     await page.tap('.world-sheet-handle');
     await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'half');
     await settle(page);
@@ -437,12 +440,7 @@ describe('touch sizes', () => {
     async (_n, path, view) => {
       const { page, errors } = await openWorldPage(path, view);
       // Close by a settlement, so clickable house tags are on screen too.
-      await page.evaluate(() => {
-        const w = (window as unknown as { world: Record<string, (k: unknown) => unknown> & { markers: unknown[] } })
-          .world;
-        if (w.focusEvent) w.focusEvent(1);
-        else w.setSelected(w.markers[1]);
-      });
+      await selectEvent(page, 1);
       await page.waitForTimeout(1600);
       if (view === PORTRAIT) {
         await page.tap('.world-sheet-handle');
@@ -471,4 +469,85 @@ describe('touch sizes', () => {
       expect(errors).toEqual([]);
     },
   );
+});
+
+/** A host bridge that counts the reviews asked for. */
+const BRIDGE = `window.__reviews = 0;
+window.RededorEride = { review() { window.__reviews++; }, clickSound() {}, openChapter() {} };`;
+
+const reviewCalls = (page: Page) => page.evaluate(() => (window as unknown as { __reviews: number }).__reviews);
+
+/** The notice as shown: its text, whether it is up, and its box. */
+const notice = (page: Page) =>
+  page.evaluate(() => {
+    const toast = document.getElementById('world-toast');
+    if (!toast) return null;
+    const r = toast.getBoundingClientRect();
+    return {
+      text: toast.textContent,
+      shown: toast.classList.contains('is-shown'),
+      box: { top: r.top, left: r.left, right: r.right, bottom: r.bottom },
+      z: Number(getComputedStyle(toast).zIndex),
+    };
+  });
+
+const busy = (page: Page, selector: string) =>
+  page.$eval(selector, (b) => [b.classList.contains('is-busy'), b.getAttribute('aria-busy'), b.textContent]);
+
+describe.each(PAGES)('%s review button', (_name, path) => {
+  it('sends one review for three taps while it runs, shows that it runs, and opens when the review arrives', async () => {
+    const { page, errors } = await openWorldPage(path, { ...PORTRAIT, initScript: BRIDGE });
+    for (let tap = 0; tap < 3; tap++) await page.tap('#world-review');
+    expect(await reviewCalls(page)).toBe(1);
+    expect(await busy(page, '#world-review')).toEqual([true, 'true', 'AI 评审']);
+    // The taps that sent nothing are told why, over the map.
+    expect(await notice(page)).toMatchObject({ text: 'AI 评审进行中，完成后会自动打开', shown: true });
+
+    await page.evaluate((review) => window.WorldReviewPanel!.show(review), SAVED_REVIEW);
+    expect(await busy(page, '#world-review')).toEqual([false, null, '质量评审']);
+    expect(await page.getAttribute('#world-review-overlay', 'class')).toContain('is-open');
+
+    // "重新评审" in the open overlay: busy where the user looks, one request for three taps.
+    await page.waitForFunction(() => window.WorldReviewPanel!.animating === false);
+    for (let tap = 0; tap < 3; tap++) await page.tap('#review-regenerate');
+    expect(await reviewCalls(page)).toBe(2);
+    expect(await busy(page, '#review-regenerate')).toEqual([true, 'true', '重新评审']);
+    const regenerate = (await page.locator('#review-regenerate').boundingBox())!;
+    const hint = (await notice(page))!;
+    expect(hint).toMatchObject({ text: 'AI 评审进行中，完成后会自动打开', shown: true });
+    expect(hint.box.top).toBeGreaterThanOrEqual(regenerate.y + regenerate.height);
+    expect(hint.box.top - (regenerate.y + regenerate.height)).toBeLessThanOrEqual(24);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['a portrait phone', PORTRAIT],
+    ['a landscape phone', LANDSCAPE],
+  ])('outside the app on %s says so in a notice over the map, not in the button', async (_n, view) => {
+    const { page, errors } = await openWorldPage(path, view);
+    await page.tap('#world-review');
+    const shown = (await notice(page))!;
+    expect(shown).toMatchObject({ text: '请在 App 地图内使用 AI 评审', shown: true });
+    expect(await page.textContent('#world-review')).toBe('AI 评审');
+    const panel = (await layout(page)).panel;
+    const story = (await layout(page)).story;
+    // Over the map: clear of the sheet and of the story line, inside the window.
+    const clear = shown.box.bottom <= panel.top || shown.box.right <= panel.left;
+    expect(clear).toBe(true);
+    expect(shown.box.top).toBeGreaterThanOrEqual(story.bottom);
+    expect(shown.box.left).toBeGreaterThanOrEqual(0);
+
+    // "重新评审" in the overlay tells it below itself, above the overlay.
+    await page.evaluate((review) => window.WorldReviewPanel!.show(review), SAVED_REVIEW);
+    await page.tap('#review-regenerate');
+    const inOverlay = (await notice(page))!;
+    const regenerate = (await page.locator('#review-regenerate').boundingBox())!;
+    expect(inOverlay.box.top).toBeGreaterThanOrEqual(regenerate.y + regenerate.height);
+    expect(inOverlay.box.right).toBeLessThanOrEqual(view.width);
+    expect(inOverlay.z).toBeGreaterThan(
+      Number(await page.$eval('#world-review-overlay', (o) => getComputedStyle(o).zIndex)),
+    );
+    expect(await page.textContent('#review-regenerate')).toBe('重新评审');
+    expect(errors).toEqual([]);
+  });
 });
