@@ -15,6 +15,7 @@ import {
   type HitArea,
   type Projected,
 } from './reviewDrawing';
+import { trapTab } from './focusTrap';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
 import {
@@ -521,6 +522,16 @@ export class ReviewPanel {
     this.button?.addEventListener('click', () => (this.hasData ? this.open() : this.requestReview()));
     document.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && this.isOpen) this.close();
+    });
+    // Modal while open: Tab wraps inside the dialog, and focus that lands outside comes back.
+    overlay.addEventListener('keydown', (event) => {
+      if (this.isOpen && this.dialog) trapTab(this.dialog, event);
+    });
+    document.addEventListener('focusin', (event) => {
+      const target = event.target;
+      if (this.isOpen && this.dialog && target instanceof Node && !overlay.contains(target)) {
+        this.dialog.focus({ preventScroll: true });
+      }
     });
     window.addEventListener('resize', () => this._resize());
     if (typeof ResizeObserver === 'function') {

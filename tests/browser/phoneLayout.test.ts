@@ -551,3 +551,61 @@ describe.each(PAGES)('%s review button', (_name, path) => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the review overlay on a phone', () => {
+  /** The dialog's box once it has risen into place. */
+  const dialogBox = async (page: Page) => {
+    await page.waitForFunction(() => document.querySelector('.world-review-dialog')!.getAnimations().length === 0);
+    return page.$eval('.world-review-dialog', (d) => {
+      const r = d.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    });
+  };
+
+  it.each([
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+  ])('in %s keeps its top edge when the tabs switch and keeps the focus inside', async (_n, view) => {
+    const { page, errors } = await openWorldPage('world-loader.html', view);
+    await page.evaluate((review) => window.WorldReviewPanel!.show(review), SAVED_REVIEW);
+    const radar = await dialogBox(page);
+    await page.tap('[data-tab="relations"]');
+    const relations = await dialogBox(page);
+    await page.tap('[data-tab="radar"]');
+    const back = await dialogBox(page);
+    expect(Math.abs(relations.top - radar.top)).toBeLessThanOrEqual(1);
+    expect(Math.abs(back.top - radar.top)).toBeLessThanOrEqual(1);
+    expect(radar.top).toBeGreaterThanOrEqual(0);
+    expect(radar.bottom).toBeLessThanOrEqual(view.height);
+
+    // Tab and Shift+Tab go round inside the dialog, past its last and first stops.
+    const inside = () =>
+      page.evaluate(() => document.getElementById('world-review-overlay')!.contains(document.activeElement));
+    const seen = new Set<string>();
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(key);
+        expect(await inside()).toBe(true);
+        seen.add(await page.evaluate(() => document.activeElement!.textContent!.trim().slice(0, 8)));
+      }
+    }
+    expect([...seen]).toEqual(expect.arrayContaining(['重新评审', '×', '质量雷达', '人物关系']));
+    // Focus sent outside by a script comes back to the dialog.
+    await page.evaluate(() => document.getElementById('world-reset')!.focus());
+    expect(await inside()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.getAttribute('#world-review-overlay', 'class')).not.toContain('is-open');
+    expect(errors).toEqual([]);
+  });
+
+  it('pads by the safe-area insets', async () => {
+    const { page, errors, context } = await openWorldPage('world-loader.html', PORTRAIT);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 44, bottom: 34, left: 0, right: 0 } });
+    await page.evaluate((review) => window.WorldReviewPanel!.show(review), SAVED_REVIEW);
+    const box = await dialogBox(page);
+    expect(box.top).toBeGreaterThanOrEqual(44);
+    expect(box.bottom).toBeLessThanOrEqual(844 - 34);
+    expect(errors).toEqual([]);
+  });
+});
