@@ -7,7 +7,7 @@ import type { FrameLoop } from '../page/frameLoop';
 import { byId, type PageView } from '../page/startPage';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { WorldLabelLayer } from './worldLabels';
-import { WorldLoader } from './worldLoader';
+import { WorldLoader, type LoadedWorld } from './worldLoader';
 import { startWorldPage, type WorldPageStart } from './worldPage';
 import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
 
@@ -55,19 +55,22 @@ function readLocalWorld(): string | null {
   }
 }
 
-/** Loads the world the page was asked for; an address that fails falls back to the sample world. */
-async function loadWorld(loader: WorldLoader, source: WorldSource) {
+/**
+ * Loads the world the page was asked for; an address that fails falls back to the sample world.
+ * `sample` tells whether what is shown is the sample world rather than the story's own.
+ */
+async function loadWorld(loader: WorldLoader, source: WorldSource): Promise<{ world: LoadedWorld; sample: boolean }> {
   if (source.kind === 'local') {
     const text = readLocalWorld();
     if (text === null) throw new Error(MISSING_LOCAL_WORLD);
-    return loader.load(JSON.parse(text));
+    return { world: loader.load(JSON.parse(text)), sample: false };
   }
   try {
-    return await loader.loadFromUrl(source.url);
+    return { world: await loader.loadFromUrl(source.url), sample: source.url === SAMPLE_WORLD_URL };
   } catch (error) {
     if (source.url === SAMPLE_WORLD_URL) throw error;
     console.warn(`${TAG} dynamic world unavailable, fallback to sample`, error);
-    return loader.loadFromUrl(SAMPLE_WORLD_URL);
+    return { world: await loader.loadFromUrl(SAMPLE_WORLD_URL), sample: true };
   }
 }
 
@@ -104,7 +107,10 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
   });
 
-  const world = await loadWorld(loader, source);
+  const { world, sample } = await loadWorld(loader, source);
+  // The sample world is marked as such, so no one takes it for their own story.
+  const sampleMark = byId('world-sample-mark');
+  if (sampleMark) sampleMark.hidden = !sample;
   if (chapter) chapter.textContent = chapterLabel(world.throughChapter);
   showStory(story, worldStory(world));
 

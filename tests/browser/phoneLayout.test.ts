@@ -609,3 +609,34 @@ describe('the review overlay on a phone', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the sample world mark', () => {
+  const mark = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.getElementById('world-sample-mark')!;
+      const r = el.getBoundingClientRect();
+      const story = document.getElementById('world-story')!.getBoundingClientRect();
+      return {
+        text: el.textContent,
+        shown: !el.hidden && r.width > 0 && r.height > 0,
+        inStory: r.left >= story.left && r.right <= story.right && r.top >= story.top && r.bottom <= story.bottom,
+        title: document.getElementById('world-story-title')!.textContent,
+      };
+    });
+
+  it.each([
+    ['a portrait phone', PORTRAIT],
+    ['a landscape phone', LANDSCAPE],
+    ['the desktop', DESKTOP],
+  ])('says 示例世界 on %s while the sample world stands in for a missing world file', async (_n, view) => {
+    const { page, errors } = await openWorldPage('world-loader.html', { ...view, files: {} });
+    expect(await mark(page)).toEqual({ text: '示例世界', shown: true, inStory: true, title: '苍岚九域' });
+    expect(errors).toEqual([]);
+  });
+
+  it('is not there for the story’s own world', async () => {
+    const { page, errors } = await openWorldPage('world-loader.html', PORTRAIT);
+    expect(await mark(page)).toMatchObject({ shown: false });
+    expect(errors).toEqual([]);
+  });
+});
