@@ -129,6 +129,7 @@ export function startPage(options: PageOptions): void {
     const size = () => {
       applyViewSize(renderer, built.camera, built.landscapeFov);
       built.onResize?.();
+      if (loop.suspended) loop.redraw();
     };
     try {
       size();

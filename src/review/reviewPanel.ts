@@ -48,6 +48,9 @@ export interface ReviewPanelOptions {
 
 export type ReviewTab = 'radar' | 'relations';
 
+/** Dispatched on the document when the overlay opens or closes, with `detail.open`. */
+export const REVIEW_OPEN_EVENT = 'kelvane:review';
+
 const OUTSIDE_APP = '请在 App 地图内使用 AI 评审';
 const OUTSIDE_APP_MS = 1600;
 /** A host review that has not arrived by then is given up, and the buttons take taps again. */
@@ -230,7 +233,10 @@ export class ReviewPanel {
     this.animStart = performance.now();
     this.animating = true;
     this._ensureLoop();
-    if (!wasOpen) this.dialog?.focus({ preventScroll: true });
+    if (!wasOpen) {
+      this.dialog?.focus({ preventScroll: true });
+      this._announce(true);
+    }
   }
 
   /** Closes the overlay and stops the animation; the drawn values stay as they are. */
@@ -244,6 +250,12 @@ export class ReviewPanel {
     this._raf = 0;
     if (wasOpen && this._returnFocus?.isConnected) this._returnFocus.focus({ preventScroll: true });
     this._returnFocus = null;
+    if (wasOpen) this._announce(false);
+  }
+
+  /** Tells the page that the overlay now covers it (or no longer does). */
+  _announce(open: boolean): void {
+    document.dispatchEvent(new CustomEvent(REVIEW_OPEN_EVENT, { detail: { open } }));
   }
 
   /**

@@ -3,7 +3,7 @@
  * with the full title and text, and closes by a tap, Escape or a swipe. On the desktop layout it
  * stays the box it always was, which takes no input.
  */
-import { isTap, type PointerPress } from './worldPicking';
+import { inputTime, isTap, type PointerPress } from './worldPicking';
 
 /** A swipe is a release at least this far (px) from its press. */
 export const SWIPE_MIN = 40;
@@ -57,14 +57,14 @@ export class StoryCard {
 
     element.addEventListener('pointerdown', (e) => {
       if (!this.compact || (e.pointerType === 'mouse' && e.button !== 0)) return;
-      this._press = { x: e.clientX, y: e.clientY, time: e.timeStamp };
+      this._press = { x: e.clientX, y: e.clientY, time: inputTime(e) };
     });
     element.addEventListener('pointercancel', () => (this._press = null));
     element.addEventListener('pointerup', (e) => {
       const press = this._press;
       this._press = null;
       if (!press || !this.compact) return;
-      const gesture = storyGesture(press, e.clientX, e.clientY, e.timeStamp, this.open, this._scrollable());
+      const gesture = storyGesture(press, e.clientX, e.clientY, inputTime(e), this.open, this._scrollable());
       if (gesture === 'tap') this.setOpen(!this.open);
       else if (gesture === 'open') this.setOpen(true);
       else if (gesture === 'close') this.setOpen(false);

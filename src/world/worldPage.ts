@@ -5,7 +5,8 @@
  */
 import { WORLD_LOADING_REMOVE_MS } from '../page/loadingScreen';
 import { startPage, WEBGL_FAILED_TITLE, type PageStart, type PageView, type RendererQuality } from '../page/startPage';
-import { installReviewPanel } from '../review/reviewPanel';
+import type { FrameLoop } from '../page/frameLoop';
+import { installReviewPanel, REVIEW_OPEN_EVENT, type ReviewPanel } from '../review/reviewPanel';
 import { installUiSound } from './uiSound';
 import { WorldLayout } from './worldLayout';
 
@@ -30,10 +31,19 @@ export interface WorldPageOptions {
   build: (page: WorldPageStart) => PageView | Promise<PageView>;
 }
 
+/** The 3D view stands still while the review overlay covers the page and goes on when it closes. */
+export function pauseUnderReview(loop: FrameLoop, review: ReviewPanel): void {
+  if (review.isOpen) loop.suspend();
+  document.addEventListener(REVIEW_OPEN_EVENT, (event) => {
+    if ((event as CustomEvent<{ open?: boolean }>).detail?.open) loop.suspend();
+    else loop.resume();
+  });
+}
+
 /** Installs the sound, the review overlay and the layout, then starts the page. */
 export function startWorldPage(options: WorldPageOptions): void {
   installUiSound();
-  installReviewPanel();
+  const review = installReviewPanel();
   const layout = new WorldLayout({ peekRows: options.peekRows });
   // The panel is filled by the page's start-up: the layout measures it again once that is done.
   const built = (view: PageView) => {
@@ -47,6 +57,7 @@ export function startWorldPage(options: WorldPageOptions): void {
     loadingRemoveMs: WORLD_LOADING_REMOVE_MS,
     handleName: 'world',
     build: (page) => {
+      pauseUnderReview(page.loop, review);
       const view = options.build({ ...page, layout });
       return view instanceof Promise ? view.then(built) : built(view);
     },

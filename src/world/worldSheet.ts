@@ -4,7 +4,7 @@
  * box height, so whatever measures the panel's rectangle sees what covers the map.
  */
 import { clamp } from '../core/math';
-import { isTap, type PointerPress } from './worldPicking';
+import { inputTime, isTap, type PointerPress } from './worldPicking';
 
 export type SheetState = 'peek' | 'half' | 'full';
 
@@ -233,10 +233,10 @@ export class BottomSheet {
       id: e.pointerId,
       x: e.clientX,
       y: e.clientY,
-      time: e.timeStamp,
+      time: inputTime(e),
       startHeight: this.height,
       lastY: e.clientY,
-      lastTime: e.timeStamp,
+      lastTime: inputTime(e),
       speed: 0,
       moved: false,
     };
@@ -250,10 +250,10 @@ export class BottomSheet {
       drag.moved = true;
       this.panel.classList.add('is-dragging');
     }
-    const dt = e.timeStamp - drag.lastTime;
+    const dt = inputTime(e) - drag.lastTime;
     if (dt > 0) drag.speed = (drag.lastY - e.clientY) / dt;
     drag.lastY = e.clientY;
-    drag.lastTime = e.timeStamp;
+    drag.lastTime = inputTime(e);
     const { peek, full } = this.heights;
     this.panel.style.height = `${clamp(drag.startHeight + drag.y - e.clientY, peek, full)}px`;
   }
@@ -270,9 +270,9 @@ export class BottomSheet {
     this._drag = null;
     if (!drag) return;
     this.panel.classList.remove('is-dragging');
-    if (!drag.moved && e && isTap(drag, e.clientX, e.clientY, e.timeStamp)) return;
+    if (!drag.moved && e && isTap(drag, e.clientX, e.clientY, inputTime(e))) return;
     this._swallowClick = e !== null;
-    const fling = e && e.timeStamp - drag.lastTime < 100 ? drag.speed * FLING_MS : 0;
+    const fling = e && inputTime(e) - drag.lastTime < 100 ? drag.speed * FLING_MS : 0;
     this.set(nearestSheetState(this.heights, this.height + fling));
   }
 }

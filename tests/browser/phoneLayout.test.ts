@@ -640,3 +640,24 @@ describe('the sample world mark', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the 3D view under the review overlay', () => {
+  it.each(PAGES)('%s draws no frames while the overlay covers it, and goes on when it closes', async (_n, path) => {
+    const { page, errors } = await openWorldPage(path, PORTRAIT);
+    const frames = () =>
+      page.evaluate(() => (window as unknown as { world: { loop: { frames: number } } }).world.loop.frames);
+    await page.evaluate((review) => window.WorldReviewPanel!.show(review), SAVED_REVIEW);
+    const covered = await frames();
+    // The overlay's own animation keeps running meanwhile.
+    await page.waitForFunction(() => window.WorldReviewPanel!.animating === false);
+    await page.waitForTimeout(400);
+    expect((await frames()) - covered).toBeLessThanOrEqual(1);
+    await page.keyboard.press('Escape');
+    const open = await frames();
+    await page.waitForFunction(
+      (n) => (window as unknown as { world: { loop: { frames: number } } }).world.loop.frames > n + 2,
+      open,
+    );
+    expect(errors).toEqual([]);
+  });
+});
