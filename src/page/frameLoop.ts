@@ -46,6 +46,11 @@ export interface FrameLoopOptions {
 export class FrameLoop {
   /** While true the scene time stands still; frames keep running. */
   paused = false;
+  /**
+   * While true no frames are requested at all (the page is covered, say by the review overlay).
+   * The first frame still comes, so a page suspended while it loads still gets ready.
+   */
+  suspended = false;
   /** Scene time in seconds. */
   time = 0;
   /** Timestamp of the previous frame in milliseconds. */
@@ -90,6 +95,32 @@ export class FrameLoop {
     this._doc?.removeEventListener('visibilitychange', this._onVisibility);
   }
 
+  /** Stops requesting frames until `resume`; the last drawn frame stays on screen. */
+  suspend(): void {
+    if (this.suspended) return;
+    this.suspended = true;
+    if (this.running && this.frames > 0) this._cancel(this._handle);
+  }
+
+  /** Requests frames again; the first one measures its interval from now, so time does not jump. */
+  resume(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    if (!this.running || this.frames === 0) return;
+    this.last = this._now();
+    this._handle = this._request(this._tick);
+  }
+
+  /** Draws one frame now without advancing the scene time: a resize while suspended clears the canvas. */
+  redraw(): void {
+    if (!this.running || this.frames === 0) return;
+    const info = this._info;
+    info.dt = 0;
+    info.raw = 0;
+    info.time = this.time;
+    this._onFrame(info);
+  }
+
   /** Switches pause and returns the new state. */
   togglePause(): boolean {
     this.paused = !this.paused;
@@ -107,7 +138,7 @@ export class FrameLoop {
     const dt = clampStep(raw);
     this.last = timestamp;
     // The next frame is requested first, so a frame that throws does not end the loop.
-    this._handle = this._request(this._tick);
+    this._handle = this.suspended ? 0 : this._request(this._tick);
     if (!this.paused) this.time += dt;
     this.frames++;
     const info = this._info;

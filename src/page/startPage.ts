@@ -136,6 +136,7 @@ function startPageParts(options: PageOptions): void {
     const size = () => {
       applyViewSize(renderer, built.camera, built.landscapeFov);
       built.onResize?.();
+      if (loop.suspended) loop.redraw();
     };
     try {
       size();

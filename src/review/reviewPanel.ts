@@ -16,6 +16,7 @@ import {
   type HitArea,
   type Projected,
 } from './reviewDrawing';
+import { trapTab } from './focusTrap';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
 import {
@@ -27,6 +28,7 @@ import {
   type ReviewRelation,
 } from './reviewRecord';
 import { buildOverlay, OVERLAY_ID } from './reviewOverlay';
+import { showToast } from './reviewToast';
 
 export { normalizeReview };
 export { clamp, lerp };
@@ -48,8 +50,15 @@ export interface ReviewPanelOptions {
 
 export type ReviewTab = 'radar' | 'relations';
 
+/** Dispatched on the document when the overlay opens or closes, with `detail.open`. */
+export const REVIEW_OPEN_EVENT = 'kelvane:review';
+
 const OUTSIDE_APP = '请在 App 地图内使用 AI 评审';
 const OUTSIDE_APP_MS = 1600;
+/** A host review that has not arrived by then is given up, and the buttons take taps again. */
+export const REVIEW_TIMEOUT_MS = 90_000;
+export const REVIEW_BUSY_TEXT = 'AI 评审进行中，完成后会自动打开';
+export const REVIEW_TIMEOUT_TEXT = 'AI 评审没有返回，请稍后再试';
 const ENTRY_ROTATION = -0.45;
 const GRAPH_ROTATION = -0.25;
 
@@ -121,8 +130,13 @@ export class ReviewPanel {
   relationHint: HTMLElement | null;
   characterCard: HTMLElement | null;
 
+  /** True from asking the host for a review until it arrives through `show` or the time-out passes. */
+  busy = false;
+  regenerateButton: HTMLElement | null;
+
   /** Counts shown reviews, so a saved review arriving after a pushed one is dropped. */
   private _showCount = 0;
+  private _busyTimer: ReturnType<typeof setTimeout> | null = null;
   private _returnFocus: HTMLElement | null = null;
   private readonly _tickBound = (now: number) => this._tick(now);
 
@@ -150,6 +164,7 @@ export class ReviewPanel {
     this.clichesEl = byId('world-review-cliches');
     this.relationHint = byId('world-review-relations-hint');
     this.characterCard = byId('world-review-character');
+    this.regenerateButton = byId('review-regenerate');
     this._bind();
     this._updateButton();
     void this._load();
@@ -160,6 +175,7 @@ export class ReviewPanel {
     const record = normalizeReview(input);
     const wasOpen = this.isOpen;
     this._showCount++;
+    this._setBusy(false);
     this.data = record;
     this.hasData = true;
 
@@ -219,7 +235,10 @@ export class ReviewPanel {
     this.animStart = performance.now();
     this.animating = true;
     this._ensureLoop();
-    if (!wasOpen) this.dialog?.focus({ preventScroll: true });
+    if (!wasOpen) {
+      this.dialog?.focus({ preventScroll: true });
+      this._announce(true);
+    }
   }
 
   /** Closes the overlay and stops the animation; the drawn values stay as they are. */
@@ -233,17 +252,55 @@ export class ReviewPanel {
     this._raf = 0;
     if (wasOpen && this._returnFocus?.isConnected) this._returnFocus.focus({ preventScroll: true });
     this._returnFocus = null;
+    if (wasOpen) this._announce(false);
   }
 
-  /** Asks the host for a review; outside the app the page button says so for 1.6 s. */
-  requestReview(): void {
-    const bridge = hostBridge();
-    if (bridge && typeof bridge.review === 'function') {
-      (bridge.review as () => unknown).call(bridge);
+  /** Tells the page that the overlay now covers it (or no longer does). */
+  _announce(open: boolean): void {
+    document.dispatchEvent(new CustomEvent(REVIEW_OPEN_EVENT, { detail: { open } }));
+  }
+
+  /**
+   * Asks the host for a review, once: until it arrives through `show` (or 90 s pass) both review
+   * buttons show that it runs and further requests send nothing. Outside the app a notice says
+   * where reviews work. Notices stand over the map, or below `source` when that lies in the overlay.
+   */
+  requestReview(source: Element | null = null): void {
+    const anchor = source && this.overlay.contains(source) ? source : null;
+    if (this.busy) {
+      showToast(REVIEW_BUSY_TEXT, { anchor });
       return;
     }
-    this._updateButton(OUTSIDE_APP);
-    setTimeout(() => this._updateButton(), OUTSIDE_APP_MS);
+    const bridge = hostBridge();
+    if (bridge && typeof bridge.review === 'function') {
+      this._setBusy(true);
+      try {
+        (bridge.review as () => unknown).call(bridge);
+      } catch (error) {
+        this._setBusy(false);
+        throw error;
+      }
+      return;
+    }
+    showToast(OUTSIDE_APP, { anchor, ms: OUTSIDE_APP_MS });
+  }
+
+  /** Marks both review buttons busy (or not) and runs the time-out of a pending review. */
+  _setBusy(on: boolean): void {
+    this.busy = on;
+    for (const button of [this.button, this.regenerateButton]) {
+      if (!button) continue;
+      button.classList.toggle('is-busy', on);
+      if (on) button.setAttribute('aria-busy', 'true');
+      else button.removeAttribute('aria-busy');
+    }
+    if (this._busyTimer !== null) clearTimeout(this._busyTimer);
+    this._busyTimer = null;
+    if (!on) return;
+    this._busyTimer = setTimeout(() => {
+      this._setBusy(false);
+      showToast(REVIEW_TIMEOUT_TEXT);
+    }, REVIEW_TIMEOUT_MS);
   }
 
   get isOpen(): boolean {
@@ -499,10 +556,21 @@ export class ReviewPanel {
     for (const tab of overlay.querySelectorAll<HTMLElement>('[data-tab]')) {
       tab.addEventListener('click', () => this._switchTab(tab.dataset.tab === 'relations' ? 'relations' : 'radar'));
     }
-    document.getElementById('review-regenerate')?.addEventListener('click', () => this.requestReview());
+    const regenerate = this.regenerateButton;
+    regenerate?.addEventListener('click', () => this.requestReview(regenerate));
     this.button?.addEventListener('click', () => (this.hasData ? this.open() : this.requestReview()));
     document.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && this.isOpen) this.close();
+    });
+    // Modal while open: Tab wraps inside the dialog, and focus that lands outside comes back.
+    overlay.addEventListener('keydown', (event) => {
+      if (this.isOpen && this.dialog) trapTab(this.dialog, event);
+    });
+    document.addEventListener('focusin', (event) => {
+      const target = event.target;
+      if (this.isOpen && this.dialog && target instanceof Node && !overlay.contains(target)) {
+        this.dialog.focus({ preventScroll: true });
+      }
     });
     window.addEventListener('resize', () => this._resize());
     if (typeof ResizeObserver === 'function') {

@@ -4,6 +4,7 @@
  */
 import { isolateDirection, lineText, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../core/loose';
+import { clamp } from '../core/math';
 import type { WorldEvent } from './worldFile';
 import { chapterLabel } from './worldStory';
 
@@ -144,5 +145,45 @@ export class AtlasEventList<M extends ListedMarker> {
       if (active) button.setAttribute('aria-current', 'true');
       else button.removeAttribute('aria-current');
     }
+  }
+}
+
+/** The distinct finite story times of the events, in ascending order. */
+export function tickTimes(events: readonly unknown[]): number[] {
+  const times = new Set<number>();
+  for (const event of events) {
+    const t = storyTime(event);
+    if (Number.isFinite(t)) times.add(t);
+  }
+  return [...times].sort((a, b) => a - b);
+}
+
+/**
+ * One mark per event time on the slider's track, at the place the thumb stands for that time;
+ * the marks of times that have come are lit. Without an element it does nothing.
+ */
+export class TimelineTicks {
+  element: HTMLElement | null;
+  private _ticks: { element: HTMLElement; time: number }[] = [];
+
+  constructor(element: HTMLElement | null) {
+    this.element = element;
+  }
+
+  /** Places the marks for a slider running from 0 to `sliderMax`. */
+  build(events: readonly unknown[], sliderMax: number): void {
+    if (!this.element) return;
+    this._ticks = tickTimes(events).map((time) => {
+      const tick = document.createElement('span');
+      tick.className = 'atlas-event-tick';
+      tick.style.setProperty('--at', String(sliderMax > 0 ? clamp(time / sliderMax, 0, 1) : 0));
+      return { element: tick, time };
+    });
+    this.element.replaceChildren(...this._ticks.map((tick) => tick.element));
+  }
+
+  /** Lights the marks of the times up to `currentTime`, with the slack of the timeline itself. */
+  sync(currentTime: number): void {
+    for (const tick of this._ticks) tick.element.classList.toggle('is-past', tick.time <= currentTime + TIME_SLACK);
   }
 }

@@ -4,14 +4,14 @@ import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
-import { byId, type PageStart, type PageView } from '../page/startPage';
+import { byId, type PageView } from '../page/startPage';
 import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { loadSampleWorld, worldReadError } from './worldFileFallback';
 import { WorldLabelLayer } from './worldLabels';
-import { WorldLoader } from './worldLoader';
-import { startWorldPage } from './worldPage';
-import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { WorldLoader, type LoadedWorld } from './worldLoader';
+import { startWorldPage, type WorldPageStart } from './worldPage';
+import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -60,24 +60,27 @@ function readLocalWorld(): string | null {
   }
 }
 
-/** Loads the world the page was asked for; an address that fails falls back to the sample world. */
-async function loadWorld(loader: WorldLoader, source: WorldSource) {
+/**
+ * Loads the world the page was asked for; an address that fails falls back to the sample world.
+ * `sample` tells whether what is shown is the sample world rather than the story's own.
+ */
+async function loadWorld(loader: WorldLoader, source: WorldSource): Promise<{ world: LoadedWorld; sample: boolean }> {
   if (source.kind === 'local') {
     const text = readLocalWorld();
     if (text === null) throw new Error(MISSING_LOCAL_WORLD);
-    return loader.load(JSON.parse(text));
+    return { world: loader.load(JSON.parse(text)), sample: false };
   }
   try {
-    return await loader.loadFromUrl(source.url);
+    return { world: await loader.loadFromUrl(source.url), sample: source.url === SAMPLE_WORLD_URL };
   } catch (error) {
     if (source.url === SAMPLE_WORLD_URL) throw worldReadError(error, source.url);
     console.warn(`${TAG} dynamic world unavailable, fallback to sample`, error);
-    return loadSampleWorld(loader, SAMPLE_WORLD_URL);
+    return { world: await loadSampleWorld(loader, SAMPLE_WORLD_URL), sample: true };
   }
 }
 
 /** Builds the scene, loads the world and wires the page's own interface. */
-async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): Promise<PageView> {
+async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: WorldPageStart): Promise<PageView> {
   const source = readWorldSource();
   const scene = applyWorldStage(new Scene('ai-world'));
   const { camera, controls } = createWorldView(canvas, ORBIT_TARGET, !reduceMotion);
@@ -115,15 +118,21 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
         title: (event as Record<string, unknown> | null)?.title,
         target: [marker.x, marker.surfaceY, marker.z],
       });
+      layout.picked();
     },
-    onHouseFocus: (house) => showStory(story, houseStory(house)),
+    onHouseFocus: (house) => {
+      showStory(story, houseStory(house));
+      layout.picked();
+    },
   });
 
-  const world = await loadWorld(loader, source);
+  const { world, sample } = await loadWorld(loader, source);
+  // The sample world is marked as such, so no one takes it for their own story.
+  const sampleMark = byId('world-sample-mark');
+  if (sampleMark) sampleMark.hidden = !sample;
   if (chapter) chapter.textContent = chapterLabel(world.throughChapter);
   showStory(story, worldStory(world));
 
-  bindPanelToggle(byId('world-panel'), byId('world-collapse'));
   byId('world-reset')?.addEventListener('click', () => {
     loader.clearSelection();
     controls.autoRotate = !reduceMotion;
@@ -158,6 +167,8 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
 
 startWorldPage({
   tag: TAG,
+  // The peek keeps one row: the picked event's, scrolled into view.
+  peekRows: 1,
   // A failed first sizing counts as a failed start-up of the world.
   titles: { build: '世界数据载入失败', sizing: '世界数据载入失败' },
   build: buildPage,

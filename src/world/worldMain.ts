@@ -7,11 +7,12 @@ import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
 import { readQuality } from '../page/settings';
-import { byId, SIZING_FAILED_TITLE, type PageStart, type PageView } from '../page/startPage';
+import { byId, SIZING_FAILED_TITLE, type PageView } from '../page/startPage';
 import type { AtlasMarker } from './atlasMarkers';
 import {
   AtlasEventList,
   atlasSubtitleLine,
+  TimelineTicks,
   countReadout,
   idKey,
   timeReadout,
@@ -27,11 +28,11 @@ import { parseWorldJson, type WorldSpec } from './worldFile';
 import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
 import { eventLabelFocus, houseLabelFocus, type FocusAim } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
-import { startWorldPage } from './worldPage';
+import { startWorldPage, type WorldPageStart } from './worldPage';
 import { TapPicking } from './worldPicking';
 import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
-import { bindPanelToggle, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { eventStory, houseStory, showStory, worldStory } from './worldStory';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -114,13 +115,13 @@ type AtlasElements = {
   storyTitle: HTMLElement | null;
   storyText: HTMLElement | null;
   panel: HTMLElement | null;
-  collapse: HTMLElement | null;
   panelTitle: HTMLElement | null;
   subtitle: HTMLElement | null;
   timeLabel: HTMLElement | null;
   count: HTMLElement | null;
   slider: HTMLInputElement | null;
   events: HTMLElement | null;
+  ticks: HTMLElement | null;
   reset: HTMLElement | null;
   labels: HTMLElement | null;
 };
@@ -131,20 +132,20 @@ function findAtlasElements(): AtlasElements {
     storyTitle: byId('world-story-title'),
     storyText: byId('world-story-text'),
     panel: byId('world-panel'),
-    collapse: byId('world-collapse'),
     panelTitle: byId('world-panel-title'),
     subtitle: byId('world-subtitle'),
     timeLabel: byId('world-time-label'),
     count: byId('world-event-count'),
     slider: byId<HTMLInputElement>('world-time'),
     events: byId('world-events'),
+    ticks: byId('world-time-ticks'),
     reset: byId('world-reset'),
     labels: byId('world-labels'),
   };
 }
 
 /** Loads the world, builds its scene, wires the timeline, the list and picking. */
-async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): Promise<PageView> {
+async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: WorldPageStart): Promise<PageView> {
   const ui = findAtlasElements();
   const params = readAtlasParams();
   const world = await loadWorld(params);
@@ -187,6 +188,10 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
+  // The list keeps the height of all its entries whatever the slider shows, so the slider stays put.
+  ui.events?.style.setProperty('--atlas-rows', String(Math.max(1, markers.length)));
+  const ticks = new TimelineTicks(ui.ticks);
+  ticks.build(events, sliderMax());
 
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
@@ -216,6 +221,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     if (marker) aim(framing.eventAim(marker, controls.maxPolar));
     renderStory();
     list.sync(state.selected);
+    if (marker) layout.picked();
   }
 
   function focusHouse(house: HouseRecord | null): void {
@@ -226,6 +232,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     aim(framing.houseAim(house, controls.maxPolar));
     renderStory();
     list.sync(null);
+    layout.picked();
   }
 
   function renderTimeline(): void {
@@ -241,6 +248,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
       labels.setFocus(null);
     }
     list.render(shown, state.selected);
+    ticks.sync(state.currentTime);
     if (ui.timeLabel) ui.timeLabel.textContent = timeReadout(state.currentTime, state.maxTimeline);
     if (ui.count) ui.count.textContent = countReadout(visible.length, events.length);
     renderStory();
@@ -260,7 +268,6 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     renderTimeline();
   });
   slider?.addEventListener('change', () => renderTimeline());
-  bindPanelToggle(ui.panel, ui.collapse);
   bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {
     state.selected = null;

@@ -1,11 +1,14 @@
 /**
- * The start-up both world pages share: the interface sound, the review overlay, and the common
- * page start-up with the world pages' renderer settings, loading delay and `window.world` handle.
+ * The start-up both world pages share: the interface sound, the review overlay, the layout by
+ * screen shape and pointer, and the common page start-up with the world pages' renderer settings,
+ * loading delay and `window.world` handle.
  */
 import { WORLD_LOADING_REMOVE_MS } from '../page/loadingScreen';
-import { startPage, WEBGL_FAILED_TITLE, type PageOptions, type RendererQuality } from '../page/startPage';
-import { installReviewPanel } from '../review/reviewPanel';
+import { startPage, WEBGL_FAILED_TITLE, type PageStart, type PageView, type RendererQuality } from '../page/startPage';
+import type { FrameLoop } from '../page/frameLoop';
+import { installReviewPanel, REVIEW_OPEN_EVENT, type ReviewPanel } from '../review/reviewPanel';
 import { installUiSound } from './uiSound';
+import { WorldLayout } from './worldLayout';
 
 /** Renderer settings of both world pages: shadow map 1536 and supersampling 1.25, or 1024 and 1 when low. */
 export const WORLD_RENDERER_QUALITY: RendererQuality = Object.freeze({
@@ -13,24 +16,50 @@ export const WORLD_RENDERER_QUALITY: RendererQuality = Object.freeze({
   low: Object.freeze({ shadowMapSize: 1024, supersample: 1 }),
 });
 
+/** What a world page's own start-up is handed: the page start and the layout. */
+export interface WorldPageStart extends PageStart {
+  layout: WorldLayout;
+}
+
 export interface WorldPageOptions {
   /** Console tag. */
   tag: string;
   /** Fatal titles of a failed start-up of the page and of a failed first sizing. */
   titles: { build: string; sizing: string };
-  build: PageOptions['build'];
+  /** Event rows the phone's bottom sheet shows at its peek height. Default 0. */
+  peekRows?: number;
+  build: (page: WorldPageStart) => PageView | Promise<PageView>;
 }
 
-/** Installs the sound and the review overlay, then starts the page. */
+/** The 3D view stands still while the review overlay covers the page and goes on when it closes. */
+export function pauseUnderReview(loop: FrameLoop, review: ReviewPanel): void {
+  if (review.isOpen) loop.suspend();
+  document.addEventListener(REVIEW_OPEN_EVENT, (event) => {
+    if ((event as CustomEvent<{ open?: boolean }>).detail?.open) loop.suspend();
+    else loop.resume();
+  });
+}
+
+/** Installs the sound, the review overlay and the layout, then starts the page. */
 export function startWorldPage(options: WorldPageOptions): void {
   installUiSound();
-  installReviewPanel();
+  const review = installReviewPanel();
+  const layout = new WorldLayout({ peekRows: options.peekRows });
+  // The panel is filled by the page's start-up: the layout measures it again once that is done.
+  const built = (view: PageView) => {
+    layout.refresh();
+    return view;
+  };
   startPage({
     tag: options.tag,
     rendererQuality: WORLD_RENDERER_QUALITY,
     titles: { renderer: WEBGL_FAILED_TITLE, ...options.titles },
     loadingRemoveMs: WORLD_LOADING_REMOVE_MS,
     handleName: 'world',
-    build: options.build,
+    build: (page) => {
+      pauseUnderReview(page.loop, review);
+      const view = options.build({ ...page, layout });
+      return view instanceof Promise ? view.then(built) : built(view);
+    },
   });
 }

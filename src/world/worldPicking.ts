@@ -10,7 +10,15 @@ import { HOUSE_PICK_RADIUS, MARKER_PICK_HEIGHTS, MARKER_PICK_RADIUS } from './ev
 export const TAP_MAX_MOVE = 8;
 export const TAP_MAX_MS = 500;
 
-/** A pointer press on the canvas: client position and clock time in ms. */
+/**
+ * When an input event happened, in ms: its own time stamp, so a slow frame between the press and
+ * the release does not lengthen the press. The clock stands in where a web view gives no stamp.
+ */
+export function inputTime(event: Event): number {
+  return event.timeStamp > 0 ? event.timeStamp : performance.now();
+}
+
+/** A pointer press on the canvas: client position and the press's time in ms. */
 export interface PointerPress {
   x: number;
   y: number;
@@ -206,14 +214,14 @@ export class TapPicking<M extends PickableMarker, H extends PickableHouse> {
   private _pointerDown(e: PointerEvent): void {
     if (this._options.pressButtons !== 'any' && e.button !== 0) return;
     this._options.onPress?.();
-    this.press = { x: e.clientX, y: e.clientY, time: performance.now() };
+    this.press = { x: e.clientX, y: e.clientY, time: inputTime(e) };
   }
 
   private _pointerUp(e: PointerEvent): void {
     const press = this.press;
     if (!press || e.button !== 0) return;
     this.press = null;
-    if (!isTap(press, e.clientX, e.clientY, performance.now())) return;
+    if (!isTap(press, e.clientX, e.clientY, inputTime(e))) return;
     const marker = this.pickMarker(e.clientX, e.clientY);
     if (marker) {
       this._options.onMarker(marker);

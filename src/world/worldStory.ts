@@ -88,14 +88,18 @@ export function showStory(box: StoryBox, story: StoryText): void {
 }
 
 /**
- * Wires a panel's collapse toggle: each click flips "is-collapsed"; the toggle then reads "⌄"
- * (collapsed) or "⌃" (expanded) and reports itself expanded when the panel is not collapsed.
+ * Collapses or expands a panel: "is-collapsed" on the panel; the toggle then reads "⌄" (collapsed)
+ * or "⌃" (expanded) and reports itself expanded when the panel is not collapsed.
  */
+export function setPanelCollapsed(panel: HTMLElement, toggle: HTMLElement | null, collapsed: boolean): void {
+  panel.classList.toggle('is-collapsed', collapsed);
+  if (!toggle) return;
+  toggle.textContent = collapsed ? '⌄' : '⌃';
+  toggle.setAttribute('aria-expanded', String(!collapsed));
+}
+
+/** Wires a panel's collapse toggle: each click flips the panel between collapsed and expanded. */
 export function bindPanelToggle(panel: HTMLElement | null, toggle: HTMLElement | null): void {
   if (!panel || !toggle) return;
-  toggle.addEventListener('click', () => {
-    const collapsed = panel.classList.toggle('is-collapsed');
-    toggle.textContent = collapsed ? '⌄' : '⌃';
-    toggle.setAttribute('aria-expanded', String(!collapsed));
-  });
+  toggle.addEventListener('click', () => setPanelCollapsed(panel, toggle, !panel.classList.contains('is-collapsed')));
 }

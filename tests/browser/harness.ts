@@ -27,7 +27,7 @@ export interface OpenOptions {
   /** Console or page errors matching one of these are expected and not reported. */
   allowErrors?: RegExp[];
   reducedMotion?: 'reduce' | 'no-preference';
-  /** A phone: touch input and the mobile viewport rules. Default false. */
+  /** A phone: touch input, a coarse pointer and the page's viewport meta. */
   touch?: boolean;
   /**
    * Files answered in place of the site's, by their path below the site root (a request whose path

@@ -198,18 +198,25 @@ describe('review overlay: without a review', () => {
     await context.close();
   });
 
-  it('outside the app shows the hint on the button for 1.6 s and stays closed', async () => {
+  it('outside the app shows the hint in a notice for 1.6 s, leaves the button as it is and stays closed', async () => {
     const { page, errors, context } = await openReview('none');
     await page.waitForLoadState('networkidle');
     await page.clock.install();
     // Time stands still between the steps below, however slow the machine is.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const notice = () =>
+      page.evaluate(() => {
+        const toast = document.getElementById('world-toast');
+        return toast && { text: toast.textContent, shown: toast.classList.contains('is-shown') };
+      });
     await page.click('#world-review');
-    expect(await page.textContent('#world-review')).toBe('请在 App 地图内使用 AI 评审');
+    expect(await notice()).toEqual({ text: '请在 App 地图内使用 AI 评审', shown: true });
+    expect(await page.textContent('#world-review')).toBe('AI 评审');
     expect(await isOpen(page)).toBe(false);
     await page.clock.runFor(1590);
-    expect(await page.textContent('#world-review')).toBe('请在 App 地图内使用 AI 评审');
+    expect(await notice()).toEqual({ text: '请在 App 地图内使用 AI 评审', shown: true });
     await page.clock.runFor(20);
+    expect(await notice()).toMatchObject({ shown: false });
     expect(await page.textContent('#world-review')).toBe('AI 评审');
     expect(await isOpen(page)).toBe(false);
     expect(errors).toEqual([]);

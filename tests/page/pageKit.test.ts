@@ -97,6 +97,41 @@ describe('frame loop', () => {
     loop.stop();
     expect(hasPending()).toBe(false);
   });
+
+  it('requests no frames while suspended, redraws on demand without time passing, and resumes without a jump', () => {
+    const seen: Array<[number, number]> = [];
+    const { loop, frameAt, setClock, hasPending } = fakeLoop((f) => seen.push([f.dt, f.time]));
+    loop.start();
+    frameAt(1016);
+    loop.suspend();
+    expect(hasPending()).toBe(false);
+    loop.redraw();
+    expect(seen.at(-1)).toEqual([0, 0.016]);
+    setClock(9000);
+    loop.resume();
+    expect(hasPending()).toBe(true);
+    frameAt(9016);
+    expect(seen.map(([dt]) => dt)).toEqual([0.016, 0, 0.016]);
+    expect(loop.time).toBeCloseTo(0.032, 12);
+    // A second resume requests nothing more.
+    loop.resume();
+    frameAt(9032);
+    expect(loop.frames).toBe(3);
+  });
+
+  it('still draws the first frame when suspended before it, then waits for resume', () => {
+    const first = vi.fn();
+    const { loop, frameAt, hasPending } = fakeLoop(() => {}, first);
+    loop.suspend();
+    loop.redraw();
+    loop.start();
+    expect(hasPending()).toBe(true);
+    frameAt(1016);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(hasPending()).toBe(false);
+    loop.resume();
+    expect(hasPending()).toBe(true);
+  });
 });
 
 describe('loading screen and fatal panel', () => {

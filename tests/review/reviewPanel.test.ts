@@ -239,18 +239,24 @@ describe('animation', () => {
 });
 
 describe('host bridge', () => {
-  it('without the bridge the button says so for 1.6 s, each request with its own timer', () => {
+  it('without the bridge a notice over the map says so for 1.6 s, restarted by each request', () => {
     vi.useFakeTimers();
     const { panel, button } = mount();
+    const toast = () => document.getElementById('world-toast');
     button.click();
-    expect(button.textContent).toBe('请在 App 地图内使用 AI 评审');
+    expect(toast()?.textContent).toBe('请在 App 地图内使用 AI 评审');
+    expect(toast()?.classList.contains('is-shown')).toBe(true);
+    expect(toast()?.classList.contains('is-anchored')).toBe(false);
+    // The page button keeps its own text.
+    expect(button.textContent).toBe('AI 评审');
     vi.advanceTimersByTime(1000);
     panel.requestReview();
-    vi.advanceTimersByTime(600);
+    vi.advanceTimersByTime(1500);
+    expect(toast()?.classList.contains('is-shown')).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(toast()?.classList.contains('is-shown')).toBe(false);
     expect(button.textContent).toBe('AI 评审');
     expect(panel.isOpen).toBe(false);
-    vi.advanceTimersByTime(2000);
-    expect(button.textContent).toBe('AI 评审');
   });
 
   it('calls the bridge looked up at each use, as a method', () => {
@@ -266,11 +272,11 @@ describe('host bridge', () => {
     };
     (globalThis as { RededorEride?: unknown }).RededorEride = bridge;
     button.click();
-    panel.open();
+    panel.show({ radar: { story: 50 } }, false);
+    panel.close();
     document.getElementById('review-regenerate')!.click();
     panel._openChapter(4);
     expect(calls).toEqual([
-      ['review', true],
       ['review', true],
       ['review', true],
       ['openChapter', 4, true],
@@ -278,12 +284,66 @@ describe('host bridge', () => {
     expect(panel.isOpen).toBe(false);
   });
 
+  it('sends one review while one runs: busy buttons until show, or until 90 s have passed', () => {
+    vi.useFakeTimers();
+    const { panel, button } = mount();
+    const review = vi.fn();
+    (globalThis as { RededorEride?: unknown }).RededorEride = { review };
+    const regenerate = document.getElementById('review-regenerate')!;
+    const busy = () => [button, regenerate].map((b) => [b.classList.contains('is-busy'), b.getAttribute('aria-busy')]);
+    expect(busy()).toEqual([
+      [false, null],
+      [false, null],
+    ]);
+    button.click();
+    button.click();
+    panel.open();
+    regenerate.click();
+    expect(review).toHaveBeenCalledTimes(1);
+    expect(busy()).toEqual([
+      [true, 'true'],
+      [true, 'true'],
+    ]);
+    // The taps that sent nothing say why, below the pressed button when it is in the overlay.
+    expect(document.getElementById('world-toast')?.textContent).toBe('AI 评审进行中，完成后会自动打开');
+    expect(document.getElementById('world-toast')?.classList.contains('is-anchored')).toBe(true);
+
+    panel.show({ radar: { story: 50 } });
+    expect(panel.busy).toBe(false);
+    expect(busy()).toEqual([
+      [false, null],
+      [false, null],
+    ]);
+    regenerate.click();
+    expect(review).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(89_999);
+    regenerate.click();
+    expect(review).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1);
+    expect(panel.busy).toBe(false);
+    expect(document.getElementById('world-toast')?.textContent).toBe('AI 评审没有返回，请稍后再试');
+    regenerate.click();
+    expect(review).toHaveBeenCalledTimes(3);
+  });
+
+  it('takes taps again when the bridge throws', () => {
+    const { panel, button } = mount();
+    (globalThis as { RededorEride?: unknown }).RededorEride = {
+      review() {
+        throw new Error('bridge gone');
+      },
+    };
+    expect(() => panel.requestReview()).toThrow('bridge gone');
+    expect(panel.busy).toBe(false);
+    expect(button.getAttribute('aria-busy')).toBeNull();
+  });
+
   it('ignores a bridge whose functions are missing', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const { panel, button } = mount();
     (globalThis as { RededorEride?: unknown }).RededorEride = { review: 'nope' };
     button.click();
-    expect(button.textContent).toBe('请在 App 地图内使用 AI 评审');
+    expect(document.getElementById('world-toast')?.textContent).toBe('请在 App 地图内使用 AI 评审');
     panel._openChapter(2);
     expect(info).toHaveBeenCalledWith('[ReviewPanel] openChapter is only available in the app');
   });

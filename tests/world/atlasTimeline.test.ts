@@ -8,6 +8,8 @@ import {
   atlasSubtitle,
   countReadout,
   idKey,
+  tickTimes,
+  TimelineTicks,
   timeReadout,
   timelineMaximum,
   visibleEvents,
@@ -114,6 +116,25 @@ describe('event list', () => {
     new AtlasEventList(element, () => {}).render([], null);
     expect(element.textContent).toBe(EMPTY_LIST_TEXT);
     expect(() => new AtlasEventList(null, () => {}).render([marker('a', 't', 1)], null)).not.toThrow();
+  });
+});
+
+describe('timeline marks', () => {
+  it('marks each distinct finite time once, in order, where the slider stands for it', () => {
+    const events = [{ time: 46 }, { time: '12' }, { time: 46 }, { time: null }, {}, { time: 'x' }, { time: 130 }];
+    // null counts as 0; a missing or unreadable time has no place on the track.
+    expect(tickTimes(events)).toEqual([0, 12, 46, 130]);
+    const element = document.createElement('div');
+    const ticks = new TimelineTicks(element);
+    ticks.build(events, 100);
+    const marks = [...element.children] as HTMLElement[];
+    // A time past the slider's end sits at the end.
+    expect(marks.map((m) => m.style.getPropertyValue('--at'))).toEqual(['0', '0.12', '0.46', '1']);
+    ticks.sync(12);
+    expect(marks.map((m) => m.classList.contains('is-past'))).toEqual([true, true, false, false]);
+    ticks.build([{ time: 5 }], 100);
+    expect(element.children).toHaveLength(1);
+    expect(() => new TimelineTicks(null).build(events, 100)).not.toThrow();
   });
 });
 

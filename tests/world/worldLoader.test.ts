@@ -577,6 +577,19 @@ describe('picking', () => {
       expect(loader.press).toBeNull();
     });
 
+    it('times a tap by its events, not by when a slow frame lets the handlers run', () => {
+      const onFocus = vi.fn();
+      const { canvas } = loaded([ev('a', 0, 0)], { onFocus });
+      const at = screenOf(0, 2.6, 0);
+      canvas.dispatchEvent(pointer('pointerdown', at.x, at.y));
+      // The release came 60 ms later, but a slow frame lets its handler run only a second after that.
+      now += 60;
+      const up = pointer('pointerup', at.x, at.y);
+      now += 1000;
+      canvas.dispatchEvent(up);
+      expect(onFocus).toHaveBeenCalledTimes(1);
+    });
+
     it('ignores a right-button release and keeps the press for the primary release', () => {
       const onFocus = vi.fn();
       const { loader, canvas } = loaded([ev('a', 0, 0)], { onFocus });
