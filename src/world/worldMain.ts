@@ -23,7 +23,7 @@ import { WORLD_EVENTS, WORLD_META } from './events';
 import type { TerrainRecord } from './mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
 import { parseWorldJson, type WorldSpec } from './worldFile';
-import { eventAim, houseAim, type FocusAim } from './worldFocus';
+import { eventAim, houseAim, steerControls } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
 import { startWorldPage } from './worldPage';
 import { TapPicking } from './worldPicking';
@@ -184,18 +184,10 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
 
-  // The atlas turns the camera by the controls' own damping, without a timed flight.
-  const aim = (to: FocusAim) => {
-    controls.autoRotate = false;
-    controls.desiredTarget = new Vec3(to.x, to.y, to.z);
-    controls.desiredRadius = to.radius;
-    controls.desiredPhi = to.phi;
-  };
-
   function setSelected(marker: AtlasMarker | null): void {
     state.selected = marker ?? null;
     state.selectedHouse = null;
-    if (marker) aim(eventAim(marker, controls.maxPolar));
+    if (marker) steerControls(controls, eventAim(marker, controls.maxPolar));
     renderStory();
     list.sync(state.selected);
   }
@@ -204,7 +196,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     if (!house) return;
     state.selected = null;
     state.selectedHouse = house;
-    aim(houseAim(house, controls.maxPolar));
+    steerControls(controls, houseAim(house, controls.maxPolar));
     renderStory();
     list.sync(null);
   }
