@@ -4,6 +4,7 @@ import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
+import { fetchWithin } from '../page/boundedFetch';
 import type { FrameLoop } from '../page/frameLoop';
 import { readQuality } from '../page/settings';
 import { byId, SIZING_FAILED_TITLE, type PageStart, type PageView } from '../page/startPage';
@@ -85,14 +86,17 @@ export function readAtlasParams(search: string = location.search): AtlasParams {
   };
 }
 
-/** The world: the first address that gives a world file, else the built-in world. */
+/**
+ * The world: the first address that gives a world file, else the built-in world. An address whose
+ * answer and body have not arrived within `FETCH_TIMEOUT_MS` (4 s) counts as one that failed.
+ */
 async function loadWorld(params: AtlasParams): Promise<WorldSpec> {
   const urls = params.worldUrl !== '' ? [params.worldUrl, WORLD_FILE] : [WORLD_FILE];
   for (const url of urls) {
     try {
-      const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok) continue;
-      return parseWorldJson(await response.json());
+      const data = await fetchWithin(url, async (response) => (response.ok ? { body: await response.json() } : null));
+      if (!data) continue;
+      return parseWorldJson(data.body);
     } catch (error) {
       console.warn(`${TAG} load failed`, url, error);
     }
