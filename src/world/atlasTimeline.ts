@@ -5,6 +5,7 @@
 import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../core/loose';
 import type { WorldEvent } from './worldFile';
 import { chapterLabel } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 /** The timeline always reaches at least this story time. */
 export const MIN_TIMELINE = 100;
@@ -56,9 +57,9 @@ export function countReadout(visible: number, total: number): string {
   return `可见 ${visible} / ${total} 个事件`;
 }
 
-/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件". */
+/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件"; the terrain text of the file is shortened to a name. */
 export function atlasSubtitle(terrainType: string, throughChapter: unknown): string {
-  return `${terrainType} · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`;
+  return `${shortText(terrainType, TEXT_LIMITS.name)} · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`;
 }
 
 /** The event's title as text; the list shows it as given, even when empty. */
@@ -116,10 +117,10 @@ export class AtlasEventList<M extends ListedMarker> {
       button.className = 'world-event';
       button.dataset.eventId = textForm(marker.eventId);
       const description = field(marker.event, 'description');
-      if (isNonEmpty(description)) button.title = textForm(description);
+      if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
       button.append(
         span('world-event-time', timeLabel(storyTime(marker.event))),
-        span('world-event-title', eventTitle(marker.event)),
+        span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row)),
         span('world-event-type', marker.type.label),
       );
       button.addEventListener('click', () => this.onPick(marker));

@@ -2,6 +2,7 @@ import { isPresent, numberOr, textForm } from '../core/loose';
 import { Vec3, type Vec3Like } from '../core/math';
 import type { Camera } from '../engine/scene';
 import type { HouseRecord } from './placeRecords';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 /**
  * The label layer: small DOM tags with the names of places and the owners of houses, pinned to
@@ -172,7 +173,7 @@ export class WorldLabelLayer {
     dot.className = 'world-label-dot';
     const text = document.createElement('span');
     text.className = 'world-label-text';
-    text.textContent = textForm(label.text);
+    text.textContent = shortText(textForm(label.text), TEXT_LIMITS.tag);
     tag.append(dot, text);
     if (label.house || typeof label.onSelect === 'function') {
       tag.classList.add('is-clickable');

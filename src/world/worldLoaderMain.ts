@@ -1,4 +1,5 @@
 import '../page/prelude';
+import { field, textForm } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -10,6 +11,7 @@ import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader } from './worldLoader';
 import { startWorldPage } from './worldPage';
 import { bindPanelToggle, chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -93,7 +95,7 @@ async function buildPage({ canvas, loop, reduceMotion, renderer }: PageStart): P
       showStory(story, eventStory(event, marker));
       console.info(`${TAG} focus`, {
         id: marker.id,
-        title: (event as Record<string, unknown> | null)?.title,
+        title: shortText(textForm(field(event, 'title')), TEXT_LIMITS.row),
         target: [marker.x, marker.surfaceY, marker.z],
       });
     },

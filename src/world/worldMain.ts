@@ -31,6 +31,7 @@ import { TapPicking } from './worldPicking';
 import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
 import { bindPanelToggle, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -220,7 +221,9 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
-      visible: visible.map((event) => `${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`),
+      visible: visible.map((event) =>
+        shortText(`${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`, TEXT_LIMITS.row),
+      ),
     });
   }
 
@@ -230,7 +233,7 @@ async function buildAtlas({ renderer, canvas, loop, reduceMotion }: PageStart): 
   labels.setLabels(built.labels);
 
   showStory(storyBox, worldStory(world));
-  if (ui.panelTitle) ui.panelTitle.textContent = world.worldName;
+  if (ui.panelTitle) ui.panelTitle.textContent = shortText(world.worldName, TEXT_LIMITS.heading);
   if (ui.subtitle) ui.subtitle.textContent = atlasSubtitle(world.terrainType, world.throughChapter);
 
   // Handlers.

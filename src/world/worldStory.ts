@@ -1,9 +1,11 @@
 /**
  * What the world pages write into their story box and chapter line: the world's own story, an
  * event's time, title, place, type and description, or a house and its owner. Every text comes
- * from a world file and is set with `textContent` only.
+ * from a world file and is set with `textContent` only; each piece is shortened to what the story
+ * box shows (`STORY_BOX_LIMITS`), unless a view asks for the whole texts (`FULL_STORY`).
  */
 import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../core/loose';
+import { FULL_TEXT, shortText, TEXT_LIMITS } from './worldText';
 
 /** Shown when a world file brings no story. */
 export const DEFAULT_WORLD_STORY = '这是一个由 AI 生成的世界。';
@@ -18,6 +20,26 @@ export interface StoryText {
   title: string;
   text: string;
 }
+
+/** Longest piece of each kind in a story entry, in UTF-16 code units (see `shortText`). */
+export interface StoryLimits {
+  /** A title or world name. */
+  heading: number;
+  /** A place or owner name inside the text. */
+  name: number;
+  /** A description or the world's story. */
+  story: number;
+}
+
+/** What the story box shows of each piece. */
+export const STORY_BOX_LIMITS: StoryLimits = Object.freeze({
+  heading: TEXT_LIMITS.heading,
+  name: TEXT_LIMITS.name,
+  story: TEXT_LIMITS.story,
+});
+
+/** Every piece whole, for a view that shows an event in full. */
+export const FULL_STORY: StoryLimits = Object.freeze({ heading: FULL_TEXT, name: FULL_TEXT, story: FULL_TEXT });
 
 /** The story box's elements; missing ones are skipped. */
 export interface StoryBox {
@@ -41,8 +63,14 @@ export function chapterLabel(throughChapter: unknown): string {
 }
 
 /** The world's name and its story (or the default story when it has none). */
-export function worldStory(world: { worldName?: unknown; story?: unknown }): StoryText {
-  return { title: textForm(world.worldName), text: textOr(world, 'story', DEFAULT_WORLD_STORY) };
+export function worldStory(
+  world: { worldName?: unknown; story?: unknown },
+  limits: StoryLimits = STORY_BOX_LIMITS,
+): StoryText {
+  return {
+    title: shortText(textForm(world.worldName), limits.heading),
+    text: shortText(textOr(world, 'story', DEFAULT_WORLD_STORY), limits.story),
+  };
 }
 
 /**
@@ -50,18 +78,25 @@ export function worldStory(world: { worldName?: unknown; story?: unknown }): Sto
  * time is "T+007" style when the event's time reads as a number, else "事件"; a missing title gives
  * the marker id.
  */
-export function eventStory(event: unknown, marker: { id?: unknown; typeLabel?: unknown }): StoryText {
+export function eventStory(
+  event: unknown,
+  marker: { id?: unknown; typeLabel?: unknown },
+  limits: StoryLimits = STORY_BOX_LIMITS,
+): StoryText {
   const time = timeLabel(toNumber(field(event, 'time')), UNKNOWN_TIME_LABEL);
-  const title = textOr(event, 'title', textForm(marker.id));
-  const place = textOr(event, 'placeName', UNKNOWN_PLACE);
-  const description = textOr(event, 'description', NO_DESCRIPTION);
+  const title = shortText(textOr(event, 'title', textForm(marker.id)), limits.heading);
+  const place = shortText(textOr(event, 'placeName', UNKNOWN_PLACE), limits.name);
+  const description = shortText(textOr(event, 'description', NO_DESCRIPTION), limits.story);
   return { title: `${time} · ${title}`, text: `${place}｜${textForm(marker.typeLabel)}｜${description}` };
 }
 
 /** A house as the story box tells it: "{place} · {owner}家" and "这里是 {place} 中 {owner} 的房子。". */
-export function houseStory(house: { placeName?: unknown; owner?: unknown }): StoryText {
-  const place = textForm(house.placeName);
-  const owner = textForm(house.owner);
+export function houseStory(
+  house: { placeName?: unknown; owner?: unknown },
+  limits: StoryLimits = STORY_BOX_LIMITS,
+): StoryText {
+  const place = shortText(textForm(house.placeName), limits.name);
+  const owner = shortText(textForm(house.owner), limits.name);
   return { title: `${place} · ${owner}家`, text: `这里是 ${place} 中 ${owner} 的房子。` };
 }
 
