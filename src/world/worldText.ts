@@ -15,7 +15,7 @@ export const TEXT_LIMITS = Object.freeze({
   /** An event's title in a list row. */
   row: 60,
   /** A short name inside a line: a place, an owner, a terrain type. */
-  name: 40,
+  name: 24,
   /** A heading: the story box title, the panel's world name. */
   heading: 80,
   /** The story box text: a description, the world's story. */
