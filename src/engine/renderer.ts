@@ -94,6 +94,7 @@ export class Renderer {
 
   /** What the options asked for, read again when a lost context comes back. */
   private readonly _requested: { hdr: boolean; shadowMapSize: number };
+
   /** Visible meshes of the current frame in traversal order; slots past `_meshCount` are stale. */
   private _meshes: Array<Mesh | null> = [];
   private _meshCount = 0;

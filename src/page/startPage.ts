@@ -96,9 +96,9 @@ export function publishHandle(name: string, handle: object, target: object = win
 }
 
 /**
- * Starts a page: the renderer on `viewport` (fatal panel on failure), then the page's own start-up,
- * the first sizing (guarded), resizing, the pause key, the context watch, the debug handle, and
- * only then the first frame, so no frame sees a half-built scene.
+ * Starts a page: the renderer on `viewport` (fatal panel on failure) and its context watch, then
+ * the page's own start-up, the first sizing (guarded), resizing, the pause key, the debug handle,
+ * and only then the first frame, so no frame sees a half-built scene.
  */
 export function startPage(options: PageOptions): void {
   const { tag, titles } = options;
@@ -129,6 +129,30 @@ export function startPage(options: PageOptions): void {
     onFirstFrame: () => revealPage(fatal.loading ?? null, options.loadingRemoveMs),
   });
 
+  // Watched from the start, so a context lost while the page still loads is shown and restored
+  // too; after a failed start-up its panel stays as it is.
+  let failed = false;
+  watchGraphicsContext(renderer.canvas, {
+    onLost: () => {
+      if (failed) return;
+      console.error(`${tag} graphics context lost`);
+      showFatal(fatal, CONTEXT_LOST_TITLE, options.contextLostMessage ?? CONTEXT_LOST_MESSAGE);
+    },
+    onRestored: () => {
+      if (failed) return;
+      try {
+        renderer.restoreContext();
+        view?.onContextRestored?.();
+      } catch (error) {
+        console.error(`${tag} graphics context not restored`, error);
+        showFatal(fatal, CONTEXT_LOST_TITLE, errorText(error));
+        return;
+      }
+      console.info(`${tag} graphics context restored`);
+      hideFatal(fatal);
+    },
+  });
+
   const finish = (built: PageView) => {
     const size = () => {
       applyViewSize(renderer, built.camera, built.landscapeFov);
@@ -137,34 +161,20 @@ export function startPage(options: PageOptions): void {
     try {
       size();
     } catch (error) {
+      failed = true;
       failStartup(tag, fatal, titles.sizing, error, renderer);
       return;
     }
     window.addEventListener('resize', size);
     if (options.spacePause ?? true) bindSpacePause(loop);
-    watchGraphicsContext(renderer.canvas, {
-      onLost: () => {
-        console.error(`${tag} graphics context lost`);
-        showFatal(fatal, CONTEXT_LOST_TITLE, options.contextLostMessage ?? CONTEXT_LOST_MESSAGE);
-      },
-      onRestored: () => {
-        try {
-          renderer.restoreContext();
-          built.onContextRestored?.();
-        } catch (error) {
-          console.error(`${tag} graphics context not restored`, error);
-          showFatal(fatal, CONTEXT_LOST_TITLE, errorText(error));
-          return;
-        }
-        console.info(`${tag} graphics context restored`);
-        hideFatal(fatal);
-      },
-    });
     view = built;
     publishHandle(options.handleName, built.handle);
     loop.start();
   };
-  const failBuild = (error: unknown) => failStartup(tag, fatal, titles.build, error, renderer);
+  const failBuild = (error: unknown) => {
+    failed = true;
+    failStartup(tag, fatal, titles.build, error, renderer);
+  };
 
   const page: PageStart = {
     renderer,

@@ -131,6 +131,33 @@ describe('a lost graphics context that comes back', () => {
     await context.close();
   });
 
+  it('while the AI world page still waits for its world, the page comes up and draws once it is back', async () => {
+    const { page, errors, context } = await openPage(browser, 'world-loader.html', {
+      // The world file never answers: the page waits through its tries before the sample world.
+      files: { 'world-data.json': 'hold' },
+      allowErrors: [MISSING_FILE, /graphics context lost/],
+    });
+    await page.waitForFunction(() => !!document.getElementById('viewport'));
+    await page.evaluate(() => {
+      const gl = (document.getElementById('viewport') as HTMLCanvasElement).getContext('webgl2')!;
+      const lose = gl.getExtension('WEBGL_lose_context')!;
+      (window as unknown as { __lose: WEBGL_lose_context }).__lose = lose;
+      lose.loseContext();
+    });
+    await page.waitForSelector('#error-panel:not([hidden])');
+    expect(await page.evaluate(() => 'world' in window)).toBe(false);
+    await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
+    await page.waitForSelector('#error-panel[hidden]', { state: 'attached' });
+    await page.waitForSelector('body.is-ready', { timeout: 60_000 });
+    await frames(page, 3);
+    expect(await page.evaluate('window.world.loader.markers.length')).toBe(10);
+    const after = await drawn(page, PAGES[0]);
+    expect(after.lit).toBe(true);
+    expect(after.drawCalls).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the showcase uploads its floor texture again, so the floor is drawn from a live texture', async () => {
     const { page, context } = await openPage(browser, 'index.html');
     await page.waitForSelector('body.is-ready');
