@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../tests/browser/chromium';
 import { serveFolder } from '../tests/browser/server';
@@ -73,4 +73,71 @@ export function builtSite() {
 
 export async function closeSite(): Promise<void> {
   if (site) await (await site).close();
+}
+
+/**
+ * Init script that times the animation frames of a page once it has published the window property
+ * `handle`: per frame (callbacks sharing one time stamp) the summed duration of its callbacks, and
+ * its time stamp; also the end of the first timed callback. `readFrameTimes` reads them back.
+ */
+export function frameTimerScript(handle: string): string {
+  return `{
+  const durations = [];
+  const stamps = [];
+  let firstFrameAt = null;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    request((stamp) => {
+      const start = performance.now();
+      const counted = ${JSON.stringify(handle)} in window;
+      callback(stamp);
+      const end = performance.now();
+      if (!counted) return;
+      if (stamps.length > 0 && stamps[stamps.length - 1] === stamp) durations[durations.length - 1] += end - start;
+      else {
+        durations.push(end - start);
+        stamps.push(stamp);
+      }
+      if (firstFrameAt === null) firstFrameAt = end;
+    });
+  window.__frameTimes = { durations, stamps, firstFrameAt: () => firstFrameAt };
+}`;
+}
+
+/** What `frameTimerScript` recorded: per frame its callbacks' time and its time stamp in ms; the first frame's end. */
+export interface FrameTimes {
+  durations: number[];
+  stamps: number[];
+  firstFrameAt: number;
+}
+
+/** Waits until `frames` timed frames have run, then reads what `frameTimerScript` recorded. */
+export async function readFrameTimes(page: Page, frames: number): Promise<FrameTimes> {
+  type Timed = { __frameTimes: { durations: number[]; stamps: number[]; firstFrameAt: () => number | null } };
+  await page.waitForFunction((n) => (window as unknown as Timed).__frameTimes.durations.length >= n, frames, {
+    timeout: 600_000,
+  });
+  return page.evaluate(() => {
+    const t = (window as unknown as Timed).__frameTimes;
+    return { durations: [...t.durations], stamps: [...t.stamps], firstFrameAt: t.firstFrameAt() ?? NaN };
+  });
+}
+
+/** Median of the values after the first `skip`. */
+export function settledMedian(values: number[], skip: number): number {
+  return median(values.slice(skip));
+}
+
+/** Median interval between successive time stamps after the first `skip`. */
+export function medianInterval(stamps: number[], skip: number): number {
+  const tail = stamps.slice(skip);
+  return median(tail.slice(1).map((t, i) => t - tail[i]));
+}
+
+/** Answers every request of the context for world-data.json with `body`. */
+export async function serveWorldFile(context: BrowserContext, body: string): Promise<void> {
+  await context.route(
+    (u) => u.pathname.endsWith('/world-data.json'),
+    (route) => route.fulfill({ contentType: 'application/json', body }),
+  );
 }

@@ -23,7 +23,7 @@ const TAG = '[Showcase]';
 const LANDSCAPE_FOV = 40;
 const CAMERA_START = new Vec3(9.5, 7.3, 14.3);
 const PAUSE_ICON = { running: 'M8.5 5v14M15.5 5v14', paused: 'M8 5.5v13l10.5-6.5z' };
-const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，恢复后将自动重新加载场景。';
+const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，恢复后将自动继续渲染场景。';
 
 type Toggle = 'rotate' | 'shadows' | 'bloom' | 'pause';
 
@@ -158,6 +158,8 @@ function buildShowcase({ renderer, canvas, loop, low, reduceMotion }: PageStart)
     onResize: () => {
       if (cells.res) cells.res.textContent = `${renderer.renderWidth}×${renderer.renderHeight}`;
     },
+    // The floor texture is the showcase's own; the renderer makes everything else again itself.
+    onContextRestored: () => showcase.groundTexture.restore(),
     handle,
   };
 }

@@ -311,18 +311,32 @@ export class Texture {
   width: number;
   height: number;
   texture: WebGLTexture;
+  /** Kept to upload the image again when a lost context comes back. */
+  private readonly _options: TextureOptions;
 
   constructor(gl: WebGL2RenderingContext, options: TextureOptions) {
     this.gl = gl;
     this.name = options.name ?? 'texture';
     this.width = options.width;
     this.height = options.height;
+    this._options = options;
+    this.texture = this._upload();
+  }
+
+  /** Uploads the image again into a new texture object, after a lost context came back (the old one died with it). */
+  restore(): void {
+    this.texture = this._upload();
+  }
+
+  private _upload(): WebGLTexture {
+    const gl = this.gl;
+    const options = this._options;
     const srgb = options.srgb ?? true;
     const wrap = options.wrap ?? gl.REPEAT;
     const anisotropy = options.anisotropy ?? 1;
 
-    this.texture = gl.createTexture()!;
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    const texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     const source = options.data;
     const data =
@@ -350,6 +364,7 @@ export class Texture {
       gl.texParameterf(gl.TEXTURE_2D, ext.TEXTURE_MAX_ANISOTROPY_EXT, Math.min(max, anisotropy));
     }
     gl.bindTexture(gl.TEXTURE_2D, null);
+    return texture;
   }
 
   /** Activates the unit and binds the texture to it. */

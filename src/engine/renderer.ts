@@ -74,11 +74,11 @@ export class Renderer {
   cssWidth = 1;
   cssHeight = 1;
   contextLost = false;
-  hdrSupported: boolean;
-  colorFormat: GLenum;
-  colorType: GLenum;
-  maxTextureSize: number;
-  shadowMapSize: number;
+  hdrSupported = false;
+  colorFormat: GLenum = 0;
+  colorType: GLenum = 0;
+  maxTextureSize = 1;
+  shadowMapSize = 1;
   programs = {} as RendererPrograms;
   fullscreenVao: WebGLVertexArrayObject | null = null;
   whiteTexture: WebGLTexture | null = null;
@@ -91,6 +91,9 @@ export class Renderer {
   bloomA: Framebuffer | null = null;
   bloomB: Framebuffer | null = null;
   uploads: UploadCache;
+
+  /** What the options asked for, read again when a lost context comes back. */
+  private readonly _requested: { hdr: boolean; shadowMapSize: number };
 
   /** Visible meshes of the current frame in traversal order; slots past `_meshCount` are stale. */
   private _meshes: Array<Mesh | null> = [];
@@ -123,22 +126,11 @@ export class Renderer {
     this.canvas = canvas;
     this.gl = gl;
     this.supersample = options.supersample ?? 1.35;
-    this.hdrSupported = (options.hdr ?? true) && gl.getExtension('EXT_color_buffer_float') !== null;
-    this.colorFormat = this.hdrSupported ? gl.RGBA16F : gl.RGBA8;
-    this.colorType = this.hdrSupported ? gl.HALF_FLOAT : gl.UNSIGNED_BYTE;
-    this.maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
-    this.shadowMapSize = Math.min(options.shadowMapSize ?? 2048, this.maxTextureSize);
+    this._requested = { hdr: options.hdr ?? true, shadowMapSize: options.shadowMapSize ?? 2048 };
     this.uploads = new UploadCache(gl);
 
     try {
-      for (const source of PROGRAMS) {
-        this.programs[source.name] = new Shader(gl, source.vertex, source.fragment, source.name);
-      }
-      this._meshUniforms = new MeshUniforms(this.programs.pbr);
-      this.fullscreenVao = gl.createVertexArray();
-      this.whiteTexture = this._createWhiteTexture();
-      this.shadowMap = new ShadowMap(gl, this.shadowMapSize);
-      this._resetState();
+      this._createGpuResources();
       this.resize(1, 1, 1);
     } catch (err) {
       // A half-built renderer has no owner: free what was made before the failure.
@@ -146,6 +138,62 @@ export class Renderer {
       throw err;
     }
     canvas.addEventListener('webglcontextlost', this._onContextLost, false);
+  }
+
+  /**
+   * Reads what the context offers and makes the programs, the white texture, the full-screen vertex
+   * array and the shadow map, then sets the start state. The render targets follow in `resize`,
+   * geometry and particle uploads on their first draw.
+   */
+  private _createGpuResources(): void {
+    const gl = this.gl;
+    this.hdrSupported = this._requested.hdr && gl.getExtension('EXT_color_buffer_float') !== null;
+    this.colorFormat = this.hdrSupported ? gl.RGBA16F : gl.RGBA8;
+    this.colorType = this.hdrSupported ? gl.HALF_FLOAT : gl.UNSIGNED_BYTE;
+    this.maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    this.shadowMapSize = Math.min(this._requested.shadowMapSize, this.maxTextureSize);
+    for (const source of PROGRAMS) {
+      this.programs[source.name] = new Shader(gl, source.vertex, source.fragment, source.name);
+    }
+    this._meshUniforms = new MeshUniforms(this.programs.pbr);
+    this.fullscreenVao = gl.createVertexArray();
+    this.whiteTexture = this._createWhiteTexture();
+    this.shadowMap = new ShadowMap(gl, this.shadowMapSize);
+    this._resetState();
+  }
+
+  /**
+   * Forgets every GPU object and GPU-side cache the renderer holds, without deleting them (they
+   * died with the lost context): the programs with their uniform locations, the three render
+   * targets, the shadow map, the white texture, the full-screen vertex array, the upload cache of
+   * geometries and particle systems and the remembered vertex-array binding. Each is made again
+   * by `restoreContext` or on its next draw. Any further cache of GPU objects or GPU state the
+   * renderer keeps is dropped here too.
+   */
+  _resetGpuResources(): void {
+    this.programs = {} as RendererPrograms;
+    this._meshUniforms = null;
+    this.sceneFramebuffer = this.bloomA = this.bloomB = null;
+    this.shadowMap = null;
+    this.whiteTexture = null;
+    this.fullscreenVao = null;
+    this.uploads = new UploadCache(this.gl);
+    this._boundVao = null;
+  }
+
+  /**
+   * Carries on after the platform gave a lost context back: drops what died with it
+   * (`_resetGpuResources`), makes the programs, the fixed textures, the shadow map and the render
+   * targets at the last size again, and lets `render` draw; geometries and particle systems are
+   * uploaded again on their next draw. Does nothing while the context is not lost. A program that
+   * fails to build now propagates, and the renderer stays lost.
+   */
+  restoreContext(): void {
+    if (!this.contextLost) return;
+    this._resetGpuResources();
+    this._createGpuResources();
+    this.contextLost = false;
+    this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
   }
 
   private _createWhiteTexture(): WebGLTexture {

@@ -49,6 +49,13 @@ export function showFatal(elements: FatalPanelElements, title: string, message: 
   }
 }
 
+/** Hides the panel again, as when a lost graphics context has come back; the loading screen stays gone. */
+export function hideFatal(elements: FatalPanelElements): void {
+  if (!elements.panel) return;
+  elements.panel.hidden = true;
+  elements.panel.classList.remove('is-visible');
+}
+
 /**
  * Ends a page's start-up: logs the failure under the page's tag, frees the renderer when one was
  * made (its context may already be unusable; the panel matters more) and shows the panel.

@@ -1,7 +1,10 @@
 export interface GraphicsContextHandlers {
   /** The context is gone: show the fatal panel. The default handling is already suppressed. */
   onLost: (event: Event) => void;
-  /** The platform gave the context back. Default: reload the page, which rebuilds everything. */
+  /**
+   * The platform gave the context back (the pages restore their renderer and carry on). Default:
+   * reload the page, which rebuilds everything.
+   */
   onRestored?: (event: Event) => void;
 }
 

@@ -1,11 +1,13 @@
 /**
  * The start-up every page shares: renderer, frame loop, first sizing, resize, pause key, context
  * watch and debug handle, with each failure ending in the fatal panel under the page's own title.
- * A page hands in only its scene, its interface wiring and its figures.
+ * A page hands in only its scene, its interface wiring and its figures. A lost graphics context
+ * shows the panel; when it comes back the renderer is restored and the page draws on with the
+ * same world, camera and selection, without a reload.
  */
 import { Renderer, type RendererOptions } from '../engine/renderer';
 import type { Camera, Scene } from '../engine/scene';
-import { failStartup, findFatalPanel, showFatal, type FatalPanelElements } from './fatalPanel';
+import { errorText, failStartup, findFatalPanel, hideFatal, showFatal, type FatalPanelElements } from './fatalPanel';
 import { bindSpacePause, FrameLoop, type FrameInfo } from './frameLoop';
 import { watchGraphicsContext } from './graphicsContext';
 import { revealPage } from './loadingScreen';
@@ -36,8 +38,8 @@ export interface StartupTitles {
 export const WEBGL_FAILED_TITLE = '无法启动 WebGL2';
 export const SIZING_FAILED_TITLE = '渲染目标创建失败';
 export const CONTEXT_LOST_TITLE = '图形上下文丢失';
-/** What the world pages say when the graphics context is lost. */
-export const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，页面恢复后将重新加载。';
+/** What the world pages say while the graphics context is lost. */
+export const CONTEXT_LOST_MESSAGE = 'GPU 上下文被系统回收，恢复后画面将自动继续。';
 
 /** What a page's own start-up is handed. */
 export interface PageStart {
@@ -66,6 +68,8 @@ export interface PageView {
   afterRender?: (frame: FrameInfo) => void;
   /** After every sizing. */
   onResize?: () => void;
+  /** After the renderer came back from a lost context: GPU objects of the page's own (textures) are made again here. */
+  onContextRestored?: () => void;
   /** Published on the window under the page's handle name, for the developer tools and tests. */
   handle: object;
 }
@@ -93,9 +97,9 @@ export function publishHandle(name: string, handle: object, target: object = win
 }
 
 /**
- * Starts a page: the renderer on `viewport` (fatal panel on failure), then the page's own start-up,
- * the first sizing (guarded), resizing, the pause key, the context watch, the debug handle, and
- * only then the first frame, so no frame sees a half-built scene.
+ * Starts a page: the renderer on `viewport` (fatal panel on failure) and its context watch, then
+ * the page's own start-up, the first sizing (guarded), resizing, the pause key, the debug handle,
+ * and only then the first frame, so no frame sees a half-built scene.
  */
 export function startPage(options: PageOptions): void {
   startPageParts(options);
@@ -132,6 +136,30 @@ function startPageParts(options: PageOptions): void {
     onFirstFrame: () => revealPage(fatal.loading ?? null, options.loadingRemoveMs),
   });
 
+  // Watched from the start, so a context lost while the page still loads is shown and restored
+  // too; after a failed start-up its panel stays as it is.
+  let failed = false;
+  watchGraphicsContext(renderer.canvas, {
+    onLost: () => {
+      if (failed) return;
+      console.error(`${tag} graphics context lost`);
+      showFatal(fatal, CONTEXT_LOST_TITLE, options.contextLostMessage ?? CONTEXT_LOST_MESSAGE);
+    },
+    onRestored: () => {
+      if (failed) return;
+      try {
+        renderer.restoreContext();
+        view?.onContextRestored?.();
+      } catch (error) {
+        console.error(`${tag} graphics context not restored`, error);
+        showFatal(fatal, CONTEXT_LOST_TITLE, errorText(error));
+        return;
+      }
+      console.info(`${tag} graphics context restored`);
+      hideFatal(fatal);
+    },
+  });
+
   const finish = (built: PageView) => {
     const size = () => {
       applyViewSize(renderer, built.camera, built.landscapeFov);
@@ -141,23 +169,20 @@ function startPageParts(options: PageOptions): void {
     try {
       size();
     } catch (error) {
+      failed = true;
       failStartup(tag, fatal, titles.sizing, error, renderer);
       return;
     }
     window.addEventListener('resize', size);
     if (options.spacePause ?? true) bindSpacePause(loop);
-    watchGraphicsContext(renderer.canvas, {
-      onLost: () => {
-        console.error(`${tag} graphics context lost`);
-        showFatal(fatal, CONTEXT_LOST_TITLE, options.contextLostMessage ?? CONTEXT_LOST_MESSAGE);
-      },
-      onRestored: () => location.reload(),
-    });
     view = built;
     publishHandle(options.handleName, built.handle);
     loop.start();
   };
-  const failBuild = (error: unknown) => failStartup(tag, fatal, titles.build, error, renderer);
+  const failBuild = (error: unknown) => {
+    failed = true;
+    failStartup(tag, fatal, titles.build, error, renderer);
+  };
 
   const page: PageStart = {
     renderer,

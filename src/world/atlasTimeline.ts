@@ -7,6 +7,7 @@ import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../
 import { clamp } from '../core/math';
 import type { WorldEvent } from './worldFile';
 import { chapterLabel } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 /** The timeline always reaches at least this story time. */
 export const MIN_TIMELINE = 100;
@@ -58,9 +59,12 @@ export function countReadout(visible: number, total: number): string {
   return `可见 ${visible} / ${total} 个事件`;
 }
 
-/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件", the terrain text as found kept apart for direction. */
+/** "{terrain} · {chapter} · 拖动时间轴查看剧情事件", the terrain text (shortened to a name) kept apart for direction. */
 export function atlasSubtitleLine(terrainType: string, throughChapter: unknown): TextLine {
-  return [{ isolate: terrainType }, ` · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`];
+  return [
+    { isolate: shortText(terrainType, TEXT_LIMITS.name) },
+    ` · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`,
+  ];
 }
 
 /** The subtitle as plain text. */
@@ -123,10 +127,10 @@ export class AtlasEventList<M extends ListedMarker> {
       button.className = 'world-event';
       button.dataset.eventId = textForm(marker.eventId);
       const description = field(marker.event, 'description');
-      if (isNonEmpty(description)) button.title = textForm(description);
+      if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
       button.append(
         span('world-event-time', timeLabel(storyTime(marker.event))),
-        isolateDirection(span('world-event-title', eventTitle(marker.event))),
+        isolateDirection(span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row))),
         span('world-event-type', marker.type.label),
       );
       button.addEventListener('click', () => this.onPick(marker));

@@ -3,7 +3,7 @@ import type { Vec3Like } from '../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
 import { Material, Mesh, Node, type ColorInput } from '../engine/scene';
 import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
-import { eventColor, eventSpot, markerFoot, type MarkerGround } from './worldMarkers';
+import { eventColor, eventSpot, markerFoot, saneCoordinate, type MarkerGround } from './worldMarkers';
 
 /**
  * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at
@@ -223,7 +223,10 @@ export function createEventMarker(
   const type = eventTypeRow(field(event, 'type'));
   const color: ColorInput = style.eventColor ? eventColor(event, type) : type.color;
   const home = eventSpot(event);
-  const { x, z } = options.at ?? home;
+  // A spot set out on a ring stays within the map's sane range like the event's own point.
+  const spot = options.at ?? home;
+  const x = saneCoordinate(spot.x);
+  const z = saneCoordinate(spot.z);
   const surfaceY = markerFoot(event, x, z, ground);
   const parts = createMarkerParts({
     names: style.names({ id, eventId, hasId, index }),

@@ -6,6 +6,7 @@
 import { isolateDirection, writeLine } from '../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../core/loose';
 import { chapterLabel } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 /** What the panel shows of the loaded world. */
 export interface PanelWorld {
@@ -48,10 +49,10 @@ function panelHead(world: PanelWorld, count: number): HTMLElement {
   const dot = element('span', 'world-dot');
   dot.setAttribute('aria-hidden', 'true');
   kicker.append(element('span', '', 'AI World'), dot, element('span', '', 'Events'));
-  const heading = element('h2', 'world-panel-title', world.worldName);
+  const heading = element('h2', 'world-panel-title', shortText(world.worldName, TEXT_LIMITS.heading));
   const subtitle = element('p', 'world-subtitle');
   writeLine(subtitle, [
-    { isolate: world.terrainType },
+    { isolate: shortText(world.terrainType, TEXT_LIMITS.name) },
     ` · seed ${world.seed} · ${chapterLabel(world.throughChapter)} · ${count} 个事件`,
   ]);
   head.append(kicker, heading, subtitle);
@@ -63,10 +64,10 @@ function eventButton<M extends PanelMarker>(marker: M, active: boolean, onPick: 
   button.type = 'button';
   button.dataset.eventId = marker.id;
   const description = field(marker.event, 'description');
-  if (isNonEmpty(description)) button.title = textForm(description);
+  if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
   button.append(
     element('span', 'world-event-time', eventTimeLabel(marker.event)),
-    isolateDirection(element('span', 'world-event-title', eventTitle(marker))),
+    isolateDirection(element('span', 'world-event-title', shortText(eventTitle(marker), TEXT_LIMITS.row))),
     element('span', 'world-event-type', marker.typeLabel),
   );
   button.addEventListener('click', () => onPick(marker));

@@ -3,10 +3,12 @@
  * distance and polar angle of each kind of focus, and how long the AI world page's flight lasts;
  * and what the label layer then puts first.
  */
+import { Vec3 } from '../core/math';
 import { MARKER_PARTS } from './eventMarkers';
 import { eventPlace, placeKey, type HouseRecord } from './placeRecords';
 import type { LabelFocus } from './worldLabels';
 import { eventName } from './worldStory';
+import { saneCoordinate } from './worldMarkers';
 
 export const FOCUS = Object.freeze({
   /** An event: the middle of its beam, seen from 24 units at a polar angle of at most 1.02. */
@@ -24,10 +26,15 @@ export interface FocusAim {
   phi: number;
 }
 
+/** An orbit target within the map's sane range, so the camera's matrices stay finite whatever it looks at. */
+function aimAt(x: number, y: number, z: number, radius: number, phi: number): FocusAim {
+  return { x: saneCoordinate(x), y: saneCoordinate(y), z: saneCoordinate(z), radius, phi };
+}
+
 /** The orbit that looks at a marker; the polar angle stays within `maxPolar`. */
 export function eventAim(marker: { x: number; z: number; surfaceY: number }, maxPolar: number): FocusAim {
   const f = FOCUS.event;
-  return { x: marker.x, y: marker.surfaceY + f.lift, z: marker.z, radius: f.radius, phi: Math.min(maxPolar, f.polar) };
+  return aimAt(marker.x, marker.surfaceY + f.lift, marker.z, f.radius, Math.min(maxPolar, f.polar));
 }
 
 /** The orbit that looks at a house's roof; the polar angle stays within `maxPolar`. */
@@ -37,7 +44,26 @@ export function houseAim(
 ): FocusAim {
   const f = FOCUS.house;
   const y = house.y + house.height + f.roofShare * house.roofHeight;
-  return { x: house.x, y, z: house.z, radius: f.radius, phi: Math.min(maxPolar, f.polar) };
+  return aimAt(house.x, y, house.z, f.radius, Math.min(maxPolar, f.polar));
+}
+
+/** What steering reads and writes of the orbit controls. */
+export interface SteeredControls {
+  autoRotate: boolean;
+  desiredTarget: Vec3;
+  desiredRadius: number;
+  desiredPhi: number;
+}
+
+/**
+ * Turns the camera towards an aim by the controls' own damping, without a timed flight (the atlas
+ * page's way): auto-rotation off, the wanted target, distance and polar angle set; the azimuth stays.
+ */
+export function steerControls(controls: SteeredControls, to: FocusAim): void {
+  controls.autoRotate = false;
+  controls.desiredTarget = new Vec3(to.x, to.y, to.z);
+  controls.desiredRadius = to.radius;
+  controls.desiredPhi = to.phi;
 }
 
 /** The selected marker's orb at its largest pulse, where its title tag is pinned. */

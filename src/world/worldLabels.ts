@@ -4,6 +4,7 @@ import { Vec3, type Vec3Like } from '../core/math';
 import type { Camera } from '../engine/scene';
 import type { ScreenRect } from './mapArea';
 import { placeKey, type HouseRecord } from './placeRecords';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 /**
  * The label layer: small DOM tags with the names of places, the owners of houses and the title of
@@ -389,7 +390,7 @@ export class WorldLabelLayer {
       label,
       position: new Vec3().copy(label.position as Vec3Like),
       kind,
-      text: textForm(label.text),
+      text: shortText(textForm(label.text), TEXT_LIMITS.tag),
       maxDistance: extra.maxDistance,
       placeKey: extra.placeKey,
       rank: extra.rank,

@@ -5,6 +5,7 @@
  */
 import { field, isNonEmpty, textForm } from '../core/loose';
 import type { OrbitControls } from '../engine/orbitControls';
+import { fetchWithin } from '../page/boundedFetch';
 import type { Camera, Mesh, Node, Scene } from '../engine/scene';
 import { parseWorldText } from '../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
@@ -25,6 +26,7 @@ import type { HouseRecord, LabelRecord } from './worldPlaces';
 import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from './worldScene';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
+export { FETCH_TIMEOUT_MS } from '../page/boundedFetch';
 
 /** What the loader asks of the label layer (a `WorldLabelLayer` fits). */
 export interface LoaderLabelLayer {
@@ -203,17 +205,20 @@ export class WorldLoader {
   /**
    * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world object
    * recovered from it (`parseWorldText`). Each failure is retried after 350 ms, up to three
-   * attempts; the retries carry "retry={n}" in the query. Never leaves a partial result.
+   * attempts; the retries carry "retry={n}" in the query. A try whose answer and body have not
+   * arrived within `FETCH_TIMEOUT_MS` (4 s) is given up and counts as failed. Never leaves a
+   * partial result.
    */
   async loadFromUrl(url: string): Promise<LoadedWorld> {
     let lastError: unknown = null;
     for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
       const target = attempt === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}`;
       try {
-        const response = await fetch(target, { cache: 'no-store' });
-        if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
-        // A host may write the model's answer as it came: the world is recovered from it.
-        const data = parseWorldText(await response.text());
+        const data = await fetchWithin(target, async (response): Promise<unknown> => {
+          if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
+          // A host may write the model's answer as it came: the world is recovered from it.
+          return parseWorldText(await response.text());
+        });
         return this.load(data);
       } catch (error) {
         lastError = error;

@@ -1,4 +1,5 @@
 import '../page/prelude';
+import { field, textForm } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -12,6 +13,7 @@ import { WorldLabelLayer } from './worldLabels';
 import { WorldLoader, type LoadedWorld } from './worldLoader';
 import { startWorldPage, type WorldPageStart } from './worldPage';
 import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -115,7 +117,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       showStory(story, eventStory(event, marker));
       console.info(`${TAG} focus`, {
         id: marker.id,
-        title: (event as Record<string, unknown> | null)?.title,
+        title: shortText(textForm(field(event, 'title')), TEXT_LIMITS.row),
         target: [marker.x, marker.surfaceY, marker.z],
       });
       layout.picked();

@@ -5,6 +5,7 @@ import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
 import { Scene, type Camera } from '../engine/scene';
+import { fetchWithin } from '../page/boundedFetch';
 import type { FrameLoop } from '../page/frameLoop';
 import { readQuality } from '../page/settings';
 import { byId, SIZING_FAILED_TITLE, type PageView } from '../page/startPage';
@@ -26,13 +27,14 @@ import type { TerrainRecord } from './mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
 import { parseWorldJson, type WorldSpec } from './worldFile';
 import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
-import { eventLabelFocus, houseLabelFocus, type FocusAim } from './worldFocus';
+import { eventLabelFocus, houseLabelFocus, steerControls } from './worldFocus';
 import { WorldLabelLayer } from './worldLabels';
 import { startWorldPage, type WorldPageStart } from './worldPage';
 import { TapPicking } from './worldPicking';
 import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -90,14 +92,17 @@ export function readAtlasParams(search: string = location.search): AtlasParams {
   };
 }
 
-/** The world: the first address that gives a world file, else the built-in world. */
+/**
+ * The world: the first address that gives a world file, else the built-in world. An address whose
+ * answer and body have not arrived within `FETCH_TIMEOUT_MS` (4 s) counts as one that failed.
+ */
 async function loadWorld(params: AtlasParams): Promise<WorldSpec> {
   const urls = params.worldUrl !== '' ? [params.worldUrl, WORLD_FILE] : [WORLD_FILE];
   for (const url of urls) {
     try {
-      const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok) continue;
-      return parseWorldJson(await response.json());
+      const data = await fetchWithin(url, async (response) => (response.ok ? { body: await response.json() } : null));
+      if (!data) continue;
+      return parseWorldJson(data.body);
     } catch (error) {
       console.warn(`${TAG} load failed`, url, error);
     }
@@ -206,19 +211,12 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     places: () => built.labels,
   });
 
-  // The atlas turns the camera by the controls' own damping, without a timed flight.
-  const aim = (to: FocusAim) => {
-    controls.autoRotate = false;
-    controls.desiredTarget = new Vec3(to.x, to.y, to.z);
-    controls.desiredRadius = to.radius;
-    controls.desiredPhi = to.phi;
-  };
-
   function setSelected(marker: AtlasMarker | null): void {
     state.selected = marker ?? null;
     state.selectedHouse = null;
     labels.setFocus(marker ? eventLabelFocus(marker) : null);
-    if (marker) aim(framing.eventAim(marker, controls.maxPolar));
+    // The atlas turns the camera by the controls' own damping, without a timed flight.
+    if (marker) steerControls(controls, framing.eventAim(marker, controls.maxPolar));
     renderStory();
     list.sync(state.selected);
     if (marker) layout.picked();
@@ -229,7 +227,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     state.selected = null;
     state.selectedHouse = house;
     labels.setFocus(houseLabelFocus(house));
-    aim(framing.houseAim(house, controls.maxPolar));
+    steerControls(controls, framing.houseAim(house, controls.maxPolar));
     renderStory();
     list.sync(null);
     layout.picked();
@@ -254,12 +252,14 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
-      visible: visible.map((event) => `${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`),
+      visible: visible.map((event) =>
+        shortText(`${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`, TEXT_LIMITS.row),
+      ),
     });
   }
 
   showStory(storyBox, worldStory(world));
-  if (ui.panelTitle) ui.panelTitle.textContent = world.worldName;
+  if (ui.panelTitle) ui.panelTitle.textContent = shortText(world.worldName, TEXT_LIMITS.heading);
   if (ui.subtitle) writeLine(ui.subtitle, atlasSubtitleLine(world.terrainType, world.throughChapter));
 
   // Handlers.

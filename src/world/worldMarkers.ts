@@ -4,8 +4,9 @@ import type { Vec3 } from '../core/math';
 import { eventTypeRow, type EventTypeRow } from './worldFile';
 
 /**
- * Map coordinates beyond this are pulled back to it: far outside any map (at most 240 wide), yet
- * small enough that distances and steps between two markers stay finite.
+ * The map's sane range: every coordinate of a marker, a place or a camera target, height included,
+ * is pulled back to ±COORD_LIMIT. Far outside any map (at most 240 wide), yet small enough that
+ * distances and steps between two markers, and every 32-bit matrix made from them, stay finite.
  */
 export const COORD_LIMIT = 1e5;
 
@@ -23,9 +24,14 @@ export interface MarkerGround {
   waterLevel: number;
 }
 
+/** A number held within the map's sane range; one that is not finite reads 0. */
+export function saneCoordinate(n: number): number {
+  return Number.isFinite(n) ? Math.max(-COORD_LIMIT, Math.min(COORD_LIMIT, n)) : 0;
+}
+
 /** A map coordinate: a value that is no finite number reads 0; the rest is held within ±COORD_LIMIT. */
 export function mapCoordinate(value: unknown): number {
-  return Math.max(-COORD_LIMIT, Math.min(COORD_LIMIT, numberOr(value, 0)));
+  return saneCoordinate(numberOr(value, 0));
 }
 
 /** Where each axis of an event's position may be written, in order of preference. */
@@ -48,10 +54,13 @@ export function eventSpot(event: unknown): { x: number; z: number } {
   return { x: mapCoordinate(eventAxis(event, 'x')), z: mapCoordinate(eventAxis(event, 'z')) };
 }
 
-/** The event's own height when it reads as a finite number, else the ground (or just above water). */
+/**
+ * The event's own height when it reads as a finite number, else the ground (or just above water);
+ * either way within the map's sane range.
+ */
 export function markerFoot(event: unknown, x: number, z: number, ground: MarkerGround): number {
   const y = toNumber(eventAxis(event, 'y'));
-  return Number.isFinite(y) ? y : Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1);
+  return saneCoordinate(Number.isFinite(y) ? y : Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
 }
 
 /**

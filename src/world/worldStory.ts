@@ -2,10 +2,13 @@
  * What the world pages write into their story box and chapter line: the world's own story, an
  * event's time, title, place, type and description, or a house and its owner. Every text from a
  * world file goes in as text, in an element of its own isolated for direction, so that one text's
- * right-to-left letters or direction controls never reorder the texts beside it.
+ * right-to-left letters or direction controls never reorder the texts beside it; each piece is
+ * shortened to what the story box shows (`STORY_BOX_LIMITS`), unless a view asks for the whole
+ * texts (`FULL_STORY`).
  */
 import { writeLine, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../core/loose';
+import { FULL_TEXT, shortText, TEXT_LIMITS } from './worldText';
 
 /** Shown when a world file brings no story. */
 export const DEFAULT_WORLD_STORY = '这是一个由 AI 生成的世界。';
@@ -20,6 +23,26 @@ export interface StoryText {
   title: TextLine;
   text: TextLine;
 }
+
+/** Longest piece of each kind in a story entry, in UTF-16 code units (see `shortText`). */
+export interface StoryLimits {
+  /** A title or world name. */
+  heading: number;
+  /** A place or owner name inside the text. */
+  name: number;
+  /** A description or the world's story. */
+  story: number;
+}
+
+/** What the story box shows of each piece. */
+export const STORY_BOX_LIMITS: StoryLimits = Object.freeze({
+  heading: TEXT_LIMITS.heading,
+  name: TEXT_LIMITS.name,
+  story: TEXT_LIMITS.story,
+});
+
+/** Every piece whole, for a view that shows an event in full. */
+export const FULL_STORY: StoryLimits = Object.freeze({ heading: FULL_TEXT, name: FULL_TEXT, story: FULL_TEXT });
 
 /** The story box's elements; missing ones are skipped. */
 export interface StoryBox {
@@ -43,10 +66,13 @@ export function chapterLabel(throughChapter: unknown): string {
 }
 
 /** The world's name and its story (or the default story when it has none). */
-export function worldStory(world: { worldName?: unknown; story?: unknown }): StoryText {
+export function worldStory(
+  world: { worldName?: unknown; story?: unknown },
+  limits: StoryLimits = STORY_BOX_LIMITS,
+): StoryText {
   return {
-    title: [{ isolate: textForm(world.worldName) }],
-    text: [{ isolate: textOr(world, 'story', DEFAULT_WORLD_STORY) }],
+    title: [{ isolate: shortText(textForm(world.worldName), limits.heading) }],
+    text: [{ isolate: shortText(textOr(world, 'story', DEFAULT_WORLD_STORY), limits.story) }],
   };
 }
 
@@ -60,11 +86,15 @@ export function eventName(event: unknown, markerId: unknown): string {
  * time is "T+007" style when the event's time reads as a number, else "事件"; a missing title gives
  * the marker id.
  */
-export function eventStory(event: unknown, marker: { id?: unknown; typeLabel?: unknown }): StoryText {
+export function eventStory(
+  event: unknown,
+  marker: { id?: unknown; typeLabel?: unknown },
+  limits: StoryLimits = STORY_BOX_LIMITS,
+): StoryText {
   const time = timeLabel(toNumber(field(event, 'time')), UNKNOWN_TIME_LABEL);
-  const title = eventName(event, marker.id);
-  const place = textOr(event, 'placeName', UNKNOWN_PLACE);
-  const description = textOr(event, 'description', NO_DESCRIPTION);
+  const title = shortText(eventName(event, marker.id), limits.heading);
+  const place = shortText(textOr(event, 'placeName', UNKNOWN_PLACE), limits.name);
+  const description = shortText(textOr(event, 'description', NO_DESCRIPTION), limits.story);
   return {
     title: [`${time} · `, { isolate: title }],
     text: [{ isolate: place }, `｜${textForm(marker.typeLabel)}｜`, { isolate: description }],
@@ -72,9 +102,12 @@ export function eventStory(event: unknown, marker: { id?: unknown; typeLabel?: u
 }
 
 /** A house as the story box tells it: "{place} · {owner}家" and "这里是 {place} 中 {owner} 的房子。". */
-export function houseStory(house: { placeName?: unknown; owner?: unknown }): StoryText {
-  const place = textForm(house.placeName);
-  const owner = textForm(house.owner);
+export function houseStory(
+  house: { placeName?: unknown; owner?: unknown },
+  limits: StoryLimits = STORY_BOX_LIMITS,
+): StoryText {
+  const place = shortText(textForm(house.placeName), limits.name);
+  const owner = shortText(textForm(house.owner), limits.name);
   return {
     title: [{ isolate: place }, ' · ', { isolate: owner }, '家'],
     text: ['这里是 ', { isolate: place }, ' 中 ', { isolate: owner }, ' 的房子。'],

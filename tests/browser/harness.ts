@@ -31,8 +31,9 @@ export interface OpenOptions {
   touch?: boolean;
   /**
    * Files answered in place of the site's, by their path below the site root (a request whose path
-   * ends in "/{key}"): a number is an HTTP status with an empty body, 'abort' a network failure, a
-   * text the body as it stands, any other value a JSON body.
+   * ends in "/{key}"): a number is an HTTP status with an empty body, 'abort' a network failure,
+   * 'hold' a request that is never answered, a text the body as it stands, any other value a JSON
+   * body.
    */
   files?: Record<string, unknown>;
   /** Runs after the page exists and before it navigates, e.g. to watch its requests. */
@@ -76,6 +77,13 @@ export async function openPage(browser: Browser, path: string, options: OpenOpti
     if (!allowed(err.message)) errors.push(`pageerror: ${err.message}`);
   });
   for (const [name, answer] of Object.entries(options.files ?? {})) {
+    if (answer === 'hold') {
+      await page.route(
+        (url) => url.pathname.endsWith(`/${name}`),
+        () => {},
+      );
+      continue;
+    }
     await page.route(
       (url) => url.pathname.endsWith(`/${name}`),
       (route) =>

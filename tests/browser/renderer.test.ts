@@ -873,6 +873,71 @@ describe('GPU object lifetime', () => {
     expect(result.newDraws).toBe(0);
     expect(result.after).toEqual(result.before);
   });
+
+  it('when the context comes back, restoreContext makes everything again and the same frame draws the same', async () => {
+    const result = await page.evaluate(async () => {
+      const K = window.K;
+      const canvas = K.makeCanvas(48, 32);
+      const tracker = K.instrument(canvas);
+      const r = new K.Renderer(canvas);
+      r.resize(48, 32, 1);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      scene.add(new K.Mesh(K.plane(8, 8), new K.Material({ color: '#50607a' })));
+      scene.add(new K.Mesh(K.box(), new K.Material({ color: '#d08040', emissive: '#301000' })));
+      scene.addParticleSystem(new K.ParticleSystem({ count: 40 }));
+      const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(3, 3, 5), target: new K.Vec3(0, 0.5, 0) });
+      const frame = () => {
+        r.render(scene, camera, 0.5);
+        return { info: { ...r.info }, screen: K.readScreen(r.gl) };
+      };
+      const before = frame();
+      // Not lost: nothing to restore, nothing made.
+      const made = { ...tracker.created };
+      r.restoreContext();
+      const untouched = JSON.stringify(tracker.created) === JSON.stringify(made);
+
+      const lose = r.gl.getExtension('WEBGL_lose_context')!;
+      const lost = new Promise((done) => canvas.addEventListener('webglcontextlost', done, { once: true }));
+      lose.loseContext();
+      await lost;
+      const back = new Promise((done) => canvas.addEventListener('webglcontextrestored', done, { once: true }));
+      await new Promise((done) => setTimeout(done, 50));
+      lose.restoreContext();
+      await back;
+      const createdBefore = { ...tracker.created };
+      r.restoreContext();
+      const after = frame();
+      const created = Object.fromEntries(
+        Object.entries(tracker.created).map(([kind, n]) => [kind, n - createdBefore[kind]]),
+      );
+      const result = {
+        untouched,
+        contextLost: r.contextLost,
+        size: [r.renderWidth, r.renderHeight, r.bloomA!.width],
+        created,
+        uploads: r.uploads.entries.length,
+        before: before.info,
+        after: after.info,
+        samePixels: before.screen.every((v, i) => Math.abs(v - after.screen[i]) <= 1),
+        error: r.gl.getError(),
+      };
+      r.dispose();
+      return result;
+    });
+    expect(result.untouched).toBe(true);
+    expect(result.contextLost).toBe(false);
+    // 1.35 supersampling of 48 × 32, bloom at half size.
+    expect(result.size).toEqual([65, 43, 32]);
+    // 7 programs again; the full-screen array and two geometries and one particle system uploaded
+    // again on the first draw; the shadow map and three targets; the white texture and four target
+    // textures with the shadow map's.
+    expect(result.created).toMatchObject({ Program: 7, VertexArray: 4, Framebuffer: 4, Texture: 5 });
+    expect(result.uploads).toBe(3);
+    expect(result.after).toEqual(result.before);
+    expect(result.samePixels).toBe(true);
+    expect(result.error).toBe(0);
+  });
 });
 
 describe('failures', () => {

@@ -49,7 +49,7 @@ interface PageCase {
   contextLost: string;
 }
 
-const WORLD_CONTEXT_LOST = 'GPU 上下文被系统回收，页面恢复后将重新加载。';
+const WORLD_CONTEXT_LOST = 'GPU 上下文被系统回收，恢复后画面将自动继续。';
 
 const PAGES: PageCase[] = [
   {
@@ -116,7 +116,7 @@ const PAGES: PageCase[] = [
       title: '渲染目标创建失败',
       message: 'target refused',
     },
-    contextLost: 'GPU 上下文被系统回收，恢复后将自动重新加载场景。',
+    contextLost: 'GPU 上下文被系统回收，恢复后将自动继续渲染场景。',
   },
 ];
 
@@ -182,9 +182,11 @@ describe('start-up failures of the three pages', () => {
     await context.close();
   });
 
-  it.each(PAGES)('$name: "图形上下文丢失" when the context is lost, and a reload when it comes back', async (c) => {
+  it.each(PAGES)('$name: "图形上下文丢失" while the context is lost, gone again when it comes back', async (c) => {
     const { page, errors, context } = await open(c, undefined, [/graphics context lost/, /WebGL|context/i]);
     await page.waitForSelector('body.is-ready');
+    let reloads = 0;
+    page.on('load', () => reloads++);
     await page.evaluate((name) => {
       const handle = (window as unknown as Record<string, { renderer: { gl: WebGL2RenderingContext } }>)[name];
       const lose = handle.renderer.gl.getExtension('WEBGL_lose_context')!;
@@ -199,16 +201,20 @@ describe('start-up failures of the three pages', () => {
     const lost = (name: string) =>
       (window as unknown as Record<string, { renderer: { contextLost: boolean } }>)[name].renderer.contextLost;
     expect(await page.evaluate(lost, c.handle)).toBe(true);
-    // The loop keeps running without drawing.
+    // The loop keeps running without drawing, and the panel stays while the context stays away.
     await frames(page, 2);
+    await page.waitForTimeout(500);
+    expect(await readFatalPanel(page, c.handle)).toMatchObject({ visible: true, title: '图形上下文丢失' });
     expect(errors).toEqual([]);
-    const reloaded = page.waitForEvent('load');
     await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());
-    await reloaded;
-    await page.waitForSelector('body.is-ready');
-    // A fresh page: the old window's note is gone and the error panel is hidden again.
-    expect(await page.evaluate(() => '__lose' in window)).toBe(false);
+    await page.waitForSelector('#error-panel[hidden]', { state: 'attached' });
+    await frames(page, 2);
+    // The same page carries on: the note set before the loss is still there, and nothing reloaded.
+    expect(await page.evaluate(() => '__lose' in window)).toBe(true);
+    expect(await page.evaluate(lost, c.handle)).toBe(false);
+    expect(reloads).toBe(0);
     expect(await readFatalPanel(page, c.handle)).toMatchObject({ visible: false, handle: true });
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -8,7 +8,12 @@ import { Camera, Node, Scene } from '../../src/engine/scene';
 import { generateTerrain } from '../../src/world/mapGenerator';
 import sample from '../../src/world/sample-world.json';
 import type { HouseRecord } from '../../src/world/worldPlaces';
-import { WorldLoader, type LoaderLabelLayer, type WorldLoaderOptions } from '../../src/world/worldLoader';
+import {
+  FETCH_TIMEOUT_MS,
+  WorldLoader,
+  type LoaderLabelLayer,
+  type WorldLoaderOptions,
+} from '../../src/world/worldLoader';
 
 /** A small world: three events with given heights, so marker points are known exactly. */
 const smallWorld = (events: unknown[], extra: Record<string, unknown> = {}) => ({
@@ -429,6 +434,41 @@ describe('loadFromUrl', () => {
     const { result } = await run('./w.json', [body, body, body]);
     await expect(result).rejects.toThrow('世界数据载入失败（已自动重试 3 次）：[Renderer] out of memory');
     expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['an answer', () => new Promise(() => {})],
+    ['a body', async () => ({ ok: true, status: 200, text: () => new Promise(() => {}) })],
+  ])('gives up %s that never comes after 4 s a try, and aborts the request', async (_name, silent) => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const fetchMock = vi.fn((_url: string, init: RequestInit) => {
+      signals.push(init.signal!);
+      return silent();
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const result = new WorldLoader({ scene: new Scene() }).loadFromUrl('./w.json');
+    let settled = false;
+    result.catch(() => undefined).finally(() => (settled = true));
+    // Three tries of 4 s with 350 ms between them.
+    await vi.advanceTimersByTimeAsync(3 * FETCH_TIMEOUT_MS + 2 * 350 - 1);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toThrow('世界数据载入失败（已自动重试 3 次）：无法载入世界 JSON：4 秒内没有回应');
+    expect(signals.map((s) => s.aborted)).toEqual([true, true, true]);
+  });
+
+  it('takes a slow answer that arrives within the time', async () => {
+    vi.useFakeTimers();
+    const answer = okResponse(smallWorld([ev('slow', 0, 0)]));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise((done) => setTimeout(() => done(answer), FETCH_TIMEOUT_MS - 10))),
+    );
+    const result = new WorldLoader({ scene: new Scene() }).loadFromUrl('./w.json');
+    await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS);
+    expect((await result).markers.map((m) => m.id)).toEqual(['slow']);
   });
 
   it.each([
