@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -660,4 +661,107 @@ describe('the 3D view under the review overlay', () => {
     );
     expect(errors).toEqual([]);
   });
+});
+
+describe('pictures', () => {
+  /** One screenshot per layout and state, at the phone's own scale, into test-results/. */
+  it('renders each layout (pictures in test-results/)', async () => {
+    const shots: Record<string, Buffer> = {};
+    const take = async (
+      name: string,
+      path: string,
+      view: OpenOptions,
+      files: Record<string, unknown>,
+      act?: (page: Page) => Promise<void>,
+    ) => {
+      const scale = view.touch ? 2 : 1;
+      const { page, errors } = await openWorldPage(path, {
+        ...view,
+        deviceScaleFactor: scale,
+        reducedMotion: 'reduce',
+        files,
+      });
+      await page.evaluate(() => document.fonts.ready);
+      await act?.(page);
+      await page.waitForTimeout(600);
+      shots[name] = await page.screenshot();
+      expect(errors).toEqual([]);
+      // One drawing page at a time: software rendering of several would slow each to a crawl.
+      await contexts.pop()!.close();
+    };
+    // Frames, not time: a step is at most 0.05 s, so the camera arrives after some 40 frames.
+    const pick = (i: number) => async (page: Page) => {
+      await selectEvent(page, i);
+      const start = await page.evaluate(
+        () => (window as unknown as { world: { loop: { frames: number } } }).world.loop.frames,
+      );
+      await page.waitForFunction(
+        (n) => (window as unknown as { world: { loop: { frames: number } } }).world.loop.frames > n + 45,
+        start,
+        { timeout: 120_000 },
+      );
+    };
+    await take('ai-portrait', 'world-loader.html', PORTRAIT, {}, pick(5));
+    await take('atlas-portrait', 'world.html', PORTRAIT, { 'world-data.json': SAMPLE }, async (page) => {
+      await page.$eval('#world-time', (el) => {
+        (el as HTMLInputElement).value = '60';
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await page.tap('.world-sheet-handle');
+      await settle(page);
+    });
+    await take('story-card', 'world-loader.html', PORTRAIT, { 'world-data.json': LONG_WORLD }, async (page) => {
+      await pick(0)(page);
+      await page.tap('#world-story-title');
+    });
+    await take('ai-landscape', 'world-loader.html', LANDSCAPE, { 'world-data.json': SAMPLE }, pick(3));
+    await take('atlas-landscape', 'world.html', LANDSCAPE, { 'world-data.json': SAMPLE }, pick(6));
+    await take('review-portrait', 'world-loader.html', PORTRAIT, { 'world-data.json': SAMPLE }, async (page) => {
+      await page.evaluate((review) => window.WorldReviewPanel!.show(review), SAVED_REVIEW);
+      await page.waitForFunction(() => window.WorldReviewPanel!.animating === false);
+    });
+    await take('notice-portrait', 'world.html', PORTRAIT, { 'world-data.json': SAMPLE }, async (page) => {
+      await page.tap('#world-review');
+      // The notice stays for the picture.
+      await page.evaluate(() => {
+        const toast = document.getElementById('world-toast')!;
+        new MutationObserver(() => {
+          if (!toast.classList.contains('is-shown')) toast.classList.add('is-shown');
+        }).observe(toast, { attributes: true, attributeFilter: ['class'] });
+      });
+    });
+    await take('ai-desktop', 'world-loader.html', DESKTOP, { 'world-data.json': SAMPLE }, pick(5));
+    await take('atlas-desktop', 'world.html', DESKTOP, { 'world-data.json': SAMPLE }, pick(6));
+
+    const out = resolve(import.meta.dirname, '../../test-results');
+    await mkdir(out, { recursive: true });
+    for (const [name, png] of Object.entries(shots)) await writeFile(resolve(out, `phone-${name}.png`), png);
+    /** Lays pictures side by side (or stacked) at the given CSS size each, into one picture. */
+    const sheet = async (name: string, names: string[], width: number, height: number, stacked = false) => {
+      const context = await browser.newContext({
+        viewport: {
+          width: stacked ? width : names.length * width + (names.length - 1) * 12,
+          height: stacked ? names.length * height + (names.length - 1) * 12 : height,
+        },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.setContent(
+        `<body style="margin:0;display:flex;flex-direction:${stacked ? 'column' : 'row'};gap:12px;background:#000">${names
+          .map(
+            (n) =>
+              `<img style="width:${width}px;height:${height}px" src="data:image/png;base64,${shots[n].toString('base64')}">`,
+          )
+          .join('')}</body>`,
+      );
+      await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
+      await writeFile(resolve(out, `${name}.png`), await page.screenshot());
+    };
+    await sheet('phone-portrait', ['ai-portrait', 'atlas-portrait', 'story-card'], 390, 844);
+    await sheet('phone-landscape', ['ai-landscape', 'atlas-landscape'], 844, 390, true);
+    await sheet('phone-review', ['review-portrait', 'notice-portrait'], 390, 844);
+    await sheet('world-loader', ['ai-desktop'], 960, 600);
+    await sheet('world-atlas', ['atlas-desktop'], 960, 600);
+    // Nine pages at phone scale in software: minutes on a loaded machine.
+  }, 600_000);
 });
