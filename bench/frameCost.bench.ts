@@ -16,6 +16,9 @@ const SIZES = [
 const WARMUP = 30;
 const MEASURED = 30;
 const HEAP_FRAMES = 120;
+const HEAP_WARMUP = 600;
+/** The heap probe's viewport: allocation does not depend on the size, and small frames are quick. */
+const HEAP_SIZE = [320, 200] as const;
 
 /**
  * Init script: animation-frame callbacks queue up once `manual` is on and run only in `step`, which
@@ -87,8 +90,13 @@ async function frameMs(page: Page): Promise<number> {
   return median(await stepFrames(page, MEASURED));
 }
 
-/** Bytes allocated per steady frame, from a sampled heap profile that keeps collected objects. */
+/**
+ * Bytes allocated per frame once the page runs steadily: after `HEAP_WARMUP` frames (the engine's
+ * once-per-frame functions are optimised only after some hundreds of calls; before that every
+ * fractional intermediate is boxed), from a sampled heap profile that keeps collected objects.
+ */
 async function bytesPerFrame(context: BrowserContext, page: Page): Promise<number> {
+  for (let done = 0; done < HEAP_WARMUP; done += 100) await stepFrames(page, 100);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -100,13 +108,18 @@ async function bytesPerFrame(context: BrowserContext, page: Page): Promise<numbe
   await stepFrames(page, HEAP_FRAMES);
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
   await cdp.detach();
-  type ProfileNode = { selfSize: number; children: ProfileNode[]; callFrame: { functionName: string; url: string } };
+  type ProfileNode = {
+    selfSize: number;
+    children: ProfileNode[];
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  };
   let total = 0;
   const byFunction = new Map<string, number>();
   const visit = (node: ProfileNode) => {
     total += node.selfSize;
     if (node.selfSize > 0) {
-      const key = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}`;
+      const f = node.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
       byFunction.set(key, (byFunction.get(key) ?? 0) + node.selfSize);
     }
     node.children.forEach(visit);
@@ -133,37 +146,54 @@ const PAGES: PageProbe[] = [
   { label: 'atlas page', path: 'world.html', heap: true },
 ];
 
-async function probePage(probe: PageProbe, width: number, height: number): Promise<BenchRow[]> {
+/** A fresh context on one page with the frame loop handed to the stepper. */
+async function openStepped(probe: PageProbe, width: number, height: number, reducedMotion = false) {
   const { url, browser } = await builtSite();
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 1,
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+  });
+  await context.addInitScript(FRAME_STEPPER);
+  if (probe.worldFile) {
+    await context.route(
+      (u) => u.pathname.endsWith('/world-data.json'),
+      (route) => route.fulfill({ contentType: 'application/json', body: SAMPLE }),
+    );
+  }
+  const page = await context.newPage();
+  if (process.env.BENCH_VERBOSE) console.log(`[bench] ${probe.path} at ${width} × ${height}`);
+  await page.goto(`${url}/${probe.path}`);
+  await takeOverFrames(page);
+  return { context, page };
+}
+
+async function probePage(probe: PageProbe, width: number, height: number): Promise<BenchRow> {
+  const { context, page } = await openStepped(probe, width, height);
   try {
-    await context.addInitScript(FRAME_STEPPER);
-    if (probe.worldFile) {
-      await context.route(
-        (u) => u.pathname.endsWith('/world-data.json'),
-        (route) => route.fulfill({ contentType: 'application/json', body: SAMPLE }),
-      );
-    }
-    const page = await context.newPage();
-    if (process.env.BENCH_VERBOSE) console.log(`[bench] ${probe.path} at ${width} × ${height}`);
-    await page.goto(`${url}/${probe.path}`);
-    await takeOverFrames(page);
-    const rows: BenchRow[] = [
-      {
-        name: `frame cost: ${probe.label}, GPU-inclusive, ${width} × ${height}`,
-        value: await frameMs(page),
-        unit: 'ms',
-      },
-    ];
-    if (probe.heap && width === SIZES[0][0]) {
-      rows.push({
-        name: `frame cost: ${probe.label}, heap allocated per steady frame`,
-        value: await bytesPerFrame(context, page),
-        unit: 'B',
-        goal: '≤ 1024 B',
-      });
-    }
-    return rows;
+    return {
+      name: `frame cost: ${probe.label}, GPU-inclusive, ${width} × ${height}`,
+      value: await frameMs(page),
+      unit: 'ms',
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Heap bytes per steady frame, with the page's orbiting camera and with a still one (reduced
+ * motion): while the camera orbits, the label layer writes every moved tag's position as text.
+ */
+async function probeHeap(probe: PageProbe, still: boolean): Promise<BenchRow> {
+  const { context, page } = await openStepped(probe, HEAP_SIZE[0], HEAP_SIZE[1], still);
+  try {
+    return {
+      name: `frame cost: ${probe.label}, heap per steady frame, ${still ? 'still' : 'orbiting'} camera`,
+      value: await bytesPerFrame(context, page),
+      unit: 'B',
+      goal: '≤ 1024 B',
+    };
   } finally {
     await context.close();
   }
@@ -212,15 +242,18 @@ async function probeGround(fixturePath: string, width: number, height: number): 
 }
 
 export default async function frameCostBench(): Promise<BenchRow[]> {
+  // BENCH_PAGE=world-loader (a path part) limits the run to that page, for a quick look.
+  const only = process.env.BENCH_PAGE;
   const rows: BenchRow[] = [];
   const fixture = await buildEngineFixture();
   try {
-    for (const [w, h] of SIZES) rows.push(await probeGround(fixture.path, w, h));
+    if (!only) for (const [w, h] of SIZES) rows.push(await probeGround(fixture.path, w, h));
   } finally {
     await fixture.remove();
   }
-  for (const probe of PAGES) {
-    for (const [w, h] of SIZES) rows.push(...(await probePage(probe, w, h)));
+  for (const probe of PAGES.filter((p) => !only || p.path.includes(only))) {
+    for (const [w, h] of SIZES) rows.push(await probePage(probe, w, h));
+    if (probe.heap) for (const still of [false, true]) rows.push(await probeHeap(probe, still));
   }
   if (process.env.BENCH_VERBOSE)
     for (const row of rows) console.log(`[bench] ${row.name}: ${row.value.toFixed(1)} ${row.unit}`);

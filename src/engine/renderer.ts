@@ -69,11 +69,11 @@ const WHITE = new Vec3(1, 1, 1);
  * The blurs run on a quarter of the scene image's size (the lower-left quarter of the half-size bloom
  * targets), so the steps of half a texel and one texel span the same 2 and 4 scene pixels as before.
  */
-const BLUR_PASSES: ReadonlyArray<readonly [boolean, number, number]> = [
-  [true, 0.5, 0],
-  [false, 0, 0.5],
-  [true, 1, 0],
-  [false, 0, 1],
+const BLUR_PASSES: ReadonlyArray<{ readonly fromA: boolean; readonly dx: number; readonly dy: number }> = [
+  { fromA: true, dx: 0.5, dy: 0 },
+  { fromA: false, dx: 0, dy: 0.5 },
+  { fromA: true, dx: 1, dy: 0 },
+  { fromA: false, dx: 0, dy: 1 },
 ];
 const SKY_MODE_NAMES = ['direct', 'refresh', 'cached'] as const;
 /** Indexed uniform names of the lit point lights. */
@@ -139,6 +139,11 @@ export class Renderer {
   /** Size of the bloom chain: a quarter of the scene image, inside the half-size bloom targets. */
   private _bloomWidth = 1;
   private _bloomHeight = 1;
+  // Per-size uniform vectors, set in `resize`: one scene texel, the bloom region of its targets,
+  // and the four blur steps.
+  private readonly _sceneTexel = new Float32Array(2);
+  private readonly _bloomRegion = new Float32Array(2);
+  private readonly _blurSteps = BLUR_PASSES.map(() => new Float32Array(2));
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _onContextLost = (event: Event): void => {
     event.preventDefault();
@@ -249,6 +254,14 @@ export class Renderer {
     this.renderWidth = rw;
     this.renderHeight = rh;
     this.internalScale = rw / width;
+    this._sceneTexel[0] = 1 / rw;
+    this._sceneTexel[1] = 1 / rh;
+    this._bloomRegion[0] = this._bloomWidth / bw;
+    this._bloomRegion[1] = this._bloomHeight / bh;
+    BLUR_PASSES.forEach((pass, i) => {
+      this._blurSteps[i][0] = pass.dx / bw;
+      this._blurSteps[i][1] = pass.dy / bh;
+    });
 
     // A bloom image read before any bloom pass holds black.
     gl.clearColor(0, 0, 0, 1);
@@ -498,7 +511,9 @@ export class Renderer {
     else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
 
     let lit = 0;
-    for (const light of scene.pointLights) {
+    const lights = scene.pointLights;
+    for (let i = 0; i < lights.length; i++) {
+      const light = lights[i];
       if (lit >= MAX_POINT_LIGHTS) break;
       if (!light.enabled) continue;
       const names = POINT_UNIFORMS[lit];
@@ -550,7 +565,8 @@ export class Renderer {
     gl.blendFunc(gl.ONE, gl.ONE);
     gl.depthMask(false);
     gl.disable(gl.CULL_FACE);
-    for (const system of systems) {
+    for (let i = 0; i < systems.length; i++) {
+      const system = systems[i];
       if (!system.visible) continue;
       shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
       const entry = this.uploads.particleSystem(system);
@@ -587,18 +603,16 @@ export class Renderer {
       .texture('uSource', source, 0)
       .float('uThreshold', env.bloomThreshold)
       .float('uKnee', env.bloomKnee)
-      .vec2('uSourceTexel', 1 / source.width, 1 / source.height);
+      .vec2v('uSourceTexel', this._sceneTexel);
     this._drawFullscreen();
 
-    const tx = 1 / a.width;
-    const ty = 1 / a.height;
     const blur = this.programs.blur.use();
-    blur.vec2('uRegion', w / a.width, h / a.height);
-    for (const [fromA, dx, dy] of BLUR_PASSES) {
-      const source = fromA ? a : b;
-      (fromA ? b : a).bind();
+    blur.vec2v('uRegion', this._bloomRegion);
+    for (let i = 0; i < BLUR_PASSES.length; i++) {
+      const pass = BLUR_PASSES[i];
+      (pass.fromA ? b : a).bind();
       gl.viewport(0, 0, w, h);
-      blur.texture('uSource', source, 0).vec2('uDirection', dx * tx, dy * ty);
+      blur.texture('uSource', pass.fromA ? a : b, 0).vec2v('uDirection', this._blurSteps[i]);
       this._drawFullscreen();
     }
 
@@ -614,12 +628,12 @@ export class Renderer {
       .use()
       .texture('uScene', target, 0)
       .texture('uBloom', this.bloomA, 1)
-      .vec2('uSceneTexel', 1 / target.width, 1 / target.height)
+      .vec2v('uSceneTexel', this._sceneTexel)
       .float('uExposure', env.exposure)
       .float('uVignette', env.vignette)
       .float('uGrain', env.grain)
       .float('uBloomStrength', this.options.bloom ? env.bloomStrength : 0)
-      .vec2('uBloomRegion', this._bloomWidth / this.bloomA!.width, this._bloomHeight / this.bloomA!.height)
+      .vec2v('uBloomRegion', this._bloomRegion)
       .float('uTime', time);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
