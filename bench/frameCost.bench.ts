@@ -48,6 +48,16 @@ export const FRAME_STEPPER = `{
     manual() { manual = true; stamp = performance.now(); },
     parked() { return queue.length > 0; },
     setContext(context) { gl = context; },
+    pixels() {
+      const w = gl.drawingBufferWidth;
+      const h = gl.drawingBufferHeight;
+      const out = new Uint8Array(w * h * 4);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out);
+      let text = '';
+      for (let i = 0; i < out.length; i += 8192) text += String.fromCharCode.apply(null, out.subarray(i, i + 8192));
+      return { width: w, height: h, data: btoa(text) };
+    },
     step(count) {
       const times = new Float64Array(count);
       for (let i = 0; i < count; i++) {
@@ -72,7 +82,7 @@ interface StepperWindow {
 }
 
 /** Hands the page's frame loop to the stepper once the page is ready. */
-async function takeOverFrames(page: Page): Promise<void> {
+export async function takeOverFrames(page: Page): Promise<void> {
   await page.waitForSelector('body.is-ready', { timeout: 120_000 });
   await page.evaluate(() => (window as unknown as StepperWindow).__frames.manual());
   await page.waitForFunction(() => (window as unknown as StepperWindow).__frames.parked(), null, {

@@ -1,0 +1,95 @@
+// Picture check for engine changes: captures the showcase and both world pages after the same
+// stepped frames (so scene time, camera and animation match), and compares two captures.
+//   npx tsx bench/screenshots.ts capture <folder> [--budget]   (--budget keeps the frame budget on)
+//   npx tsx bench/screenshots.ts compare <folder-a> <folder-b>
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FRAME_STEPPER, takeOverFrames } from './frameCost.bench';
+import { builtSite, closeSite } from './lib';
+
+const SAMPLE = readFileSync(new URL('../src/world/sample-world.json', import.meta.url), 'utf8');
+const PAGES = [
+  { name: 'showcase', path: 'index.html', handle: 'kelvane' },
+  { name: 'world-loader', path: 'world-loader.html', handle: 'world' },
+  { name: 'atlas', path: 'world.html', handle: 'world' },
+];
+const FRAMES = 90;
+
+async function capture(folder: string, keepBudget: boolean): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  const { url, browser } = await builtSite();
+  for (const p of PAGES) {
+    const context = await browser.newContext({ viewport: { width: 480, height: 320 }, deviceScaleFactor: 1 });
+    await context.addInitScript(FRAME_STEPPER);
+    await context.route(
+      (u) => u.pathname.endsWith('/world-data.json'),
+      (route) => route.fulfill({ contentType: 'application/json', body: SAMPLE }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${url}/${p.path}`);
+    await takeOverFrames(page);
+    if (!keepBudget) {
+      // The budget would drop supersampling on a slow machine; the comparison is about the passes.
+      await page.evaluate((handle) => {
+        const renderer = (window as unknown as Record<string, { renderer?: { frameBudget?: { budgetMs: number } } }>)[
+          handle
+        ]?.renderer;
+        if (renderer?.frameBudget) renderer.frameBudget.budgetMs = 0;
+      }, p.handle);
+    }
+    for (let done = 0; done < FRAMES; done += 30) {
+      await page.evaluate(
+        (n) => (window as unknown as { __frames: { step(n: number): number[] } }).__frames.step(n),
+        30,
+      );
+    }
+    await page
+      .locator('canvas')
+      .first()
+      .screenshot({ path: join(folder, `${p.name}.png`) });
+    const pixels = await page.evaluate(() =>
+      (
+        window as unknown as { __frames: { pixels(): { width: number; height: number; data: string } } }
+      ).__frames.pixels(),
+    );
+    writeFileSync(join(folder, `${p.name}.json`), JSON.stringify(pixels));
+    await context.close();
+  }
+  await closeSite();
+}
+
+/** The drawing buffer's pixels, bottom row first, 4 bytes per pixel. */
+function readPixels(file: string): { width: number; height: number; data: Buffer } {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as { width: number; height: number; data: string };
+  return { width: raw.width, height: raw.height, data: Buffer.from(raw.data, 'base64') };
+}
+
+function compare(a: string, b: string): void {
+  for (const p of PAGES) {
+    const x = readPixels(join(a, `${p.name}.json`));
+    const y = readPixels(join(b, `${p.name}.json`));
+    if (x.width !== y.width || x.height !== y.height) {
+      console.log(`${p.name}: sizes differ`);
+      continue;
+    }
+    let sum = 0;
+    let max = 0;
+    let over8 = 0;
+    const n = x.width * x.height;
+    for (let i = 0; i < n; i++) {
+      let d = 0;
+      for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(x.data[i * 4 + c] - y.data[i * 4 + c]));
+      sum += d;
+      max = Math.max(max, d);
+      if (d > 8) over8++;
+    }
+    const mean = (sum / n).toFixed(2);
+    const share = ((100 * over8) / n).toFixed(2);
+    console.log(`${p.name}: mean |Δ| ${mean} of 255, ${share} % of pixels off by more than 8, largest ${max}`);
+  }
+}
+
+const [mode, first, second] = process.argv.slice(2);
+if (mode === 'capture' && first) await capture(first, process.argv.includes('--budget'));
+else if (mode === 'compare' && first && second) compare(first, second);
+else console.log('usage: screenshots.ts capture <folder> [--budget] | compare <folder-a> <folder-b>');
