@@ -21,12 +21,13 @@ const HEAP_WARMUP = 600;
 const HEAP_SIZE = [320, 200] as const;
 
 /**
- * Init script: animation-frame callbacks queue up once `manual` is on and run only in `step`, which
+ * Init script: animation-frame callbacks queue up once `manual` is on (from the start when
+ * `window.__stepFromStart` is set) and run only in `step`, which
  * times each frame up to the end of a one-pixel read-back of the page's WebGL2 context. Allocates
  * nothing per frame itself, so a heap profile of `step` is the page's own.
  */
 export const FRAME_STEPPER = `{
-  let manual = false;
+  let manual = !!window.__stepFromStart;
   let queue = [];
   let running = [];
   let stamp = 0;
@@ -77,12 +78,17 @@ export const FRAME_STEPPER = `{
   };
 }`;
 
-interface StepperWindow {
-  __frames: { manual(): void; parked(): boolean; step(count: number): number[] };
+export interface StepperWindow {
+  __frames: {
+    manual(): void;
+    parked(): boolean;
+    step(count: number): number[];
+    pixels(): { width: number; height: number; data: string };
+  };
 }
 
 /** Hands the page's frame loop to the stepper once the page is ready. */
-export async function takeOverFrames(page: Page): Promise<void> {
+async function takeOverFrames(page: Page): Promise<void> {
   await page.waitForSelector('body.is-ready', { timeout: 120_000 });
   await page.evaluate(() => (window as unknown as StepperWindow).__frames.manual());
   await page.waitForFunction(() => (window as unknown as StepperWindow).__frames.parked(), null, {

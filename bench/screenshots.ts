@@ -4,7 +4,8 @@
 //   npx tsx bench/screenshots.ts compare <folder-a> <folder-b>
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FRAME_STEPPER, takeOverFrames } from './frameCost.bench';
+import type { Page } from 'playwright-core';
+import { FRAME_STEPPER, type StepperWindow } from './frameCost.bench';
 import { builtSite, closeSite } from './lib';
 
 const SAMPLE = readFileSync(new URL('../src/world/sample-world.json', import.meta.url), 'utf8');
@@ -15,11 +16,17 @@ const PAGES = [
 ];
 const FRAMES = 90;
 
+function step(page: Page, count: number): Promise<number[]> {
+  return page.evaluate((n) => (window as unknown as StepperWindow).__frames.step(n), count);
+}
+
 async function capture(folder: string, keepBudget: boolean): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const { url, browser } = await builtSite();
   for (const p of PAGES) {
     const context = await browser.newContext({ viewport: { width: 480, height: 320 }, deviceScaleFactor: 1 });
+    // Every frame is stepped from the first: the first step is clamped to 0.05 s, the rest are 1/60 s.
+    await context.addInitScript('window.__stepFromStart = true');
     await context.addInitScript(FRAME_STEPPER);
     await context.route(
       (u) => u.pathname.endsWith('/world-data.json'),
@@ -27,31 +34,26 @@ async function capture(folder: string, keepBudget: boolean): Promise<void> {
     );
     const page = await context.newPage();
     await page.goto(`${url}/${p.path}`);
-    await takeOverFrames(page);
+    await page.waitForFunction(() => (window as unknown as StepperWindow).__frames.parked(), null, { polling: 50 });
+    await new Promise((done) => setTimeout(done, 200));
+    // The page marks itself ready from an animation-frame callback, so a second frame runs it.
+    await step(page, 2);
+    await page.waitForFunction(() => document.body.classList.contains('is-ready'), null, { polling: 100 });
     if (!keepBudget) {
       // The budget would drop supersampling on a slow machine; the comparison is about the passes.
       await page.evaluate((handle) => {
-        const renderer = (window as unknown as Record<string, { renderer?: { frameBudget?: { budgetMs: number } } }>)[
+        const found = (window as unknown as Record<string, { renderer?: { frameBudget?: { budgetMs: number } } }>)[
           handle
-        ]?.renderer;
-        if (renderer?.frameBudget) renderer.frameBudget.budgetMs = 0;
+        ];
+        if (found?.renderer?.frameBudget) found.renderer.frameBudget.budgetMs = 0;
       }, p.handle);
     }
-    for (let done = 0; done < FRAMES; done += 30) {
-      await page.evaluate(
-        (n) => (window as unknown as { __frames: { step(n: number): number[] } }).__frames.step(n),
-        30,
-      );
-    }
+    for (let done = 2; done < FRAMES; done += 30) await step(page, Math.min(30, FRAMES - done));
     await page
       .locator('canvas')
       .first()
       .screenshot({ path: join(folder, `${p.name}.png`) });
-    const pixels = await page.evaluate(() =>
-      (
-        window as unknown as { __frames: { pixels(): { width: number; height: number; data: string } } }
-      ).__frames.pixels(),
-    );
+    const pixels = await page.evaluate(() => (window as unknown as StepperWindow).__frames.pixels());
     writeFileSync(join(folder, `${p.name}.json`), JSON.stringify(pixels));
     await context.close();
   }

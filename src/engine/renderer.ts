@@ -85,7 +85,8 @@ const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
 
 /**
  * Owns the drawing context of one canvas and turns a scene and a camera into one finished image per
- * `render`: sun shadow map, sky, PBR meshes, additive particles, half-size bloom and tone mapping.
+ * `render`: sun shadow map (kept while its casters and the sun stay), PBR meshes, sky (cached while
+ * the view holds still), additive particles, quarter-size bloom and tone mapping.
  */
 export class Renderer {
   canvas: HTMLCanvasElement;
