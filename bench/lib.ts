@@ -56,7 +56,10 @@ let site: Promise<{ url: string; browser: Browser; close: () => Promise<void> }>
 /** The built pages served on 127.0.0.1 and one headless Chromium, made once per bench run. */
 export function builtSite() {
   site ??= (async () => {
-    await build({ logLevel: 'warn', build: { emptyOutDir: false } });
+    await build({
+      logLevel: 'warn',
+      build: { emptyOutDir: false, minify: process.env.BENCH_NO_MINIFY ? false : undefined },
+    });
     const { server, url } = await serveFolder('dist');
     const browser = await launchBrowser();
     return {

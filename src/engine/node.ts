@@ -20,6 +20,25 @@ export class Node {
   children: Node[] = [];
   /** Free-form data for callers; the engine never reads it. */
   userData?: unknown;
+  /**
+   * Goes up by one each time `updateWorldMatrix` gives this node a different world matrix. Work
+   * cached from a node's placement (the shadow map) keeps the value it was built from and compares.
+   */
+  worldVersion = 0;
+
+  // The transform the local matrix was last built from; NaN forces a rebuild.
+  _px = NaN;
+  _py = NaN;
+  _pz = NaN;
+  _qx = NaN;
+  _qy = NaN;
+  _qz = NaN;
+  _qw = NaN;
+  _sx = NaN;
+  _sy = NaN;
+  _sz = NaN;
+  /** The last update took its parent matrix from the caller, not from a parent node. */
+  _givenParent = false;
 
   constructor(name = '') {
     this.id = nextNodeId++;
@@ -35,6 +54,7 @@ export class Node {
       }
       if (node.parent) node.parent.remove(node);
       node.parent = this;
+      node._px = NaN;
       this.children.push(node);
     }
     return this;
@@ -46,6 +66,7 @@ export class Node {
     if (index >= 0) {
       this.children.splice(index, 1);
       node.parent = null;
+      node._px = NaN;
     }
     return this;
   }
@@ -63,12 +84,62 @@ export class Node {
     for (let i = 0; i < children.length; i++) children[i].traverse(callback);
   }
 
-  /** Recomputes the local and world matrices of the whole subtree; allocates nothing. */
+  /**
+   * Brings the local and world matrices of the whole subtree up to date; allocates nothing. A node
+   * whose transform and parent did not change since the last update keeps its matrices (and its
+   * `worldVersion`); an explicit `parentWorld` is always taken as new.
+   */
   updateWorldMatrix(parentWorld?: Mat4 | null): void {
-    this.localMatrix.setFromCompose(this.position, this.quaternion, this.scale);
-    if (parentWorld) this.worldMatrix.setFromProduct(parentWorld, this.localMatrix);
-    else this.worldMatrix.copy(this.localMatrix);
+    const given = !!parentWorld;
+    const parentMoved = given || this._givenParent;
+    this._givenParent = given;
+    this._updateWorld(parentWorld ?? null, parentMoved);
+  }
+
+  _updateWorld(parentWorld: Mat4 | null, parentMoved: boolean): void {
+    let moved = parentMoved;
+    if (this._transformChanged()) {
+      this.localMatrix.setFromCompose(this.position, this.quaternion, this.scale);
+      moved = true;
+    }
+    if (moved) {
+      if (parentWorld) this.worldMatrix.setFromProduct(parentWorld, this.localMatrix);
+      else this.worldMatrix.copy(this.localMatrix);
+      this.worldVersion++;
+    }
     const children = this.children;
-    for (let i = 0; i < children.length; i++) children[i].updateWorldMatrix(this.worldMatrix);
+    for (let i = 0; i < children.length; i++) children[i]._updateWorld(this.worldMatrix, moved);
+  }
+
+  /** Compares the transform with the one of the last local matrix, and remembers it when it differs. */
+  _transformChanged(): boolean {
+    const p = this.position;
+    const q = this.quaternion;
+    const s = this.scale;
+    if (
+      p.x === this._px &&
+      p.y === this._py &&
+      p.z === this._pz &&
+      q.x === this._qx &&
+      q.y === this._qy &&
+      q.z === this._qz &&
+      q.w === this._qw &&
+      s.x === this._sx &&
+      s.y === this._sy &&
+      s.z === this._sz
+    ) {
+      return false;
+    }
+    this._px = p.x;
+    this._py = p.y;
+    this._pz = p.z;
+    this._qx = q.x;
+    this._qy = q.y;
+    this._qz = q.z;
+    this._qw = q.w;
+    this._sx = s.x;
+    this._sy = s.y;
+    this._sz = s.z;
+    return true;
   }
 }

@@ -6,7 +6,10 @@ import type { Mesh } from './mesh';
 import type { Scene } from './scene';
 import { PROGRAMS, type ProgramName } from './shaders';
 import { MAX_POINT_LIGHTS } from './shaders/pbr';
+import { FrameBudget } from './frameBudget';
+import { ShadowCache } from './shadowCache';
 import { ShadowCamera, SHADOW_POLYGON_OFFSET } from './shadowCamera';
+import { SkyBackground, SkyMode } from './skyBackground';
 import { UploadCache, type GeometryEntry } from './uploads';
 
 export { MAX_POINT_LIGHTS } from './shaders/pbr';
@@ -18,6 +21,24 @@ export interface RendererOptions {
   supersample?: number;
   /** Use float colour targets when the device can render to them. Default true. */
   hdr?: boolean;
+  /**
+   * Longest frame interval in milliseconds at which supersampling is kept; while most frames take
+   * longer it is dropped, and tried again later. 0 keeps it whatever the frame rate. Default 25.
+   */
+  frameBudget?: number;
+}
+
+/**
+ * What the last frame really drew. `info` describes the picture, so a shadow map kept from an earlier
+ * frame still counts there; this record tells what was reused.
+ */
+export interface FrameWork {
+  /** The shadow map was drawn this frame (false: kept, or shadows off). */
+  shadowMapDrawn: boolean;
+  /** How the sky was drawn: "direct", "refresh" (background redrawn) or "cached". */
+  sky: keyof typeof SkyMode;
+  /** The scene image was supersampled. */
+  supersampled: boolean;
 }
 
 /** Runtime switches, read every frame. */
@@ -43,13 +64,18 @@ const SUPERSAMPLE_MAX_RATIO = 1.35;
 const NO_SUN_DIRECTION = new Vec3(-0.4, -1, -0.3);
 const BLACK = new Vec3(0, 0, 0);
 const WHITE = new Vec3(1, 1, 1);
-/** The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a. */
-const BLUR_PASSES: ReadonlyArray<readonly [boolean, number, number]> = [
-  [true, 1, 0],
-  [false, 0, 1],
-  [true, 2, 0],
-  [false, 0, 2],
+/**
+ * The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a.
+ * The blurs run on a quarter of the scene image's size (the lower-left quarter of the half-size bloom
+ * targets), so the steps of half a texel and one texel span the same 2 and 4 scene pixels as before.
+ */
+const BLUR_PASSES: ReadonlyArray<{ readonly fromA: boolean; readonly dx: number; readonly dy: number }> = [
+  { fromA: true, dx: 0.5, dy: 0 },
+  { fromA: false, dx: 0, dy: 0.5 },
+  { fromA: true, dx: 1, dy: 0 },
+  { fromA: false, dx: 0, dy: 1 },
 ];
+const SKY_MODE_NAMES = ['direct', 'refresh', 'cached'] as const;
 /** Indexed uniform names of the lit point lights. */
 const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
   position: `uPointPositions[${i}]`,
@@ -59,13 +85,17 @@ const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
 
 /**
  * Owns the drawing context of one canvas and turns a scene and a camera into one finished image per
- * `render`: sun shadow map, sky, PBR meshes, additive particles, half-size bloom and tone mapping.
+ * `render`: sun shadow map (kept while its casters and the sun stay), PBR meshes, sky (cached while
+ * the view holds still), additive particles, quarter-size bloom and tone mapping.
  */
 export class Renderer {
   canvas: HTMLCanvasElement;
   gl: WebGL2RenderingContext;
   options: RenderSwitches = { shadows: true, bloom: true };
   info: RenderInfo = { drawCalls: 0, triangles: 0, points: 0, shadowPass: false };
+  work: FrameWork = { shadowMapDrawn: false, sky: 'direct', supersampled: true };
+  /** Drops supersampling while frames are too slow for it. */
+  frameBudget: FrameBudget;
   renderWidth = 1;
   renderHeight = 1;
   supersample: number;
@@ -90,6 +120,8 @@ export class Renderer {
   sceneFramebuffer: Framebuffer | null = null;
   bloomA: Framebuffer | null = null;
   bloomB: Framebuffer | null = null;
+  /** The cached sky, the scene image's size; made on the first frame whose view holds still. */
+  skyFramebuffer: Framebuffer | null = null;
   uploads: UploadCache;
 
   /** Visible meshes of the current frame in traversal order; slots past `_meshCount` are stale. */
@@ -102,6 +134,17 @@ export class Renderer {
   /** Vertex array bound by the last mesh draw; null when unknown. */
   private _boundVao: WebGLVertexArrayObject | null = null;
   private readonly _sphere: Sphere = { center: new Vec3(), radius: 0 };
+  private readonly _shadowCache = new ShadowCache();
+  private readonly _sky = new SkyBackground();
+  private readonly _sunSky = new Vec3();
+  /** Size of the bloom chain: a quarter of the scene image, inside the half-size bloom targets. */
+  private _bloomWidth = 1;
+  private _bloomHeight = 1;
+  // Per-size uniform vectors, set in `resize`: one scene texel, the bloom region of its targets,
+  // and the four blur steps.
+  private readonly _sceneTexel = new Float32Array(2);
+  private readonly _bloomRegion = new Float32Array(2);
+  private readonly _blurSteps = BLUR_PASSES.map(() => new Float32Array(2));
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _onContextLost = (event: Event): void => {
     event.preventDefault();
@@ -123,6 +166,7 @@ export class Renderer {
     this.canvas = canvas;
     this.gl = gl;
     this.supersample = options.supersample ?? 1.35;
+    this.frameBudget = new FrameBudget(options.frameBudget ?? 25);
     this.hdrSupported = (options.hdr ?? true) && gl.getExtension('EXT_color_buffer_float') !== null;
     this.colorFormat = this.hdrSupported ? gl.RGBA16F : gl.RGBA8;
     this.colorType = this.hdrSupported ? gl.HALF_FLOAT : gl.UNSIGNED_BYTE;
@@ -186,13 +230,16 @@ export class Renderer {
     // after the loss must not raise from the page's resize handler.
     if (this.contextLost) return;
 
-    const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO ? this.supersample : 1;
+    const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO && this.frameBudget.supersampling ? this.supersample : 1;
+    this.work.supersampled = ss > 1;
     const budget = Math.min(1, Math.sqrt(PIXEL_BUDGET / (width * height * ss * ss)));
     const scale = ss * budget;
     const rw = clamp(Math.round(width * scale), 1, this.maxTextureSize);
     const rh = clamp(Math.round(height * scale), 1, this.maxTextureSize);
     const bw = Math.max(1, Math.floor(rw / 2));
     const bh = Math.max(1, Math.floor(rh / 2));
+    this._bloomWidth = Math.max(1, Math.floor(bw / 2));
+    this._bloomHeight = Math.max(1, Math.floor(bh / 2));
 
     const current = this.sceneFramebuffer;
     if (current && current.width === rw && current.height === rh && this.bloomA && this.bloomA.width === bw) {
@@ -200,6 +247,7 @@ export class Renderer {
       return;
     }
     this._disposeTargets();
+    this.frameBudget.restart();
     const format = { internalFormat: this.colorFormat, type: this.colorType };
     this.sceneFramebuffer = new Framebuffer(gl, { width: rw, height: rh, ...format, depth: true, name: 'scene' });
     this.bloomA = new Framebuffer(gl, { width: bw, height: bh, ...format, depth: false, name: 'bloom-a' });
@@ -207,6 +255,14 @@ export class Renderer {
     this.renderWidth = rw;
     this.renderHeight = rh;
     this.internalScale = rw / width;
+    this._sceneTexel[0] = 1 / rw;
+    this._sceneTexel[1] = 1 / rh;
+    this._bloomRegion[0] = this._bloomWidth / bw;
+    this._bloomRegion[1] = this._bloomHeight / bh;
+    BLUR_PASSES.forEach((pass, i) => {
+      this._blurSteps[i][0] = pass.dx / bw;
+      this._blurSteps[i][1] = pass.dy / bh;
+    });
 
     // A bloom image read before any bloom pass holds black.
     gl.clearColor(0, 0, 0, 1);
@@ -221,12 +277,15 @@ export class Renderer {
     this.sceneFramebuffer?.dispose();
     this.bloomA?.dispose();
     this.bloomB?.dispose();
-    this.sceneFramebuffer = this.bloomA = this.bloomB = null;
+    this.skyFramebuffer?.dispose();
+    this.sceneFramebuffer = this.bloomA = this.bloomB = this.skyFramebuffer = null;
+    this._sky.invalidate();
   }
 
   /** Draws one frame of `scene` seen by `camera` (whose matrices must be current) at `time` seconds. */
   render(scene: Scene, camera: Camera, time = 0): void {
     if (this.contextLost) return;
+    if (this.frameBudget.frame(performance.now())) this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
     const gl = this.gl;
     const info = this.info;
     info.drawCalls = 0;
@@ -238,17 +297,19 @@ export class Renderer {
     const sun = scene.directionalLight;
     const shadowsEnabled = this.options.shadows && !!sun && sun.castShadow;
 
-    if (shadowsEnabled) this._renderShadowPass(scene);
+    this.work.shadowMapDrawn = false;
+    if (shadowsEnabled) this._updateShadowMap(scene);
     else info.shadowPass = false;
 
+    // The sky covers every pixel that no mesh does, so only depth needs clearing.
     this.sceneFramebuffer!.bind();
     gl.depthMask(true);
-    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+    gl.clear(gl.DEPTH_BUFFER_BIT);
     gl.enable(gl.DEPTH_TEST);
     gl.enable(gl.CULL_FACE);
 
-    this._renderSky(scene, camera, time);
     this._renderMeshes(scene, camera, shadowsEnabled);
+    this._renderSky(scene, camera, time);
     this._renderParticles(scene, camera, time);
     if (this.options.bloom) this._renderBloom(scene);
     this._renderTonemap(scene, time);
@@ -318,6 +379,25 @@ export class Renderer {
     this.shadowCamera.fit(scene.directionalLight!.direction, scene.computeShadowSphere(this._casterSphere));
   }
 
+  /** Draws the shadow map again when its casters or the sun changed, else counts the kept one. */
+  private _updateShadowMap(scene: Scene): void {
+    const cache = this._shadowCache;
+    const direction = scene.directionalLight!.direction;
+    if (cache.isStale(scene, direction, this._meshes, this._meshCount)) {
+      const drawCalls = this.info.drawCalls;
+      const triangles = this.info.triangles;
+      this._renderShadowPass(scene);
+      cache.drawCalls = this.info.drawCalls - drawCalls;
+      cache.triangles = this.info.triangles - triangles;
+      cache.store(scene, direction, this._meshes, this._meshCount);
+      this.work.shadowMapDrawn = true;
+    } else {
+      this.info.drawCalls += cache.drawCalls;
+      this.info.triangles += cache.triangles;
+      this.info.shadowPass = true;
+    }
+  }
+
   /** Draws the casters into the shadow map; only called with shadows on and a casting sun. */
   private _renderShadowPass(scene: Scene): void {
     const gl = this.gl;
@@ -350,10 +430,67 @@ export class Renderer {
     this.info.shadowPass = true;
   }
 
+  /**
+   * Into the scene image after the meshes: the far-plane triangle with the depth test on fills only
+   * the pixels no mesh covers, shaded afresh while the view moves, else copied from the background.
+   */
   private _renderSky(scene: Scene, camera: Camera, time: number): void {
+    const gl = this.gl;
+    const sun = scene.directionalLight;
+    const sunColor = this._sunSky;
+    if (sun) {
+      const k = clamp(0.55 * sun.intensity, 0.5, 2);
+      sunColor.set(sun.color.x * k, sun.color.y * k, sun.color.z * k);
+    } else {
+      sunColor.copy(WHITE);
+    }
+    const target = this.sceneFramebuffer!;
+    const mode = this._sky.mode(
+      camera,
+      scene.environment,
+      sun ? sun.direction : NO_SUN_DIRECTION,
+      sunColor,
+      time,
+      target.width,
+      target.height,
+    );
+    this.work.sky = SKY_MODE_NAMES[mode];
+    const shader = this.programs.sky.use();
+    if (mode === SkyMode.refresh) {
+      const background = (this.skyFramebuffer ??= new Framebuffer(gl, {
+        width: target.width,
+        height: target.height,
+        internalFormat: this.colorFormat,
+        type: this.colorType,
+        depth: false,
+        filter: gl.NEAREST,
+        name: 'sky',
+      }));
+      background.bind();
+      this._beginFullscreenState();
+      this._setSkyUniforms(shader, scene, camera, sunColor, time);
+      shader.int('uUseBackground', 0);
+      this._drawFullscreen();
+      this.info.drawCalls--;
+      target.bind();
+    }
+    gl.enable(gl.DEPTH_TEST);
+    gl.depthMask(false);
+    gl.disable(gl.CULL_FACE);
+    gl.disable(gl.BLEND);
+    if (mode === SkyMode.direct) {
+      this._setSkyUniforms(shader, scene, camera, sunColor, time);
+      shader.int('uUseBackground', 0);
+    } else {
+      shader.texture('uBackground', this.skyFramebuffer, 0).int('uUseBackground', 1);
+    }
+    this._drawFullscreen();
+    this._endFullscreenState();
+  }
+
+  private _setSkyUniforms(shader: Shader, scene: Scene, camera: Camera, sunColor: Vec3, time: number): void {
     const env = scene.environment;
     const sun = scene.directionalLight;
-    const shader = this.programs.sky.use();
     shader
       .mat4('uInverseViewProjection', camera.inverseViewProjection)
       .vec3('uCameraPosition', camera.position)
@@ -361,16 +498,8 @@ export class Renderer {
       .vec3('uSkyHorizon', env.skyHorizon)
       .vec3('uGroundColor', env.groundColor)
       .vec3('uSunDirection', sun ? sun.direction : NO_SUN_DIRECTION)
+      .vec3('uSunColor', sunColor)
       .float('uTime', time);
-    if (sun) {
-      const k = clamp(0.55 * sun.intensity, 0.5, 2);
-      shader.vec3f('uSunColor', sun.color.x * k, sun.color.y * k, sun.color.z * k);
-    } else {
-      shader.vec3('uSunColor', WHITE);
-    }
-    this._beginFullscreenState();
-    this._drawFullscreen();
-    this._endFullscreenState();
   }
 
   private _renderMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
@@ -383,7 +512,9 @@ export class Renderer {
     else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
 
     let lit = 0;
-    for (const light of scene.pointLights) {
+    const lights = scene.pointLights;
+    for (let i = 0; i < lights.length; i++) {
+      const light = lights[i];
       if (lit >= MAX_POINT_LIGHTS) break;
       if (!light.enabled) continue;
       const names = POINT_UNIFORMS[lit];
@@ -435,7 +566,8 @@ export class Renderer {
     gl.blendFunc(gl.ONE, gl.ONE);
     gl.depthMask(false);
     gl.disable(gl.CULL_FACE);
-    for (const system of systems) {
+    for (let i = 0; i < systems.length; i++) {
+      const system = systems[i];
       if (!system.visible) continue;
       shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
       const entry = this.uploads.particleSystem(system);
@@ -450,28 +582,38 @@ export class Renderer {
     gl.enable(gl.CULL_FACE);
   }
 
+  /**
+   * Bright pass from the scene image straight to a quarter of its size (four taps per pixel, so no
+   * small bright spot is skipped), then four blurs at that size; the result ends in bloom-a's
+   * lower-left quarter.
+   */
   private _renderBloom(scene: Scene): void {
     const gl = this.gl;
     const env = scene.environment;
     const a = this.bloomA!;
     const b = this.bloomB!;
+    const source = this.sceneFramebuffer!;
+    const w = this._bloomWidth;
+    const h = this._bloomHeight;
     this._beginFullscreenState();
 
     a.bind();
+    gl.viewport(0, 0, w, h);
     this.programs.brightness
       .use()
-      .texture('uSource', this.sceneFramebuffer, 0)
+      .texture('uSource', source, 0)
       .float('uThreshold', env.bloomThreshold)
-      .float('uKnee', env.bloomKnee);
+      .float('uKnee', env.bloomKnee)
+      .vec2v('uSourceTexel', this._sceneTexel);
     this._drawFullscreen();
 
-    const tx = 1 / a.width;
-    const ty = 1 / a.height;
     const blur = this.programs.blur.use();
-    for (const [fromA, dx, dy] of BLUR_PASSES) {
-      const source = fromA ? a : b;
-      (fromA ? b : a).bind();
-      blur.texture('uSource', source, 0).vec2('uDirection', dx * tx, dy * ty);
+    blur.vec2v('uRegion', this._bloomRegion);
+    for (let i = 0; i < BLUR_PASSES.length; i++) {
+      const pass = BLUR_PASSES[i];
+      (pass.fromA ? b : a).bind();
+      gl.viewport(0, 0, w, h);
+      blur.texture('uSource', pass.fromA ? a : b, 0).vec2v('uDirection', this._blurSteps[i]);
       this._drawFullscreen();
     }
 
@@ -487,11 +629,12 @@ export class Renderer {
       .use()
       .texture('uScene', target, 0)
       .texture('uBloom', this.bloomA, 1)
-      .vec2('uSceneTexel', 1 / target.width, 1 / target.height)
+      .vec2v('uSceneTexel', this._sceneTexel)
       .float('uExposure', env.exposure)
       .float('uVignette', env.vignette)
       .float('uGrain', env.grain)
       .float('uBloomStrength', this.options.bloom ? env.bloomStrength : 0)
+      .vec2v('uBloomRegion', this._bloomRegion)
       .float('uTime', time);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
@@ -505,6 +648,7 @@ export class Renderer {
     const gl = this.gl;
     this.canvas.removeEventListener('webglcontextlost', this._onContextLost, false);
     this._disposeTargets();
+    this._shadowCache.invalidate();
     this.shadowMap?.dispose();
     this.shadowMap = null;
     for (const shader of Object.values(this.programs)) shader.dispose();

@@ -156,7 +156,8 @@ export class WorldLabelLayer {
         this._hide(item);
         continue;
       }
-      this._show(item, sx, sy);
+      // Whole tenths of a pixel: a small integer passed on is not boxed, so a still frame allocates nothing.
+      this._show(item, Math.round(sx * 10), Math.round(sy * 10));
     }
   }
 
@@ -198,13 +199,12 @@ export class WorldLabelLayer {
     item.element.style.display = 'none';
   }
 
-  _show(item: LabelItem, x: number, y: number): void {
+  /** Shows a tag at (tenthX, tenthY) tenths of a CSS pixel. */
+  _show(item: LabelItem, tenthX: number, tenthY: number): void {
     if (!item.visible) {
       item.visible = true;
       item.element.style.display = '';
     }
-    const tenthX = Math.round(x * 10);
-    const tenthY = Math.round(y * 10);
     if (tenthX === item.tenthX && tenthY === item.tenthY) return;
     item.tenthX = tenthX;
     item.tenthY = tenthY;
