@@ -3,6 +3,7 @@
 import { hexToLinear, isHexColor } from '../core/color';
 import { Box3, clamp, degToRad, EPSILON, Frustum, Mat4, Quat, Vec3 } from '../core/math';
 import type { Sphere, Vec3Like } from '../core/math';
+import { growUnion, worldSphereInto } from './bounds';
 import type { BufferGeometry } from './geometry';
 import type { Texture } from './gpu';
 import type { ParticleSystem } from './particles';
@@ -29,6 +30,15 @@ export class Node {
   children: Node[] = [];
   /** Free-form data for callers; the engine never reads it. */
   userData?: unknown;
+  /**
+   * The renderer merges this subtree's meshes into a few large static batches; a change under it
+   * (a node hidden, moved, added or removed, a material changed) rebuilds them on the next frame.
+   */
+  static = false;
+  /** The renderer draws this subtree's meshes as GPU instances, one draw per shared geometry. */
+  instanced = false;
+  /** Counts the children added and removed in this subtree, so a static batch sees its tree change. */
+  treeVersion = 0;
 
   constructor(name = '') {
     this.id = nextNodeId++;
@@ -45,6 +55,7 @@ export class Node {
       if (node.parent) node.parent.remove(node);
       node.parent = this;
       this.children.push(node);
+      treeChanged(this);
     }
     return this;
   }
@@ -55,6 +66,7 @@ export class Node {
     if (index >= 0) {
       this.children.splice(index, 1);
       node.parent = null;
+      treeChanged(this);
     }
     return this;
   }
@@ -80,6 +92,11 @@ export class Node {
     const children = this.children;
     for (let i = 0; i < children.length; i++) children[i].updateWorldMatrix(this.worldMatrix);
   }
+}
+
+/** Counts a change of children on the node and all its ancestors. */
+function treeChanged(node: Node): void {
+  for (let n: Node | null = node; n; n = n.parent) n.treeVersion++;
 }
 
 export interface MeshOptions {
@@ -116,25 +133,14 @@ export class Mesh extends Node {
    */
   getWorldBoundingSphere(out?: Sphere): Sphere {
     const result = out ?? { center: new Vec3(), radius: 0 };
-    const e = this.worldMatrix.elements;
-    const local = this.geometry.boundingSphere;
-    const x = local.center.x;
-    const y = local.center.y;
-    const z = local.center.z;
-    let w = e[3] * x + e[7] * y + e[11] * z + e[15];
-    if (w === 0 || Number.isNaN(w)) w = 1;
-    result.center.set(
-      (e[0] * x + e[4] * y + e[8] * z + e[12]) / w,
-      (e[1] * x + e[5] * y + e[9] * z + e[13]) / w,
-      (e[2] * x + e[6] * y + e[10] * z + e[14]) / w,
-    );
-    const sx = e[0] * e[0] + e[1] * e[1] + e[2] * e[2];
-    const sy = e[4] * e[4] + e[5] * e[5] + e[6] * e[6];
-    const sz = e[8] * e[8] + e[9] * e[9] + e[10] * e[10];
-    result.radius = local.radius * Math.sqrt(Math.max(sx, sy, sz));
+    worldSphereInto(this.worldMatrix.elements, this.geometry.boundingSphere, SPHERE_SCRATCH);
+    result.center.set(SPHERE_SCRATCH[0], SPHERE_SCRATCH[1], SPHERE_SCRATCH[2]);
+    result.radius = SPHERE_SCRATCH[3];
     return result;
   }
 }
+
+const SPHERE_SCRATCH = new Float64Array(4);
 
 /** Sky, ambient, fog, bloom and final-image settings, read afresh every frame. Colours are linear. */
 export interface SceneEnvironment {
@@ -249,28 +255,22 @@ export class Scene extends Node {
 
   private _grow(s: Sphere): void {
     const u = this._union;
-    if (this._casters === 0) {
-      u.center.copy(s.center);
-      u.radius = s.radius;
-      return;
-    }
-    const d = u.center.distanceTo(s.center);
-    if (d + s.radius <= u.radius) return;
-    if (d + u.radius <= s.radius) {
-      u.center.copy(s.center);
-      u.radius = s.radius;
-      return;
-    }
-    const r = (u.radius + d + s.radius) / 2;
-    const t = d <= 1e-6 ? 0 : (r - u.radius) / d;
-    u.center.set(
-      u.center.x + (s.center.x - u.center.x) * t,
-      u.center.y + (s.center.y - u.center.y) * t,
-      u.center.z + (s.center.z - u.center.z) * t,
-    );
-    u.radius = r;
+    UNION_SCRATCH[0] = u.center.x;
+    UNION_SCRATCH[1] = u.center.y;
+    UNION_SCRATCH[2] = u.center.z;
+    UNION_SCRATCH[3] = u.radius;
+    UNION_SCRATCH[4] = s.center.x;
+    UNION_SCRATCH[5] = s.center.y;
+    UNION_SCRATCH[6] = s.center.z;
+    UNION_SCRATCH[7] = s.radius;
+    growUnion(UNION_SCRATCH, this._casters === 0, UNION_SCRATCH, 4);
+    u.center.set(UNION_SCRATCH[0], UNION_SCRATCH[1], UNION_SCRATCH[2]);
+    u.radius = UNION_SCRATCH[3];
   }
 }
+
+/** The running union, then the sphere to add. */
+const UNION_SCRATCH = new Float64Array(8);
 
 function visitMeshes(node: Node, callback: (mesh: Mesh) => void): void {
   if (!node.visible) return;

@@ -18,6 +18,8 @@ export interface GeometryEntry {
   vertexCount: number;
   /** UNSIGNED_INT for a 32-bit index array, else UNSIGNED_SHORT. */
   indexType: GLenum;
+  /** Number of the last frame that reached the geometry (see `UploadCache.sweep`). */
+  lastUsed: number;
 }
 
 /** GPU copy of one particle system's points. */
@@ -25,6 +27,7 @@ export interface ParticleEntry {
   vao: WebGLVertexArrayObject;
   buffers: WebGLBuffer[];
   count: number;
+  lastUsed: number;
 }
 
 /** Static float buffer bound to a fixed attribute location, tightly packed, not normalised. */
@@ -39,14 +42,19 @@ function attribute(gl: WebGL2RenderingContext, location: number, size: number, d
 
 /**
  * Upload caches keyed by object identity: each geometry and particle system is uploaded on its first
- * draw and kept, never refreshed, until `dispose`.
+ * draw and kept, never refreshed, while frames still reach it; `sweep` frees what they no longer do
+ * (a world that was cleared or replaced), and `dispose` frees everything.
  */
 export class UploadCache {
   gl: WebGL2RenderingContext;
   geometries = new Map<BufferGeometry, GeometryEntry>();
   particles = new Map<ParticleSource, ParticleEntry>();
-  /** Every entry made, in creation order, for disposal. */
+  /** Every live entry, for sweeping and disposal. */
   entries: Array<GeometryEntry | ParticleEntry> = [];
+  /** The renderer's frame number, stamped on entries as they are made or reached. */
+  frame = 0;
+  /** The object each live entry was made from. */
+  private readonly _sources = new Map<GeometryEntry | ParticleEntry, BufferGeometry | ParticleSource>();
 
   constructor(gl: WebGL2RenderingContext) {
     this.gl = gl;
@@ -80,9 +88,11 @@ export class UploadCache {
       indexCount: indices ? indices.length : 0,
       vertexCount: geometry.vertexCount,
       indexType: indices instanceof Uint32Array ? gl.UNSIGNED_INT : gl.UNSIGNED_SHORT,
+      lastUsed: this.frame,
     };
     this.geometries.set(geometry, entry);
     this.entries.push(entry);
+    this._sources.set(entry, geometry);
     return entry;
   }
 
@@ -99,22 +109,57 @@ export class UploadCache {
     ];
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
-    const entry: ParticleEntry = { vao, buffers, count: system.count };
+    const entry: ParticleEntry = { vao, buffers, count: system.count, lastUsed: this.frame };
     this.particles.set(system, entry);
     this.entries.push(entry);
+    this._sources.set(entry, system);
     return entry;
+  }
+
+  /** Notes that this frame reached `geometry` (drawn or hidden), so `sweep` keeps its upload. */
+  touch(geometry: BufferGeometry): void {
+    const entry = this.geometries.get(geometry);
+    if (entry) entry.lastUsed = this.frame;
+  }
+
+  /** Notes that this frame reached `system`. */
+  touchParticles(system: ParticleSource): void {
+    const entry = this.particles.get(system);
+    if (entry) entry.lastUsed = this.frame;
+  }
+
+  /** Frees every entry that no frame has reached since frame number `before`. */
+  sweep(before: number): void {
+    const entries = this.entries;
+    let kept = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry.lastUsed >= before) {
+        entries[kept++] = entry;
+        continue;
+      }
+      this._delete(entry);
+      const source = this._sources.get(entry)!;
+      this._sources.delete(entry);
+      if ('indexBuffer' in entry) this.geometries.delete(source as BufferGeometry);
+      else this.particles.delete(source as ParticleSource);
+    }
+    entries.length = kept;
   }
 
   /** Deletes every uploaded vertex array and buffer and forgets them. */
   dispose(): void {
-    const gl = this.gl;
-    for (const entry of this.entries) {
-      gl.deleteVertexArray(entry.vao);
-      for (const buffer of entry.buffers) gl.deleteBuffer(buffer);
-      if ('indexBuffer' in entry && entry.indexBuffer) gl.deleteBuffer(entry.indexBuffer);
-    }
+    for (const entry of this.entries) this._delete(entry);
     this.entries.length = 0;
     this.geometries.clear();
     this.particles.clear();
+    this._sources.clear();
+  }
+
+  private _delete(entry: GeometryEntry | ParticleEntry): void {
+    const gl = this.gl;
+    gl.deleteVertexArray(entry.vao);
+    for (const buffer of entry.buffers) gl.deleteBuffer(buffer);
+    if ('indexBuffer' in entry && entry.indexBuffer) gl.deleteBuffer(entry.indexBuffer);
   }
 }
