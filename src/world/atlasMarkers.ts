@@ -4,7 +4,7 @@
  */
 import { field, numberOr, textForm } from '../core/loose';
 import type { Mesh, Node } from '../engine/scene';
-import { createMarkerParts, MARKER_PHASE_STEP } from './eventMarkers';
+import { createMarkerParts, MARKER_PHASE_STEP, type MarkerGeometries } from './eventMarkers';
 import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
 import { eventAxis, markerFoot, type MarkerGround } from './worldMarkers';
 
@@ -36,8 +36,16 @@ export function eventCoordinate(event: unknown, axis: 'x' | 'z'): number {
   return numberOr(eventAxis(event, axis), 0);
 }
 
-/** Builds the marker of the event at `index`; its node is not yet added anywhere. */
-export function createAtlasMarker(event: WorldEvent, index: number, ground: MarkerGround): AtlasMarker {
+/**
+ * Builds the marker of the event at `index`; its node is not yet added anywhere. Markers given one
+ * shared set of shapes draw as instances of three geometries; without, the marker gets its own.
+ */
+export function createAtlasMarker(
+  event: WorldEvent,
+  index: number,
+  ground: MarkerGround,
+  geometries?: MarkerGeometries,
+): AtlasMarker {
   const type = eventTypeRow(field(event, 'type'));
   const id = field(event, 'id');
   const key = textForm(id);
@@ -48,6 +56,7 @@ export function createAtlasMarker(event: WorldEvent, index: number, ground: Mark
     names: { group: `event-${key}`, beam: `beam-${key}`, orb: `orb-${key}`, ring: `ring-${key}` },
     color: type.color,
     position: { x, y: surfaceY, z },
+    geometries,
   });
   return { id, event, type, x, z, surfaceY, ...parts, phase: index * MARKER_PHASE_STEP };
 }

@@ -199,6 +199,7 @@ export class WorldLoader {
     }
 
     const markerRoot = new Node('world-event-markers');
+    markerRoot.instanced = true;
     scene.add(markerRoot);
     this.markerRoot = markerRoot;
     parsed.events.forEach((event, index) => {
@@ -222,6 +223,10 @@ export class WorldLoader {
       { seed: parsed.seed },
     );
     this.placeRoot = places.root;
+    for (const root of [this.terrainMesh, this.waterMesh, this.sceneryRoot, this.routeRoot, this.riverRoot]) {
+      if (root) root.static = true;
+    }
+    places.root.static = true;
     this.labels = places.labels ?? [];
     this.houses = places.houses ?? [];
     this.labelLayer?.setLabels(this.labels);

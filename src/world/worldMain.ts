@@ -23,7 +23,7 @@ import {
   visibleEvents,
   visibleIdKeys,
 } from './atlasTimeline';
-import { animateMarker } from './eventMarkers';
+import { animateMarker, markerGeometries } from './eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from './events';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { installUiSound } from './uiSound';
@@ -196,8 +196,9 @@ async function buildAtlas(
     { name: 'world-terrain', castShadow: !params.low, receiveShadow: true },
   );
   scene.add(terrainMesh);
+  let water: Mesh | null = null;
   if (ocean) {
-    const water = new Mesh(
+    water = new Mesh(
       plane(terrain.width, terrain.depth, 1, 1),
       new Material({ name: 'ocean-water', color: '#123d52', roughness: 0.18, metalness: 0.12 }),
       { name: 'ocean-water', castShadow: false, receiveShadow: false },
@@ -207,19 +208,22 @@ async function buildAtlas(
   }
 
   const markerRoot = new Node('world-events');
+  markerRoot.instanced = true;
   scene.add(markerRoot);
-  const markers = events.map((event, i) => createAtlasMarker(event, i, terrain));
+  const shapes = markerGeometries();
+  const markers = events.map((event, i) => createAtlasMarker(event, i, terrain, shapes));
   for (const marker of markers) markerRoot.add(marker.group);
 
-  addWorldScenery(scene, terrain, {
+  const scenery = addWorldScenery(scene, terrain, {
     seed: world.seed,
     trees: params.low ? 14 : 22,
     rocks: params.low ? 7 : 12,
     markers,
   });
-  addEventRoutes(scene, markers, terrain);
-  addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
+  const routes = addEventRoutes(scene, markers, terrain);
+  const rivers = addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
   const places = buildWorldPlaces(scene, terrain, events, { seed: world.seed });
+  for (const root of [terrainMesh, water, scenery, routes, rivers, places.root]) if (root) root.static = true;
   const houses = places.houses ?? [];
 
   const target = new Vec3(0, ocean ? 3 : 5, 0);
