@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WorldPageHandle } from '../src/world/worldLoaderMain';
+import type { AtlasHandle } from '../src/world/worldMain';
 import { GL_OBJECT_COUNTER } from '../tests/browser/glObjects';
 import { builtSite, GL_CALL_COUNTER, median, type BenchRow, type GlCallCounterWindow } from './lib';
 import { stressEvents } from './stressWorld';
@@ -13,8 +14,8 @@ const SAMPLE = readFileSync(new URL('../src/world/sample-world.json', import.met
 const STRESS = JSON.stringify({ ...JSON.parse(SAMPLE), events: stressEvents(200) });
 
 /** What both world pages publish as `window.world` and the probes use (the atlas page has no loader). */
-type Handle = Pick<WorldPageHandle, 'renderer' | 'scene' | 'camera' | 'loop'> &
-  Partial<Pick<WorldPageHandle, 'loader'>>;
+type Handle = Pick<WorldPageHandle, 'renderer' | 'scene' | 'camera' | 'loop' | 'controls'> &
+  Partial<Pick<WorldPageHandle, 'loader'> & Pick<AtlasHandle, 'labels'>>;
 type HandleWindow = { world: Handle };
 
 interface FrameProbe {
@@ -53,6 +54,23 @@ async function probeFrames(page: Page): Promise<FrameProbe> {
 /** Bytes allocated per frame of the page's own loop, from a sampled allocation profile. */
 async function allocationPerFrame(page: Page, cdp: CDPSession): Promise<{ bytes: number; top: string }> {
   const frameCount = () => page.evaluate(() => (window as unknown as HandleWindow).world.loop.frames);
+  // The page's frames on a software GPU are few per second: warm the frame's code up (optimised code
+  // boxes no numbers) with 300 frames of the same work, the draws themselves skipped.
+  await page.evaluate(() => {
+    const handle = (window as unknown as HandleWindow).world;
+    const { renderer, scene, camera, loader, controls, labels } = handle;
+    const gl = renderer.gl as unknown as Record<string, unknown>;
+    const draws = ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced'];
+    for (const name of draws) gl[name] = () => {};
+    for (let i = 0; i < 300; i++) {
+      loader?.update(1 / 60);
+      controls.update(1 / 60);
+      if (loader) loader.updateLabels(innerWidth, innerHeight);
+      else labels?.update(camera, innerWidth, innerHeight);
+      renderer.render(scene, camera, i / 60);
+    }
+    for (const name of draws) delete gl[name];
+  });
   await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.startSampling', {
@@ -86,6 +104,40 @@ async function allocationPerFrame(page: Page, cdp: CDPSession): Promise<{ bytes:
     .map(([site, bytes]) => `${site} ${(bytes / frames / 1024).toFixed(1)}`)
     .join(', ');
   return { bytes: total / frames, top };
+}
+
+/** Bytes allocated per call of render() alone (no page logic), after the warm-up, from a sampled profile. */
+async function renderAllocation(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 128,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  } as never);
+  const frames = 60;
+  await page.evaluate((n) => {
+    const { renderer, scene, camera } = (window as unknown as HandleWindow).world;
+    const gl = renderer.gl;
+    const sync = new Uint8Array(4);
+    for (let i = 0; i < n; i++) {
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, sync);
+      renderer.render(scene, camera, 20 + i / 60);
+    }
+  }, frames);
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as {
+    profile: { head: ProfileNode; samples: { size: number; nodeId: number }[] };
+  };
+  // Only what was allocated under render() counts (not the probe's own read-back array).
+  const underRender = new Set<number>();
+  const walk = (node: ProfileNode, inside: boolean) => {
+    const here = inside || node.callFrame.functionName === 'render';
+    if (here) underRender.add(node.id);
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, false);
+  let bytes = 0;
+  for (const sample of profile.samples) if (underRender.has(sample.nodeId)) bytes += sample.size;
+  return bytes / frames;
 }
 
 interface ProfileNode {
@@ -168,12 +220,14 @@ export default async (): Promise<BenchRow[]> => {
   for (const c of CASES) {
     const probes: FrameProbe[] = [];
     const allocations: number[] = [];
+    const renderAllocations: number[] = [];
     let top = '';
     for (let run = 0; run < 3; run++) {
       const { context, page, cdp } = await openWorld(c.path, c.text);
       probes.push(await probeFrames(page));
       const allocation = await allocationPerFrame(page, cdp);
       allocations.push(allocation.bytes);
+      renderAllocations.push(await renderAllocation(page, cdp));
       top = allocation.top;
       await context.close();
     }
@@ -197,8 +251,14 @@ export default async (): Promise<BenchRow[]> => {
         goal: c.cpuGoal,
       },
       {
-        name: `world page, ${c.label}: allocated per frame`,
+        name: `world page, ${c.label}: allocated per frame (whole page frame)`,
         value: median(allocations) / 1024,
+        unit: 'KiB',
+        goal: '≤ 1 KiB',
+      },
+      {
+        name: `world page, ${c.label}: allocated per render() call`,
+        value: median(renderAllocations) / 1024,
         unit: 'KiB',
         goal: '≤ 1 KiB',
       },

@@ -11,6 +11,7 @@ import { sphereOutside, worldSphereInto } from './bounds';
 import { describeMaterialAttributes, sameSurface, surfaceOf, writeMaterial, type Surface } from './instancing';
 import type { BufferGeometry } from './geometry';
 import type { Material, Mesh, Node } from './scene';
+import { sweepUnused } from './uploads';
 
 /** Floats per batched vertex: position 3, normal 3, uv 2, base colour 3, emissive 3, metalness and roughness 2. */
 const VERTEX_FLOATS = 16;
@@ -88,6 +89,8 @@ interface Placed {
 export class StaticBatcher {
   gl: WebGL2RenderingContext;
   private readonly _batches = new Map<Node, StaticBatch>();
+  /** The same batches in a list, swept without iterator objects. */
+  private readonly _list: StaticBatch[] = [];
   private readonly _normal = new Float32Array(9);
 
   constructor(gl: WebGL2RenderingContext) {
@@ -109,24 +112,28 @@ export class StaticBatcher {
     if (!batch) {
       batch = new StaticBatch(root);
       this._batches.set(root, batch);
+      this._list.push(batch);
     }
     batch.lastUsed = frame;
     if (batch.stale || !this._unchanged(batch, parentWorld)) this._rebuild(batch, parentWorld);
     return batch;
   }
 
+  /** Frees one item the sweep drops; made once, so a sweep allocates nothing. */
+  private readonly _drop = (batch: StaticBatch): void => {
+    this._release(batch);
+    this._batches.delete(batch.root);
+  };
+
   /** Frees the batches no frame has reached since frame number `before` (their roots left the scene). */
   sweep(before: number): void {
-    for (const [root, batch] of this._batches) {
-      if (batch.lastUsed >= before) continue;
-      this._release(batch);
-      this._batches.delete(root);
-    }
+    sweepUnused(this._list, before, this._drop);
   }
 
   dispose(): void {
-    for (const batch of this._batches.values()) this._release(batch);
+    for (const batch of this._list) this._release(batch);
     this._batches.clear();
+    this._list.length = 0;
   }
 
   /**

@@ -8,7 +8,7 @@ import type { BufferGeometry } from './geometry';
 import type { Shader } from './gpu';
 import type { Material, Mesh } from './scene';
 import { INSTANCE_LOCATIONS } from './shaders/instanced';
-import type { GeometryEntry, UploadCache } from './uploads';
+import { sweepUnused, type GeometryEntry, type UploadCache } from './uploads';
 
 /** Floats per instance: base colour 3, emissive 3, metalness and roughness 2, model 16, normal matrix 9. */
 export const INSTANCE_FLOATS = 33;
@@ -139,7 +139,7 @@ export class InstanceGroup {
   capacity = 0;
   data = new Float32Array(0);
   /** This frame's visible members, in traversal order. */
-  members: Mesh[] = [];
+  members: Array<Mesh | null> = [];
   memberCount = 0;
   /** Instances written this frame; the shadow casters come first. */
   count = 0;
@@ -164,6 +164,8 @@ export class Instancer {
   active: InstanceGroup[] = [];
   activeCount = 0;
   private readonly _groups = new Map<BufferGeometry, InstanceGroup[]>();
+  /** Every group, swept without iterator objects. */
+  private readonly _all: InstanceGroup[] = [];
   private readonly _normal = new Float32Array(9);
 
   constructor(gl: WebGL2RenderingContext, uploads: UploadCache) {
@@ -196,11 +198,13 @@ export class Instancer {
       const n = group.memberCount;
       if (group.data.length < n * INSTANCE_FLOATS) group.data = new Float32Array(Math.max(4, n * 2) * INSTANCE_FLOATS);
       let slot = 0;
-      for (let i = 0; i < n; i++) if (group.members[i].castShadow) this._write(group, slot++, group.members[i]);
+      const members = group.members;
+      for (let i = 0; i < n; i++) if (members[i]!.castShadow) this._write(group, slot++, members[i]!);
       group.casterCount = slot;
-      for (let i = 0; i < n; i++) if (!group.members[i].castShadow) this._write(group, slot++, group.members[i]);
+      for (let i = 0; i < n; i++) if (!members[i]!.castShadow) this._write(group, slot++, members[i]!);
       group.count = n;
-      for (let i = n; i < group.members.length && group.members[i] !== null; i++) group.members[i] = null!;
+      // Drop meshes of earlier frames that are gone now.
+      for (let i = n; i < members.length && members[i] !== null; i++) members[i] = null;
       this._upload(group);
     }
   }
@@ -210,21 +214,22 @@ export class Instancer {
     return sphereOutside(frustum, group.bounds);
   }
 
+  /** Frees one item the sweep drops; made once, so a sweep allocates nothing. */
+  private readonly _drop = (group: InstanceGroup): void => {
+    this._delete(group);
+    const groups = this._groups.get(group.geometry)!;
+    groups.splice(groups.indexOf(group), 1);
+    if (groups.length === 0) this._groups.delete(group.geometry);
+  };
+
   /** Frees the groups no frame has used since frame number `before`. */
   sweep(before: number): void {
-    for (const [geometry, groups] of this._groups) {
-      let kept = 0;
-      for (const group of groups) {
-        if (group.lastUsed >= before) groups[kept++] = group;
-        else this._delete(group);
-      }
-      groups.length = kept;
-      if (kept === 0) this._groups.delete(geometry);
-    }
+    sweepUnused(this._all, before, this._drop);
   }
 
   dispose(): void {
-    for (const groups of this._groups.values()) for (const group of groups) this._delete(group);
+    for (const group of this._all) this._delete(group);
+    this._all.length = 0;
     this._groups.clear();
     this.active.length = 0;
     this.activeCount = 0;
@@ -241,6 +246,7 @@ export class Instancer {
     }
     const group = new InstanceGroup(mesh.geometry, surfaceOf(mesh.material, mesh.receiveShadow));
     groups.push(group);
+    this._all.push(group);
     return group;
   }
 

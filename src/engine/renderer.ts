@@ -387,7 +387,9 @@ export class Renderer {
     const list = this._drawList;
     for (let b = 0; b < list.batchCount; b++) {
       const batch = list.batches[b]!;
-      for (const chunk of batch.chunks) {
+      const chunks = batch.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
         if (chunk.casterCount === 0 || chunkCulled(chunk, this.lightFrustum)) continue;
         this._state.bindVertexArray(batch.vao);
         gl.drawElements(gl.TRIANGLES, chunk.casterCount, batch.indexType, chunk.offset);
@@ -461,7 +463,9 @@ export class Renderer {
     const list = this._drawList;
     for (let b = 0; b < list.batchCount; b++) {
       const batch = list.batches[b]!;
-      for (const chunk of batch.chunks) {
+      const chunks = batch.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
         if (chunkCulled(chunk, frustum)) continue;
         surface.apply(chunk.surface, shadowsEnabled, this.whiteTexture);
         this._state.bindVertexArray(batch.vao);
@@ -488,7 +492,9 @@ export class Renderer {
     else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
 
     let lit = 0;
-    for (const light of scene.pointLights) {
+    const lights = scene.pointLights;
+    for (let i = 0; i < lights.length; i++) {
+      const light = lights[i];
       if (lit >= MAX_POINT_LIGHTS) break;
       if (!light.enabled) continue;
       const names = POINT_UNIFORMS[lit];
@@ -520,7 +526,8 @@ export class Renderer {
       .float('uTime', time)
       .float('uPixelRatio', this.pixelRatio * this.internalScale);
     this._state.apply(ADDITIVE_PASS);
-    for (const system of systems) {
+    for (let i = 0; i < systems.length; i++) {
+      const system = systems[i];
       this.uploads.touchParticles(system);
       if (!system.visible) continue;
       shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
@@ -552,7 +559,11 @@ export class Renderer {
     const tx = 1 / a.width;
     const ty = 1 / a.height;
     const blur = this.programs.blur.use();
-    for (const [fromA, dx, dy] of BLUR_PASSES) {
+    for (let i = 0; i < BLUR_PASSES.length; i++) {
+      const pass = BLUR_PASSES[i];
+      const fromA = pass[0];
+      const dx = pass[1];
+      const dy = pass[2];
       const source = fromA ? a : b;
       (fromA ? b : a).bind();
       blur.texture('uSource', source, 0).vec2('uDirection', dx * tx, dy * ty);

@@ -30,6 +30,20 @@ export interface ParticleEntry {
   lastUsed: number;
 }
 
+/**
+ * Keeps, in order and in place, the items some frame has reached since frame number `before`, and
+ * hands every other one to `drop`.
+ */
+export function sweepUnused<T extends { lastUsed: number }>(list: T[], before: number, drop: (item: T) => void): void {
+  let kept = 0;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (item.lastUsed >= before) list[kept++] = item;
+    else drop(item);
+  }
+  list.length = kept;
+}
+
 /** Static float buffer bound to a fixed attribute location, tightly packed, not normalised. */
 function attribute(gl: WebGL2RenderingContext, location: number, size: number, data: Float32Array): WebGLBuffer {
   const buffer = gl.createBuffer()!;
@@ -128,23 +142,18 @@ export class UploadCache {
     if (entry) entry.lastUsed = this.frame;
   }
 
+  /** Frees one item the sweep drops; made once, so a sweep allocates nothing. */
+  private readonly _drop = (entry: GeometryEntry | ParticleEntry): void => {
+    this._delete(entry);
+    const source = this._sources.get(entry)!;
+    this._sources.delete(entry);
+    if ('indexBuffer' in entry) this.geometries.delete(source as BufferGeometry);
+    else this.particles.delete(source as ParticleSource);
+  };
+
   /** Frees every entry that no frame has reached since frame number `before`. */
   sweep(before: number): void {
-    const entries = this.entries;
-    let kept = 0;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry.lastUsed >= before) {
-        entries[kept++] = entry;
-        continue;
-      }
-      this._delete(entry);
-      const source = this._sources.get(entry)!;
-      this._sources.delete(entry);
-      if ('indexBuffer' in entry) this.geometries.delete(source as BufferGeometry);
-      else this.particles.delete(source as ParticleSource);
-    }
-    entries.length = kept;
+    sweepUnused(this.entries, before, this._drop);
   }
 
   /** Deletes every uploaded vertex array and buffer and forgets them. */

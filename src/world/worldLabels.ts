@@ -153,7 +153,8 @@ export class WorldLabelLayer {
         this._hide(item);
         continue;
       }
-      this._show(item, sx, sy);
+      // Whole tenths of a pixel: small integers travel to the call without being boxed.
+      this._show(item, Math.round(sx * 10), Math.round(sy * 10));
     }
   }
 
@@ -193,13 +194,12 @@ export class WorldLabelLayer {
     item.element.style.display = 'none';
   }
 
-  _show(item: LabelItem, x: number, y: number): void {
+  /** Shows a tag at (tenthX / 10, tenthY / 10) CSS pixels. */
+  _show(item: LabelItem, tenthX: number, tenthY: number): void {
     if (!item.visible) {
       item.visible = true;
       item.element.style.display = '';
     }
-    const tenthX = Math.round(x * 10);
-    const tenthY = Math.round(y * 10);
     if (tenthX === item.tenthX && tenthY === item.tenthY) return;
     item.tenthX = tenthX;
     item.tenthY = tenthY;
