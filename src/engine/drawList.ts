@@ -6,7 +6,8 @@ import type { Mat4, Sphere } from '../core/math';
 import { growUnion, worldSphereInto } from './bounds';
 import type { StaticBatch, StaticBatcher } from './batching';
 import type { Instancer } from './instancing';
-import type { Mesh, Node, Scene } from './scene';
+import type { BufferGeometry } from './geometry';
+import type { Material, Mesh, Node, Scene } from './scene';
 import type { UploadCache } from './uploads';
 
 const SPHERE = new Float64Array(4);
@@ -43,9 +44,11 @@ export class DrawList {
   private readonly _ids = new Ids();
   private _keys = new Float64Array(0);
   private _scratch = new Int32Array(0);
-  /** What the order was computed for: mesh, material id, geometry id, receive flag per slot. */
+  /** What the order was computed for: mesh, material, geometry and shadow flag per slot. */
   private _sortedFor: Array<Mesh | null> = [];
-  private _sortedKeys = new Float64Array(0);
+  private _sortedMaterials: Array<Material | null> = [];
+  private _sortedGeometries: Array<BufferGeometry | null> = [];
+  private _sortedReceive = new Uint8Array(0);
   private _sortedCount = -1;
 
   constructor(
@@ -83,16 +86,17 @@ export class DrawList {
     this.batches.length = 0;
     this._casters.length = 0;
     this._sortedFor.length = 0;
+    this._sortedMaterials.length = 0;
+    this._sortedGeometries.length = 0;
     this.meshCount = this.batchCount = this._casterCount = 0;
     this._sortedCount = -1;
   }
 
   /**
    * The running union of the visible casters' world spheres in traversal order, as the scene's own
-   * `computeShadowSphere` gives it; null without casters.
+   * `computeShadowSphere` gives it (without walking the scene again); null without casters.
    */
-  casterSphere(scene: Scene, out: Sphere): Sphere | null {
-    if (!this._batching) return scene.computeShadowSphere(out);
+  casterSphere(out: Sphere): Sphere | null {
     const u = this._union;
     // u[4] counts the casters so far.
     u[4] = 0;
@@ -145,30 +149,47 @@ export class DrawList {
     if (this._keys.length < n) {
       const size = Math.max(16, n * 2);
       this._keys = new Float64Array(size);
-      this._sortedKeys = new Float64Array(size);
+      this._sortedReceive = new Uint8Array(size);
       this.order = new Int32Array(size);
       this._scratch = new Int32Array(size);
       this._sortedCount = -1;
     }
+    // The same meshes with the same materials, geometries and shadow flags as last time keep the order.
+    if (n === this._sortedCount && this._sameAsSorted(n)) return;
     const keys = this._keys;
-    let same = n === this._sortedCount;
     for (let i = 0; i < n; i++) {
       const mesh = this.meshes[i]!;
       // Material first (its uniforms cost most to change), then the shadow flag, then the geometry.
-      const key =
+      keys[i] =
         this._ids.of(mesh.material) * 2 ** 24 + (mesh.receiveShadow ? 2 ** 23 : 0) + this._ids.of(mesh.geometry);
-      keys[i] = key;
-      if (same && (this._sortedFor[i] !== mesh || this._sortedKeys[i] !== key)) same = false;
-    }
-    if (same) return;
-    for (let i = 0; i < n; i++) {
-      this._sortedFor[i] = this.meshes[i];
-      this._sortedKeys[i] = keys[i];
+      this._sortedFor[i] = mesh;
+      this._sortedMaterials[i] = mesh.material;
+      this._sortedGeometries[i] = mesh.geometry;
+      this._sortedReceive[i] = mesh.receiveShadow ? 1 : 0;
       this.order[i] = i;
     }
-    for (let i = n; i < this._sortedFor.length; i++) this._sortedFor[i] = null;
+    for (let i = n; i < this._sortedFor.length; i++) {
+      this._sortedFor[i] = null;
+      this._sortedMaterials[i] = null;
+      this._sortedGeometries[i] = null;
+    }
     this._sortedCount = n;
     mergeSort(this.order, this._scratch, keys, n);
+  }
+
+  private _sameAsSorted(n: number): boolean {
+    for (let i = 0; i < n; i++) {
+      const mesh = this.meshes[i]!;
+      if (
+        this._sortedFor[i] !== mesh ||
+        this._sortedMaterials[i] !== mesh.material ||
+        this._sortedGeometries[i] !== mesh.geometry ||
+        this._sortedReceive[i] !== (mesh.receiveShadow ? 1 : 0)
+      ) {
+        return false;
+      }
+    }
+    return true;
   }
 }
 

@@ -338,7 +338,7 @@ export class Renderer {
   /** Fits the sun's orthographic camera around the shadow casters (or a default sphere). */
   private _fitShadowCamera(scene: Scene): void {
     const direction = scene.directionalLight!.direction;
-    const sphere = this._drawList.casterSphere(scene, this._casterSphere);
+    const sphere = this._drawList.casterSphere(this._casterSphere);
     const center = sphere ? sphere.center : DEFAULT_SHADOW_CENTER;
     const r = Math.max(1.08 * (sphere ? sphere.radius : DEFAULT_SHADOW_RADIUS), 4);
     const eye = this._shadowEye.set(
