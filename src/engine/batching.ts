@@ -10,6 +10,7 @@ import type { Frustum, Mat4 } from '../core/math';
 import { sphereOutside, worldSphereInto } from './bounds';
 import { describeMaterialAttributes, sameSurface, surfaceOf, writeMaterial, type Surface } from './instancing';
 import type { BufferGeometry } from './geometry';
+import type { Texture } from './gpu';
 import type { Material, Mesh, Node } from './scene';
 import { sweepUnused } from './uploads';
 
@@ -65,6 +66,8 @@ export class StaticBatch {
   values = new Float64Array(0);
   materials: Material[] = [];
   materialValues = new Float64Array(0);
+  /** The albedo map of each baked material. */
+  materialMaps: Array<Texture | null> = [];
   parentWorld = new Float32Array(16);
 
   constructor(root: Node) {
@@ -188,6 +191,7 @@ export class StaticBatcher {
     const materials = batch.materials;
     for (let i = turn; i < materials.length; i += CHECK_TURNS) {
       if (!sameMaterialValues(batch.materialValues, i * MATERIAL_VALUES, materials[i])) return false;
+      if (batch.materialMaps[i] !== materials[i].map) return false;
     }
     return true;
   }
@@ -229,6 +233,7 @@ export class StaticBatcher {
     batch.values = Float64Array.from(values);
     batch.materialValues = new Float64Array(batch.materials.length * MATERIAL_VALUES);
     batch.materials.forEach((material, i) => storeMaterialValues(batch.materialValues, i * MATERIAL_VALUES, material));
+    batch.materialMaps = batch.materials.map((material) => material.map);
     this._release(batch);
     this._build(batch, meshes);
     batch.stale = false;
