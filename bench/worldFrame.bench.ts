@@ -5,7 +5,6 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WorldPageHandle } from '../src/world/worldLoaderMain';
-import type { AtlasHandle } from '../src/world/worldMain';
 import { GL_OBJECT_COUNTER } from '../tests/browser/glObjects';
 import { builtSite, GL_CALL_COUNTER, median, type BenchRow, type GlCallCounterWindow } from './lib';
 import { stressEvents } from './stressWorld';
@@ -14,9 +13,11 @@ const SAMPLE = readFileSync(new URL('../src/world/sample-world.json', import.met
 const STRESS = JSON.stringify({ ...JSON.parse(SAMPLE), events: stressEvents(200) });
 
 /** What both world pages publish as `window.world` and the probes use (the atlas page has no loader). */
-type Handle = Pick<WorldPageHandle, 'renderer' | 'scene' | 'camera' | 'loop' | 'controls'> &
-  Partial<Pick<WorldPageHandle, 'loader'> & Pick<AtlasHandle, 'labels'>>;
+type Handle = Pick<WorldPageHandle, 'renderer' | 'scene' | 'camera' | 'loop'> &
+  Partial<Pick<WorldPageHandle, 'loader'>>;
 type HandleWindow = { world: Handle };
+/** Page frames before the allocation is sampled. */
+const WARM_FRAMES = 150;
 
 interface FrameProbe {
   drawCalls: number;
@@ -54,24 +55,13 @@ async function probeFrames(page: Page): Promise<FrameProbe> {
 /** Bytes allocated per frame of the page's own loop, from a sampled allocation profile. */
 async function allocationPerFrame(page: Page, cdp: CDPSession): Promise<{ bytes: number; top: string }> {
   const frameCount = () => page.evaluate(() => (window as unknown as HandleWindow).world.loop.frames);
-  // The page's frames on a software GPU are few per second: warm the frame's code up (optimised code
-  // boxes no numbers) with 300 frames of the same work, the draws themselves skipped.
-  await page.evaluate(() => {
-    const handle = (window as unknown as HandleWindow).world;
-    const { renderer, scene, camera, loader, controls, labels } = handle;
-    const gl = renderer.gl as unknown as Record<string, unknown>;
-    const draws = ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced'];
-    for (const name of draws) gl[name] = () => {};
-    for (let i = 0; i < 300; i++) {
-      loader?.update(1 / 60);
-      controls.update(1 / 60);
-      if (loader) loader.updateLabels(innerWidth, innerHeight);
-      else labels?.update(camera, innerWidth, innerHeight);
-      renderer.render(scene, camera, i / 60);
-    }
-    for (const name of draws) delete gl[name];
+  // Warm the frame's code up first (only optimised code keeps its numbers unboxed). Nothing may
+  // stub or count GL calls before this: changing the context object's shape deoptimises the renderer.
+  await page.waitForFunction(() => (window as unknown as HandleWindow).world.loop.frames >= WARM_FRAMES, null, {
+    timeout: 240_000,
+    polling: 250,
   });
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
+
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.startSampling', {
     samplingInterval: 256,
@@ -224,10 +214,10 @@ export default async (): Promise<BenchRow[]> => {
     let top = '';
     for (let run = 0; run < 3; run++) {
       const { context, page, cdp } = await openWorld(c.path, c.text);
-      probes.push(await probeFrames(page));
       const allocation = await allocationPerFrame(page, cdp);
       allocations.push(allocation.bytes);
       renderAllocations.push(await renderAllocation(page, cdp));
+      probes.push(await probeFrames(page));
       top = allocation.top;
       await context.close();
     }
