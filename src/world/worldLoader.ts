@@ -223,10 +223,16 @@ export class WorldLoader {
       { seed: parsed.seed },
     );
     this.placeRoot = places.root;
-    for (const root of [this.terrainMesh, this.waterMesh, this.sceneryRoot, this.routeRoot, this.riverRoot]) {
+    for (const root of [
+      this.terrainMesh,
+      this.waterMesh,
+      this.sceneryRoot,
+      this.routeRoot,
+      this.riverRoot,
+      places.root,
+    ]) {
       if (root) root.static = true;
     }
-    places.root.static = true;
     this.labels = places.labels ?? [];
     this.houses = places.houses ?? [];
     this.labelLayer?.setLabels(this.labels);
