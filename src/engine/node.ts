@@ -25,6 +25,15 @@ export class Node {
    * cached from a node's placement (the shadow map) keeps the value it was built from and compares.
    */
   worldVersion = 0;
+  /**
+   * The renderer merges this subtree's meshes into a few large static batches; a change under it
+   * (a node hidden, moved, added or removed, a material changed) rebuilds them on the next frame.
+   */
+  static = false;
+  /** The renderer draws this subtree's meshes as GPU instances, one draw per shared geometry. */
+  instanced = false;
+  /** Counts the children added and removed in this subtree, so a static batch sees its tree change. */
+  treeVersion = 0;
 
   // The transform the local matrix was last built from; NaN forces a rebuild.
   _px = NaN;
@@ -56,6 +65,7 @@ export class Node {
       node.parent = this;
       node._px = NaN;
       this.children.push(node);
+      treeChanged(this);
     }
     return this;
   }
@@ -67,6 +77,7 @@ export class Node {
       this.children.splice(index, 1);
       node.parent = null;
       node._px = NaN;
+      treeChanged(this);
     }
     return this;
   }
@@ -97,6 +108,16 @@ export class Node {
   }
 
   _updateWorld(parentWorld: Mat4 | null, parentMoved: boolean): void {
+    const moved = this._updateOwnWorld(parentWorld, parentMoved);
+    const children = this.children;
+    for (let i = 0; i < children.length; i++) children[i]._updateWorld(this.worldMatrix, moved);
+  }
+
+  /**
+   * This node's own matrices (not its children's), rebuilt when its transform changed or its parent
+   * moved; true when its world matrix is new, which its children take as their parent having moved.
+   */
+  _updateOwnWorld(parentWorld: Mat4 | null, parentMoved: boolean): boolean {
     let moved = parentMoved;
     if (this._transformChanged()) {
       this.localMatrix.setFromCompose(this.position, this.quaternion, this.scale);
@@ -107,8 +128,7 @@ export class Node {
       else this.worldMatrix.copy(this.localMatrix);
       this.worldVersion++;
     }
-    const children = this.children;
-    for (let i = 0; i < children.length; i++) children[i]._updateWorld(this.worldMatrix, moved);
+    return moved;
   }
 
   /** Compares the transform with the one of the last local matrix, and remembers it when it differs. */
@@ -142,4 +162,9 @@ export class Node {
     this._sz = s.z;
     return true;
   }
+}
+
+/** Counts a change of children on the node and all its ancestors. */
+function treeChanged(node: Node): void {
+  for (let n: Node | null = node; n; n = n.parent) n.treeVersion++;
 }

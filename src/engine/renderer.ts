@@ -1,14 +1,20 @@
 import { Frustum, Mat4, Vec3, clamp, type Sphere } from '../core/math';
+import { chunkCulled, StaticBatcher } from './batching';
+import { sphereOutside, worldSphereInto } from './bounds';
+import { DrawList } from './drawList';
+import { ADDITIVE_PASS, FULLSCREEN_PASS, GlState, OPAQUE_PASS, SHADOW_PASS, SKY_PASS } from './glState';
 import { Framebuffer, Shader, ShadowMap } from './gpu';
+import { Instancer, setIdentityTransform, SurfaceUniforms, type InstanceGroup } from './instancing';
 import { MeshUniforms } from './meshUniforms';
 import type { Camera } from './camera';
 import type { Mesh } from './mesh';
 import type { Scene } from './scene';
 import { PROGRAMS, type ProgramName } from './shaders';
+import { pbrInstancedShader, shadowInstancedShader } from './shaders/instanced';
 import { MAX_POINT_LIGHTS } from './shaders/pbr';
 import { FrameBudget } from './frameBudget';
 import { ShadowCache } from './shadowCache';
-import { ShadowCamera, SHADOW_POLYGON_OFFSET } from './shadowCamera';
+import { ShadowCamera } from './shadowCamera';
 import { SkyBackground, SkyMode } from './skyBackground';
 import { UploadCache, type GeometryEntry } from './uploads';
 
@@ -45,6 +51,11 @@ export interface FrameWork {
 export interface RenderSwitches {
   shadows: boolean;
   bloom: boolean;
+  /**
+   * Draw `static` subtrees as merged batches and `instanced` subtrees as instances; off, every mesh
+   * is drawn on its own (the same picture, for comparison).
+   */
+  batching: boolean;
 }
 
 /** Statistics of the last rendered frame. */
@@ -64,6 +75,9 @@ const SUPERSAMPLE_MAX_RATIO = 1.35;
 const NO_SUN_DIRECTION = new Vec3(-0.4, -1, -0.3);
 const BLACK = new Vec3(0, 0, 0);
 const WHITE = new Vec3(1, 1, 1);
+/** GPU copies that no frame has reached for this many frames are freed (their world is gone). */
+const KEEP_FRAMES = 3;
+const SPHERE = new Float64Array(4);
 /**
  * The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a.
  * The blurs run on a quarter of the scene image's size (the lower-left quarter of the half-size bloom
@@ -91,7 +105,7 @@ const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
 export class Renderer {
   canvas: HTMLCanvasElement;
   gl: WebGL2RenderingContext;
-  options: RenderSwitches = { shadows: true, bloom: true };
+  options: RenderSwitches = { shadows: true, bloom: true, batching: true };
   info: RenderInfo = { drawCalls: 0, triangles: 0, points: 0, shadowPass: false };
   work: FrameWork = { shadowMapDrawn: false, sky: 'direct', supersampled: true };
   /** Drops supersampling while frames are too slow for it. */
@@ -122,18 +136,18 @@ export class Renderer {
   bloomB: Framebuffer | null = null;
   /** The cached sky, the scene image's size; made on the first frame whose view holds still. */
   skyFramebuffer: Framebuffer | null = null;
+  // GPU copies held in caches that one reset can empty: geometry uploads, static batches and
+  // instance groups (with their instance buffers).
   uploads: UploadCache;
+  statics: StaticBatcher;
+  instancer: Instancer;
 
-  /** Visible meshes of the current frame in traversal order; slots past `_meshCount` are stale. */
-  private _meshes: Array<Mesh | null> = [];
-  private _meshCount = 0;
-  private readonly _collectMesh = (mesh: Mesh): void => {
-    this._meshes[this._meshCount++] = mesh;
-  };
+  private readonly _state: GlState;
+  private readonly _drawList: DrawList;
+  private _frame = 0;
   private _meshUniforms: MeshUniforms | null = null;
-  /** Vertex array bound by the last mesh draw; null when unknown. */
-  private _boundVao: WebGLVertexArrayObject | null = null;
-  private readonly _sphere: Sphere = { center: new Vec3(), radius: 0 };
+  /** The instanced programs, made when a frame first has batches or instances. */
+  private _instanced: { pbr: Shader; shadow: Shader; surface: SurfaceUniforms } | null = null;
   private readonly _shadowCache = new ShadowCache();
   private readonly _sky = new SkyBackground();
   private readonly _sunSky = new Vec3();
@@ -173,6 +187,10 @@ export class Renderer {
     this.maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
     this.shadowMapSize = Math.min(options.shadowMapSize ?? 2048, this.maxTextureSize);
     this.uploads = new UploadCache(gl);
+    this.statics = new StaticBatcher(gl);
+    this.instancer = new Instancer(gl, this.uploads);
+    this._state = new GlState(gl);
+    this._drawList = new DrawList(this.uploads, this.statics, this.instancer);
 
     try {
       for (const source of PROGRAMS) {
@@ -203,17 +221,11 @@ export class Renderer {
     return texture;
   }
 
-  /** The state every pass expects at its start and leaves behind. */
+  /** The state a frame leaves behind: depth-tested, back faces culled, no blending. */
   private _resetState(): void {
-    const gl = this.gl;
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthFunc(gl.LEQUAL);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
-    gl.cullFace(gl.BACK);
-    gl.frontFace(gl.CCW);
-    gl.disable(gl.BLEND);
-    gl.clearColor(0, 0, 0, 1);
+    this._state.forget();
+    this._state.apply(OPAQUE_PASS);
+    this.gl.clearColor(0, 0, 0, 1);
   }
 
   /** Sizes the canvas backing store and the internal targets under the pixel budget. */
@@ -292,8 +304,11 @@ export class Renderer {
     info.triangles = 0;
     info.points = 0;
 
-    scene.updateWorldMatrix();
-    this._collectMeshes(scene);
+    const frame = ++this._frame;
+    this.uploads.frame = frame;
+    // Code outside the renderer may have changed the context between frames.
+    this._state.forget();
+    this._drawList.collect(scene, this.options.batching, frame);
     const sun = scene.directionalLight;
     const shadowsEnabled = this.options.shadows && !!sun && sun.castShadow;
 
@@ -303,93 +318,101 @@ export class Renderer {
 
     // The sky covers every pixel that no mesh does, so only depth needs clearing.
     this.sceneFramebuffer!.bind();
-    gl.depthMask(true);
+    this._state.apply(OPAQUE_PASS);
     gl.clear(gl.DEPTH_BUFFER_BIT);
-    gl.enable(gl.DEPTH_TEST);
-    gl.enable(gl.CULL_FACE);
 
     this._renderMeshes(scene, camera, shadowsEnabled);
     this._renderSky(scene, camera, time);
     this._renderParticles(scene, camera, time);
     if (this.options.bloom) this._renderBloom(scene);
     this._renderTonemap(scene, time);
-  }
+    this._state.apply(OPAQUE_PASS);
 
-  private _collectMeshes(scene: Scene): void {
-    const previous = this._meshCount;
-    this._meshCount = 0;
-    scene.traverseMeshes(this._collectMesh);
-    // Drop references to meshes that left the scene.
-    for (let i = this._meshCount; i < previous; i++) this._meshes[i] = null;
+    // What no frame reaches any more belonged to a world that was cleared or replaced.
+    this.uploads.sweep(frame - KEEP_FRAMES);
+    this.instancer.sweep(frame - KEEP_FRAMES);
+    this.statics.sweep(frame - KEEP_FRAMES);
   }
 
   private _isCulled(mesh: Mesh, frustum: Frustum): boolean {
     if (!mesh.frustumCulled) return false;
-    const sphere = mesh.getWorldBoundingSphere(this._sphere);
-    return !frustum.intersectsSphere(sphere.center, sphere.radius);
+    worldSphereInto(mesh.worldMatrix.elements, mesh.geometry.boundingSphere, SPHERE);
+    return sphereOutside(frustum, SPHERE);
   }
 
   private _getGeometry(mesh: Mesh): GeometryEntry {
     const cached = this.uploads.geometries.get(mesh.geometry);
     if (cached) return cached;
     // The upload leaves no vertex array bound.
-    this._boundVao = null;
+    this._state.vertexArrayChanged();
     return this.uploads.geometry(mesh.geometry);
   }
 
-  /** Draws an uploaded geometry; its vertex array stays bound until the pass ends. */
+  /** Draws an uploaded geometry; its vertex array stays bound until another is needed. */
   private _drawGeometry(entry: GeometryEntry): void {
     const gl = this.gl;
-    if (entry.vao !== this._boundVao) {
-      gl.bindVertexArray(entry.vao);
-      this._boundVao = entry.vao;
-    }
+    this._state.bindVertexArray(entry.vao);
     if (entry.indexCount > 0) gl.drawElements(gl.TRIANGLES, entry.indexCount, entry.indexType, 0);
     else gl.drawArrays(gl.TRIANGLES, 0, entry.vertexCount);
     this.info.drawCalls++;
   }
 
-  /** Full-screen passes draw without depth, culling or blending. */
-  private _beginFullscreenState(): void {
+  /** Draws `count` instances of a group's geometry. */
+  private _drawInstances(group: InstanceGroup, count: number): void {
     const gl = this.gl;
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
+    const entry = this.uploads.geometries.get(group.geometry)!;
+    this._state.bindVertexArray(group.vao);
+    if (entry.indexCount > 0) gl.drawElementsInstanced(gl.TRIANGLES, entry.indexCount, entry.indexType, 0, count);
+    else gl.drawArraysInstanced(gl.TRIANGLES, 0, entry.vertexCount, count);
+    this.info.drawCalls++;
+    this.info.triangles += group.geometry.triangleCount * count;
   }
 
-  /** Back to the state the mesh passes expect (blending stays off). */
-  private _endFullscreenState(): void {
-    const gl = this.gl;
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
+  /** The instanced programs, compiled on first use. */
+  private _instancedPrograms() {
+    if (!this._instanced) {
+      const gl = this.gl;
+      const pbr = new Shader(gl, pbrInstancedShader.vertex, pbrInstancedShader.fragment, pbrInstancedShader.name);
+      const shadow = new Shader(
+        gl,
+        shadowInstancedShader.vertex,
+        shadowInstancedShader.fragment,
+        shadowInstancedShader.name,
+      );
+      this._instanced = { pbr, shadow, surface: new SurfaceUniforms(pbr) };
+    }
+    return this._instanced;
+  }
+
+  /** True when this frame has static batches or instances to draw. */
+  private _hasGrouped(): boolean {
+    return this._drawList.batchCount > 0 || this.instancer.activeCount > 0;
   }
 
   private _drawFullscreen(): void {
     const gl = this.gl;
-    gl.bindVertexArray(this.fullscreenVao);
+    this._state.bindVertexArray(this.fullscreenVao);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
-    gl.bindVertexArray(null);
     this.info.drawCalls++;
   }
 
   /** Fits the sun's orthographic camera around the shadow casters (or a default sphere). */
   private _fitShadowCamera(scene: Scene): void {
-    this.shadowCamera.fit(scene.directionalLight!.direction, scene.computeShadowSphere(this._casterSphere));
+    this.shadowCamera.fit(scene.directionalLight!.direction, this._drawList.casterSphere(this._casterSphere));
   }
 
   /** Draws the shadow map again when its casters or the sun changed, else counts the kept one. */
   private _updateShadowMap(scene: Scene): void {
     const cache = this._shadowCache;
     const direction = scene.directionalLight!.direction;
-    if (cache.isStale(scene, direction, this._meshes, this._meshCount)) {
+    const list = this._drawList;
+    if (cache.isStale(scene, direction, list.casters, list.casterCount)) {
       const drawCalls = this.info.drawCalls;
       const triangles = this.info.triangles;
       this._renderShadowPass(scene);
       cache.drawCalls = this.info.drawCalls - drawCalls;
       cache.triangles = this.info.triangles - triangles;
-      cache.store(scene, direction, this._meshes, this._meshCount);
+      cache.store(scene, direction, list.casters, list.casterCount);
       this.work.shadowMapDrawn = true;
     } else {
       this.info.drawCalls += cache.drawCalls;
@@ -402,32 +425,52 @@ export class Renderer {
   private _renderShadowPass(scene: Scene): void {
     const gl = this.gl;
     this._fitShadowCamera(scene);
-    const shader = this.programs.shadow.use();
-    shader.mat4('uLightViewProjection', this.shadowMatrix);
-    const modelLocation = shader.uniform('uModel');
-
     this.shadowMap!.bind();
-    gl.depthMask(true);
+    this._state.apply(SHADOW_PASS);
     gl.clear(gl.DEPTH_BUFFER_BIT);
-    gl.enable(gl.DEPTH_TEST);
-    gl.enable(gl.CULL_FACE);
-    gl.enable(gl.POLYGON_OFFSET_FILL);
-    gl.polygonOffset(SHADOW_POLYGON_OFFSET.factor, SHADOW_POLYGON_OFFSET.units);
 
-    const meshes = this._meshes;
-    for (let i = 0; i < this._meshCount; i++) {
-      const mesh = meshes[i]!;
+    const list = this._drawList;
+    const shader = this.programs.shadow;
+    if (list.meshCount > 0) shader.use().mat4('uLightViewProjection', this.shadowMatrix);
+    const modelLocation = shader.uniform('uModel');
+    for (let i = 0; i < list.meshCount; i++) {
+      const mesh = list.meshes[list.order[i]]!;
       if (!mesh.castShadow || this._isCulled(mesh, this.lightFrustum)) continue;
       gl.uniformMatrix4fv(modelLocation, false, mesh.worldMatrix.elements);
       this._drawGeometry(this._getGeometry(mesh));
       this.info.triangles += mesh.geometry.triangleCount;
     }
-    gl.bindVertexArray(null);
-    this._boundVao = null;
+    if (this._hasGrouped()) this._renderGroupedShadows();
 
-    gl.disable(gl.POLYGON_OFFSET_FILL);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     this.info.shadowPass = true;
+  }
+
+  /** The casters of the static batches (the front of each chunk) and of the instance groups. */
+  private _renderGroupedShadows(): void {
+    const gl = this.gl;
+    const shader = this._instancedPrograms().shadow.use();
+    shader.mat4('uLightViewProjection', this.shadowMatrix);
+    setIdentityTransform(gl);
+    const list = this._drawList;
+    for (let b = 0; b < list.batchCount; b++) {
+      const batch = list.batches[b]!;
+      const chunks = batch.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
+        if (chunk.casterCount === 0 || chunkCulled(chunk, this.lightFrustum)) continue;
+        this._state.bindVertexArray(batch.vao);
+        gl.drawElements(gl.TRIANGLES, chunk.casterCount, batch.indexType, chunk.offset);
+        this.info.drawCalls++;
+        this.info.triangles += chunk.casterCount / 3;
+      }
+    }
+    const instancer = this.instancer;
+    for (let g = 0; g < instancer.activeCount; g++) {
+      const group = instancer.active[g];
+      if (group.casterCount === 0 || instancer.culled(group, this.lightFrustum)) continue;
+      this._drawInstances(group, group.casterCount);
+    }
   }
 
   /**
@@ -467,17 +510,14 @@ export class Renderer {
         name: 'sky',
       }));
       background.bind();
-      this._beginFullscreenState();
+      this._state.apply(FULLSCREEN_PASS);
       this._setSkyUniforms(shader, scene, camera, sunColor, time);
       shader.int('uUseBackground', 0);
       this._drawFullscreen();
       this.info.drawCalls--;
       target.bind();
     }
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
+    this._state.apply(SKY_PASS);
     if (mode === SkyMode.direct) {
       this._setSkyUniforms(shader, scene, camera, sunColor, time);
       shader.int('uUseBackground', 0);
@@ -485,7 +525,6 @@ export class Renderer {
       shader.texture('uBackground', this.skyFramebuffer, 0).int('uUseBackground', 1);
     }
     this._drawFullscreen();
-    this._endFullscreenState();
   }
 
   private _setSkyUniforms(shader: Shader, scene: Scene, camera: Camera, sunColor: Vec3, time: number): void {
@@ -504,9 +543,64 @@ export class Renderer {
 
   private _renderMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
     const gl = this.gl;
+    this._state.apply(OPAQUE_PASS);
+    const list = this._drawList;
+    if (list.meshCount > 0) this._setFrameUniforms(this.programs.pbr.use(), scene, camera);
+
+    const uniforms = this._meshUniforms!;
+    uniforms.reset();
+    const frustum = camera.frustum;
+    gl.activeTexture(gl.TEXTURE1);
+    for (let i = 0; i < list.meshCount; i++) {
+      const mesh = list.meshes[list.order[i]]!;
+      if (this._isCulled(mesh, frustum)) continue;
+      uniforms.transform(mesh.worldMatrix);
+      uniforms.material(mesh.material, this.whiteTexture);
+      uniforms.shadow(shadowsEnabled && mesh.receiveShadow ? 1 : 0);
+      this._drawGeometry(this._getGeometry(mesh));
+      this.info.triangles += mesh.geometry.triangleCount;
+    }
+    if (this._hasGrouped()) this._renderGroupedMeshes(scene, camera, shadowsEnabled);
+  }
+
+  /** The static batches, chunk by chunk, then the instance groups, with the instanced program. */
+  private _renderGroupedMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
+    const gl = this.gl;
+    const programs = this._instancedPrograms();
+    const shader = programs.pbr.use();
+    this._setFrameUniforms(shader, scene, camera);
+    gl.activeTexture(gl.TEXTURE1);
+    setIdentityTransform(gl);
+    const surface = programs.surface;
+    surface.reset();
+    const frustum = camera.frustum;
+    const list = this._drawList;
+    for (let b = 0; b < list.batchCount; b++) {
+      const batch = list.batches[b]!;
+      const chunks = batch.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
+        if (chunkCulled(chunk, frustum)) continue;
+        surface.apply(chunk.surface, shadowsEnabled, this.whiteTexture);
+        this._state.bindVertexArray(batch.vao);
+        gl.drawElements(gl.TRIANGLES, chunk.count, batch.indexType, chunk.offset);
+        this.info.drawCalls++;
+        this.info.triangles += chunk.count / 3;
+      }
+    }
+    const instancer = this.instancer;
+    for (let g = 0; g < instancer.activeCount; g++) {
+      const group = instancer.active[g];
+      if (instancer.culled(group, frustum)) continue;
+      surface.apply(group.surface, shadowsEnabled, this.whiteTexture);
+      this._drawInstances(group, group.count);
+    }
+  }
+
+  /** Camera, sun, point lights, environment and shadow inputs of a physically based program. */
+  private _setFrameUniforms(shader: Shader, scene: Scene, camera: Camera): void {
     const env = scene.environment;
     const sun = scene.directionalLight;
-    const shader = this.programs.pbr.use();
     shader.mat4('uViewProjection', camera.viewProjection).vec3('uCameraPosition', camera.position);
     if (sun) shader.vec3('uSunDirection', sun.direction).vec3('uSunColor', sun.colorScaled);
     else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
@@ -533,23 +627,6 @@ export class Renderer {
       .texture('uShadowMap', this.shadowMap, 0)
       .int('uAlbedoMap', 1)
       .mat4('uShadowMatrix', this.shadowMatrix);
-
-    const uniforms = this._meshUniforms!;
-    uniforms.reset();
-    const frustum = camera.frustum;
-    const meshes = this._meshes;
-    gl.activeTexture(gl.TEXTURE1);
-    for (let i = 0; i < this._meshCount; i++) {
-      const mesh = meshes[i]!;
-      if (this._isCulled(mesh, frustum)) continue;
-      uniforms.transform(mesh.worldMatrix);
-      uniforms.material(mesh.material, this.whiteTexture);
-      uniforms.shadow(shadowsEnabled && mesh.receiveShadow ? 1 : 0);
-      this._drawGeometry(this._getGeometry(mesh));
-      this.info.triangles += mesh.geometry.triangleCount;
-    }
-    gl.bindVertexArray(null);
-    this._boundVao = null;
   }
 
   private _renderParticles(scene: Scene, camera: Camera, time: number): void {
@@ -562,24 +639,20 @@ export class Renderer {
       .mat4('uViewProjection', camera.viewProjection)
       .float('uTime', time)
       .float('uPixelRatio', this.pixelRatio * this.internalScale);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
+    this._state.apply(ADDITIVE_PASS);
     for (let i = 0; i < systems.length; i++) {
       const system = systems[i];
+      this.uploads.touchParticles(system);
       if (!system.visible) continue;
       shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
-      const entry = this.uploads.particleSystem(system);
-      gl.bindVertexArray(entry.vao);
+      const cached = this.uploads.particles.get(system);
+      if (!cached) this._state.vertexArrayChanged();
+      const entry = cached ?? this.uploads.particleSystem(system);
+      this._state.bindVertexArray(entry.vao);
       gl.drawArrays(gl.POINTS, 0, entry.count);
       this.info.drawCalls++;
       this.info.points += entry.count;
     }
-    gl.bindVertexArray(null);
-    gl.depthMask(true);
-    gl.disable(gl.BLEND);
-    gl.enable(gl.CULL_FACE);
   }
 
   /**
@@ -595,7 +668,7 @@ export class Renderer {
     const source = this.sceneFramebuffer!;
     const w = this._bloomWidth;
     const h = this._bloomHeight;
-    this._beginFullscreenState();
+    this._state.apply(FULLSCREEN_PASS);
 
     a.bind();
     gl.viewport(0, 0, w, h);
@@ -618,7 +691,6 @@ export class Renderer {
     }
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    this._endFullscreenState();
   }
 
   private _renderTonemap(scene: Scene, time: number): void {
@@ -638,9 +710,8 @@ export class Renderer {
       .float('uTime', time);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
-    this._beginFullscreenState();
+    this._state.apply(FULLSCREEN_PASS);
     this._drawFullscreen();
-    this._endFullscreenState();
   }
 
   /** Releases every GPU object the renderer created; textures made by scene builders stay theirs. */
@@ -654,12 +725,18 @@ export class Renderer {
     for (const shader of Object.values(this.programs)) shader.dispose();
     this.programs = {} as RendererPrograms;
     this._meshUniforms = null;
+    if (this._instanced) {
+      this._instanced.pbr.dispose();
+      this._instanced.shadow.dispose();
+      this._instanced = null;
+    }
+    this.instancer.dispose();
+    this.statics.dispose();
     this.uploads.dispose();
     if (this.whiteTexture) gl.deleteTexture(this.whiteTexture);
     if (this.fullscreenVao) gl.deleteVertexArray(this.fullscreenVao);
     this.whiteTexture = null;
     this.fullscreenVao = null;
-    this._meshes.length = 0;
-    this._meshCount = 0;
+    this._drawList.clear();
   }
 }
