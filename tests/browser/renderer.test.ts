@@ -1105,10 +1105,14 @@ describe('shadow map reuse', () => {
     'shadows off and on',
   ] as const;
 
-  /** For each change after two settled frames: was the map drawn again, and did the statistics stay whole. */
-  const afterChange = () =>
+  /**
+   * For each change after two settled frames: was the map drawn again within the next eight frames
+   * (a static batch compares its transforms over eight frames), and did the statistics stay whole.
+   * The caster group is drawn mesh by mesh, as a static batch or as instances.
+   */
+  const afterChange = (kind: 'single' | 'static' | 'instanced') =>
     page.evaluate(
-      (changes) => {
+      ([changes, kind]) => {
         const K = window.K;
         return changes.map((change) => {
           const canvas = K.makeCanvas(48, 32);
@@ -1118,6 +1122,8 @@ describe('shadow map reuse', () => {
           scene.setDirectionalLight(new K.DirectionalLight());
           const material = new K.Material({ color: '#808080' });
           const group = new K.Node('casters');
+          group.static = kind === 'static';
+          group.instanced = kind === 'instanced';
           const a = new K.Mesh(K.box(1, 1, 1), material);
           const b = new K.Mesh(K.box(1, 1, 1), material);
           a.position.set(-1, 0.5, 0);
@@ -1152,39 +1158,46 @@ describe('shadow map reuse', () => {
           const keptSecond = !r.work.shadowMapDrawn;
           const second = { ...r.info };
           apply[change]();
-          r.render(scene, camera, 0);
+          let redrawn = false;
+          for (let i = 0; i < 8; i++) {
+            r.render(scene, camera, 0);
+            redrawn ||= r.work.shadowMapDrawn;
+          }
           const result = {
             drawnFirst,
             keptSecond,
             same: JSON.stringify(first) === JSON.stringify(second),
-            redrawn: r.work.shadowMapDrawn,
+            redrawn,
           };
           r.dispose();
           canvas.remove();
           return result;
         });
       },
-      CHANGES as unknown as string[],
+      [CHANGES as unknown as string[], kind] as const,
     );
 
-  it('is drawn on the first frame, kept while nothing it shows changes, and drawn again when a caster or the sun does', async () => {
-    const results = await afterChange();
-    const redrawn = Object.fromEntries(CHANGES.map((c, i) => [c, results[i].redrawn]));
-    expect(redrawn).toEqual({
-      none: false,
-      'move a caster': true,
-      'move the caster group': true,
-      'hide a caster': true,
-      'add a caster': true,
-      'stop a caster casting': true,
-      'give a caster another geometry': true,
-      'turn the sun': true,
-      'move a non-caster': false,
-      'hide a non-caster': false,
-      'shadows off and on': true,
-    });
-    for (const r of results) expect(r).toMatchObject({ drawnFirst: true, keptSecond: true, same: true });
-  });
+  it.each(['single', 'static', 'instanced'] as const)(
+    'is drawn on the first frame, kept while nothing it shows changes, and drawn again when a caster or the sun does (%s casters)',
+    async (kind) => {
+      const results = await afterChange(kind);
+      const redrawn = Object.fromEntries(CHANGES.map((c, i) => [c, results[i].redrawn]));
+      expect(redrawn).toEqual({
+        none: false,
+        'move a caster': true,
+        'move the caster group': true,
+        'hide a caster': true,
+        'add a caster': true,
+        'stop a caster casting': true,
+        'give a caster another geometry': true,
+        'turn the sun': true,
+        'move a non-caster': false,
+        'hide a non-caster': false,
+        'shadows off and on': true,
+      });
+      for (const r of results) expect(r).toMatchObject({ drawnFirst: true, keptSecond: true, same: true });
+    },
+  );
 
   it('an animated caster keeps the map live', async () => {
     const drawn = await page.evaluate(() => {
