@@ -57,7 +57,7 @@ async function allocationPerFrame(page: Page, cdp: CDPSession): Promise<{ bytes:
   const frameCount = () => page.evaluate(() => (window as unknown as HandleWindow).world.loop.frames);
   // Warm the frame's code up first (only optimised code keeps its numbers unboxed). Nothing may
   // stub or count GL calls before this: changing the context object's shape deoptimises the renderer.
-  await page.waitForFunction(() => (window as unknown as HandleWindow).world.loop.frames >= WARM_FRAMES, null, {
+  await page.waitForFunction((n) => (window as unknown as HandleWindow).world.loop.frames >= n, WARM_FRAMES, {
     timeout: 240_000,
     polling: 250,
   });
