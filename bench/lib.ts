@@ -51,12 +51,45 @@ export function firstFrameAt(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstFrameAt: () => number | null }).__firstFrameAt() ?? NaN);
 }
 
+/**
+ * Init script: `window.__countGlCalls(gl, run)` runs `run` and returns how many GL calls it made,
+ * counted through own properties of the context that shadow the prototype's methods for the while.
+ */
+export const GL_CALL_COUNTER = `{
+  window.__countGlCalls = (gl, run) => {
+    const proto = WebGL2RenderingContext.prototype;
+    const names = Object.getOwnPropertyNames(proto).filter(
+      (name) => name !== 'constructor' && typeof Object.getOwnPropertyDescriptor(proto, name).value === 'function',
+    );
+    let calls = 0;
+    for (const name of names) {
+      const method = proto[name];
+      gl[name] = (...args) => {
+        calls++;
+        return method.apply(gl, args);
+      };
+    }
+    try {
+      run();
+    } finally {
+      for (const name of names) delete gl[name];
+    }
+    return calls;
+  };
+}`;
+
+/** What `GL_CALL_COUNTER` adds to the page. */
+export type GlCallCounterWindow = { __countGlCalls: (gl: WebGL2RenderingContext, run: () => void) => number };
+
 let site: Promise<{ url: string; browser: Browser; close: () => Promise<void> }> | undefined;
 
 /** The built pages served on 127.0.0.1 and one headless Chromium, made once per bench run. */
 export function builtSite() {
   site ??= (async () => {
-    await build({ logLevel: 'warn', build: { emptyOutDir: false } });
+    await build({
+      logLevel: 'warn',
+      build: { emptyOutDir: false, minify: process.env.BENCH_NO_MINIFY ? false : undefined },
+    });
     const { server, url } = await serveFolder('dist');
     const browser = await launchBrowser();
     return {

@@ -1,9 +1,13 @@
 // CPU cost of one frame of the renderer in Chromium: 1,000 meshes sharing four geometries and ten
-// materials, with the sun's shadow pass and bloom on.
+// materials, with the sun's shadow pass and bloom on; as they are (one draw each, sorted), and under
+// a node marked instanced or static.
 import { buildEngineFixture } from '../tests/browser/engineFixture';
-import { builtSite, type BenchRow } from './lib';
+import { builtSite, GL_CALL_COUNTER, type BenchRow, type GlCallCounterWindow } from './lib';
 
 const MESHES = 1000;
+
+/** The meshes as they are, or under a node marked `instanced` or `static`. */
+type Mode = 'plain' | 'instanced' | 'static';
 
 export default async function rendererBench(): Promise<BenchRow[]> {
   const { url, browser } = await builtSite();
@@ -12,61 +16,87 @@ export default async function rendererBench(): Promise<BenchRow[]> {
   try {
     // tsx keeps function names through a `__name` helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f');
+    await context.addInitScript(GL_CALL_COUNTER);
     const page = await context.newPage();
     await page.goto(`${url}/${fixture.path}`);
     await page.waitForFunction(() => !!window.K);
-    const result = await page.evaluate((count) => {
-      const K = window.K;
-      const canvas = K.makeCanvas(480, 320);
-      const r = new K.Renderer(canvas);
-      r.resize(480, 320, 1);
-      const scene = new K.Scene();
-      scene.setDirectionalLight(new K.DirectionalLight());
-      scene.add(new K.Mesh(K.plane(60, 40), new K.Material({ color: '#30343a' })));
-      const geometries = [
-        K.box(0.6, 0.6, 0.6),
-        K.sphere(0.35, 16, 8),
-        K.cylinder(0.25, 0.3, 0.7, 12),
-        K.icosahedron(0.4, 1),
-      ];
-      const materials = Array.from(
-        { length: 10 },
-        (_, i) =>
-          new K.Material({ color: [0.2 + 0.07 * i, 0.5, 0.8 - 0.05 * i], metalness: i % 2, roughness: 0.2 + 0.07 * i }),
+    const run = (mode: Mode) =>
+      page.evaluate(
+        ({ count, mode }) => {
+          const K = window.K;
+          const canvas = K.makeCanvas(480, 320);
+          const r = new K.Renderer(canvas);
+          r.resize(480, 320, 1);
+          const scene = new K.Scene();
+          scene.setDirectionalLight(new K.DirectionalLight());
+          scene.add(new K.Mesh(K.plane(60, 40), new K.Material({ color: '#30343a' })));
+          const geometries = [
+            K.box(0.6, 0.6, 0.6),
+            K.sphere(0.35, 16, 8),
+            K.cylinder(0.25, 0.3, 0.7, 12),
+            K.icosahedron(0.4, 1),
+          ];
+          const materials = Array.from(
+            { length: 10 },
+            (_, i) =>
+              new K.Material({
+                color: [0.2 + 0.07 * i, 0.5, 0.8 - 0.05 * i],
+                metalness: i % 2,
+                roughness: 0.2 + 0.07 * i,
+              }),
+          );
+          // The plain scene holds the meshes itself; the others hold them under one marked node.
+          const group = new K.Node('meshes');
+          if (mode !== 'plain') scene.add(group);
+          group.instanced = mode === 'instanced';
+          group.static = mode === 'static';
+          for (let i = 0; i < count; i++) {
+            const mesh = new K.Mesh(geometries[i % 4], materials[Math.floor(i / 4) % 10]);
+            mesh.position.set((i % 40) - 19.5, 0.4, Math.floor(i / 40) - 12);
+            (mode === 'plain' ? scene : group).add(mesh);
+          }
+          const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 26, 30), target: new K.Vec3(0, 0, -1) });
+          const gl = r.gl;
+          const sync = new Uint8Array(4);
+          const frameMs = () => {
+            const times: number[] = [];
+            for (let i = 0; i < 68; i++) {
+              // A read-back drains the GPU outside the timed region, so each frame measures the CPU side.
+              gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, sync);
+              const t0 = performance.now();
+              r.render(scene, camera, i / 60);
+              const t = performance.now() - t0;
+              if (i >= 8) times.push(t);
+            }
+            times.sort((a, b) => a - b);
+            return times[times.length >> 1];
+          };
+          const ms = frameMs();
+          const info = { ...r.info };
+          const glCalls = (window as unknown as GlCallCounterWindow).__countGlCalls(gl, () =>
+            r.render(scene, camera, 1),
+          );
+          // The engine's own share: the same frames with the per-draw GL calls turned into no-ops.
+          const stub = gl as unknown as Record<string, unknown>;
+          for (const name of [
+            'uniformMatrix4fv',
+            'uniformMatrix3fv',
+            'uniform1f',
+            'uniform1i',
+            'uniform2f',
+            'uniform3f',
+          ]) {
+            stub[name] = () => {};
+          }
+          for (const name of ['drawElements', 'drawArrays', 'bindVertexArray', 'bindTexture']) stub[name] = () => {};
+          const jsMs = frameMs();
+          r.dispose();
+          return { ms, jsMs, info, glCalls };
+        },
+        { count: MESHES, mode },
       );
-      for (let i = 0; i < count; i++) {
-        const mesh = new K.Mesh(geometries[i % 4], materials[Math.floor(i / 4) % 10]);
-        mesh.position.set((i % 40) - 19.5, 0.4, Math.floor(i / 40) - 12);
-        scene.add(mesh);
-      }
-      const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 26, 30), target: new K.Vec3(0, 0, -1) });
-      const gl = r.gl;
-      const sync = new Uint8Array(4);
-      const frameMs = () => {
-        const times: number[] = [];
-        for (let i = 0; i < 68; i++) {
-          // A read-back drains the GPU outside the timed region, so each frame measures the CPU side.
-          gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, sync);
-          const t0 = performance.now();
-          r.render(scene, camera, i / 60);
-          const t = performance.now() - t0;
-          if (i >= 8) times.push(t);
-        }
-        times.sort((a, b) => a - b);
-        return times[times.length >> 1];
-      };
-      const ms = frameMs();
-      const info = { ...r.info };
-      // The engine's own share: the same frames with the per-draw GL calls turned into no-ops.
-      const stub = gl as unknown as Record<string, unknown>;
-      for (const name of ['uniformMatrix4fv', 'uniformMatrix3fv', 'uniform1f', 'uniform1i', 'uniform2f', 'uniform3f']) {
-        stub[name] = () => {};
-      }
-      for (const name of ['drawElements', 'drawArrays', 'bindVertexArray', 'bindTexture']) stub[name] = () => {};
-      const jsMs = frameMs();
-      r.dispose();
-      return { ms, jsMs, info };
-    }, MESHES);
+    const result = await run('plain');
+    const marked = { instanced: await run('instanced'), static: await run('static') };
     // Mesh draws of both passes, as counted: every draw but the sky, the five bloom passes and the
     // tone mapping (meshes outside the camera's view are culled from the scene pass).
     const meshDraws = result.info.drawCalls - 7;
@@ -84,7 +114,13 @@ export default async function rendererBench(): Promise<BenchRow[]> {
         unit: 'µs',
       },
       { name: 'renderer: draw calls of that frame', value: result.info.drawCalls, unit: 'calls' },
+      { name: 'renderer: GL calls of that frame', value: result.glCalls, unit: 'calls', goal: '≤ 2500' },
       { name: 'renderer: triangles of that frame', value: result.info.triangles, unit: 'tris' },
+      ...(['instanced', 'static'] as const).flatMap((mode) => [
+        { name: `renderer: the same meshes under a node marked ${mode}, render()`, value: marked[mode].ms, unit: 'ms' },
+        { name: `renderer: marked ${mode}, draw calls`, value: marked[mode].info.drawCalls, unit: 'calls' },
+        { name: `renderer: marked ${mode}, GL calls`, value: marked[mode].glCalls, unit: 'calls', goal: '≤ 2500' },
+      ]),
     ];
   } finally {
     await context.close();

@@ -20,6 +20,11 @@ export class Shader {
   program: WebGLProgram;
   /** Uniform name to location; null marks a uniform the linked program lacks. */
   uniformCache = new Map<string, WebGLUniformLocation | null>();
+  // Float uniforms go up through these arrays: passing loose numbers to the context would box
+  // every fractional value, an allocation per upload.
+  private readonly _f1 = new Float32Array(1);
+  private readonly _f2 = new Float32Array(2);
+  private readonly _f3 = new Float32Array(3);
 
   constructor(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string, name = 'shader') {
     this.gl = gl;
@@ -91,25 +96,43 @@ export class Shader {
 
   float(name: string, value: number): this {
     const location = this.uniform(name);
-    if (location) this.gl.uniform1f(location, value);
+    if (location) {
+      this._f1[0] = value;
+      this.gl.uniform1fv(location, this._f1);
+    }
     return this;
   }
 
   vec2(name: string, x: number, y: number): this {
     const location = this.uniform(name);
-    if (location) this.gl.uniform2f(location, x, y);
+    if (location) {
+      this._f2[0] = x;
+      this._f2[1] = y;
+      this.gl.uniform2fv(location, this._f2);
+    }
+    return this;
+  }
+
+  /** Two floats from an array: per-frame callers keep the array, so nothing is boxed. */
+  vec2v(name: string, value: Float32Array): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform2fv(location, value);
     return this;
   }
 
   vec3(name: string, v: Vec3): this {
-    const location = this.uniform(name);
-    if (location) this.gl.uniform3f(location, v.x, v.y, v.z);
-    return this;
+    return this.vec3f(name, v.x, v.y, v.z);
   }
 
   vec3f(name: string, x: number, y: number, z: number): this {
     const location = this.uniform(name);
-    if (location) this.gl.uniform3f(location, x, y, z);
+    if (location) {
+      const f = this._f3;
+      f[0] = x;
+      f[1] = y;
+      f[2] = z;
+      this.gl.uniform3fv(location, f);
+    }
     return this;
   }
 

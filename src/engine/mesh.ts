@@ -1,5 +1,6 @@
 import { Vec3 } from '../core/math';
 import type { Sphere } from '../core/math';
+import { worldSphereInto } from './bounds';
 import type { BufferGeometry } from './geometry';
 import type { Material } from './material';
 import { Node } from './node';
@@ -38,22 +39,11 @@ export class Mesh extends Node {
    */
   getWorldBoundingSphere(out?: Sphere): Sphere {
     const result = out ?? { center: new Vec3(), radius: 0 };
-    const e = this.worldMatrix.elements;
-    const local = this.geometry.boundingSphere;
-    const x = local.center.x;
-    const y = local.center.y;
-    const z = local.center.z;
-    let w = e[3] * x + e[7] * y + e[11] * z + e[15];
-    if (w === 0 || Number.isNaN(w)) w = 1;
-    result.center.set(
-      (e[0] * x + e[4] * y + e[8] * z + e[12]) / w,
-      (e[1] * x + e[5] * y + e[9] * z + e[13]) / w,
-      (e[2] * x + e[6] * y + e[10] * z + e[14]) / w,
-    );
-    const sx = e[0] * e[0] + e[1] * e[1] + e[2] * e[2];
-    const sy = e[4] * e[4] + e[5] * e[5] + e[6] * e[6];
-    const sz = e[8] * e[8] + e[9] * e[9] + e[10] * e[10];
-    result.radius = local.radius * Math.sqrt(Math.max(sx, sy, sz));
+    worldSphereInto(this.worldMatrix.elements, this.geometry.boundingSphere, SPHERE_SCRATCH);
+    result.center.set(SPHERE_SCRATCH[0], SPHERE_SCRATCH[1], SPHERE_SCRATCH[2]);
+    result.radius = SPHERE_SCRATCH[3];
     return result;
   }
 }
+
+const SPHERE_SCRATCH = new Float64Array(4);

@@ -32,6 +32,9 @@ export class MeshUniforms {
   private _lastUvX = NaN;
   private _lastUvY = NaN;
   private _lastShadow = NaN;
+  private readonly _f1 = new Float32Array(1);
+  private readonly _f2 = new Float32Array(2);
+  private readonly _f3 = new Float32Array(3);
   private readonly _lastNormal = new Float32Array(9);
   private readonly _normal = new Float32Array(9);
   private _material: Material | null = null;
@@ -84,28 +87,27 @@ export class MeshUniforms {
     const gl = this.gl;
     const c = material.color;
     if (c.x !== this._lastColorR || c.y !== this._lastColorG || c.z !== this._lastColorB) {
-      gl.uniform3f(this._baseColor, (this._lastColorR = c.x), (this._lastColorG = c.y), (this._lastColorB = c.z));
+      this._vec3(this._baseColor, (this._lastColorR = c.x), (this._lastColorG = c.y), (this._lastColorB = c.z));
     }
     if (material.metalness !== this._lastMetalness) {
-      gl.uniform1f(this._metalness, (this._lastMetalness = material.metalness));
+      this._float(this._metalness, (this._lastMetalness = material.metalness));
     }
     if (material.roughness !== this._lastRoughness) {
-      gl.uniform1f(this._roughness, (this._lastRoughness = material.roughness));
+      this._float(this._roughness, (this._lastRoughness = material.roughness));
     }
     const e = material.emissive;
     if (e.x !== this._lastEmissiveR || e.y !== this._lastEmissiveG || e.z !== this._lastEmissiveB) {
-      gl.uniform3f(
-        this._emissive,
-        (this._lastEmissiveR = e.x),
-        (this._lastEmissiveG = e.y),
-        (this._lastEmissiveB = e.z),
-      );
+      this._vec3(this._emissive, (this._lastEmissiveR = e.x), (this._lastEmissiveG = e.y), (this._lastEmissiveB = e.z));
     }
     const hasMap = material.map ? 1 : 0;
     if (hasMap !== this._lastHasMap) gl.uniform1i(this._hasAlbedoMap, (this._lastHasMap = hasMap));
     const uv = material.uvScale;
-    if (uv[0] !== this._lastUvX || uv[1] !== this._lastUvY)
-      gl.uniform2f(this._uvScale, (this._lastUvX = uv[0]), (this._lastUvY = uv[1]));
+    if (uv[0] !== this._lastUvX || uv[1] !== this._lastUvY) {
+      const f = this._f2;
+      f[0] = this._lastUvX = uv[0];
+      f[1] = this._lastUvY = uv[1];
+      gl.uniform2fv(this._uvScale, f);
+    }
     const map = material.map ? material.map.texture : white;
     if (map !== this._map) {
       gl.bindTexture(gl.TEXTURE_2D, map);
@@ -115,6 +117,20 @@ export class MeshUniforms {
 
   /** 1 when this mesh takes the sun's shadow, else 0. */
   shadow(enabled: number): void {
-    if (enabled !== this._lastShadow) this.gl.uniform1f(this._shadowEnabled, (this._lastShadow = enabled));
+    if (enabled !== this._lastShadow) this._float(this._shadowEnabled, (this._lastShadow = enabled));
+  }
+
+  // Uploads through typed arrays: loose numbers passed to the context would be boxed, one allocation each.
+  private _float(location: WebGLUniformLocation | null, x: number): void {
+    this._f1[0] = x;
+    this.gl.uniform1fv(location, this._f1);
+  }
+
+  private _vec3(location: WebGLUniformLocation | null, x: number, y: number, z: number): void {
+    const f = this._f3;
+    f[0] = x;
+    f[1] = y;
+    f[2] = z;
+    this.gl.uniform3fv(location, f);
   }
 }

@@ -20,6 +20,34 @@ export class Node {
   children: Node[] = [];
   /** Free-form data for callers; the engine never reads it. */
   userData?: unknown;
+  /**
+   * Goes up by one each time `updateWorldMatrix` gives this node a different world matrix. Work
+   * cached from a node's placement (the shadow map) keeps the value it was built from and compares.
+   */
+  worldVersion = 0;
+  /**
+   * The renderer merges this subtree's meshes into a few large static batches; a change under it
+   * (a node hidden, moved, added or removed, a material changed) rebuilds them on the next frame.
+   */
+  static = false;
+  /** The renderer draws this subtree's meshes as GPU instances, one draw per shared geometry. */
+  instanced = false;
+  /** Counts the children added and removed in this subtree, so a static batch sees its tree change. */
+  treeVersion = 0;
+
+  // The transform the local matrix was last built from; NaN forces a rebuild.
+  _px = NaN;
+  _py = NaN;
+  _pz = NaN;
+  _qx = NaN;
+  _qy = NaN;
+  _qz = NaN;
+  _qw = NaN;
+  _sx = NaN;
+  _sy = NaN;
+  _sz = NaN;
+  /** The last update took its parent matrix from the caller, not from a parent node. */
+  _givenParent = false;
 
   constructor(name = '') {
     this.id = nextNodeId++;
@@ -35,7 +63,9 @@ export class Node {
       }
       if (node.parent) node.parent.remove(node);
       node.parent = this;
+      node._px = NaN;
       this.children.push(node);
+      treeChanged(this);
     }
     return this;
   }
@@ -46,6 +76,8 @@ export class Node {
     if (index >= 0) {
       this.children.splice(index, 1);
       node.parent = null;
+      node._px = NaN;
+      treeChanged(this);
     }
     return this;
   }
@@ -63,12 +95,76 @@ export class Node {
     for (let i = 0; i < children.length; i++) children[i].traverse(callback);
   }
 
-  /** Recomputes the local and world matrices of the whole subtree; allocates nothing. */
+  /**
+   * Brings the local and world matrices of the whole subtree up to date; allocates nothing. A node
+   * whose transform and parent did not change since the last update keeps its matrices (and its
+   * `worldVersion`); an explicit `parentWorld` is always taken as new.
+   */
   updateWorldMatrix(parentWorld?: Mat4 | null): void {
-    this.localMatrix.setFromCompose(this.position, this.quaternion, this.scale);
-    if (parentWorld) this.worldMatrix.setFromProduct(parentWorld, this.localMatrix);
-    else this.worldMatrix.copy(this.localMatrix);
-    const children = this.children;
-    for (let i = 0; i < children.length; i++) children[i].updateWorldMatrix(this.worldMatrix);
+    const given = !!parentWorld;
+    const parentMoved = given || this._givenParent;
+    this._givenParent = given;
+    this._updateWorld(parentWorld ?? null, parentMoved);
   }
+
+  _updateWorld(parentWorld: Mat4 | null, parentMoved: boolean): void {
+    const moved = this._updateOwnWorld(parentWorld, parentMoved);
+    const children = this.children;
+    for (let i = 0; i < children.length; i++) children[i]._updateWorld(this.worldMatrix, moved);
+  }
+
+  /**
+   * This node's own matrices (not its children's), rebuilt when its transform changed or its parent
+   * moved; true when its world matrix is new, which its children take as their parent having moved.
+   */
+  _updateOwnWorld(parentWorld: Mat4 | null, parentMoved: boolean): boolean {
+    let moved = parentMoved;
+    if (this._transformChanged()) {
+      this.localMatrix.setFromCompose(this.position, this.quaternion, this.scale);
+      moved = true;
+    }
+    if (moved) {
+      if (parentWorld) this.worldMatrix.setFromProduct(parentWorld, this.localMatrix);
+      else this.worldMatrix.copy(this.localMatrix);
+      this.worldVersion++;
+    }
+    return moved;
+  }
+
+  /** Compares the transform with the one of the last local matrix, and remembers it when it differs. */
+  _transformChanged(): boolean {
+    const p = this.position;
+    const q = this.quaternion;
+    const s = this.scale;
+    if (
+      p.x === this._px &&
+      p.y === this._py &&
+      p.z === this._pz &&
+      q.x === this._qx &&
+      q.y === this._qy &&
+      q.z === this._qz &&
+      q.w === this._qw &&
+      s.x === this._sx &&
+      s.y === this._sy &&
+      s.z === this._sz
+    ) {
+      return false;
+    }
+    this._px = p.x;
+    this._py = p.y;
+    this._pz = p.z;
+    this._qx = q.x;
+    this._qy = q.y;
+    this._qz = q.z;
+    this._qw = q.w;
+    this._sx = s.x;
+    this._sy = s.y;
+    this._sz = s.z;
+    return true;
+  }
+}
+
+/** Counts a change of children on the node and all its ancestors. */
+function treeChanged(node: Node): void {
+  for (let n: Node | null = node; n; n = n.parent) n.treeVersion++;
 }

@@ -1,12 +1,21 @@
 import { Frustum, Mat4, Vec3, clamp, type Sphere } from '../core/math';
+import { chunkCulled, StaticBatcher } from './batching';
+import { sphereOutside, worldSphereInto } from './bounds';
+import { DrawList } from './drawList';
+import { ADDITIVE_PASS, FULLSCREEN_PASS, GlState, OPAQUE_PASS, SHADOW_PASS, SKY_PASS } from './glState';
 import { Framebuffer, Shader, ShadowMap } from './gpu';
+import { Instancer, setIdentityTransform, SurfaceUniforms, type InstanceGroup } from './instancing';
 import { MeshUniforms } from './meshUniforms';
 import type { Camera } from './camera';
 import type { Mesh } from './mesh';
 import type { Scene } from './scene';
 import { PROGRAMS, type ProgramName } from './shaders';
+import { pbrInstancedShader, shadowInstancedShader } from './shaders/instanced';
 import { MAX_POINT_LIGHTS } from './shaders/pbr';
-import { ShadowCamera, SHADOW_POLYGON_OFFSET } from './shadowCamera';
+import { FrameBudget } from './frameBudget';
+import { ShadowCache } from './shadowCache';
+import { ShadowCamera } from './shadowCamera';
+import { SkyBackground, SkyMode } from './skyBackground';
 import { UploadCache, type GeometryEntry } from './uploads';
 
 export { MAX_POINT_LIGHTS } from './shaders/pbr';
@@ -18,12 +27,35 @@ export interface RendererOptions {
   supersample?: number;
   /** Use float colour targets when the device can render to them. Default true. */
   hdr?: boolean;
+  /**
+   * Longest frame interval in milliseconds at which supersampling is kept; while most frames take
+   * longer it is dropped, and tried again later. 0 keeps it whatever the frame rate. Default 25.
+   */
+  frameBudget?: number;
+}
+
+/**
+ * What the last frame really drew. `info` describes the picture, so a shadow map kept from an earlier
+ * frame still counts there; this record tells what was reused.
+ */
+export interface FrameWork {
+  /** The shadow map was drawn this frame (false: kept, or shadows off). */
+  shadowMapDrawn: boolean;
+  /** How the sky was drawn: "direct", "refresh" (background redrawn) or "cached". */
+  sky: keyof typeof SkyMode;
+  /** The scene image was supersampled. */
+  supersampled: boolean;
 }
 
 /** Runtime switches, read every frame. */
 export interface RenderSwitches {
   shadows: boolean;
   bloom: boolean;
+  /**
+   * Draw `static` subtrees as merged batches and `instanced` subtrees as instances; off, every mesh
+   * is drawn on its own (the same picture, for comparison).
+   */
+  batching: boolean;
 }
 
 /** Statistics of the last rendered frame. */
@@ -43,13 +75,21 @@ const SUPERSAMPLE_MAX_RATIO = 1.35;
 const NO_SUN_DIRECTION = new Vec3(-0.4, -1, -0.3);
 const BLACK = new Vec3(0, 0, 0);
 const WHITE = new Vec3(1, 1, 1);
-/** The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a. */
-const BLUR_PASSES: ReadonlyArray<readonly [boolean, number, number]> = [
-  [true, 1, 0],
-  [false, 0, 1],
-  [true, 2, 0],
-  [false, 0, 2],
+/** GPU copies that no frame has reached for this many frames are freed (their world is gone). */
+const KEEP_FRAMES = 3;
+const SPHERE = new Float64Array(4);
+/**
+ * The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a.
+ * The blurs run on a quarter of the scene image's size (the lower-left quarter of the half-size bloom
+ * targets), so the steps of half a texel and one texel span the same 2 and 4 scene pixels as before.
+ */
+const BLUR_PASSES: ReadonlyArray<{ readonly fromA: boolean; readonly dx: number; readonly dy: number }> = [
+  { fromA: true, dx: 0.5, dy: 0 },
+  { fromA: false, dx: 0, dy: 0.5 },
+  { fromA: true, dx: 1, dy: 0 },
+  { fromA: false, dx: 0, dy: 1 },
 ];
+const SKY_MODE_NAMES = ['direct', 'refresh', 'cached'] as const;
 /** Indexed uniform names of the lit point lights. */
 const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
   position: `uPointPositions[${i}]`,
@@ -59,13 +99,17 @@ const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
 
 /**
  * Owns the drawing context of one canvas and turns a scene and a camera into one finished image per
- * `render`: sun shadow map, sky, PBR meshes, additive particles, half-size bloom and tone mapping.
+ * `render`: sun shadow map (kept while its casters and the sun stay), PBR meshes, sky (cached while
+ * the view holds still), additive particles, quarter-size bloom and tone mapping.
  */
 export class Renderer {
   canvas: HTMLCanvasElement;
   gl: WebGL2RenderingContext;
-  options: RenderSwitches = { shadows: true, bloom: true };
+  options: RenderSwitches = { shadows: true, bloom: true, batching: true };
   info: RenderInfo = { drawCalls: 0, triangles: 0, points: 0, shadowPass: false };
+  work: FrameWork = { shadowMapDrawn: false, sky: 'direct', supersampled: true };
+  /** Drops supersampling while frames are too slow for it. */
+  frameBudget: FrameBudget;
   renderWidth = 1;
   renderHeight = 1;
   supersample: number;
@@ -90,21 +134,33 @@ export class Renderer {
   sceneFramebuffer: Framebuffer | null = null;
   bloomA: Framebuffer | null = null;
   bloomB: Framebuffer | null = null;
+  /** The cached sky, the scene image's size; made on the first frame whose view holds still. */
+  skyFramebuffer: Framebuffer | null = null;
+  // GPU copies held in caches that one reset can empty: geometry uploads, static batches and
+  // instance groups (with their instance buffers).
   uploads: UploadCache;
+  statics: StaticBatcher;
+  instancer: Instancer;
 
   /** What the options asked for, read again when a lost context comes back. */
   private readonly _requested: { hdr: boolean; shadowMapSize: number };
-
-  /** Visible meshes of the current frame in traversal order; slots past `_meshCount` are stale. */
-  private _meshes: Array<Mesh | null> = [];
-  private _meshCount = 0;
-  private readonly _collectMesh = (mesh: Mesh): void => {
-    this._meshes[this._meshCount++] = mesh;
-  };
+  private readonly _state: GlState;
+  private _drawList: DrawList;
+  private _frame = 0;
   private _meshUniforms: MeshUniforms | null = null;
-  /** Vertex array bound by the last mesh draw; null when unknown. */
-  private _boundVao: WebGLVertexArrayObject | null = null;
-  private readonly _sphere: Sphere = { center: new Vec3(), radius: 0 };
+  /** The instanced programs, made when a frame first has batches or instances. */
+  private _instanced: { pbr: Shader; shadow: Shader; surface: SurfaceUniforms } | null = null;
+  private readonly _shadowCache = new ShadowCache();
+  private readonly _sky = new SkyBackground();
+  private readonly _sunSky = new Vec3();
+  /** Size of the bloom chain: a quarter of the scene image, inside the half-size bloom targets. */
+  private _bloomWidth = 1;
+  private _bloomHeight = 1;
+  // Per-size uniform vectors, set in `resize`: one scene texel, the bloom region of its targets,
+  // and the four blur steps.
+  private readonly _sceneTexel = new Float32Array(2);
+  private readonly _bloomRegion = new Float32Array(2);
+  private readonly _blurSteps = BLUR_PASSES.map(() => new Float32Array(2));
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _onContextLost = (event: Event): void => {
     event.preventDefault();
@@ -127,7 +183,12 @@ export class Renderer {
     this.gl = gl;
     this.supersample = options.supersample ?? 1.35;
     this._requested = { hdr: options.hdr ?? true, shadowMapSize: options.shadowMapSize ?? 2048 };
+    this.frameBudget = new FrameBudget(options.frameBudget ?? 25);
     this.uploads = new UploadCache(gl);
+    this.statics = new StaticBatcher(gl);
+    this.instancer = new Instancer(gl, this.uploads);
+    this._state = new GlState(gl);
+    this._drawList = new DrawList(this.uploads, this.statics, this.instancer);
 
     try {
       this._createGpuResources();
@@ -177,8 +238,16 @@ export class Renderer {
     this.shadowMap = null;
     this.whiteTexture = null;
     this.fullscreenVao = null;
+    // Batches, instance buffers and the draw list that holds them died with the context too; the
+    // pass state, the kept shadow map and the sky background are made again on the next frame.
     this.uploads = new UploadCache(this.gl);
-    this._boundVao = null;
+    this.statics = new StaticBatcher(this.gl);
+    this.instancer = new Instancer(this.gl, this.uploads);
+    this._drawList = new DrawList(this.uploads, this.statics, this.instancer);
+    this._instanced = null;
+    this._state.forget();
+    this._shadowCache.invalidate();
+    this._sky.invalidate();
   }
 
   /**
@@ -207,17 +276,11 @@ export class Renderer {
     return texture;
   }
 
-  /** The state every pass expects at its start and leaves behind. */
+  /** The state a frame leaves behind: depth-tested, back faces culled, no blending. */
   private _resetState(): void {
-    const gl = this.gl;
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthFunc(gl.LEQUAL);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
-    gl.cullFace(gl.BACK);
-    gl.frontFace(gl.CCW);
-    gl.disable(gl.BLEND);
-    gl.clearColor(0, 0, 0, 1);
+    this._state.forget();
+    this._state.apply(OPAQUE_PASS);
+    this.gl.clearColor(0, 0, 0, 1);
   }
 
   /** Sizes the canvas backing store and the internal targets under the pixel budget. */
@@ -234,13 +297,16 @@ export class Renderer {
     // after the loss must not raise from the page's resize handler.
     if (this.contextLost) return;
 
-    const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO ? this.supersample : 1;
+    const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO && this.frameBudget.supersampling ? this.supersample : 1;
+    this.work.supersampled = ss > 1;
     const budget = Math.min(1, Math.sqrt(PIXEL_BUDGET / (width * height * ss * ss)));
     const scale = ss * budget;
     const rw = clamp(Math.round(width * scale), 1, this.maxTextureSize);
     const rh = clamp(Math.round(height * scale), 1, this.maxTextureSize);
     const bw = Math.max(1, Math.floor(rw / 2));
     const bh = Math.max(1, Math.floor(rh / 2));
+    this._bloomWidth = Math.max(1, Math.floor(bw / 2));
+    this._bloomHeight = Math.max(1, Math.floor(bh / 2));
 
     const current = this.sceneFramebuffer;
     if (current && current.width === rw && current.height === rh && this.bloomA && this.bloomA.width === bw) {
@@ -248,6 +314,7 @@ export class Renderer {
       return;
     }
     this._disposeTargets();
+    this.frameBudget.restart();
     const format = { internalFormat: this.colorFormat, type: this.colorType };
     this.sceneFramebuffer = new Framebuffer(gl, { width: rw, height: rh, ...format, depth: true, name: 'scene' });
     this.bloomA = new Framebuffer(gl, { width: bw, height: bh, ...format, depth: false, name: 'bloom-a' });
@@ -255,6 +322,14 @@ export class Renderer {
     this.renderWidth = rw;
     this.renderHeight = rh;
     this.internalScale = rw / width;
+    this._sceneTexel[0] = 1 / rw;
+    this._sceneTexel[1] = 1 / rh;
+    this._bloomRegion[0] = this._bloomWidth / bw;
+    this._bloomRegion[1] = this._bloomHeight / bh;
+    BLUR_PASSES.forEach((pass, i) => {
+      this._blurSteps[i][0] = pass.dx / bw;
+      this._blurSteps[i][1] = pass.dy / bh;
+    });
 
     // A bloom image read before any bloom pass holds black.
     gl.clearColor(0, 0, 0, 1);
@@ -269,139 +344,247 @@ export class Renderer {
     this.sceneFramebuffer?.dispose();
     this.bloomA?.dispose();
     this.bloomB?.dispose();
-    this.sceneFramebuffer = this.bloomA = this.bloomB = null;
+    this.skyFramebuffer?.dispose();
+    this.sceneFramebuffer = this.bloomA = this.bloomB = this.skyFramebuffer = null;
+    this._sky.invalidate();
   }
 
   /** Draws one frame of `scene` seen by `camera` (whose matrices must be current) at `time` seconds. */
   render(scene: Scene, camera: Camera, time = 0): void {
     if (this.contextLost) return;
+    if (this.frameBudget.frame(performance.now())) this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
     const gl = this.gl;
     const info = this.info;
     info.drawCalls = 0;
     info.triangles = 0;
     info.points = 0;
 
-    scene.updateWorldMatrix();
-    this._collectMeshes(scene);
+    const frame = ++this._frame;
+    this.uploads.frame = frame;
+    // Code outside the renderer may have changed the context between frames.
+    this._state.forget();
+    this._drawList.collect(scene, this.options.batching, frame);
     const sun = scene.directionalLight;
     const shadowsEnabled = this.options.shadows && !!sun && sun.castShadow;
 
-    if (shadowsEnabled) this._renderShadowPass(scene);
+    this.work.shadowMapDrawn = false;
+    if (shadowsEnabled) this._updateShadowMap(scene);
     else info.shadowPass = false;
 
+    // The sky covers every pixel that no mesh does, so only depth needs clearing.
     this.sceneFramebuffer!.bind();
-    gl.depthMask(true);
-    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
-    gl.enable(gl.DEPTH_TEST);
-    gl.enable(gl.CULL_FACE);
+    this._state.apply(OPAQUE_PASS);
+    gl.clear(gl.DEPTH_BUFFER_BIT);
 
-    this._renderSky(scene, camera, time);
     this._renderMeshes(scene, camera, shadowsEnabled);
+    this._renderSky(scene, camera, time);
     this._renderParticles(scene, camera, time);
     if (this.options.bloom) this._renderBloom(scene);
     this._renderTonemap(scene, time);
-  }
+    this._state.apply(OPAQUE_PASS);
 
-  private _collectMeshes(scene: Scene): void {
-    const previous = this._meshCount;
-    this._meshCount = 0;
-    scene.traverseMeshes(this._collectMesh);
-    // Drop references to meshes that left the scene.
-    for (let i = this._meshCount; i < previous; i++) this._meshes[i] = null;
+    // What no frame reaches any more belonged to a world that was cleared or replaced.
+    this.uploads.sweep(frame - KEEP_FRAMES);
+    this.instancer.sweep(frame - KEEP_FRAMES);
+    this.statics.sweep(frame - KEEP_FRAMES);
   }
 
   private _isCulled(mesh: Mesh, frustum: Frustum): boolean {
     if (!mesh.frustumCulled) return false;
-    const sphere = mesh.getWorldBoundingSphere(this._sphere);
-    return !frustum.intersectsSphere(sphere.center, sphere.radius);
+    worldSphereInto(mesh.worldMatrix.elements, mesh.geometry.boundingSphere, SPHERE);
+    return sphereOutside(frustum, SPHERE);
   }
 
   private _getGeometry(mesh: Mesh): GeometryEntry {
     const cached = this.uploads.geometries.get(mesh.geometry);
     if (cached) return cached;
     // The upload leaves no vertex array bound.
-    this._boundVao = null;
+    this._state.vertexArrayChanged();
     return this.uploads.geometry(mesh.geometry);
   }
 
-  /** Draws an uploaded geometry; its vertex array stays bound until the pass ends. */
+  /** Draws an uploaded geometry; its vertex array stays bound until another is needed. */
   private _drawGeometry(entry: GeometryEntry): void {
     const gl = this.gl;
-    if (entry.vao !== this._boundVao) {
-      gl.bindVertexArray(entry.vao);
-      this._boundVao = entry.vao;
-    }
+    this._state.bindVertexArray(entry.vao);
     if (entry.indexCount > 0) gl.drawElements(gl.TRIANGLES, entry.indexCount, entry.indexType, 0);
     else gl.drawArrays(gl.TRIANGLES, 0, entry.vertexCount);
     this.info.drawCalls++;
   }
 
-  /** Full-screen passes draw without depth, culling or blending. */
-  private _beginFullscreenState(): void {
+  /** Draws `count` instances of a group's geometry. */
+  private _drawInstances(group: InstanceGroup, count: number): void {
     const gl = this.gl;
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
+    const entry = this.uploads.geometries.get(group.geometry)!;
+    this._state.bindVertexArray(group.vao);
+    if (entry.indexCount > 0) gl.drawElementsInstanced(gl.TRIANGLES, entry.indexCount, entry.indexType, 0, count);
+    else gl.drawArraysInstanced(gl.TRIANGLES, 0, entry.vertexCount, count);
+    this.info.drawCalls++;
+    this.info.triangles += group.geometry.triangleCount * count;
   }
 
-  /** Back to the state the mesh passes expect (blending stays off). */
-  private _endFullscreenState(): void {
-    const gl = this.gl;
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
-    gl.enable(gl.CULL_FACE);
+  /** The instanced programs, compiled on first use. */
+  private _instancedPrograms() {
+    if (!this._instanced) {
+      const gl = this.gl;
+      const pbr = new Shader(gl, pbrInstancedShader.vertex, pbrInstancedShader.fragment, pbrInstancedShader.name);
+      const shadow = new Shader(
+        gl,
+        shadowInstancedShader.vertex,
+        shadowInstancedShader.fragment,
+        shadowInstancedShader.name,
+      );
+      this._instanced = { pbr, shadow, surface: new SurfaceUniforms(pbr) };
+    }
+    return this._instanced;
+  }
+
+  /** True when this frame has static batches or instances to draw. */
+  private _hasGrouped(): boolean {
+    return this._drawList.batchCount > 0 || this.instancer.activeCount > 0;
   }
 
   private _drawFullscreen(): void {
     const gl = this.gl;
-    gl.bindVertexArray(this.fullscreenVao);
+    this._state.bindVertexArray(this.fullscreenVao);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
-    gl.bindVertexArray(null);
     this.info.drawCalls++;
   }
 
   /** Fits the sun's orthographic camera around the shadow casters (or a default sphere). */
   private _fitShadowCamera(scene: Scene): void {
-    this.shadowCamera.fit(scene.directionalLight!.direction, scene.computeShadowSphere(this._casterSphere));
+    this.shadowCamera.fit(scene.directionalLight!.direction, this._drawList.casterSphere(this._casterSphere));
+  }
+
+  /** Draws the shadow map again when its casters or the sun changed, else counts the kept one. */
+  private _updateShadowMap(scene: Scene): void {
+    const cache = this._shadowCache;
+    const direction = scene.directionalLight!.direction;
+    const list = this._drawList;
+    if (cache.isStale(scene, direction, list.casters, list.casterCount)) {
+      const drawCalls = this.info.drawCalls;
+      const triangles = this.info.triangles;
+      this._renderShadowPass(scene);
+      cache.drawCalls = this.info.drawCalls - drawCalls;
+      cache.triangles = this.info.triangles - triangles;
+      cache.store(scene, direction, list.casters, list.casterCount);
+      this.work.shadowMapDrawn = true;
+    } else {
+      this.info.drawCalls += cache.drawCalls;
+      this.info.triangles += cache.triangles;
+      this.info.shadowPass = true;
+    }
   }
 
   /** Draws the casters into the shadow map; only called with shadows on and a casting sun. */
   private _renderShadowPass(scene: Scene): void {
     const gl = this.gl;
     this._fitShadowCamera(scene);
-    const shader = this.programs.shadow.use();
-    shader.mat4('uLightViewProjection', this.shadowMatrix);
-    const modelLocation = shader.uniform('uModel');
-
     this.shadowMap!.bind();
-    gl.depthMask(true);
+    this._state.apply(SHADOW_PASS);
     gl.clear(gl.DEPTH_BUFFER_BIT);
-    gl.enable(gl.DEPTH_TEST);
-    gl.enable(gl.CULL_FACE);
-    gl.enable(gl.POLYGON_OFFSET_FILL);
-    gl.polygonOffset(SHADOW_POLYGON_OFFSET.factor, SHADOW_POLYGON_OFFSET.units);
 
-    const meshes = this._meshes;
-    for (let i = 0; i < this._meshCount; i++) {
-      const mesh = meshes[i]!;
+    const list = this._drawList;
+    const shader = this.programs.shadow;
+    if (list.meshCount > 0) shader.use().mat4('uLightViewProjection', this.shadowMatrix);
+    const modelLocation = shader.uniform('uModel');
+    for (let i = 0; i < list.meshCount; i++) {
+      const mesh = list.meshes[list.order[i]]!;
       if (!mesh.castShadow || this._isCulled(mesh, this.lightFrustum)) continue;
       gl.uniformMatrix4fv(modelLocation, false, mesh.worldMatrix.elements);
       this._drawGeometry(this._getGeometry(mesh));
       this.info.triangles += mesh.geometry.triangleCount;
     }
-    gl.bindVertexArray(null);
-    this._boundVao = null;
+    if (this._hasGrouped()) this._renderGroupedShadows();
 
-    gl.disable(gl.POLYGON_OFFSET_FILL);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     this.info.shadowPass = true;
   }
 
+  /** The casters of the static batches (the front of each chunk) and of the instance groups. */
+  private _renderGroupedShadows(): void {
+    const gl = this.gl;
+    const shader = this._instancedPrograms().shadow.use();
+    shader.mat4('uLightViewProjection', this.shadowMatrix);
+    setIdentityTransform(gl);
+    const list = this._drawList;
+    for (let b = 0; b < list.batchCount; b++) {
+      const batch = list.batches[b]!;
+      const chunks = batch.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
+        if (chunk.casterCount === 0 || chunkCulled(chunk, this.lightFrustum)) continue;
+        this._state.bindVertexArray(batch.vao);
+        gl.drawElements(gl.TRIANGLES, chunk.casterCount, batch.indexType, chunk.offset);
+        this.info.drawCalls++;
+        this.info.triangles += chunk.casterCount / 3;
+      }
+    }
+    const instancer = this.instancer;
+    for (let g = 0; g < instancer.activeCount; g++) {
+      const group = instancer.active[g];
+      if (group.casterCount === 0 || instancer.culled(group, this.lightFrustum)) continue;
+      this._drawInstances(group, group.casterCount);
+    }
+  }
+
+  /**
+   * Into the scene image after the meshes: the far-plane triangle with the depth test on fills only
+   * the pixels no mesh covers, shaded afresh while the view moves, else copied from the background.
+   */
   private _renderSky(scene: Scene, camera: Camera, time: number): void {
+    const gl = this.gl;
+    const sun = scene.directionalLight;
+    const sunColor = this._sunSky;
+    if (sun) {
+      const k = clamp(0.55 * sun.intensity, 0.5, 2);
+      sunColor.set(sun.color.x * k, sun.color.y * k, sun.color.z * k);
+    } else {
+      sunColor.copy(WHITE);
+    }
+    const target = this.sceneFramebuffer!;
+    const mode = this._sky.mode(
+      camera,
+      scene.environment,
+      sun ? sun.direction : NO_SUN_DIRECTION,
+      sunColor,
+      time,
+      target.width,
+      target.height,
+    );
+    this.work.sky = SKY_MODE_NAMES[mode];
+    const shader = this.programs.sky.use();
+    if (mode === SkyMode.refresh) {
+      const background = (this.skyFramebuffer ??= new Framebuffer(gl, {
+        width: target.width,
+        height: target.height,
+        internalFormat: this.colorFormat,
+        type: this.colorType,
+        depth: false,
+        filter: gl.NEAREST,
+        name: 'sky',
+      }));
+      background.bind();
+      this._state.apply(FULLSCREEN_PASS);
+      this._setSkyUniforms(shader, scene, camera, sunColor, time);
+      shader.int('uUseBackground', 0);
+      this._drawFullscreen();
+      this.info.drawCalls--;
+      target.bind();
+    }
+    this._state.apply(SKY_PASS);
+    if (mode === SkyMode.direct) {
+      this._setSkyUniforms(shader, scene, camera, sunColor, time);
+      shader.int('uUseBackground', 0);
+    } else {
+      shader.texture('uBackground', this.skyFramebuffer, 0).int('uUseBackground', 1);
+    }
+    this._drawFullscreen();
+  }
+
+  private _setSkyUniforms(shader: Shader, scene: Scene, camera: Camera, sunColor: Vec3, time: number): void {
     const env = scene.environment;
     const sun = scene.directionalLight;
-    const shader = this.programs.sky.use();
     shader
       .mat4('uInverseViewProjection', camera.inverseViewProjection)
       .vec3('uCameraPosition', camera.position)
@@ -409,29 +592,78 @@ export class Renderer {
       .vec3('uSkyHorizon', env.skyHorizon)
       .vec3('uGroundColor', env.groundColor)
       .vec3('uSunDirection', sun ? sun.direction : NO_SUN_DIRECTION)
+      .vec3('uSunColor', sunColor)
       .float('uTime', time);
-    if (sun) {
-      const k = clamp(0.55 * sun.intensity, 0.5, 2);
-      shader.vec3f('uSunColor', sun.color.x * k, sun.color.y * k, sun.color.z * k);
-    } else {
-      shader.vec3('uSunColor', WHITE);
-    }
-    this._beginFullscreenState();
-    this._drawFullscreen();
-    this._endFullscreenState();
   }
 
   private _renderMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
     const gl = this.gl;
+    this._state.apply(OPAQUE_PASS);
+    const list = this._drawList;
+    if (list.meshCount > 0) this._setFrameUniforms(this.programs.pbr.use(), scene, camera);
+
+    const uniforms = this._meshUniforms!;
+    uniforms.reset();
+    const frustum = camera.frustum;
+    gl.activeTexture(gl.TEXTURE1);
+    for (let i = 0; i < list.meshCount; i++) {
+      const mesh = list.meshes[list.order[i]]!;
+      if (this._isCulled(mesh, frustum)) continue;
+      uniforms.transform(mesh.worldMatrix);
+      uniforms.material(mesh.material, this.whiteTexture);
+      uniforms.shadow(shadowsEnabled && mesh.receiveShadow ? 1 : 0);
+      this._drawGeometry(this._getGeometry(mesh));
+      this.info.triangles += mesh.geometry.triangleCount;
+    }
+    if (this._hasGrouped()) this._renderGroupedMeshes(scene, camera, shadowsEnabled);
+  }
+
+  /** The static batches, chunk by chunk, then the instance groups, with the instanced program. */
+  private _renderGroupedMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
+    const gl = this.gl;
+    const programs = this._instancedPrograms();
+    const shader = programs.pbr.use();
+    this._setFrameUniforms(shader, scene, camera);
+    gl.activeTexture(gl.TEXTURE1);
+    setIdentityTransform(gl);
+    const surface = programs.surface;
+    surface.reset();
+    const frustum = camera.frustum;
+    const list = this._drawList;
+    for (let b = 0; b < list.batchCount; b++) {
+      const batch = list.batches[b]!;
+      const chunks = batch.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
+        if (chunkCulled(chunk, frustum)) continue;
+        surface.apply(chunk.surface, shadowsEnabled, this.whiteTexture);
+        this._state.bindVertexArray(batch.vao);
+        gl.drawElements(gl.TRIANGLES, chunk.count, batch.indexType, chunk.offset);
+        this.info.drawCalls++;
+        this.info.triangles += chunk.count / 3;
+      }
+    }
+    const instancer = this.instancer;
+    for (let g = 0; g < instancer.activeCount; g++) {
+      const group = instancer.active[g];
+      if (instancer.culled(group, frustum)) continue;
+      surface.apply(group.surface, shadowsEnabled, this.whiteTexture);
+      this._drawInstances(group, group.count);
+    }
+  }
+
+  /** Camera, sun, point lights, environment and shadow inputs of a physically based program. */
+  private _setFrameUniforms(shader: Shader, scene: Scene, camera: Camera): void {
     const env = scene.environment;
     const sun = scene.directionalLight;
-    const shader = this.programs.pbr.use();
     shader.mat4('uViewProjection', camera.viewProjection).vec3('uCameraPosition', camera.position);
     if (sun) shader.vec3('uSunDirection', sun.direction).vec3('uSunColor', sun.colorScaled);
     else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
 
     let lit = 0;
-    for (const light of scene.pointLights) {
+    const lights = scene.pointLights;
+    for (let i = 0; i < lights.length; i++) {
+      const light = lights[i];
       if (lit >= MAX_POINT_LIGHTS) break;
       if (!light.enabled) continue;
       const names = POINT_UNIFORMS[lit];
@@ -450,23 +682,6 @@ export class Renderer {
       .texture('uShadowMap', this.shadowMap, 0)
       .int('uAlbedoMap', 1)
       .mat4('uShadowMatrix', this.shadowMatrix);
-
-    const uniforms = this._meshUniforms!;
-    uniforms.reset();
-    const frustum = camera.frustum;
-    const meshes = this._meshes;
-    gl.activeTexture(gl.TEXTURE1);
-    for (let i = 0; i < this._meshCount; i++) {
-      const mesh = meshes[i]!;
-      if (this._isCulled(mesh, frustum)) continue;
-      uniforms.transform(mesh.worldMatrix);
-      uniforms.material(mesh.material, this.whiteTexture);
-      uniforms.shadow(shadowsEnabled && mesh.receiveShadow ? 1 : 0);
-      this._drawGeometry(this._getGeometry(mesh));
-      this.info.triangles += mesh.geometry.triangleCount;
-    }
-    gl.bindVertexArray(null);
-    this._boundVao = null;
   }
 
   private _renderParticles(scene: Scene, camera: Camera, time: number): void {
@@ -479,52 +694,58 @@ export class Renderer {
       .mat4('uViewProjection', camera.viewProjection)
       .float('uTime', time)
       .float('uPixelRatio', this.pixelRatio * this.internalScale);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE);
-    gl.depthMask(false);
-    gl.disable(gl.CULL_FACE);
-    for (const system of systems) {
+    this._state.apply(ADDITIVE_PASS);
+    for (let i = 0; i < systems.length; i++) {
+      const system = systems[i];
+      this.uploads.touchParticles(system);
       if (!system.visible) continue;
       shader.vec3('uColorA', system.colorA).vec3('uColorB', system.colorB);
-      const entry = this.uploads.particleSystem(system);
-      gl.bindVertexArray(entry.vao);
+      const cached = this.uploads.particles.get(system);
+      if (!cached) this._state.vertexArrayChanged();
+      const entry = cached ?? this.uploads.particleSystem(system);
+      this._state.bindVertexArray(entry.vao);
       gl.drawArrays(gl.POINTS, 0, entry.count);
       this.info.drawCalls++;
       this.info.points += entry.count;
     }
-    gl.bindVertexArray(null);
-    gl.depthMask(true);
-    gl.disable(gl.BLEND);
-    gl.enable(gl.CULL_FACE);
   }
 
+  /**
+   * Bright pass from the scene image straight to a quarter of its size (four taps per pixel, so no
+   * small bright spot is skipped), then four blurs at that size; the result ends in bloom-a's
+   * lower-left quarter.
+   */
   private _renderBloom(scene: Scene): void {
     const gl = this.gl;
     const env = scene.environment;
     const a = this.bloomA!;
     const b = this.bloomB!;
-    this._beginFullscreenState();
+    const source = this.sceneFramebuffer!;
+    const w = this._bloomWidth;
+    const h = this._bloomHeight;
+    this._state.apply(FULLSCREEN_PASS);
 
     a.bind();
+    gl.viewport(0, 0, w, h);
     this.programs.brightness
       .use()
-      .texture('uSource', this.sceneFramebuffer, 0)
+      .texture('uSource', source, 0)
       .float('uThreshold', env.bloomThreshold)
-      .float('uKnee', env.bloomKnee);
+      .float('uKnee', env.bloomKnee)
+      .vec2v('uSourceTexel', this._sceneTexel);
     this._drawFullscreen();
 
-    const tx = 1 / a.width;
-    const ty = 1 / a.height;
     const blur = this.programs.blur.use();
-    for (const [fromA, dx, dy] of BLUR_PASSES) {
-      const source = fromA ? a : b;
-      (fromA ? b : a).bind();
-      blur.texture('uSource', source, 0).vec2('uDirection', dx * tx, dy * ty);
+    blur.vec2v('uRegion', this._bloomRegion);
+    for (let i = 0; i < BLUR_PASSES.length; i++) {
+      const pass = BLUR_PASSES[i];
+      (pass.fromA ? b : a).bind();
+      gl.viewport(0, 0, w, h);
+      blur.texture('uSource', pass.fromA ? a : b, 0).vec2v('uDirection', this._blurSteps[i]);
       this._drawFullscreen();
     }
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    this._endFullscreenState();
   }
 
   private _renderTonemap(scene: Scene, time: number): void {
@@ -535,17 +756,17 @@ export class Renderer {
       .use()
       .texture('uScene', target, 0)
       .texture('uBloom', this.bloomA, 1)
-      .vec2('uSceneTexel', 1 / target.width, 1 / target.height)
+      .vec2v('uSceneTexel', this._sceneTexel)
       .float('uExposure', env.exposure)
       .float('uVignette', env.vignette)
       .float('uGrain', env.grain)
       .float('uBloomStrength', this.options.bloom ? env.bloomStrength : 0)
+      .vec2v('uBloomRegion', this._bloomRegion)
       .float('uTime', time);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, this.canvas.width, this.canvas.height);
-    this._beginFullscreenState();
+    this._state.apply(FULLSCREEN_PASS);
     this._drawFullscreen();
-    this._endFullscreenState();
   }
 
   /** Releases every GPU object the renderer created; textures made by scene builders stay theirs. */
@@ -553,17 +774,24 @@ export class Renderer {
     const gl = this.gl;
     this.canvas.removeEventListener('webglcontextlost', this._onContextLost, false);
     this._disposeTargets();
+    this._shadowCache.invalidate();
     this.shadowMap?.dispose();
     this.shadowMap = null;
     for (const shader of Object.values(this.programs)) shader.dispose();
     this.programs = {} as RendererPrograms;
     this._meshUniforms = null;
+    if (this._instanced) {
+      this._instanced.pbr.dispose();
+      this._instanced.shadow.dispose();
+      this._instanced = null;
+    }
+    this.instancer.dispose();
+    this.statics.dispose();
     this.uploads.dispose();
     if (this.whiteTexture) gl.deleteTexture(this.whiteTexture);
     if (this.fullscreenVao) gl.deleteVertexArray(this.fullscreenVao);
     this.whiteTexture = null;
     this.fullscreenVao = null;
-    this._meshes.length = 0;
-    this._meshCount = 0;
+    this._drawList.clear();
   }
 }

@@ -4,6 +4,7 @@
 import { hexToLinear } from '../core/color';
 import { Box3, Vec3 } from '../core/math';
 import type { Sphere } from '../core/math';
+import { growUnion } from './bounds';
 import type { DirectionalLight, PointLight } from './lights';
 import type { Mesh } from './mesh';
 import { Node } from './node';
@@ -129,28 +130,22 @@ export class Scene extends Node {
 
   private _grow(s: Sphere): void {
     const u = this._union;
-    if (this._casters === 0) {
-      u.center.copy(s.center);
-      u.radius = s.radius;
-      return;
-    }
-    const d = u.center.distanceTo(s.center);
-    if (d + s.radius <= u.radius) return;
-    if (d + u.radius <= s.radius) {
-      u.center.copy(s.center);
-      u.radius = s.radius;
-      return;
-    }
-    const r = (u.radius + d + s.radius) / 2;
-    const t = d <= 1e-6 ? 0 : (r - u.radius) / d;
-    u.center.set(
-      u.center.x + (s.center.x - u.center.x) * t,
-      u.center.y + (s.center.y - u.center.y) * t,
-      u.center.z + (s.center.z - u.center.z) * t,
-    );
-    u.radius = r;
+    UNION_SCRATCH[0] = u.center.x;
+    UNION_SCRATCH[1] = u.center.y;
+    UNION_SCRATCH[2] = u.center.z;
+    UNION_SCRATCH[3] = u.radius;
+    UNION_SCRATCH[4] = s.center.x;
+    UNION_SCRATCH[5] = s.center.y;
+    UNION_SCRATCH[6] = s.center.z;
+    UNION_SCRATCH[7] = s.radius;
+    growUnion(UNION_SCRATCH, this._casters === 0, UNION_SCRATCH, 4);
+    u.center.set(UNION_SCRATCH[0], UNION_SCRATCH[1], UNION_SCRATCH[2]);
+    u.radius = UNION_SCRATCH[3];
   }
 }
+
+/** The running union, then the sphere to add. */
+const UNION_SCRATCH = new Float64Array(8);
 
 function visitMeshes(node: Node, callback: (mesh: Mesh) => void): void {
   if (!node.visible) return;

@@ -19,6 +19,8 @@ export interface GeometryEntry {
   vertexCount: number;
   /** UNSIGNED_INT for a 32-bit index array, else UNSIGNED_SHORT. */
   indexType: GLenum;
+  /** Number of the last frame that reached the geometry (see `UploadCache.sweep`). */
+  lastUsed: number;
 }
 
 /** GPU copy of one particle system's points. */
@@ -26,6 +28,21 @@ export interface ParticleEntry {
   vao: WebGLVertexArrayObject;
   buffers: WebGLBuffer[];
   count: number;
+  lastUsed: number;
+}
+
+/**
+ * Keeps, in order and in place, the items some frame has reached since frame number `before`, and
+ * hands every other one to `drop`.
+ */
+export function sweepUnused<T extends { lastUsed: number }>(list: T[], before: number, drop: (item: T) => void): void {
+  let kept = 0;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (item.lastUsed >= before) list[kept++] = item;
+    else drop(item);
+  }
+  list.length = kept;
 }
 
 /** Static float buffer bound to an attribute location of the programs, tightly packed, not normalised. */
@@ -40,14 +57,19 @@ function attribute(gl: WebGL2RenderingContext, location: number, size: number, d
 
 /**
  * Upload caches keyed by object identity: each geometry and particle system is uploaded on its first
- * draw and kept, never refreshed, until `dispose`.
+ * draw and kept, never refreshed, while frames still reach it; `sweep` frees what they no longer do
+ * (a world that was cleared or replaced), and `dispose` frees everything.
  */
 export class UploadCache {
   gl: WebGL2RenderingContext;
   geometries = new Map<BufferGeometry, GeometryEntry>();
   particles = new Map<ParticleSource, ParticleEntry>();
-  /** Every entry made, in creation order, for disposal. */
+  /** Every live entry, for sweeping and disposal. */
   entries: Array<GeometryEntry | ParticleEntry> = [];
+  /** The renderer's frame number, stamped on entries as they are made or reached. */
+  frame = 0;
+  /** The object each live entry was made from. */
+  private readonly _sources = new Map<GeometryEntry | ParticleEntry, BufferGeometry | ParticleSource>();
 
   constructor(gl: WebGL2RenderingContext) {
     this.gl = gl;
@@ -81,9 +103,11 @@ export class UploadCache {
       indexCount: indices ? indices.length : 0,
       vertexCount: geometry.vertexCount,
       indexType: indices instanceof Uint32Array ? gl.UNSIGNED_INT : gl.UNSIGNED_SHORT,
+      lastUsed: this.frame,
     };
     this.geometries.set(geometry, entry);
     this.entries.push(entry);
+    this._sources.set(entry, geometry);
     return entry;
   }
 
@@ -100,22 +124,52 @@ export class UploadCache {
     ];
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
-    const entry: ParticleEntry = { vao, buffers, count: system.count };
+    const entry: ParticleEntry = { vao, buffers, count: system.count, lastUsed: this.frame };
     this.particles.set(system, entry);
     this.entries.push(entry);
+    this._sources.set(entry, system);
     return entry;
+  }
+
+  /** Notes that this frame reached `geometry` (drawn or hidden), so `sweep` keeps its upload. */
+  touch(geometry: BufferGeometry): void {
+    const entry = this.geometries.get(geometry);
+    if (entry) entry.lastUsed = this.frame;
+  }
+
+  /** Notes that this frame reached `system`. */
+  touchParticles(system: ParticleSource): void {
+    const entry = this.particles.get(system);
+    if (entry) entry.lastUsed = this.frame;
+  }
+
+  /** Frees one item the sweep drops; made once, so a sweep allocates nothing. */
+  private readonly _drop = (entry: GeometryEntry | ParticleEntry): void => {
+    this._delete(entry);
+    const source = this._sources.get(entry)!;
+    this._sources.delete(entry);
+    if ('indexBuffer' in entry) this.geometries.delete(source as BufferGeometry);
+    else this.particles.delete(source as ParticleSource);
+  };
+
+  /** Frees every entry that no frame has reached since frame number `before`. */
+  sweep(before: number): void {
+    sweepUnused(this.entries, before, this._drop);
   }
 
   /** Deletes every uploaded vertex array and buffer and forgets them. */
   dispose(): void {
-    const gl = this.gl;
-    for (const entry of this.entries) {
-      gl.deleteVertexArray(entry.vao);
-      for (const buffer of entry.buffers) gl.deleteBuffer(buffer);
-      if ('indexBuffer' in entry && entry.indexBuffer) gl.deleteBuffer(entry.indexBuffer);
-    }
+    for (const entry of this.entries) this._delete(entry);
     this.entries.length = 0;
     this.geometries.clear();
     this.particles.clear();
+    this._sources.clear();
+  }
+
+  private _delete(entry: GeometryEntry | ParticleEntry): void {
+    const gl = this.gl;
+    gl.deleteVertexArray(entry.vao);
+    for (const buffer of entry.buffers) gl.deleteBuffer(buffer);
+    if ('indexBuffer' in entry && entry.indexBuffer) gl.deleteBuffer(entry.indexBuffer);
   }
 }

@@ -21,7 +21,7 @@ import {
   visibleEvents,
   visibleIdKeys,
 } from './atlasTimeline';
-import { animateMarker, ATLAS_MARKER_STYLE } from './eventMarkers';
+import { animateMarker, ATLAS_MARKER_STYLE, markerGeometries } from './eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from './events';
 import type { TerrainRecord } from './mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
@@ -160,6 +160,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const built = buildWorldScene(scene, world, {
     names: ATLAS_SCENE_NAMES,
     markerStyle: ATLAS_MARKER_STYLE,
+    markerGeometries: markerGeometries(),
     low: params.low,
   });
   const { terrain, markers, houses } = built;

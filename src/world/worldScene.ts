@@ -51,7 +51,7 @@ export interface WorldSceneOptions {
   names?: WorldSceneNames;
   /** How markers are named and coloured. Default the AI world page's style. */
   markerStyle?: MarkerStyle;
-  /** Shapes all markers share. Default: each marker its own. */
+  /** Shapes all markers share, so they draw as instances of three geometries. Default: each marker its own. */
   markerGeometries?: MarkerGeometries;
   /**
    * The light settings: terrain of at most 96 segments that casts no shadow, 14 trees and 7 rocks
@@ -130,6 +130,7 @@ export function buildWorldScene(
   }
 
   const markerRoot = new Node(names.markerRoot);
+  markerRoot.instanced = true;
   scene.add(markerRoot);
   parts.markerRoot = markerRoot;
   // Events that share a spot stand apart on a small ring; their place is still built once, at the
@@ -161,6 +162,17 @@ export function buildWorldScene(
     { seed: world.seed },
   );
   parts.placeRoot = places.root;
+  // Everything but the markers stands still: the renderer merges it into static batches.
+  for (const root of [
+    parts.terrainMesh,
+    parts.waterMesh,
+    parts.sceneryRoot,
+    parts.routeRoot,
+    parts.riverRoot,
+    places.root,
+  ]) {
+    if (root) root.static = true;
+  }
   parts.labels = places.labels ?? [];
   parts.houses = places.houses ?? [];
   return { ...parts, terrain };

@@ -1154,3 +1154,259 @@ describe('context hygiene', () => {
     expect(opened.errors).toEqual([]);
   });
 });
+
+describe('shadow map reuse', () => {
+  const CHANGES = [
+    'none',
+    'move a caster',
+    'move the caster group',
+    'hide a caster',
+    'add a caster',
+    'stop a caster casting',
+    'give a caster another geometry',
+    'turn the sun',
+    'move a non-caster',
+    'hide a non-caster',
+    'shadows off and on',
+  ] as const;
+
+  /**
+   * For each change after two settled frames: was the map drawn again within the next eight frames
+   * (a static batch compares its transforms over eight frames), and did the statistics stay whole.
+   * The caster group is drawn mesh by mesh, as a static batch or as instances.
+   */
+  const afterChange = (kind: 'single' | 'static' | 'instanced') =>
+    page.evaluate(
+      ([changes, kind]) => {
+        const K = window.K;
+        return changes.map((change) => {
+          const canvas = K.makeCanvas(48, 32);
+          const r = new K.Renderer(canvas);
+          r.resize(48, 32, 1);
+          const scene = new K.Scene();
+          scene.setDirectionalLight(new K.DirectionalLight());
+          const material = new K.Material({ color: '#808080' });
+          const group = new K.Node('casters');
+          group.static = kind === 'static';
+          group.instanced = kind === 'instanced';
+          const a = new K.Mesh(K.box(1, 1, 1), material);
+          const b = new K.Mesh(K.box(1, 1, 1), material);
+          a.position.set(-1, 0.5, 0);
+          b.position.set(1, 0.5, 0);
+          group.add(a, b);
+          const marker = new K.Mesh(K.sphere(0.3, 8, 4), material, { castShadow: false });
+          marker.position.set(0, 2, 0);
+          scene.add(new K.Mesh(K.plane(10, 10), material), group, marker);
+          const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 4, 10), target: new K.Vec3(0, 0, 0) });
+          const apply: Record<string, () => void> = {
+            none: () => {},
+            'move a caster': () => a.position.set(-1.5, 0.5, 0),
+            'move the caster group': () => (group.position.y = 0.1),
+            'hide a caster': () => (b.visible = false),
+            'add a caster': () => group.add(new K.Mesh(K.box(1, 1, 1), material)),
+            'stop a caster casting': () => (b.castShadow = false),
+            'give a caster another geometry': () => (b.geometry = K.sphere(0.5, 8, 4)),
+            'turn the sun': () => scene.directionalLight!.direction.set(0, -1, 0),
+            'move a non-caster': () => marker.position.set(0, 2.5, 0),
+            'hide a non-caster': () => (marker.visible = false),
+            'shadows off and on': () => {
+              r.options.shadows = false;
+              r.render(scene, camera, 0);
+              a.position.x = -2;
+              r.options.shadows = true;
+            },
+          };
+          r.render(scene, camera, 0);
+          const drawnFirst = r.work.shadowMapDrawn;
+          const first = { ...r.info };
+          r.render(scene, camera, 0);
+          const keptSecond = !r.work.shadowMapDrawn;
+          const second = { ...r.info };
+          apply[change]();
+          let redrawn = false;
+          for (let i = 0; i < 8; i++) {
+            r.render(scene, camera, 0);
+            redrawn ||= r.work.shadowMapDrawn;
+          }
+          const result = {
+            drawnFirst,
+            keptSecond,
+            same: JSON.stringify(first) === JSON.stringify(second),
+            redrawn,
+          };
+          r.dispose();
+          canvas.remove();
+          return result;
+        });
+      },
+      [CHANGES as unknown as string[], kind] as const,
+    );
+
+  it.each(['single', 'static', 'instanced'] as const)(
+    'is drawn on the first frame, kept while nothing it shows changes, and drawn again when a caster or the sun does (%s casters)',
+    async (kind) => {
+      const results = await afterChange(kind);
+      const redrawn = Object.fromEntries(CHANGES.map((c, i) => [c, results[i].redrawn]));
+      expect(redrawn).toEqual({
+        none: false,
+        'move a caster': true,
+        'move the caster group': true,
+        'hide a caster': true,
+        'add a caster': true,
+        'stop a caster casting': true,
+        'give a caster another geometry': true,
+        'turn the sun': true,
+        'move a non-caster': false,
+        'hide a non-caster': false,
+        'shadows off and on': true,
+      });
+      for (const r of results) expect(r).toMatchObject({ drawnFirst: true, keptSecond: true, same: true });
+    },
+  );
+
+  it('an animated caster keeps the map live', async () => {
+    const drawn = await page.evaluate(() => {
+      const K = window.K;
+      const canvas = K.makeCanvas(32, 32);
+      const r = new K.Renderer(canvas);
+      r.resize(32, 32, 1);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      const spinner = new K.Mesh(K.box(1, 1, 1), new K.Material());
+      scene.add(spinner);
+      const camera = new K.Camera();
+      const out: boolean[] = [];
+      for (let i = 0; i < 4; i++) {
+        spinner.setRotationEuler(0, i * 0.1, 0);
+        r.render(scene, camera, i / 60);
+        out.push(r.work.shadowMapDrawn);
+      }
+      r.dispose();
+      canvas.remove();
+      return out;
+    });
+    expect(drawn).toEqual([true, true, true, true]);
+  });
+});
+
+describe('sky background', () => {
+  it('is shaded directly while the view moves, cached once it holds still, and shaded again on any change', async () => {
+    const modes = await page.evaluate(() => {
+      const K = window.K;
+      const canvas = K.makeCanvas(32, 32);
+      const r = new K.Renderer(canvas);
+      r.resize(32, 32, 1);
+      const scene = new K.Scene();
+      scene.setDirectionalLight(new K.DirectionalLight());
+      scene.add(new K.Mesh(K.box(1, 1, 1), new K.Material()));
+      const camera = new K.Camera();
+      const steps: Array<[number, () => void]> = [
+        [0, () => {}],
+        [0, () => {}],
+        [0.1, () => {}],
+        [0.2, () => {}],
+        [0.3, () => {}],
+        [0.3, () => {}],
+        [0.3, () => camera.position.set(0, 4, 11)],
+        [0.3, () => {}],
+        [0.3, () => {}],
+        [0.3, () => scene.environment.skyTop.set(0.1, 0, 0)],
+        [0.3, () => {}],
+        [0.3, () => scene.directionalLight!.direction.set(0, -1, 0)],
+      ];
+      const out: string[] = [];
+      for (const [time, change] of steps) {
+        change();
+        camera.update();
+        r.render(scene, camera, time);
+        out.push(r.work.sky);
+      }
+      r.dispose();
+      canvas.remove();
+      return out;
+    });
+    expect(modes).toEqual([
+      'direct',
+      'refresh',
+      'cached',
+      'cached',
+      'direct',
+      'refresh',
+      'direct',
+      'refresh',
+      'cached',
+      'direct',
+      'refresh',
+      'direct',
+    ]);
+  });
+
+  it('a frame from the cached sky and the kept shadow map equals one drawn from scratch', async () => {
+    const diff = await page.evaluate(() => {
+      const K = window.K;
+      const build = () => {
+        const canvas = K.makeCanvas(64, 40);
+        const r = new K.Renderer(canvas);
+        r.resize(64, 40, 1);
+        const scene = new K.Scene();
+        scene.setDirectionalLight(new K.DirectionalLight());
+        const material = new K.Material({ color: '#a08060', roughness: 0.4 });
+        const marker = new K.Mesh(K.sphere(0.4, 12, 6), material, { castShadow: false });
+        marker.position.set(0, 1.5, 0);
+        scene.add(new K.Mesh(K.plane(8, 8), material), new K.Mesh(K.box(1, 1, 1), material), marker);
+        const camera = new K.Camera({ aspect: 1.6, position: new K.Vec3(0, 2, 8), target: new K.Vec3(0, 1, 0) });
+        return { canvas, r, scene, camera, marker };
+      };
+      const kept = build();
+      for (let i = 0; i < 3; i++) kept.r.render(kept.scene, kept.camera, 0);
+      kept.marker.position.set(1.2, 2.2, 0);
+      kept.r.render(kept.scene, kept.camera, 0);
+      const modes = [kept.r.work.sky, kept.r.work.shadowMapDrawn];
+      const a = K.readScreen(kept.r.gl);
+      const fresh = build();
+      fresh.marker.position.set(1.2, 2.2, 0);
+      fresh.r.render(fresh.scene, fresh.camera, 0);
+      const b = K.readScreen(fresh.r.gl);
+      for (const made of [kept, fresh]) {
+        made.r.dispose();
+        made.canvas.remove();
+      }
+      let worst = 0;
+      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+      return { modes, worst };
+    });
+    expect(diff.modes).toEqual(['cached', false]);
+    expect(diff.worst).toBe(0);
+  });
+});
+
+describe('frame budget', () => {
+  it('frames slower than the budget drop supersampling to the canvas size', async () => {
+    const sizes = await page.evaluate(() => {
+      const K = window.K;
+      const canvas = K.makeCanvas(40, 30);
+      // A budget no frame can meet.
+      const r = new K.Renderer(canvas, { frameBudget: 1e-6 });
+      r.resize(40, 30, 1);
+      const scene = new K.Scene();
+      const camera = new K.Camera();
+      const before = [r.renderWidth, r.renderHeight, r.work.supersampled];
+      let frames = 0;
+      const pixel = new Uint8Array(4);
+      while (r.work.supersampled && frames < 200) {
+        r.render(scene, camera, frames / 60);
+        // Waits for the frame, so each takes measurable time.
+        r.gl.readPixels(0, 0, 1, 1, r.gl.RGBA, r.gl.UNSIGNED_BYTE, pixel);
+        frames++;
+      }
+      const after = [r.renderWidth, r.renderHeight, r.work.supersampled];
+      r.dispose();
+      canvas.remove();
+      return { before, after, frames };
+    });
+    expect(sizes.before).toEqual([54, 41, true]);
+    expect(sizes.after).toEqual([40, 30, false]);
+    // 20 slow intervals after the first frame; a frame within the timer's resolution counts as fast.
+    expect(sizes.frames).toBeGreaterThanOrEqual(21);
+  });
+});

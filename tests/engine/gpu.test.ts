@@ -20,7 +20,7 @@ describe('Shader uniform cache', () => {
     const shader = new Shader(gl, 'v', 'f', 'test');
     shader.float('uMissing', 1).float('uMissing', 2).vec3f('uMissing', 1, 2, 3);
     expect(count('getUniformLocation')).toBe(1);
-    expect(count('uniform1f') + count('uniform3f')).toBe(0);
+    expect(count('uniform1f') + count('uniform3f') + count('uniform1fv') + count('uniform3fv')).toBe(0);
     expect(shader.uniformCache.get('uMissing')).toBeNull();
   });
 

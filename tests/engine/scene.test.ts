@@ -123,6 +123,60 @@ describe('Node tree', () => {
   });
 });
 
+describe('world versions', () => {
+  /** root → group → leaf, updated once. */
+  const tree = () => {
+    const root = new Node('root');
+    const group = new Node('group');
+    const leaf = new Node('leaf');
+    root.add(group);
+    group.add(leaf);
+    root.updateWorldMatrix();
+    return { root, group, leaf };
+  };
+  const versions = (...nodes: Node[]) => nodes.map((n) => n.worldVersion);
+
+  it.each([
+    ['nothing', () => {}, [0, 0, 0]],
+    ['the root moves', ({ root }: ReturnType<typeof tree>) => root.position.set(1, 0, 0), [1, 1, 1]],
+    ['the group turns', ({ group }: ReturnType<typeof tree>) => group.setRotationEuler(0, 1, 0), [0, 1, 1]],
+    ['the leaf is scaled', ({ leaf }: ReturnType<typeof tree>) => (leaf.scale.x = 2), [0, 0, 1]],
+    [
+      'a position is set to its own value',
+      ({ leaf }: ReturnType<typeof tree>) => leaf.position.set(0, 0, 0),
+      [0, 0, 0],
+    ],
+    [
+      'the leaf moves to another parent',
+      ({ root, leaf }: ReturnType<typeof tree>) => {
+        const other = new Node('other');
+        root.add(other);
+        other.updateWorldMatrix(root.worldMatrix);
+        other.add(leaf);
+      },
+      [0, 0, 1],
+    ],
+  ])('after %s, the changed nodes and their subtrees get new world matrices', (_, change, expected) => {
+    const t = tree();
+    const before = versions(t.root, t.group, t.leaf);
+    change(t);
+    t.root.updateWorldMatrix();
+    expect(versions(t.root, t.group, t.leaf).map((v, i) => v - before[i])).toEqual(expected);
+  });
+
+  it('an unchanged subtree keeps its matrices, and an explicit parent matrix is always applied', () => {
+    const { root, group, leaf } = tree();
+    const world = Array.from(leaf.worldMatrix.elements);
+    root.updateWorldMatrix();
+    expect(Array.from(leaf.worldMatrix.elements)).toEqual(world);
+    group.updateWorldMatrix(Mat4.fromTranslation(new Vec3(0, 3, 0)));
+    expect(leaf.worldMatrix.elements[13]).toBe(3);
+    // Called again without a parent, the group is a root once more.
+    group.updateWorldMatrix();
+    expect(leaf.worldMatrix.elements[13]).toBe(0);
+  });
+});
+
 describe('Mesh world bounding sphere', () => {
   it.each([
     ['translated', [3, 4, 5], [1, 1, 1], [3, 4, 5], Math.sqrt(3)],

@@ -1,6 +1,8 @@
 import { FULLSCREEN_VERTEX } from './fullscreen';
 
-// Soft-knee bright pass: nothing below T - K, quadratic rise across the knee, linear above.
+// Soft-knee bright pass: nothing below T - K, quadratic rise across the knee, linear above. Four
+// bilinear taps one source texel off the centre average a 4 x 4 block, so a target a quarter of the
+// source's size misses no small bright spot (uSourceTexel 0: one tap).
 const fragment = /* glsl */ `#version 300 es
 precision highp float;
 
@@ -9,11 +11,14 @@ in vec2 vUv;
 uniform sampler2D uSource;
 uniform float uThreshold;
 uniform float uKnee;
+uniform vec2 uSourceTexel;
 
 out vec4 fragColor;
 
 void main() {
-  vec3 c = texture(uSource, vUv).rgb;
+  vec2 t = uSourceTexel;
+  vec3 c = 0.25 * (texture(uSource, vUv + vec2(-t.x, -t.y)).rgb + texture(uSource, vUv + vec2(t.x, -t.y)).rgb
+    + texture(uSource, vUv + vec2(-t.x, t.y)).rgb + texture(uSource, vUv + vec2(t.x, t.y)).rgb);
   float b = max(c.r, max(c.g, c.b));
   float soft = clamp(b - uThreshold + uKnee, 0.0, 2.0 * uKnee);
   soft = soft * soft / (4.0 * uKnee + 1e-4);

@@ -11,16 +11,26 @@ layout(location = ${MESH_ATTRIBUTES.uv}) in vec2 aUV;
 uniform mat4 uModel;
 uniform mat4 uViewProjection;
 uniform mat3 uNormalMatrix;
+uniform vec3 uBaseColor;
+uniform vec3 uEmissive;
+uniform float uMetalness;
+uniform float uRoughness;
 
 out vec3 vWorldPosition;
 out vec3 vNormal;
 out vec2 vUV;
+flat out vec3 vBaseColor;
+flat out vec3 vEmissive;
+flat out vec2 vMetalRough;
 
 void main() {
   vec4 world = uModel * vec4(aPosition, 1.0);
   vWorldPosition = world.xyz;
   vNormal = uNormalMatrix * aNormal;
   vUV = aUV;
+  vBaseColor = uBaseColor;
+  vEmissive = uEmissive;
+  vMetalRough = vec2(uMetalness, uRoughness);
   gl_Position = uViewProjection * world;
 }
 `;
@@ -37,12 +47,12 @@ const float PI = 3.14159265359;
 in vec3 vWorldPosition;
 in vec3 vNormal;
 in vec2 vUV;
+// Material values come from the vertex stage, so batched and instanced draws share this stage.
+flat in vec3 vBaseColor;
+flat in vec3 vEmissive;
+flat in vec2 vMetalRough;
 
 uniform vec3 uCameraPosition;
-uniform vec3 uBaseColor;
-uniform float uMetalness;
-uniform float uRoughness;
-uniform vec3 uEmissive;
 uniform sampler2D uAlbedoMap;
 uniform bool uHasAlbedoMap;
 uniform vec2 uUvScale;
@@ -114,11 +124,11 @@ void main() {
   vec3 V = normalize(uCameraPosition - vWorldPosition);
   if (dot(N, V) < 0.0) N = -N;
 
-  vec3 albedo = uBaseColor;
+  vec3 albedo = vBaseColor;
   if (uHasAlbedoMap) albedo *= texture(uAlbedoMap, vUV * uUvScale).rgb;
 
-  float rough = clamp(uRoughness, 0.035, 1.0);
-  float metal = uMetalness;
+  float rough = clamp(vMetalRough.y, 0.035, 1.0);
+  float metal = vMetalRough.x;
   vec3 F0 = 0.04 * (1.0 - metal) + albedo * metal;
   float NdotV = max(dot(N, V), 1e-4);
 
@@ -146,7 +156,7 @@ void main() {
   float B = 1.04 * t + r4.w;
   colour += environment * (F0 * A + B);
 
-  colour += uEmissive;
+  colour += vEmissive;
 
   float z = length(uCameraPosition - vWorldPosition);
   float fd = uFogDensity * z;
@@ -161,3 +171,6 @@ void main() {
 
 /** The physically based mesh program. */
 export const pbrShader = { name: 'pbr', vertex, fragment } as const;
+
+/** The shading stage, shared with the batched and instanced vertex stages. */
+export const pbrFragment = fragment;

@@ -20,3 +20,6 @@ void main() {}
 
 /** The sun's depth-only shadow program. */
 export const shadowShader = { name: 'shadow', vertex, fragment } as const;
+
+/** The empty depth-only stage, shared with the instanced shadow program. */
+export const shadowFragment = fragment;

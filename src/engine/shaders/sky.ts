@@ -1,6 +1,7 @@
-import { FULLSCREEN_VERTEX } from './fullscreen';
+import { FULLSCREEN_FAR_VERTEX } from './fullscreen';
 
-// Procedural sky: gradient, sun glow, halo and disc, a drifting horizon band, stars and haze.
+// Procedural sky: gradient, sun glow, halo and disc, a drifting horizon band, stars and haze. With
+// uUseBackground set it copies the cached background instead (same size as the target, pixel for pixel).
 const fragment = /* glsl */ `#version 300 es
 precision highp float;
 
@@ -14,6 +15,8 @@ uniform vec3 uGroundColor;
 uniform vec3 uSunDirection;
 uniform vec3 uSunColor;
 uniform float uTime;
+uniform sampler2D uBackground;
+uniform bool uUseBackground;
 
 out vec4 fragColor;
 
@@ -24,6 +27,10 @@ float hash13(vec3 p) {
 }
 
 void main() {
+  if (uUseBackground) {
+    fragColor = texelFetch(uBackground, ivec2(gl_FragCoord.xy), 0);
+    return;
+  }
   vec2 n = 2.0 * vUv - 1.0;
   vec4 w = uInverseViewProjection * vec4(n, 1.0, 1.0);
   vec3 dir = normalize(w.xyz / w.w - uCameraPosition);
@@ -55,4 +62,4 @@ void main() {
 `;
 
 /** The full-screen procedural sky program. */
-export const skyShader = { name: 'sky', vertex: FULLSCREEN_VERTEX, fragment } as const;
+export const skyShader = { name: 'sky', vertex: FULLSCREEN_FAR_VERTEX, fragment } as const;

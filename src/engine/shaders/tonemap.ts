@@ -15,6 +15,8 @@ uniform float uBloomStrength;
 uniform float uVignette;
 uniform float uGrain;
 uniform float uTime;
+// The bloom image fills this lower-left region of its texture (texture coordinates).
+uniform vec2 uBloomRegion;
 
 out vec4 fragColor;
 
@@ -33,7 +35,11 @@ void main() {
   vec3 colour = 0.36 * texture(uScene, vUv).rgb
     + 0.16 * (texture(uScene, vUv + vec2(o.x, o.y)).rgb + texture(uScene, vUv + vec2(-o.x, o.y)).rgb
       + texture(uScene, vUv + vec2(o.x, -o.y)).rgb + texture(uScene, vUv + vec2(-o.x, -o.y)).rgb);
-  if (uBloomStrength > 0.0) colour += uBloomStrength * texture(uBloom, vUv).rgb;
+  if (uBloomStrength > 0.0) {
+    vec2 half_texel = 0.5 / vec2(textureSize(uBloom, 0));
+    vec2 uv = clamp(vUv * uBloomRegion, half_texel, uBloomRegion - half_texel);
+    colour += uBloomStrength * texture(uBloom, uv).rgb;
+  }
   colour *= uExposure;
   colour = aces(colour);
   float v = 1.0 - smoothstep(0.42, 0.95, 1.35 * length(vUv - vec2(0.5)));
