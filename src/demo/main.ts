@@ -2,7 +2,7 @@ import '../page/prelude';
 import { Vec3 } from '../core/math';
 import { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
-import { Camera } from '../engine/scene';
+import { Camera } from '../engine/camera';
 import type { FrameLoop } from '../page/frameLoop';
 import { SHOWCASE_LOADING_REMOVE_MS } from '../page/loadingScreen';
 import { isControlTarget } from '../page/settings';

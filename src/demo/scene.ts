@@ -5,7 +5,11 @@ import type { BufferGeometry } from '../engine/geometry';
 import { readEnvironmentTable, type EnvironmentTable } from '../engine/environmentTable';
 import { Texture } from '../engine/gpu';
 import { ParticleSystem } from '../engine/particles';
-import { DirectionalLight, Material, Mesh, Node, PointLight, Scene } from '../engine/scene';
+import { DirectionalLight, PointLight } from '../engine/lights';
+import { Material } from '../engine/material';
+import { Mesh } from '../engine/mesh';
+import { Node } from '../engine/node';
+import { Scene } from '../engine/scene';
 
 /** Animation constants of one orb (also its mesh's `userData`). */
 export interface OrbRow {

@@ -1,10 +1,10 @@
 // Plain scene data read by the renderer once per frame: the node tree with its meshes, the lights,
 // the particle systems, the environment record and the camera. No GPU state lives here. Each type
 // has its own module; this one holds the scene root and re-exports the rest as one import path.
-import { hexToLinear } from '../core/color';
 import { Box3, Vec3 } from '../core/math';
 import type { Sphere } from '../core/math';
 import { growUnion } from './bounds';
+import { readEnvironmentTable, type EnvironmentTable } from './environmentTable';
 import type { DirectionalLight, PointLight } from './lights';
 import type { Mesh } from './mesh';
 import { Node } from './node';
@@ -36,22 +36,25 @@ export interface SceneEnvironment {
 
 /** A fresh environment record with the engine defaults. */
 export function defaultEnvironment(): SceneEnvironment {
-  return {
-    skyTop: hexToLinear('#060a18'),
-    skyHorizon: hexToLinear('#1d3a4a'),
-    groundColor: hexToLinear('#080b10'),
-    ambientSky: hexToLinear('#7897b8').scale(0.32),
-    ambientGround: hexToLinear('#171d2a').scale(0.5),
-    fogColor: hexToLinear('#16222d'),
-    fogDensity: 0.012,
-    exposure: 1.05,
-    bloomStrength: 0.9,
-    bloomThreshold: 1.0,
-    bloomKnee: 0.45,
-    vignette: 0.4,
-    grain: 0.012,
-  };
+  return readEnvironmentTable(DEFAULT_ENVIRONMENT);
 }
+
+/** The engine's default environment as a table. */
+export const DEFAULT_ENVIRONMENT: EnvironmentTable = Object.freeze<EnvironmentTable>({
+  skyTop: '#060a18',
+  skyHorizon: '#1d3a4a',
+  groundColor: '#080b10',
+  ambientSky: ['#7897b8', 0.32],
+  ambientGround: ['#171d2a', 0.5],
+  fogColor: '#16222d',
+  fogDensity: 0.012,
+  exposure: 1.05,
+  bloomStrength: 0.9,
+  bloomThreshold: 1.0,
+  bloomKnee: 0.45,
+  vignette: 0.4,
+  grain: 0.012,
+});
 
 export class Scene extends Node {
   readonly isScene = true;

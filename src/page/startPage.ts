@@ -6,7 +6,8 @@
  * same world, camera and selection, without a reload.
  */
 import { Renderer, type RendererOptions } from '../engine/renderer';
-import type { Camera, Scene } from '../engine/scene';
+import type { Camera } from '../engine/camera';
+import type { Scene } from '../engine/scene';
 import { errorText, failStartup, findFatalPanel, hideFatal, showFatal, type FatalPanelElements } from './fatalPanel';
 import { bindSpacePause, FrameLoop, type FrameInfo } from './frameLoop';
 import { watchGraphicsContext } from './graphicsContext';

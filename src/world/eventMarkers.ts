@@ -1,7 +1,10 @@
 import { field, isPresent, textForm } from '../core/loose';
 import type { Vec3Like } from '../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
-import { Material, Mesh, Node, type ColorInput } from '../engine/scene';
+import type { ColorInput } from '../engine/colorInput';
+import { Material } from '../engine/material';
+import { Mesh } from '../engine/mesh';
+import { Node } from '../engine/node';
 import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
 import { eventColor, eventSpot, markerFoot, saneCoordinate, type MarkerGround } from './worldMarkers';
 

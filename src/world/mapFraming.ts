@@ -6,7 +6,8 @@
  */
 import { Vec3, type Vec3Like } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
-import type { Camera, SceneEnvironment } from '../engine/scene';
+import type { Camera } from '../engine/camera';
+import type { SceneEnvironment } from '../engine/scene';
 import { MARKER_PARTS } from './eventMarkers';
 import { MapArea, type ScreenRect } from './mapArea';
 import { eventPlace, placeKey, type HouseRecord, type LabelRecord } from './placeRecords';

@@ -2,7 +2,9 @@ import { lineText, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, textForm, trimUnicode } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { BufferGeometry } from '../engine/geometry';
-import { Mesh, type Material, type Node } from '../engine/scene';
+import type { Material } from '../engine/material';
+import { Mesh } from '../engine/mesh';
+import type { Node } from '../engine/node';
 import { eventAxis, mapCoordinate } from './worldMarkers';
 
 /**

@@ -3,7 +3,10 @@ import { numberOr, toUint32 } from '../core/loose';
 import { mulberry32, type Random } from '../core/random';
 import { BufferGeometry, box, cylinder, icosahedron } from '../engine/geometry';
 import { ParticleSystem } from '../engine/particles';
-import { Material, Mesh, Node, type Scene } from '../engine/scene';
+import { Material } from '../engine/material';
+import { Mesh } from '../engine/mesh';
+import { Node } from '../engine/node';
+import type { Scene } from '../engine/scene';
 import { stripGeometry, sideNormals, type MapPoint, type WorldTerrain } from './ribbon';
 import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from './worldMarkers';
 

@@ -1,7 +1,7 @@
 import { isolateDirection, lineText, writeLine, type TextLine } from '../core/bidi';
 import { isPresent, numberOr, textForm } from '../core/loose';
 import { Vec3, type Vec3Like } from '../core/math';
-import type { Camera } from '../engine/scene';
+import type { Camera } from '../engine/camera';
 import type { ScreenRect } from './mapArea';
 import { placeKey, type HouseRecord } from './placeRecords';
 import { shortText, TEXT_LIMITS } from './worldText';

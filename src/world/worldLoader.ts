@@ -6,7 +6,10 @@
 import { field, isNonEmpty, textForm } from '../core/loose';
 import type { OrbitControls } from '../engine/orbitControls';
 import { fetchWithin } from '../page/boundedFetch';
-import type { Camera, Mesh, Node, Scene } from '../engine/scene';
+import type { Camera } from '../engine/camera';
+import type { Mesh } from '../engine/mesh';
+import type { Node } from '../engine/node';
+import type { Scene } from '../engine/scene';
 import { parseWorldText } from '../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {

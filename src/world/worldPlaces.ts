@@ -1,7 +1,8 @@
 import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../core/loose';
 import { mulberry32, type Random } from '../core/random';
 import { cylinder } from '../engine/geometry';
-import { Material, Node } from '../engine/scene';
+import { Material } from '../engine/material';
+import { Node } from '../engine/node';
 import { TAU } from './mapGenerator';
 import {
   addCityGate,

@@ -6,7 +6,10 @@
 import { field } from '../core/loose';
 import { BufferGeometry, plane } from '../engine/geometry';
 import type { ParticleSystem } from '../engine/particles';
-import { Material, Mesh, Node, type Scene } from '../engine/scene';
+import { Material } from '../engine/material';
+import { Mesh } from '../engine/mesh';
+import { Node } from '../engine/node';
+import type { Scene } from '../engine/scene';
 import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
 import { spreadSpots } from './markerSpread';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
