@@ -77,6 +77,17 @@ function transitionMs(element: HTMLElement, property: string): number {
   return (seconds(durations) + seconds(delays)) * 1000;
 }
 
+/** The element's CSS transition of `property` that is still running, if any. */
+function runningTransition(element: HTMLElement, property: string): Animation | undefined {
+  if (typeof element.getAnimations !== 'function') return undefined;
+  return element
+    .getAnimations()
+    .find(
+      (a) =>
+        (a as Animation & { transitionProperty?: string }).transitionProperty === property && a.playState === 'running',
+    );
+}
+
 interface SheetDrag extends PointerPress {
   id: number;
   startHeight: number;
@@ -207,7 +218,11 @@ export class BottomSheet {
     const done = () => {
       panel.removeEventListener('transitionend', onEnd);
       clearTimeout(timer);
-      if (token === this._settleToken) this._onSettle();
+      if (token !== this._settleToken) return;
+      // On a slow frame the time-out can come while the transition still runs by the page's
+      // animation clock: it ends at once, so whoever measures after the settle sees the final height.
+      runningTransition(panel, 'height')?.finish();
+      this._onSettle();
     };
     const onEnd = (e: TransitionEvent) => {
       if (e.target === panel && e.propertyName === 'height') done();
