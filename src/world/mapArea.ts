@@ -16,6 +16,8 @@ export interface ScreenRect {
 
 /** The event a layout change of the interface sends on the document. */
 export const LAYOUT_EVENT = 'kelvane:layout';
+/** Frames after a layout change in which the covers are measured again (`tick`). */
+const SETTLE_FRAMES = 30;
 
 /**
  * What covers the map on the world pages: story box, panel or sheet, brand, hints, the review
@@ -107,6 +109,8 @@ export class MapArea {
   private readonly _host: MapAreaHost;
   private _observer: ResizeObserver | null = null;
   private _pending = false;
+  /** Frames left in which `tick` measures again. */
+  private _settleFrames = 0;
   private readonly _schedule = () => this.schedule();
   private readonly _transitionEnd = (e: Event) => {
     const target = e.target;
@@ -177,8 +181,19 @@ export class MapArea {
     return this;
   }
 
+  /**
+   * Measures again on each of the next frames that call it, while a change may still be settling
+   * (a cover's height eased by a transition, a text that wraps after its font arrives).
+   */
+  tick(): void {
+    if (this._settleFrames <= 0) return;
+    this._settleFrames--;
+    this.measure();
+  }
+
   /** Measures at the next animation frame, once however many changes come before it. */
   schedule(): void {
+    this._settleFrames = SETTLE_FRAMES;
     if (this._pending) return;
     this._pending = true;
     const run = () => {

@@ -162,7 +162,10 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     controls,
     landscapeFov: WORLD_VIEW.fov,
     update: (frame) => loader.update(frame.dt),
-    overlay: () => loader.updateLabels(window.innerWidth, window.innerHeight),
+    overlay: () => {
+      framing.area.tick();
+      loader.updateLabels(window.innerWidth, window.innerHeight);
+    },
     onResize: () => framing.resized(),
     handle,
   };

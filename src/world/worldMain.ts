@@ -327,7 +327,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
         if (marker.group.visible) animateMarker(marker, frame.time, marker === state.selected);
       }
     },
-    overlay: () => labels.update(camera, window.innerWidth, window.innerHeight),
+    overlay: () => {
+      framing.area.tick();
+      labels.update(camera, window.innerWidth, window.innerHeight);
+    },
     onResize: () => framing.resized(),
     handle,
   };
