@@ -507,24 +507,38 @@ export class Renderer {
     const shader = this._instancedPrograms().shadow.use();
     shader.mat4('uLightViewProjection', this.shadowMatrix);
     setIdentityTransform(gl);
+    this._drawGrouped(this.lightFrustum, null, false);
+  }
+
+  /**
+   * Draws the static batches chunk by chunk, then the instance groups, skipping what lies outside
+   * `frustum`. Without a surface (the shadow pass) only the casters are drawn: the front of each
+   * chunk and each group's casters; with one, every triangle, each with its surface set first.
+   */
+  private _drawGrouped(frustum: Frustum, surface: SurfaceUniforms | null, shadowsEnabled: boolean): void {
+    const gl = this.gl;
     const list = this._drawList;
     for (let b = 0; b < list.batchCount; b++) {
       const batch = list.batches[b]!;
       const chunks = batch.chunks;
       for (let c = 0; c < chunks.length; c++) {
         const chunk = chunks[c];
-        if (chunk.casterCount === 0 || chunkCulled(chunk, this.lightFrustum)) continue;
+        const count = surface ? chunk.count : chunk.casterCount;
+        if (count === 0 || chunkCulled(chunk, frustum)) continue;
+        surface?.apply(chunk.surface, shadowsEnabled, this.whiteTexture);
         this._state.bindVertexArray(batch.vao);
-        gl.drawElements(gl.TRIANGLES, chunk.casterCount, batch.indexType, chunk.offset);
+        gl.drawElements(gl.TRIANGLES, count, batch.indexType, chunk.offset);
         this.info.drawCalls++;
-        this.info.triangles += chunk.casterCount / 3;
+        this.info.triangles += count / 3;
       }
     }
     const instancer = this.instancer;
     for (let g = 0; g < instancer.activeCount; g++) {
       const group = instancer.active[g];
-      if (group.casterCount === 0 || instancer.culled(group, this.lightFrustum)) continue;
-      this._drawInstances(group, group.casterCount);
+      const count = surface ? group.count : group.casterCount;
+      if (count === 0 || instancer.culled(group, frustum)) continue;
+      surface?.apply(group.surface, shadowsEnabled, this.whiteTexture);
+      this._drawInstances(group, count);
     }
   }
 
@@ -629,27 +643,7 @@ export class Renderer {
     const surface = programs.surface;
     surface.reset();
     const frustum = camera.frustum;
-    const list = this._drawList;
-    for (let b = 0; b < list.batchCount; b++) {
-      const batch = list.batches[b]!;
-      const chunks = batch.chunks;
-      for (let c = 0; c < chunks.length; c++) {
-        const chunk = chunks[c];
-        if (chunkCulled(chunk, frustum)) continue;
-        surface.apply(chunk.surface, shadowsEnabled, this.whiteTexture);
-        this._state.bindVertexArray(batch.vao);
-        gl.drawElements(gl.TRIANGLES, chunk.count, batch.indexType, chunk.offset);
-        this.info.drawCalls++;
-        this.info.triangles += chunk.count / 3;
-      }
-    }
-    const instancer = this.instancer;
-    for (let g = 0; g < instancer.activeCount; g++) {
-      const group = instancer.active[g];
-      if (instancer.culled(group, frustum)) continue;
-      surface.apply(group.surface, shadowsEnabled, this.whiteTexture);
-      this._drawInstances(group, group.count);
-    }
+    this._drawGrouped(frustum, surface, shadowsEnabled);
   }
 
   /** Camera, sun, point lights, environment and shadow inputs of a physically based program. */
