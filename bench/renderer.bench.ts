@@ -17,9 +17,22 @@ export default async function rendererBench(): Promise<BenchRow[]> {
     // tsx keeps function names through a `__name` helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f');
     await context.addInitScript(GL_CALL_COUNTER);
+    // A cross-origin isolated page reads the clock to microseconds, not to the 0.1 ms of other pages.
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    });
     const page = await context.newPage();
     await page.goto(`${url}/${fixture.path}`);
     await page.waitForFunction(() => !!window.K);
+    if (!(await page.evaluate(() => crossOriginIsolated))) console.warn('[bench] renderer: clock not isolated');
     const run = (mode: Mode) =>
       page.evaluate(
         ({ count, mode }) => {

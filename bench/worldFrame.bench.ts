@@ -16,8 +16,8 @@ const STRESS = JSON.stringify({ ...JSON.parse(SAMPLE), events: stressEvents(200)
 type Handle = Pick<WorldPageHandle, 'renderer' | 'scene' | 'camera' | 'loop'> &
   Partial<Pick<WorldPageHandle, 'loader'>>;
 type HandleWindow = { world: Handle };
-/** Page frames before the allocation is sampled. */
-const WARM_FRAMES = 150;
+/** Page frames before the allocation is sampled (the frame code is fully optimised only after some hundreds). */
+const WARM_FRAMES = 600;
 
 interface FrameProbe {
   drawCalls: number;

@@ -7,6 +7,19 @@ const PLACEHOLDER = '<!--kelvane-page-script-->';
 /** `crossorigin` on a built tag: such assets are fetched in CORS mode, which a file origin refuses. */
 const CORS_MODE = /(<(?:link|script)\b[^>]*?)\s+crossorigin(?:="[^"]*")?/g;
 
+/**
+ * Minified without two of the compressor's rewrites that cost garbage in every frame. Statements
+ * joined into comma sequences made the optimised scene walk allocate for each moved node (26 KiB per
+ * frame on a 200-event world, against 0.5 KiB unjoined), and a helper called from one place becomes
+ * a function expression called on the spot, a closure per call unless the engine inlines it; keeping
+ * function names prevents that. Both cost a few kilobytes of script.
+ */
+const MINIFY = {
+  compress: { keepNames: { function: true, class: false }, sequences: false },
+  mangle: true,
+  codegen: { removeWhitespace: true },
+} as const;
+
 /** Bundles one page entry into a single self-contained classic script. */
 async function bundleClassic(entry: string, name: string, config: ResolvedConfig): Promise<Rollup.OutputChunk> {
   const result = await build({
@@ -21,7 +34,12 @@ async function bundleClassic(entry: string, name: string, config: ResolvedConfig
       modulePreload: false,
       rollupOptions: {
         input: entry,
-        output: { format: 'iife', strict: true, entryFileNames: `assets/${name}-[hash].js` },
+        output: {
+          format: 'iife',
+          strict: true,
+          entryFileNames: `assets/${name}-[hash].js`,
+          ...(config.build.minify ? { minify: MINIFY } : {}),
+        },
       },
     },
   });

@@ -183,6 +183,8 @@ export class WorldLabelLayer {
   /** Per frame: sort keys of the candidates, screen points by index, boxes of the placed tags. */
   private _keys = new Float64Array(0);
   private _sx = new Float64Array(0);
+  /** This frame's clock time for the fades, kept unboxed. */
+  private readonly _time = new Float64Array(1);
   private _sy = new Float64Array(0);
   private _boxes = new Float64Array(0);
   private _placed = 0;
@@ -273,6 +275,7 @@ export class WorldLabelLayer {
     if (!this.container || !camera) return;
     this.width = width;
     this.height = height;
+    this._time[0] = time;
     const e = camera.viewProjection.elements;
     const eye = camera.position;
     const all = this._all;
@@ -313,34 +316,41 @@ export class WorldLabelLayer {
     for (let k = 0; k < count; k++) {
       const i = keys[k] % INDEX_SCALE;
       const item = all[i];
-      const sx = this._sx[i];
-      const sy = this._sy[i];
-      const w = item.width;
-      const h = item.height;
       // The title tries right of its orb, then left; tags in focus try their anchor, then just
       // below and just above it; all others only their anchor.
       const tries = item.beside ? 2 : item.rank <= LABEL_RANK.focusHouse ? 3 : 1;
       for (let t = 0; t < tries; t++) {
-        const off = LABEL_PLACEMENT.titleOffset;
-        const left = item.beside ? (t === 0 ? sx + off : sx - off - w) : sx - w / 2;
-        const top = sy - h / 2 + (item.beside ? 0 : slotShift(t, h));
-        if (!this._take(left, top, left + w, top + h)) continue;
+        if (!this._take(item, i, t)) continue;
         item.visible = true;
         item.slot = t;
         break;
       }
     }
 
+    // Indices and items go to the helpers, not fractional numbers: a call the compiler does not
+    // inline would box each one, an allocation per tag and frame.
     for (let i = 0; i < all.length; i++) {
       const item = all[i];
-      if (item.visible) this._show(item, this._sx[i], this._sy[i]);
-      else if (item.element) this._fadeOut(item, time);
+      if (item.visible) this._show(item, i);
+      else if (item.element) this._fadeOut(item);
     }
-    this._releaseFaded(time);
+    this._releaseFaded();
   }
 
-  /** Records the box as placed and returns true when it is off every cover and clear of every placed tag. */
-  private _take(left: number, top: number, right: number, bottom: number): boolean {
+  /**
+   * Records the box of tag `i` in its placement try `t` and returns true when it is off every
+   * cover and clear of every placed tag.
+   */
+  private _take(item: LabelItem, i: number, t: number): boolean {
+    const sx = this._sx[i];
+    const sy = this._sy[i];
+    const w = item.width;
+    const h = item.height;
+    const off = LABEL_PLACEMENT.titleOffset;
+    const left = item.beside ? (t === 0 ? sx + off : sx - off - w) : sx - w / 2;
+    const top = sy - h / 2 + (item.beside ? 0 : slotShift(t, h));
+    const right = left + w;
+    const bottom = top + h;
     const covers = this.covers;
     for (let c = 0; c < covers.length; c++) {
       const r = covers[c];
@@ -521,7 +531,10 @@ export class WorldLabelLayer {
     return tag;
   }
 
-  private _show(item: LabelItem, x: number, y: number): void {
+  /** Shows tag `i` at its projected anchor in its placement slot. */
+  private _show(item: LabelItem, i: number): void {
+    const x = this._sx[i];
+    const y = this._sy[i];
     let tag = item.element;
     if (!tag) {
       tag = this._acquire();
@@ -550,15 +563,16 @@ export class WorldLabelLayer {
     tag.style.transform = `translate(${shift}) translate(${px}px, ${py}px)`;
   }
 
-  private _fadeOut(item: LabelItem, time: number): void {
+  private _fadeOut(item: LabelItem): void {
     if (item.fadeUntil !== 0) return;
-    item.fadeUntil = time + LABEL_PLACEMENT.fadeMs;
+    item.fadeUntil = this._time[0] + LABEL_PLACEMENT.fadeMs;
     item.element!.classList.add('is-out');
     this._fading.push(item);
   }
 
   /** Sends the nodes whose fade has ended back to the pool. */
-  private _releaseFaded(time: number): void {
+  private _releaseFaded(): void {
+    const time = this._time[0];
     const fading = this._fading;
     let kept = 0;
     for (let i = 0; i < fading.length; i++) {

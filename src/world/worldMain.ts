@@ -323,8 +323,11 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     controls,
     landscapeFov: WORLD_VIEW.fov,
     update: (frame) => {
-      for (const marker of markers) {
-        if (marker.group.visible) animateMarker(marker, frame.time, marker === state.selected);
+      // Indexed: an array iterator allocates a result per step until the function is fully optimised.
+      const t = frame.time;
+      for (let i = 0; i < markers.length; i++) {
+        const marker = markers[i];
+        if (marker.group.visible) animateMarker(marker, t, marker === state.selected);
       }
     },
     overlay: () => {

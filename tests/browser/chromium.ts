@@ -33,6 +33,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      // For a look at the script engine's decisions, e.g. CHROMIUM_JS_FLAGS="--trace-deopt".
+      ...(process.env.CHROMIUM_JS_FLAGS ? [`--js-flags=${process.env.CHROMIUM_JS_FLAGS}`] : []),
     ],
   });
 }
