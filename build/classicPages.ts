@@ -8,17 +8,13 @@ const PLACEHOLDER = '<!--kelvane-page-script-->';
 const CORS_MODE = /(<(?:link|script)\b[^>]*?)\s+crossorigin(?:="[^"]*")?/g;
 
 /**
- * Minified without two of the compressor's rewrites that cost garbage in every frame. Statements
- * joined into comma sequences made the optimised scene walk allocate for each moved node (26 KiB per
- * frame on a 200-event world, against 0.5 KiB unjoined), and a helper called from one place becomes
- * a function expression called on the spot, a closure per call unless the engine inlines it; keeping
- * function names prevents that. Both cost a few kilobytes of script.
+ * Minified by short names and no whitespace only, without the compressor's rewrites, which put
+ * garbage into every frame: statements joined into comma sequences made the optimised scene walk
+ * allocate for each moved node (26 KiB per frame on a 200-event world, against 0.5 KiB), and a helper
+ * called from one place became a function expression called on the spot, a closure per call unless
+ * the script engine inlines it. The bundler still drops unused code; the cost is about 6 % more script.
  */
-const MINIFY = {
-  compress: { keepNames: { function: true, class: false }, sequences: false },
-  mangle: true,
-  codegen: { removeWhitespace: true },
-} as const;
+const MINIFY = { compress: false, mangle: true, codegen: { removeWhitespace: true } } as const;
 
 /** Bundles one page entry into a single self-contained classic script. */
 async function bundleClassic(entry: string, name: string, config: ResolvedConfig): Promise<Rollup.OutputChunk> {
