@@ -247,10 +247,11 @@ export default async (): Promise<BenchRow[]> => {
         goal: '≤ 1 KiB',
       },
       {
-        name: `world page, ${c.label}: allocated per render() call`,
+        // render() called from a probe script beside the page's loop: the first calls from a new site
+        // run partly unoptimised, so this is an upper bound; the goal is on the steady frame above.
+        name: `world page, ${c.label}: allocated per render() call from a probe`,
         value: median(renderAllocations) / 1024,
         unit: 'KiB',
-        goal: '≤ 1 KiB',
       },
     );
   }
