@@ -162,6 +162,78 @@ describe.each(PAGES)('%s with a 1,000-event world', (_name, path) => {
   });
 });
 
+/** What the page draws of its markers: far copies shown, marker meshes drawn as instances, and the picture. */
+const readMarkers = (page: Page, hideFar = false) =>
+  page.evaluate((hide) => {
+    type N = { name: string; visible: boolean; children: N[]; scale: { x: number } };
+    const w = (
+      window as unknown as {
+        world: {
+          scene: N;
+          camera: unknown;
+          loop: { time: number };
+          renderer: {
+            gl: WebGL2RenderingContext;
+            render(scene: unknown, camera: unknown, time: number): void;
+            instancer: { activeCount: number; active: { memberCount: number }[] };
+          };
+        };
+      }
+    ).world;
+    const root = w.scene.children.find((n) => n.name === 'world-event-markers' || n.name === 'world-events')!;
+    const far = root.children.find((n) => n.name.endsWith('-far'))!;
+    const copies = far.children.flatMap((cell) => cell.children);
+    far.visible = !hide;
+    const { renderer } = w;
+    renderer.render(w.scene, w.camera, w.loop.time);
+    far.visible = true;
+    let instances = 0;
+    for (let i = 0; i < renderer.instancer.activeCount; i++) instances += renderer.instancer.active[i].memberCount;
+    const gl = renderer.gl;
+    const pixels = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+    gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    return {
+      farShown: copies.filter((copy) => copy.visible).map((copy) => copy.name),
+      instances,
+      pixels: Array.from(pixels),
+    };
+  }, hideFar);
+
+describe.each(PAGES)('%s with a 1,000-event world: markers', (_name, path) => {
+  it('draws the markers seen from afar as still copies, and a picked one in full', async () => {
+    const { page, errors } = await openBig(path, { width: 480, height: 320 });
+    // At the start view every marker is a few pixels across: all are far copies, none an instance.
+    const overview = await readMarkers(page);
+    expect(overview.farShown).toHaveLength(EVENTS);
+    expect(overview.instances).toBe(0);
+    // The copies are drawn: without them the picture changes in many places.
+    const without = await readMarkers(page, true);
+    let changed = 0;
+    for (let i = 0; i < without.pixels.length; i += 4) if (without.pixels[i + 1] !== overview.pixels[i + 1]) changed++;
+    expect(changed).toBeGreaterThan(500);
+
+    // A picked marker is drawn in full (three instances), pulsing, however far it is.
+    await page.evaluate(() => {
+      const w = (window as unknown as { world: Record<string, (k: unknown) => unknown> & { markers: unknown[] } })
+        .world;
+      if (w.focusEvent) w.focusEvent('evt-500');
+      else w.setSelected(w.markers[500]);
+    });
+    await page.evaluate(() => (window as unknown as { world: { loop: { start(): void } } }).world.loop.start());
+    await page.waitForFunction(() => {
+      type M = { group: { name: string; scale: { x: number } } };
+      const w = (window as unknown as { world: { markers?: M[]; loader?: { markers: M[] } } }).world;
+      const marker = (w.loader?.markers ?? w.markers!)[500];
+      return marker.group.scale.x > 1.05;
+    });
+    await page.evaluate(() => (window as unknown as { world: { loop: { stop(): void } } }).world.loop.stop());
+    const picked = await readMarkers(page);
+    expect(picked.farShown).not.toContain('event-evt-500-far');
+    expect(picked.instances).toBeGreaterThanOrEqual(3);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('AI world page with a 1,000-event world on a portrait phone', () => {
   it('shows the row of an event picked on the map in the peek', async () => {
     const { page, errors } = await openBig('world-loader.html', { width: 390, height: 844, touch: true });
