@@ -221,13 +221,17 @@ export function sphere(radius = 1, widthSegments = 32, heightSegments = 16): Buf
   return makeIndexed(position, normal, uv, indices, 'sphere');
 }
 
-/** Side from the top ring down, then the top and bottom caps (each only when its radius is positive). */
+/**
+ * Side from the top ring down, then the top and bottom caps (each only when its radius is positive
+ * and the tube is not `openEnded`).
+ */
 export function cylinder(
   radiusTop = 1,
   radiusBottom = 1,
   height = 1,
   radialSegments = 32,
   heightSegments = 1,
+  openEnded = false,
 ): BufferGeometry {
   const n = atLeast(radialSegments, 3);
   const h = atLeast(heightSegments, 1);
@@ -264,7 +268,7 @@ export function cylinder(
     [radiusBottom, -height / 2, -1],
   ];
   for (const [radius, y, ny] of caps) {
-    if (!(radius > 0)) continue;
+    if (openEnded || !(radius > 0)) continue;
     const centre = position.length / 3;
     position.push(0, y, 0);
     normal.push(0, ny, 0);

@@ -6,6 +6,7 @@ import { isolateDirection, lineText, type TextLine } from '../core/bidi';
 import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../core/loose';
 import { clamp } from '../core/math';
 import type { WorldEvent } from './worldFile';
+import { EventRows } from './eventRows';
 import { chapterLabel } from './worldStory';
 import { shortText, TEXT_LIMITS } from './worldText';
 
@@ -92,63 +93,64 @@ function span(className: string, text: string): HTMLSpanElement {
   return el;
 }
 
+function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => void): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'world-event';
+  button.dataset.eventId = textForm(marker.eventId);
+  const description = field(marker.event, 'description');
+  if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
+  button.append(
+    span('world-event-time', timeLabel(storyTime(marker.event))),
+    isolateDirection(span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row))),
+    span('world-event-type', marker.type.label),
+  );
+  button.addEventListener('click', () => onPick(marker));
+  return button;
+}
+
+function markEntry(button: HTMLElement, active: boolean): void {
+  button.classList.toggle('is-active', active);
+  if (active) button.setAttribute('aria-current', 'true');
+  else button.removeAttribute('aria-current');
+}
+
 /**
  * The event list: one button per shown marker (time, title, type label), or the empty line. World
  * texts go in as text only, the title isolated for direction. Entries are marked active by their marker, so two events that share an
- * id still light up one at a time.
+ * id still light up one at a time. A long list keeps only the entries near its visible box in the
+ * document (see `EventRows`); the active entry is always among them.
  */
 export class AtlasEventList<M extends ListedMarker> {
   /** The list element; without one the list does nothing. */
   element: HTMLElement | null;
   /** Called with an entry's marker when the entry is clicked. */
   onPick: (marker: M) => void;
-  private _entries = new Map<HTMLElement, M>();
+  private readonly _rows: EventRows<M> | null;
 
   constructor(element: HTMLElement | null, onPick: (marker: M) => void) {
     this.element = element;
     this.onPick = onPick;
+    this._rows = element
+      ? new EventRows<M>(element, { build: (marker) => entryButton(marker, (m) => this.onPick(m)), mark: markEntry })
+      : null;
   }
 
   /** Rebuilds the list from the shown markers in their order. */
   render(shown: readonly M[], selected: M | null): void {
-    this._entries.clear();
-    const list = this.element;
-    if (!list) return;
-    if (shown.length === 0) {
-      const empty = document.createElement('p');
-      empty.className = 'world-empty';
-      empty.textContent = EMPTY_LIST_TEXT;
-      list.replaceChildren(empty);
-      return;
-    }
-    const buttons = shown.map((marker) => {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'world-event';
-      button.dataset.eventId = textForm(marker.eventId);
-      const description = field(marker.event, 'description');
-      if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
-      button.append(
-        span('world-event-time', timeLabel(storyTime(marker.event))),
-        isolateDirection(span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row))),
-        span('world-event-type', marker.type.label),
-      );
-      button.addEventListener('click', () => this.onPick(marker));
-      this._entries.set(button, marker);
-      return button;
-    });
-    list.replaceChildren(...buttons);
-    this.sync(selected);
+    const rows = this._rows;
+    if (!rows) return;
+    rows.render(shown, (marker) => marker === selected);
+    if (shown.length > 0) return;
+    const empty = document.createElement('p');
+    empty.className = 'world-empty';
+    empty.textContent = EMPTY_LIST_TEXT;
+    rows.list.replaceChildren(empty);
   }
 
   /** Marks the selected marker's entry active and every other entry not. */
   sync(selected: M | null): void {
-    for (const [button, marker] of this._entries) {
-      const active = marker === selected;
-      button.classList.toggle('is-active', active);
-      if (active) button.setAttribute('aria-current', 'true');
-      else button.removeAttribute('aria-current');
-    }
+    this._rows?.markActive((marker) => marker === selected);
   }
 }
 

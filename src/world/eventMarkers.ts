@@ -49,12 +49,22 @@ export const MARKER_PHASE_STEP = 0.73;
 
 export type MarkerGeometries = Record<MarkerPartName, BufferGeometry>;
 
+/** Sizes of the marker shapes in world units. */
+export const MARKER_SIZES = Object.freeze({
+  beamRadius: 0.055,
+  beamLength: 5.2,
+  orbRadius: 0.28,
+  ringRadius: 0.68,
+  ringTube: 0.022,
+});
+
 /** A fresh set of the three marker shapes (callers may share one set between markers). */
 export function markerGeometries(): MarkerGeometries {
+  const z = MARKER_SIZES;
   return {
-    beam: cylinder(0.055, 0.055, 5.2, 8),
-    orb: sphere(0.28, 18, 12),
-    ring: torus(0.68, 0.022, 8, 48),
+    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 8),
+    orb: sphere(z.orbRadius, 18, 12),
+    ring: torus(z.ringRadius, z.ringTube, 8, 48),
   };
 }
 

@@ -6,6 +6,12 @@ export interface MapPoint {
   z: number;
 }
 
+/** Whether any of the points lies closer than `distance` to (x, z). */
+export function tooClose(x: number, z: number, points: readonly MapPoint[], distance: number): boolean {
+  for (const p of points) if (Math.hypot(p.x - x, p.z - z) < distance) return true;
+  return false;
+}
+
 /** What the world builders read from the terrain record. */
 export interface WorldTerrain {
   width: number;

@@ -7,7 +7,7 @@ import { Material } from '../engine/material';
 import { Mesh } from '../engine/mesh';
 import { Node } from '../engine/node';
 import type { Scene } from '../engine/scene';
-import { stripGeometry, sideNormals, type MapPoint, type WorldTerrain } from './ribbon';
+import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
 import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from './worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
@@ -21,6 +21,9 @@ const MAX_ROAD_STEPS = 256;
 const ISLAND_ATTEMPTS = 32;
 const ROUTE_SEGMENTS = 5;
 const ROUTE_RADIUS = 0.035;
+/** Sides of a route thread, and of the thinner threads of a big world's many routes. */
+const ROUTE_SIDES = 5;
+const LIGHT_ROUTE_SIDES = 3;
 const UP = new Vec3(0, 1, 0);
 
 /** a + (b − a)·t. */
@@ -44,6 +47,11 @@ export interface WorldSceneryOptions {
   rocks?: number;
   /** Marker records (`x`, `z`, `event`). Default none. */
   markers?: readonly unknown[];
+  /**
+   * A settlement closer than this to one a road already joins is left out of the roads, as the
+   * places of a crowded world leave it unbuilt (see `buildWorldPlaces`). Default 0.
+   */
+  crowdRadius?: number;
 }
 
 /**
@@ -119,7 +127,7 @@ export function addWorldScenery(scene: Scene, terrain: WorldTerrain, options: Wo
     root.add(rock);
   }
 
-  addWorldRoads(root, terrain, markers, rand);
+  addWorldRoads(root, terrain, markers, rand, Math.max(0, numberOr(options.crowdRadius, 0)));
   addScenicIslands(root, terrain, markers, rand);
 
   const dust = new ParticleSystem({
@@ -140,12 +148,24 @@ export function addWorldScenery(scene: Scene, terrain: WorldTerrain, options: Wo
 
 /**
  * Dirt roads joining the settlements in file order (or, with fewer than two settlements, the first
- * four markers). Each road wanders sideways by up to 1.6, most in the middle, and meets both ends.
+ * four markers); with `crowdRadius`, a settlement that close to one joined before is left out.
+ * Each road wanders sideways by up to 1.6, most in the middle, and meets both ends.
  */
-export function addWorldRoads(root: Node, terrain: WorldTerrain, markerList: unknown, rand: Random): void {
+export function addWorldRoads(
+  root: Node,
+  terrain: WorldTerrain,
+  markerList: unknown,
+  rand: Random,
+  crowdRadius = 0,
+): void {
   const markers = readMarkers(markerList);
   if (markers.length < 2) return;
-  const settlements = markers.filter((m) => SETTLEMENTS.has(placeKind(m.event)));
+  const settlements: MarkerPoint[] = [];
+  for (const m of markers) {
+    if (!SETTLEMENTS.has(placeKind(m.event))) continue;
+    if (crowdRadius > 0 && tooClose(m.x, m.z, settlements, crowdRadius)) continue;
+    settlements.push(m);
+  }
   const nodes = settlements.length >= 2 ? settlements : markers.slice(0, 4);
   let roadMat: Material | undefined;
   for (let i = 0; i + 1 < nodes.length; i++) {
@@ -291,11 +311,6 @@ export function addScenicIslands(root: Node, terrain: WorldTerrain, markerList: 
   }
 }
 
-function tooClose(x: number, z: number, points: readonly MapPoint[], distance: number): boolean {
-  for (const p of points) if (Math.hypot(p.x - x, p.z - z) < distance) return true;
-  return false;
-}
-
 /** The rotation that takes the +Y axis onto the direction from `start` to `end`. */
 export function quaternionFromY(start: Vec3, end: Vec3): Quat {
   const d = end.sub(start).normalize();
@@ -307,9 +322,17 @@ export function quaternionFromY(start: Vec3, end: Vec3): Quat {
 
 /**
  * Joins the events in time order by chains of thin glowing threads that float above the ground and
- * the water. Returns the root "world-routes", already in `scene`.
+ * the water. With `light` the threads have three sides instead of five and no ends: a thread is a
+ * fraction of a pixel wide but at close range, and a big world has a thousand of them. Returns the root
+ * "world-routes", already in `scene`.
  */
-export function addEventRoutes(scene: Node, markerList: unknown, terrain: WorldTerrain, color = '#44d7e8'): Node {
+export function addEventRoutes(
+  scene: Node,
+  markerList: unknown,
+  terrain: WorldTerrain,
+  color = '#44d7e8',
+  light = false,
+): Node {
   const root = new Node('world-routes');
   scene.add(root);
   const markers = readMarkers(markerList);
@@ -347,7 +370,10 @@ export function addEventRoutes(scene: Node, markerList: unknown, terrain: WorldT
       const key = length.toFixed(2);
       let shape = shapes.get(key);
       if (!shape) {
-        shape = cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, 5);
+        // The thin threads leave out their ends, which stand inside the neighbouring segments.
+        shape = light
+          ? cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, LIGHT_ROUTE_SIDES, 1, true)
+          : cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, ROUTE_SIDES);
         shapes.set(key, shape);
       }
       const mesh = new Mesh(shape, mat, { name: `route-${i}-${s}`, castShadow: false, receiveShadow: false });

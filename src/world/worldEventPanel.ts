@@ -5,6 +5,7 @@
  */
 import { isolateDirection, writeLine } from '../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../core/loose';
+import { EventRows } from './eventRows';
 import { chapterLabel } from './worldStory';
 import { shortText, TEXT_LIMITS } from './worldText';
 
@@ -59,8 +60,8 @@ function panelHead(world: PanelWorld, count: number): HTMLElement {
   return head;
 }
 
-function eventButton<M extends PanelMarker>(marker: M, active: boolean, onPick: (marker: M) => void): HTMLElement {
-  const button = element('button', active ? 'world-event is-active' : 'world-event') as HTMLButtonElement;
+function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => void): HTMLElement {
+  const button = element('button', 'world-event') as HTMLButtonElement;
   button.type = 'button';
   button.dataset.eventId = marker.id;
   const description = field(marker.event, 'description');
@@ -74,9 +75,14 @@ function eventButton<M extends PanelMarker>(marker: M, active: boolean, onPick: 
   return button;
 }
 
+/** The event rows of each panel's current list. */
+const panelRows = new WeakMap<HTMLElement, EventRows<PanelMarker>>();
+
 /**
  * Rebuilds the panel: empty, then (with a world) the head and the event list, the buttons with the
- * selected marker's id marked active, as `markActiveEvent` marks them. A click on a button hands its own marker to `onPick`.
+ * selected marker's id marked active, as `markActiveEvent` marks them. A click on a button hands
+ * its own marker to `onPick`. A long list keeps only the rows near its visible box in the document
+ * (see `EventRows`); the active row is always among them.
  */
 export function renderEventPanel<M extends PanelMarker>(
   panel: HTMLElement,
@@ -85,19 +91,31 @@ export function renderEventPanel<M extends PanelMarker>(
   selected: M | null,
   onPick: (marker: M) => void,
 ): void {
+  panelRows.get(panel)?.dispose();
+  panelRows.delete(panel);
   panel.replaceChildren();
   if (!world) return;
   const list = element('div', 'world-events');
-  if (markers.length === 0) list.append(element('p', 'world-empty', EMPTY_EVENTS_TEXT));
-  const activeId = selected ? selected.id : null;
-  for (const marker of markers) list.append(eventButton(marker, marker.id === activeId, onPick));
   panel.append(panelHead(world, markers.length), list);
+  if (markers.length === 0) {
+    list.append(element('p', 'world-empty', EMPTY_EVENTS_TEXT));
+    return;
+  }
+  const rows = new EventRows<PanelMarker>(list, {
+    build: (marker) => eventButton(marker as M, onPick),
+    mark: markRow,
+  });
+  panelRows.set(panel, rows);
+  const activeId = selected ? selected.id : null;
+  rows.render(markers, (marker) => marker.id === activeId);
+}
+
+function markRow(row: HTMLElement, active: boolean): void {
+  row.classList.toggle('is-active', active);
 }
 
 /** Marks active exactly the event buttons whose id is the selected id; none for no selection. */
 export function markActiveEvent(panel: HTMLElement, selectedId: string | null): void {
-  const buttons = panel.querySelectorAll<HTMLElement>('.world-event');
-  for (const button of buttons) {
-    button.classList.toggle('is-active', selectedId !== null && button.dataset.eventId === selectedId);
-  }
+  const rows = panelRows.get(panel);
+  if (rows) rows.markActive((marker) => selectedId !== null && marker.id === selectedId);
 }

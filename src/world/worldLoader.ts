@@ -20,6 +20,7 @@ import {
   type MarkerGeometries,
 } from './eventMarkers';
 import type { TerrainRecord } from './mapGenerator';
+import type { MarkerDetail } from './markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
 import { parseWorldJson, type WorldEvent } from './worldFile';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
@@ -121,6 +122,8 @@ export class WorldLoader {
 
   world: LoadedWorld | null = null;
   markers: WorldMarker[] = [];
+  /** The far copies of a big world's markers, null in a smaller world. */
+  markerDetail: MarkerDetail | null = null;
   houses: HouseRecord[] = [];
   labels: LabelRecord[] = [];
   selected: WorldMarker | null = null;
@@ -277,6 +280,14 @@ export class WorldLoader {
     const t = this.elapsed;
     const markers = this.markers;
     for (let i = 0; i < markers.length; i++) animateMarker(markers[i], t, markers[i] === this.selected);
+  }
+
+  /**
+   * Lets a big world's markers that look small on a canvas `height` pixels high be drawn far (see
+   * `MarkerDetail`). Call after the controls' update.
+   */
+  updateMarkerDetail(height: number): void {
+    if (this.markerDetail && this.camera) this.markerDetail.update(this.camera, height, this.selected);
   }
 
   /** Hands the camera and the viewport (CSS pixels) to the label layer. Call after the controls' update. */

@@ -164,6 +164,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     update: (frame) => loader.update(frame.dt),
     overlay: () => {
       framing.area.tick();
+      loader.updateMarkerDetail(renderer.canvas.height);
       loader.updateLabels(window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),

@@ -332,6 +332,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     },
     overlay: () => {
       framing.area.tick();
+      built.markerDetail?.update(camera, renderer.canvas.height, state.selected);
       labels.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),

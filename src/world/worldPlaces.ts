@@ -4,6 +4,7 @@ import { cylinder } from '../engine/geometry';
 import { Material } from '../engine/material';
 import { Node } from '../engine/node';
 import { TAU } from './mapGenerator';
+import { tooClose } from './ribbon';
 import {
   addCityGate,
   addFarmPlot,
@@ -66,6 +67,12 @@ export interface PlacesResult {
 export interface BuildWorldPlacesOptions {
   /** The world seed; default the terrain's `seed`, else 1. */
   seed?: unknown;
+  /**
+   * A place whose centre lies closer than this to one already built (in build order) stands as its
+   * name tag only, so the buildings of a crowded world do not stand in one another. Default 0:
+   * every place is built.
+   */
+  crowdRadius?: number;
 }
 
 /** Constant combined with the world seed for this module's generator. */
@@ -358,10 +365,15 @@ export function buildWorldPlaces(
   const rand = mulberry32((seed ^ PLACES_SEED_SALT) >>> 0);
   const out = { labels: [] as LabelRecord[], houses: [] as HouseRecord[], used: new Set<string>() };
   const entries = gatherPlaces(Array.isArray(events) ? events : []);
+  const crowdRadius = Math.max(0, numberOr(field(options, 'crowdRadius'), 0));
+  const built: PlaceRecord[] = [];
   for (const entry of entries) {
     const kind = entry.place.type;
-    if (Object.hasOwn(KIND_BUILDERS, kind)) KIND_BUILDERS[kind](root, terrain, entry, out, rand);
-    else addLabelPlace(terrain, entry.place, out.labels);
+    const crowded = crowdRadius > 0 && tooClose(entry.place.x, entry.place.z, built, crowdRadius);
+    if (Object.hasOwn(KIND_BUILDERS, kind) && !crowded) {
+      KIND_BUILDERS[kind](root, terrain, entry, out, rand);
+      built.push(entry.place);
+    } else addLabelPlace(terrain, entry.place, out.labels);
   }
   return { root, labels: out.labels, houses: out.houses };
 }

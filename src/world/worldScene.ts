@@ -11,6 +11,7 @@ import { Mesh } from '../engine/mesh';
 import { Node } from '../engine/node';
 import type { Scene } from '../engine/scene';
 import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import { MarkerDetail } from './markerDetail';
 import { spreadSpots } from './markerSpread';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { addEventRoutes, addWorldScenery } from './worldDecor';
@@ -24,6 +25,15 @@ export const WATER = Object.freeze({ color: '#123d52', roughness: 0.18, metalnes
 
 /** Scenery counts, and the light settings' counts and terrain resolution. */
 export const SCENERY = Object.freeze({ trees: 22, rocks: 12, lowTrees: 14, lowRocks: 7, lowSegments: 96 });
+
+/**
+ * A world of more than `events` events is built for its size: its far markers are drawn merged
+ * (see `MarkerDetail`), a place closer than `crowdRadius` to one already built stands as its name
+ * tag only (a settlement's houses stand up to about 8.4 from its centre, so two places that far
+ * apart keep their houses apart), roads join only the settlements so far apart, and the routes are
+ * thinner threads.
+ */
+export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
 
 /** The names a page gives the parts of its world scene. */
 export interface WorldSceneNames {
@@ -73,6 +83,8 @@ export interface WorldSceneParts {
   riverRoot: Node | null;
   placeRoot: Node | null;
   markers: EventMarker[];
+  /** The far copies of the markers of a big world (see `MarkerDetail`); null in a smaller one. */
+  markerDetail: MarkerDetail | null;
   houses: HouseRecord[];
   labels: LabelRecord[];
 }
@@ -92,6 +104,7 @@ export function emptyWorldSceneParts(): WorldSceneParts {
     riverRoot: null,
     placeRoot: null,
     markers: [],
+    markerDetail: null,
     houses: [],
     labels: [],
   };
@@ -150,19 +163,22 @@ export function buildWorldScene(
   });
 
   const markers = parts.markers;
+  const big = markers.length > BIG_WORLD.events;
+  if (big) parts.markerDetail = new MarkerDetail(markerRoot, markers);
   parts.sceneryRoot = addWorldScenery(scene, terrain, {
     seed: world.seed,
     trees: low ? SCENERY.lowTrees : SCENERY.trees,
     rocks: low ? SCENERY.lowRocks : SCENERY.rocks,
     markers,
+    crowdRadius: big ? BIG_WORLD.crowdRadius : 0,
   });
-  parts.routeRoot = addEventRoutes(scene, markers, terrain);
+  parts.routeRoot = addEventRoutes(scene, markers, terrain, undefined, big);
   parts.riverRoot = addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
   const places = buildWorldPlaces(
     scene,
     terrain,
     markers.map((m) => m.event),
-    { seed: world.seed },
+    { seed: world.seed, crowdRadius: big ? BIG_WORLD.crowdRadius : 0 },
   );
   parts.placeRoot = places.root;
   // Everything but the markers stands still: the renderer merges it into static batches.
@@ -199,4 +215,5 @@ export function removeWorldScene(scene: Scene, parts: WorldSceneParts): void {
   parts.labels = [];
   parts.houses = [];
   parts.markers = [];
+  parts.markerDetail = null;
 }

@@ -41,6 +41,7 @@ const PRIMITIVES: [string, () => BufferGeometry, number, number, boolean, string
   ['sphere 8×5', () => sphere(1, 8, 5), 9 * 6, 2 * 8 * 5, true, 'sphere'],
   ['cylinder 6×2', () => cylinder(1, 0.5, 2, 6, 2), 7 * 3 + 2 * 8, 2 * 6 * 2 + 2 * 6, true, 'cylinder'],
   ['cylinder without caps', () => cylinder(0, 0, 1, 5, 1), 6 * 2, 2 * 5, true, 'cylinder'],
+  ['open-ended cylinder', () => cylinder(1, 1, 1, 4, 1, true), 5 * 2, 2 * 4, true, 'cylinder'],
   ['flat ring (height 0, wider bottom)', () => cylinder(1, 2, 0, 6), 7 * 2 + 2 * 8, 2 * 6 + 2 * 6, true, 'cylinder'],
   ['flat ring (height 0, wider top)', () => cylinder(2, 1, 0, 6), 7 * 2 + 2 * 8, 2 * 6 + 2 * 6, true, 'cylinder'],
   ['torus 5×7', () => torus(1, 0.3, 5, 7), 6 * 8, 2 * 5 * 7, true, 'torus'],

@@ -96,6 +96,20 @@ describe('addEventRoutes', () => {
     expect(new Set(segments.map((m) => m.geometry)).size).toBeGreaterThan(1);
   });
 
+  it('draws the light threads of a big world with three sides and no ends, along the same segments', () => {
+    const hill = fakeTerrain((x, z) => 0.05 * x * x - 0.1 * z);
+    const markers = [at(-10, 4), at(12, -6), at(3, 20)];
+    const full = addEventRoutes(new Scene(), markers, hill).children as Mesh[];
+    const light = addEventRoutes(new Scene(), markers, hill, undefined, true).children as Mesh[];
+    expect(light.map((m) => m.name)).toEqual(full.map((m) => m.name));
+    light.forEach((m, i) => {
+      expect(m.position.distanceTo(full[i].position)).toBeLessThan(1e-12);
+      expect(m.quaternion.equals(full[i].quaternion)).toBe(true);
+      expect([m.geometry.triangleCount, full[i].geometry.triangleCount]).toEqual([6, 20]);
+      expect(m.geometry.boundingSphere.radius).toBeCloseTo(full[i].geometry.boundingSphere.radius, 2);
+    });
+  });
+
   it.each([
     ['the default colour', undefined, '#44d7e8'],
     ['a given colour', '#ff8800', '#ff8800'],

@@ -132,6 +132,21 @@ describe('roads', () => {
     expect(found).toEqual(expected.map(([i, from, to]) => [`world-road-${i}`, near(from), near(to)]));
   });
 
+  it('with a crowd radius leaves out a settlement that close to one joined before', () => {
+    const markers = [settlement(0, 0), settlement(10, 0), settlement(30, 0), plain(40, 0), settlement(30, 15.9)];
+    const ends = (crowdRadius?: number) => {
+      const root = new Node('r');
+      addWorldRoads(root, terrain, markers, constant(0.5), crowdRadius);
+      return roads(root).map((m) => [roadEnd(m, false).x, roadEnd(m, true).x].map((v) => Math.round(v)));
+    };
+    expect(ends()).toEqual([
+      [0, 10],
+      [10, 30],
+      [30, 30],
+    ]);
+    expect(ends(16)).toEqual([[0, 30]]);
+  });
+
   it.each([
     [{ placeType: '', type: 'city' }, true],
     [{ type: 'city' }, true],

@@ -313,6 +313,42 @@ describe('gathering events into places', () => {
   });
 });
 
+describe('crowded places', () => {
+  const crowded = (events: unknown[], crowdRadius?: number) =>
+    buildWorldPlaces(new Node('scene'), flat(), events, { crowdRadius });
+
+  it.each([
+    ['every place is built by default', undefined, ['甲', '乙', '丙']],
+    ['a place within the radius of one built stands as its tag', 16, ['甲', '丙']],
+    ['a radius that is no number counts as none', Number.NaN, ['甲', '乙', '丙']],
+  ])('%s', (_label, crowdRadius, builtNames) => {
+    // 乙 is 15.9 from 甲 and 丙 16.1 from it (and 30.1 from 乙): only 乙 is crowded at 16.
+    const result = crowded(
+      [village('甲', 0, 0, ['a']), village('乙', 15.9, 0, ['b']), village('丙', -16.1, 0, ['c'])],
+      crowdRadius,
+    );
+    expect(named(result.root, 'village-plaza').map((n) => n.position.x)).toEqual(
+      builtNames.map((name) => ({ 甲: 0, 乙: 15.9, 丙: -16.1 })[name]),
+    );
+    expect(owners(result).map((o) => o.split(':')[0])).toEqual(builtNames);
+    // Every place keeps its name tag.
+    expect(result.labels.filter((l) => l.kind === 'place').map((l) => l.text)).toEqual(['甲', '乙', '丙']);
+  });
+
+  it('counts only built places: a tag-only place neither crowds nor is crowded', () => {
+    const result = crowded(
+      [
+        { type: 'nature', placeName: '林', x: 0, z: 0 },
+        village('村', 3, 0, ['a']),
+        { type: 'nature', placeName: '野', x: 9, z: 0 },
+      ],
+      16,
+    );
+    expect(named(result.root, 'village-plaza')).toHaveLength(1);
+    expect(result.labels.filter((l) => l.kind === 'place').map((l) => l.text)).toEqual(['林', '村', '野']);
+  });
+});
+
 describe('choosing owners', () => {
   it('houses at most three free owners; skipped owners do not count; leftovers live on elsewhere', () => {
     const result = build([

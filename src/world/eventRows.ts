@@ -1,0 +1,171 @@
+/**
+ * The event list of both world pages as the document holds it: rows of one height, of which only
+ * those in and near the list's visible box are built, plus the active and the focused row. The room
+ * of the rows left out is kept as a margin on the built row after them (and below the last), so the
+ * list scrolls, measures and reveals a row as if every row were there. A world of a thousand events
+ * thus keeps a few dozen rows in the document instead of four thousand elements.
+ */
+
+/** Rows built beyond each edge of the visible box. */
+export const ROW_OVERSCAN = 12;
+/** Row pitch assumed while the list is not laid out (no row has a height yet), in px. */
+const DEFAULT_PITCH = 38;
+
+export interface EventRowsOptions<T> {
+  /** Builds the row of an item (its texts, data and click handling). */
+  build: (item: T) => HTMLElement;
+  /** Marks a built row active or not. */
+  mark: (row: HTMLElement, active: boolean) => void;
+}
+
+export class EventRows<T> {
+  readonly list: HTMLElement;
+  private readonly _build: (item: T) => HTMLElement;
+  private readonly _mark: (row: HTMLElement, active: boolean) => void;
+  private _items: readonly T[] = [];
+  private _isActive: (item: T) => boolean = () => false;
+  /** The built rows by item index, and the index of each built row. */
+  private readonly _rows = new Map<number, HTMLElement>();
+  private readonly _indexOf = new WeakMap<Element, number>();
+  /** Margins now set on the built rows, by index, so unchanged ones are not written again. */
+  private readonly _margins = new Map<number, { top: number; bottom: number }>();
+  private _firstActive = -1;
+  private _focused = -1;
+  private _pitch = DEFAULT_PITCH;
+  private readonly _resize: ResizeObserver | null;
+  private readonly _onScroll = () => this.update();
+  // A row that takes the focus has been scrolled into view already: its neighbours are built at
+  // once, so the next Tab finds them even before the scroll event comes.
+  private readonly _onFocusIn = (event: FocusEvent) => {
+    this._focused = this._rowIndex(event.target);
+    this.update();
+  };
+  private readonly _onFocusOut = (event: FocusEvent) => {
+    // Focus moving to another row is noted by that row's focus-in.
+    if (this._rowIndex(event.relatedTarget) < 0) this._focused = -1;
+  };
+
+  constructor(list: HTMLElement, options: EventRowsOptions<T>) {
+    this.list = list;
+    this._build = options.build;
+    this._mark = options.mark;
+    list.addEventListener('scroll', this._onScroll, { passive: true });
+    list.addEventListener('focusin', this._onFocusIn);
+    list.addEventListener('focusout', this._onFocusOut);
+    this._resize = typeof ResizeObserver === 'function' ? new ResizeObserver(this._onScroll) : null;
+    this._resize?.observe(list);
+  }
+
+  /** The items shown, in order. */
+  get items(): readonly T[] {
+    return this._items;
+  }
+
+  /** Replaces the list's content by the rows of `items`, those for which `isActive` holds marked active. */
+  render(items: readonly T[], isActive: (item: T) => boolean): void {
+    this._items = items;
+    this._rows.clear();
+    this._margins.clear();
+    this._focused = -1;
+    this.list.replaceChildren();
+    this.markActive(isActive);
+  }
+
+  /** Marks active the rows of the items for which `isActive` holds; the first of them is always built. */
+  markActive(isActive: (item: T) => boolean): void {
+    this._isActive = isActive;
+    this._firstActive = this._items.findIndex((item) => isActive(item));
+    for (const [index, row] of this._rows) this._mark(row, isActive(this._items[index]));
+    this.update();
+  }
+
+  /** The built row of the item at `index`, or null while it is left out. */
+  rowAt(index: number): HTMLElement | null {
+    return this._rows.get(index) ?? null;
+  }
+
+  /** Builds the rows that the visible box (and its margin) now reaches, and drops the others. */
+  update(): void {
+    if (this._items.length === 0) return;
+    // The first rows built tell the real pitch: when it differs from the one assumed, place again.
+    for (let pass = 0; pass < 2; pass++) {
+      const pitch = this._pitch;
+      this._place(pitch);
+      this._measure();
+      if (this._pitch === pitch) break;
+    }
+  }
+
+  /** Stops following the list's scrolling, size and focus. */
+  dispose(): void {
+    this.list.removeEventListener('scroll', this._onScroll);
+    this.list.removeEventListener('focusin', this._onFocusIn);
+    this.list.removeEventListener('focusout', this._onFocusOut);
+    this._resize?.disconnect();
+  }
+
+  private _place(pitch: number): void {
+    const n = this._items.length;
+    const top = this.list.scrollTop;
+    const first = Math.max(0, Math.floor(top / pitch) - ROW_OVERSCAN);
+    const end = Math.min(n, Math.ceil((top + this.list.clientHeight) / pitch) + ROW_OVERSCAN);
+    const wanted = new Set<number>();
+    for (let i = first; i < end; i++) wanted.add(i);
+    for (const i of [this._firstActive, this._focused]) if (i >= 0 && i < n) wanted.add(i);
+    for (const [index, row] of this._rows) {
+      if (wanted.has(index)) continue;
+      row.remove();
+      this._rows.delete(index);
+      this._margins.delete(index);
+    }
+    const order = [...wanted].sort((a, b) => a - b);
+    // Rows already built never move (a moved element would lose its focus): new ones go in beside them.
+    let previous: HTMLElement | null = null;
+    for (const index of order) {
+      let row = this._rows.get(index);
+      if (!row) {
+        row = this._build(this._items[index]);
+        this._mark(row, this._isActive(this._items[index]));
+        this._indexOf.set(row, index);
+        this._rows.set(index, row);
+        if (previous) previous.after(row);
+        else this.list.prepend(row);
+      }
+      previous = row;
+    }
+    // Each built row carries the room of the rows left out before it; the last also of those after it.
+    let before = -1;
+    for (let k = 0; k < order.length; k++) {
+      const index = order[k];
+      const bottom = k === order.length - 1 ? (n - index - 1) * pitch : 0;
+      this._setMargins(index, (index - before - 1) * pitch, bottom);
+      before = index;
+    }
+  }
+
+  /** The row pitch from a built row's height and the list's gap, while the list is laid out. */
+  private _measure(): void {
+    const row = this._rows.values().next().value;
+    const height = row ? row.getBoundingClientRect().height : 0;
+    if (!(height > 0)) return;
+    const gap = parseFloat(getComputedStyle(this.list).rowGap) || 0;
+    this._pitch = height + gap;
+  }
+
+  private _setMargins(index: number, top: number, bottom: number): void {
+    const set = this._margins.get(index);
+    if (set && set.top === top && set.bottom === bottom) return;
+    const style = this._rows.get(index)!.style;
+    if (top > 0) style.marginTop = `${top}px`;
+    else style.removeProperty('margin-top');
+    if (bottom > 0) style.marginBottom = `${bottom}px`;
+    else style.removeProperty('margin-bottom');
+    this._margins.set(index, { top, bottom });
+  }
+
+  private _rowIndex(target: EventTarget | null): number {
+    let row = target instanceof Element ? target : null;
+    while (row && row.parentElement !== this.list) row = row.parentElement;
+    return row ? (this._indexOf.get(row) ?? -1) : -1;
+  }
+}
