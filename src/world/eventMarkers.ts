@@ -141,6 +141,14 @@ export function animateMarker(marker: AnimatedMarker, t: number, selected: boole
   marker.group.scale.set(s, s, s);
 }
 
+/**
+ * Whether the marker's idle motion can be seen: its node is shown and its full shape is drawn (a far
+ * marker of a big world stands still as a merged copy, see `MarkerDetail`).
+ */
+export function markerAnimates(marker: AnimatedMarker): boolean {
+  return marker.group.visible && marker.orb.visible;
+}
+
 /** Names of a marker's node and of its three meshes (each material takes its mesh's name). */
 export type MarkerNames = { group: string } & Record<MarkerPartName, string>;
 

@@ -14,6 +14,7 @@ import { parseWorldText } from '../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
+  markerAnimates,
   markerGeometries,
   WORLD_MARKER_STYLE,
   type EventMarker,
@@ -279,7 +280,9 @@ export class WorldLoader {
     if (this.fly && this.controls && stepFlight(this.fly, this.controls, step)) this.fly = null;
     const t = this.elapsed;
     const markers = this.markers;
-    for (let i = 0; i < markers.length; i++) animateMarker(markers[i], t, markers[i] === this.selected);
+    for (let i = 0; i < markers.length; i++) {
+      if (markerAnimates(markers[i])) animateMarker(markers[i], t, markers[i] === this.selected);
+    }
   }
 
   /**

@@ -22,7 +22,7 @@ import {
   visibleEvents,
   visibleIdKeys,
 } from './atlasTimeline';
-import { animateMarker, ATLAS_MARKER_STYLE, markerGeometries } from './eventMarkers';
+import { animateMarker, ATLAS_MARKER_STYLE, markerAnimates, markerGeometries } from './eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from './events';
 import type { TerrainRecord } from './mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
@@ -327,7 +327,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       const t = frame.time;
       for (let i = 0; i < markers.length; i++) {
         const marker = markers[i];
-        if (marker.group.visible) animateMarker(marker, t, marker === state.selected);
+        if (markerAnimates(marker)) animateMarker(marker, t, marker === state.selected);
       }
     },
     overlay: () => {
