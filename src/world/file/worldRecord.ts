@@ -1,0 +1,69 @@
+/**
+ * The world record: a world file read once, at the edge where it enters the page, into typed and
+ * frozen records. Every number is finite and held within the range the builders need, every text is
+ * trimmed and cut to what the views show, ids are unique and the events keep one fixed order (the
+ * file's, after duplicates are dropped). Builders and views take these records and never read the
+ * loose file again.
+ */
+import type { Vec3 } from '../../core/math';
+import type { EventTypeKey } from '../worldFile';
+
+/** A marker colour: a "#rrggbb" text, or a linear colour with every channel within 0 … 1. */
+export type MarkerColor = string | Vec3;
+
+/** One event of the world, as read. */
+export interface WorldEventRecord {
+  /** Position in `WorldRecord.events` (the file's order, duplicates dropped). */
+  readonly index: number;
+  /** Unique within the world and never empty: the file's own id, or one made for it. */
+  readonly id: string;
+  /** The id exactly as the file wrote it ('' when it wrote none); hosts and links may quote it. */
+  readonly fileId: string;
+  readonly title: string;
+  readonly description: string;
+  /** One of the five event types ("nature" for any other or missing type). */
+  readonly type: EventTypeKey;
+  /** The `type` text as written (trimmed), '' when none; the place builders read it as a kind. */
+  readonly typeText: string;
+  readonly placeName: string;
+  /** The kind of place: `placeType`, or the `type` text when that is empty. */
+  readonly placeType: string;
+  /** Story time, finite (0 when unreadable). */
+  readonly time: number;
+  /** Map position, each axis finite and held within ±COORD_LIMIT. */
+  readonly x: number;
+  readonly z: number;
+  /** The event's own height when it wrote one, held within ±COORD_LIMIT; else undefined (ground). */
+  readonly y: number | undefined;
+  readonly color: MarkerColor;
+  /** House owners as written ("role·name" or "name"), trimmed and non-empty. */
+  readonly houseOwners: readonly string[];
+  /** Chapter (whole number ≥ 1) when the file gives one. */
+  readonly chapter?: number;
+  /** The people taking part, when the file names any (at most 12, each at most 24 code units). */
+  readonly characters?: readonly string[];
+  /** The story's own calendar for this moment ("贞观十三年秋"), at most 16 code units. */
+  readonly timeLabel?: string;
+  /** The event object exactly as found in the file (for writers that keep unknown fields). */
+  readonly source: Readonly<Record<string, unknown>>;
+}
+
+/** A whole world, as read. */
+export interface WorldRecord {
+  readonly worldName: string;
+  readonly story: string;
+  /** Unsigned 32-bit seed. */
+  readonly seed: number;
+  /** The terrain type text as found; the terrain generator maps it. */
+  readonly terrainType: string;
+  /** Finite; the terrain generator applies its own limits. */
+  readonly width: number;
+  readonly depth: number;
+  readonly segments: number;
+  readonly heightScale?: number;
+  readonly baseHeight?: number;
+  readonly waterLevel?: number;
+  /** The last chapter the world covers (0 when not given). */
+  readonly throughChapter: number;
+  readonly events: readonly WorldEventRecord[];
+}
