@@ -15,6 +15,8 @@ import { WorldLoader, type LoadedWorld } from './worldLoader';
 import { startWorldPage, type WorldPageStart } from './worldPage';
 import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
 import { shortText, TEXT_LIMITS } from './worldText';
+import { loaderViewPage } from './view/worldViewPages';
+import { startViewTools } from './view/worldViewTools';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -156,6 +158,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     labels: labelLayer,
     focusEvent: (key) => loader.focusEvent(key),
   };
+  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   return {
     scene,
     camera,

@@ -36,6 +36,8 @@ import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './worldStory';
 import { shortText, TEXT_LIMITS } from './worldText';
+import { atlasViewPage } from './view/worldViewPages';
+import { startViewTools } from './view/worldViewTools';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -316,6 +318,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     loop,
     state: handleState,
   };
+  const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
+  startViewTools(atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }));
   renderTimeline();
   return {
     scene,
