@@ -65,6 +65,8 @@ export class BackStack {
 
   /** One entry per open layer: pushes for layers that opened, goes back over those that closed. */
   sync(): void {
+    // A going back of ours is still under way: entries are counted again once it has landed.
+    if (this._ignorePops > 0) return;
     let open = 0;
     for (const layer of this.layers) if (layer.isOpen()) open++;
     const h = this._history;
@@ -89,6 +91,7 @@ export class BackStack {
   private _popped(): void {
     if (this._ignorePops > 0) {
       this._ignorePops--;
+      this.sync();
       return;
     }
     if (this.depth === 0) return;
