@@ -22,6 +22,21 @@ const EVENTS = WORLD.events as { id: string; title: string; time: number; chapte
 /** Where pictures for a look by eye go (never committed). */
 const SHOTS = process.env.KELVANE_SHOTS ?? '/tmp/kelvane-shots';
 
+/** The page globals the tests read. */
+interface PageGlobals {
+  world: {
+    loader?: { selected: { id: string } | null };
+    state: { selected: { id: string } | null };
+    controls: { target: { toArray(): number[] }; radius: number };
+    renderer: { gl: WebGL2RenderingContext };
+  };
+  KelvaneWorld: { focus(id: unknown): boolean; play(): number };
+  WorldReviewPanel: { show(review: unknown): void; close(): void; isOpen: boolean };
+  __shared: { url: string; title: string; text: string }[];
+  __lose: WEBGL_lose_context;
+  __hit?: unknown;
+}
+
 const PORTRAIT = { width: 390, height: 844, touch: true };
 const LANDSCAPE = { width: 844, height: 390, touch: true };
 const DESKTOP = { width: 1280, height: 800 };
@@ -50,7 +65,7 @@ async function openWorld(path: string, query = '', options: OpenOptions = {}): P
 /** What the page shows of the tour and the view. */
 const readView = (page: Page) =>
   page.evaluate(() => {
-    const h = (window as unknown as { world: Record<string, any> }).world;
+    const h = (window as unknown as PageGlobals).world;
     const selected = h.loader ? h.loader.selected : h.state.selected;
     const visible = (id: string) => {
       const el = document.getElementById(id);
@@ -147,7 +162,7 @@ describe('the story tour', () => {
     await page.click('#world-play');
     const camera = () =>
       page.evaluate(() => {
-        const h = (window as unknown as { world: Record<string, any> }).world;
+        const h = (window as unknown as PageGlobals).world;
         return [...h.controls.target.toArray(), h.controls.radius];
       });
     const first = await camera();
@@ -195,7 +210,7 @@ describe('links to a view', () => {
     const { page, errors } = await openWorld(path, `&event=${EVENTS[4].id}`);
     page.on('load', () => reloads++);
     expect(await readView(page)).toMatchObject({ selected: EVENTS[4].id, toast: null });
-    await page.evaluate((id) => (window as any).KelvaneWorld.focus(id), EVENTS[7].id);
+    await page.evaluate((id) => (window as unknown as PageGlobals).KelvaneWorld.focus(id), EVENTS[7].id);
     await addressSettled(page);
     const search = new URLSearchParams((await readView(page)).search);
     expect(search.get('event')).toBe(EVENTS[7].id);
@@ -234,7 +249,10 @@ describe('links to a view', () => {
     const state = await readView(page);
     expect(state).toMatchObject({ selected: null, toast, story: WORLD.worldName });
     expect(
-      await page.evaluate(() => ({ hit: (window as any).__hit, images: document.querySelectorAll('img').length })),
+      await page.evaluate(() => ({
+        hit: (window as unknown as PageGlobals).__hit,
+        images: document.querySelectorAll('img').length,
+      })),
     ).toEqual({
       hit: undefined,
       images: 0,
@@ -247,9 +265,9 @@ describe('links to a view', () => {
     expect(await readView(page)).toMatchObject({ play: '暂停', progress: '1 / 36' });
     await addressSettled(page);
     expect(new URLSearchParams((await readView(page)).search).get('tour')).toBeNull();
-    expect(await page.evaluate(() => (window as any).KelvaneWorld.focus('nowhere'))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).KelvaneWorld.focus('nowhere'))).toBe(false);
     expect(await readView(page)).toMatchObject({ play: '播放剧情', toast: '找不到 nowhere' });
-    expect(await page.evaluate(() => (window as any).KelvaneWorld.play())).toBe(36);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).KelvaneWorld.play())).toBe(36);
     expect((await readView(page)).progress).toBe('1 / 36');
   });
 });
@@ -277,7 +295,7 @@ describe('back on phones', () => {
     await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'peek');
     expect(await open()).toMatchObject({ card: false, sheet: 'peek', review: false });
     // Back during a flight closes the card; the flight goes on to its event.
-    await page.evaluate(() => (window as any).KelvaneWorld.focus('xy-03'));
+    await page.evaluate(() => (window as unknown as PageGlobals).KelvaneWorld.focus('xy-03'));
     await page.tap('#world-story-title');
     await page.waitForFunction(() => history.state?.kelvaneBack === 1);
     await page.evaluate(() => history.back());
@@ -292,14 +310,14 @@ describe('back on phones', () => {
   it('the review overlay holds an entry of its own; closed by its button, the entry goes too', async () => {
     const { page } = await openWorld('world-loader.html', '', PORTRAIT);
     const base = await page.evaluate(() => history.length);
-    await page.evaluate(() => (window as any).WorldReviewPanel.show({ summary: '好', scores: {} }));
+    await page.evaluate(() => (window as unknown as PageGlobals).WorldReviewPanel.show({ summary: '好', scores: {} }));
     await frames(page, 2);
     expect(await page.evaluate(() => history.state?.kelvaneBack)).toBe(1);
     await page.evaluate(() => history.back());
-    await page.waitForFunction(() => !(window as any).WorldReviewPanel.isOpen);
-    await page.evaluate(() => (window as any).WorldReviewPanel.show({ summary: '好', scores: {} }));
+    await page.waitForFunction(() => !(window as unknown as PageGlobals).WorldReviewPanel.isOpen);
+    await page.evaluate(() => (window as unknown as PageGlobals).WorldReviewPanel.show({ summary: '好', scores: {} }));
     await frames(page, 2);
-    await page.evaluate(() => (window as any).WorldReviewPanel.close());
+    await page.evaluate(() => (window as unknown as PageGlobals).WorldReviewPanel.close());
     await page.waitForFunction(() => (history.state?.kelvaneBack ?? 0) === 0);
     expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(base);
   });
@@ -342,7 +360,7 @@ describe('分享画面', () => {
     });
     await page.waitForTimeout(1500);
     await press(page, '#world-share', 'touch' in size);
-    const shared = await page.evaluate(() => (window as any).__shared);
+    const shared = await page.evaluate(() => (window as unknown as PageGlobals).__shared);
     expect(shared).toHaveLength(2);
     expect(shared[0].title).toBe(`${WORLD.worldName} · ${EVENTS[5].title}`);
     expect(shared[1].text).toContain(`event=${EVENTS[5].id}`);
@@ -380,20 +398,20 @@ describe('a lost graphics context', () => {
     });
     await page.click('#world-play');
     await page.evaluate(() => {
-      const h = (window as any).world;
-      (window as any).__lose = h.renderer.gl.getExtension('WEBGL_lose_context');
-      (window as any).__lose.loseContext();
+      const h = (window as unknown as PageGlobals).world;
+      (window as unknown as PageGlobals).__lose = h.renderer.gl.getExtension('WEBGL_lose_context')!;
+      (window as unknown as PageGlobals).__lose.loseContext();
     });
     await page.waitForSelector('#error-panel:not([hidden])');
     expect((await readView(page)).play).toBe('播放剧情');
     await page.evaluate(() => document.getElementById('world-share')!.click());
     expect((await readView(page)).toast).toBe('画面暂时无法截取，请稍后再试');
-    expect(await page.evaluate(() => (window as any).__shared.length)).toBe(0);
-    await page.evaluate(() => (window as any).__lose.restoreContext());
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).__shared.length)).toBe(0);
+    await page.evaluate(() => (window as unknown as PageGlobals).__lose.restoreContext());
     await page.waitForSelector('#error-panel[hidden]', { state: 'attached' });
     expect((await readView(page)).play).toBe('暂停');
     await page.click('#world-share');
-    expect(await page.evaluate(() => (window as any).__shared.length)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).__shared.length)).toBe(2);
     expect(errors).toEqual([]);
   });
 });
