@@ -16,7 +16,7 @@ import {
   toNumber,
   trimUnicode,
 } from '../core/loose';
-import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/worldFile';
+import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
 import { recoverJsonObject } from './jsonRecovery';
 
 export type { WorldEvent, WorldSpec };

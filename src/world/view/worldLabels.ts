@@ -1,10 +1,10 @@
-import { isolateDirection, lineText, writeLine, type TextLine } from '../core/bidi';
-import { isPresent, numberOr, textForm } from '../core/loose';
-import { Vec3, type Vec3Like } from '../core/math';
-import type { Camera } from '../engine/camera';
+import { isolateDirection, lineText, writeLine, type TextLine } from '../../core/bidi';
+import { isPresent, numberOr, textForm } from '../../core/loose';
+import { Vec3, type Vec3Like } from '../../core/math';
+import type { Camera } from '../../engine/camera';
 import type { ScreenRect } from './mapArea';
-import { placeKey, type HouseRecord } from './placeRecords';
-import { shortText, TEXT_LIMITS } from './worldText';
+import { placeKey, type HouseRecord } from '../build/placeRecords';
+import { shortText, TEXT_LIMITS } from '../file/worldText';
 
 /**
  * The label layer: small DOM tags with the names of places, the owners of houses and the title of

@@ -3,14 +3,14 @@
  * markers, scenery, routes, rivers, places), hands the labels to the label layer, fills the side
  * panel, and then runs the interaction: marker animation, camera flights, canvas picking.
  */
-import { field, isNonEmpty, textForm } from '../core/loose';
-import type { OrbitControls } from '../engine/orbitControls';
-import { fetchWithin } from '../page/boundedFetch';
-import type { Camera } from '../engine/camera';
-import type { Mesh } from '../engine/mesh';
-import type { Node } from '../engine/node';
-import type { Scene } from '../engine/scene';
-import { parseWorldText } from '../story/jsonRecovery';
+import { field, isNonEmpty, textForm } from '../../core/loose';
+import type { OrbitControls } from '../../engine/orbitControls';
+import { fetchWithin } from '../../page/boundedFetch';
+import type { Camera } from '../../engine/camera';
+import type { Mesh } from '../../engine/mesh';
+import type { Node } from '../../engine/node';
+import type { Scene } from '../../engine/scene';
+import { parseWorldText } from '../../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
@@ -19,19 +19,19 @@ import {
   WORLD_MARKER_STYLE,
   type EventMarker,
   type MarkerGeometries,
-} from './eventMarkers';
-import type { TerrainRecord } from './mapGenerator';
-import type { MarkerDetail } from './markerDetail';
+} from '../build/eventMarkers';
+import type { TerrainRecord } from '../build/mapGenerator';
+import type { MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { parseWorldJson, type WorldEvent } from './worldFile';
+import { parseWorldJson, type WorldEvent } from '../file/worldFile';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
 import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
-import type { HouseRecord, LabelRecord } from './worldPlaces';
-import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from './worldScene';
+import type { HouseRecord, LabelRecord } from '../build/worldPlaces';
+import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from '../build/worldScene';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
-export { FETCH_TIMEOUT_MS } from '../page/boundedFetch';
+export { FETCH_TIMEOUT_MS } from '../../page/boundedFetch';
 
 /** What the loader asks of the label layer (a `WorldLabelLayer` fits). */
 export interface LoaderLabelLayer {

@@ -2,8 +2,8 @@
  * The atlas page's built-in world: the sample world's name, summary and ten events, read from
  * sample-world.json so the two never drift apart.
  */
-import { field, isPresent, toNumber } from '../core/loose';
-import sample from './sample-world.json';
+import { field, isPresent, toNumber } from '../../core/loose';
+import sample from '../sample-world.json';
 import { EVENT_TYPES, type WorldEvent } from './worldFile';
 
 export { EVENT_TYPES };

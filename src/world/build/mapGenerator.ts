@@ -14,9 +14,9 @@ import {
   toNumber,
   toUint32,
   trimUnicode,
-} from '../core/loose';
-import { clamp, TAU } from '../core/math';
-import { mulberry32 } from '../core/random';
+} from '../../core/loose';
+import { clamp, TAU } from '../../core/math';
+import { mulberry32 } from '../../core/random';
 
 export { mulberry32, TAU };
 

@@ -1,8 +1,8 @@
-import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../core/loose';
-import { mulberry32, type Random } from '../core/random';
-import { cylinder } from '../engine/geometry';
-import { Material } from '../engine/material';
-import { Node } from '../engine/node';
+import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../../core/loose';
+import { mulberry32, type Random } from '../../core/random';
+import { cylinder } from '../../engine/geometry';
+import { Material } from '../../engine/material';
+import { Node } from '../../engine/node';
 import { TAU } from './mapGenerator';
 import { tooClose } from './ribbon';
 import {

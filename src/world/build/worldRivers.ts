@@ -1,9 +1,9 @@
-import { BufferGeometry, box, cylinder, icosahedron } from '../engine/geometry';
-import { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
-import { mulberry32 } from '../core/random';
-import { numberOr, toNumber, toUint32 } from '../core/loose';
+import { BufferGeometry, box, cylinder, icosahedron } from '../../engine/geometry';
+import { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
+import { mulberry32 } from '../../core/random';
+import { numberOr, toNumber, toUint32 } from '../../core/loose';
 import { sideNormals, stripGeometry, type MapPoint, type WorldTerrain } from './ribbon';
 
 /** Mixed into the world seed so that the rivers draw their own sequence. */

@@ -12,8 +12,8 @@ import {
   textForm,
   toUint32,
   trimUnicode,
-} from '../core/loose';
-import type { TerrainSettings } from './mapGenerator';
+} from '../../core/loose';
+import type { TerrainSettings } from '../build/mapGenerator';
 
 /** One event of a world file, kept exactly as found (no field is required). */
 export type WorldEvent = Record<string, unknown>;

@@ -1,14 +1,14 @@
-import { Quat, Vec3, lerp as lerpScalar } from '../core/math';
-import { numberOr, toUint32 } from '../core/loose';
-import { mulberry32, type Random } from '../core/random';
-import { BufferGeometry, box, cylinder, icosahedron } from '../engine/geometry';
-import { ParticleSystem } from '../engine/particles';
-import { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
-import type { Scene } from '../engine/scene';
+import { Quat, Vec3, lerp as lerpScalar } from '../../core/math';
+import { numberOr, toUint32 } from '../../core/loose';
+import { mulberry32, type Random } from '../../core/random';
+import { BufferGeometry, box, cylinder, icosahedron } from '../../engine/geometry';
+import { ParticleSystem } from '../../engine/particles';
+import { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
+import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
-import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from './worldMarkers';
+import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
 const SCENERY_SEED_MIX = 0x51f15e;
