@@ -1,0 +1,3 @@
+// Kept at this path for hosts and tools; the module lives in build/.
+export * from './build/mapGenerator';
+export { default } from './build/mapGenerator';
