@@ -17,7 +17,7 @@ import {
   trimUnicode,
 } from '../core/loose';
 import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
-import { recoverJsonObject } from './jsonRecovery';
+import { recoverJsonObject } from '../core/jsonRecovery';
 
 export type { WorldEvent, WorldSpec };
 

@@ -10,7 +10,7 @@ import type { Camera } from '../../engine/camera';
 import type { Mesh } from '../../engine/mesh';
 import type { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
-import { parseWorldText } from '../../story/jsonRecovery';
+import { parseWorldText } from '../../core/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,

@@ -10,7 +10,7 @@
  * Scanner and reader are loops with their own stacks, so no nesting depth a
  * document can reach overflows the call stack.
  */
-import { field, isPlainObject, isPresent } from '../core/loose';
+import { field, isPlainObject, isPresent } from './loose';
 
 type JsonObject = Record<string, unknown>;
 
