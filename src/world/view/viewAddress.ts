@@ -5,7 +5,7 @@
  * the last change, so a dragged slider does not write the address on every step.
  */
 import { clamp } from '../../core/math';
-import { shortText, TEXT_LIMITS } from '../worldText';
+import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { findPerson, findStoryEvent, type StoryEvent } from './storyEvents';
 
 export const VIEW_KEYS = Object.freeze({

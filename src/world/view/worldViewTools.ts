@@ -6,9 +6,9 @@
 import { timeLabel } from '../../core/loose';
 import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
 import { showToast } from '../../review/reviewToast';
-import type { WorldLayout } from '../worldLayout';
-import { showStory, type StoryBox, type StoryText } from '../worldStory';
-import { shortText, TEXT_LIMITS } from '../worldText';
+import type { WorldLayout } from './worldLayout';
+import { showStory, type StoryBox, type StoryText } from './worldStory';
+import { shortText, TEXT_LIMITS } from '../file/worldText';
 import type { TextPiece } from '../../core/bidi';
 import { BackStack } from './backStack';
 import {
