@@ -116,8 +116,6 @@ describe('the story tour', () => {
       await press(page, '#world-next', touch);
       state = await readView(page);
       expect(state).toMatchObject({ play: '暂停', progress: '2 / 36', selected: EVENTS[1].id });
-      await addressSettled(page);
-      expect(new URLSearchParams((await readView(page)).search).get('event')).toBe(EVENTS[1].id);
 
       // A tap on the map pauses the tour; play goes on from the same stop.
       const box = (await page.locator('#viewport').boundingBox())!;
@@ -126,6 +124,10 @@ describe('the story tour', () => {
       state = await readView(page);
       expect(state.play).toBe('播放剧情');
       expect(state.progress).toBe('2 / 36');
+      // The address follows the view: the stop, or what the tap picked.
+      await addressSettled(page);
+      state = await readView(page);
+      expect(new URLSearchParams(state.search).get('event')).toBe(state.selected);
       await press(page, '#world-play', touch);
       state = await readView(page);
       expect(state).toMatchObject({ play: '暂停', progress: '2 / 36', selected: EVENTS[1].id });
@@ -360,6 +362,7 @@ describe('分享画面', () => {
     });
     await page.waitForTimeout(1500);
     await press(page, '#world-share', 'touch' in size);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).__shared.length === 2);
     const shared = await page.evaluate(() => (window as unknown as PageGlobals).__shared);
     expect(shared).toHaveLength(2);
     expect(shared[0].title).toBe(`${WORLD.worldName} · ${EVENTS[5].title}`);
@@ -411,7 +414,7 @@ describe('a lost graphics context', () => {
     await page.waitForSelector('#error-panel[hidden]', { state: 'attached' });
     expect((await readView(page)).play).toBe('暂停');
     await page.click('#world-share');
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).__shared.length)).toBe(2);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).__shared.length === 2);
     expect(errors).toEqual([]);
   });
 });

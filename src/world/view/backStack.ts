@@ -26,8 +26,11 @@ export class BackStack {
   readonly layers: BackLayer[] = [];
   /** Entries this page has pushed above its own. */
   depth = 0;
-  /** Called after a back closed a layer (the address of the entry now current is written again). */
-  onBack: (() => void) | null = null;
+  /**
+   * Called once the page has landed on another of its entries, by a back or by its own going back
+   * (the entry now current may carry an older address: the view's address is written again).
+   */
+  onMoved: (() => void) | null = null;
   private _ignorePops = 0;
   private _syncQueued = false;
   private readonly _history: History;
@@ -92,11 +95,12 @@ export class BackStack {
     if (this._ignorePops > 0) {
       this._ignorePops--;
       this.sync();
+      this.onMoved?.();
       return;
     }
     if (this.depth === 0) return;
     this.depth--;
     layerToClose(this.layers)?.close();
-    this.onBack?.();
+    this.onMoved?.();
   }
 }

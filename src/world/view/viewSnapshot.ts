@@ -3,7 +3,8 @@
  * device pixel ratio. The view is drawn once on demand and copied in the same task, so the picture
  * never depends on the drawing buffer being kept between frames. The picture goes to the host's
  * `shareImage(dataUrl, title)` when the bridge has it (and the view's link to `shareText`), else it
- * is downloaded as "{world name}-{event id}.png".
+ * is downloaded as "{world name}-{event id}.png". The PNG is encoded by the browser after the
+ * pressing task, so a large picture never holds the page up while it is compressed.
  */
 
 /** What a snapshot is made from. */
@@ -150,16 +151,45 @@ function shareBridge(): ShareBridge | null {
     : null;
 }
 
-/** Downloads a data address under a file name. */
-export function downloadDataUrl(dataUrl: string, fileName: string): void {
+/** The picture as a PNG, encoded by the browser outside the task that pressed (null when it cannot). */
+export function encodePng(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((done) => {
+    if (typeof canvas.toBlob !== 'function') {
+      done(null);
+      return;
+    }
+    try {
+      canvas.toBlob(done, 'image/png');
+    } catch {
+      // A canvas the page may not read (tainted) or a size the browser refuses.
+      done(null);
+    }
+  });
+}
+
+/** The data address of a blob ("data:image/png;base64,…"). */
+export function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((done, fail) => {
+    const reader = new FileReader();
+    reader.onload = () => done(String(reader.result));
+    reader.onerror = () => fail(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Downloads a blob under a file name. */
+export function downloadBlob(blob: Blob, fileName: string): void {
+  const address = URL.createObjectURL(blob);
   const link = document.createElement('a');
-  link.href = dataUrl;
+  link.href = address;
   link.download = fileName;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
   link.click();
   link.remove();
+  // The download has taken its copy once the click's task is over.
+  setTimeout(() => URL.revokeObjectURL(address), 0);
 }
 
 /** The link goes to the host's `shareText` when it has one; a failure there costs nothing else. */
@@ -175,20 +205,21 @@ function shareLink(bridge: ShareBridge, text: string): void {
 export type ShareResult = 'host' | 'download';
 
 /**
- * Hands the picture to the host (`shareImage`, and `shareText` with the title and the link when
- * the host has it); without the bridge, or when the host's call throws, the picture is downloaded.
+ * Hands the picture to the host (`shareImage` with its data address, and `shareText` with the
+ * title and the link when the host has it); without the bridge, or when the host's call throws,
+ * the picture is downloaded.
  */
-export function sharePicture(dataUrl: string, title: string, fileName: string, link: string): ShareResult {
+export async function sharePicture(png: Blob, title: string, fileName: string, link: string): Promise<ShareResult> {
   const bridge = shareBridge();
   if (bridge && typeof bridge.shareImage === 'function') {
     try {
-      (bridge.shareImage as (d: string, t: string) => unknown).call(bridge, dataUrl, title);
+      (bridge.shareImage as (d: string, t: string) => unknown).call(bridge, await dataUrlOf(png), title);
       shareLink(bridge, `${title}\n${link}`);
       return 'host';
     } catch (error) {
       console.warn('[WorldView] shareImage failed, the picture is downloaded', error);
     }
   }
-  downloadDataUrl(dataUrl, fileName);
+  downloadBlob(png, fileName);
   return 'download';
 }

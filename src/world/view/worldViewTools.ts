@@ -24,6 +24,7 @@ import { StoryTour } from './storyTour';
 import { TourBar } from './tourBar';
 import { AddressWriter, missingText, resolveView, type ViewState } from './viewAddress';
 import {
+  encodePng,
   SHARE_SAVED,
   SNAPSHOT_FAILED,
   sharePicture,
@@ -216,35 +217,44 @@ export function installViewTools(page: ViewPage): ViewTools {
     [story?.element ?? null, document.querySelector('.world-review-overlay'), sheet?.panel ?? null, document.body],
     ['class', 'data-sheet', 'data-layout'],
   );
-  back.onBack = () => address.write();
+  back.onMoved = () => address.write();
 
   function applyFilter(): void {
     page.showOnly?.(filter.chapter === null && filter.person === null ? null : new Set(shown().map((e) => e.id)));
     render();
   }
 
+  let sharing = false;
   function share(): void {
     tour.pause();
+    if (sharing) return;
     const subject = page.selected();
     const event = subject === null ? null : findStoryEvent(page.events, subject);
-    const name = event ? event.title || event.id : filter.person;
-    const heading = snapshotTitle(page.worldName, name);
-    let dataUrl: string;
+    const heading = snapshotTitle(page.worldName, event ? event.title || event.id : filter.person);
+    const file = snapshotFileName(page.worldName, event ? event.fileId || event.id : filter.person);
+    let picture: ReturnType<typeof takeSnapshot> = null;
     try {
-      const picture = takeSnapshot(page.snapshot, heading, window.devicePixelRatio || 1);
-      if (!picture) {
-        notify(SNAPSHOT_FAILED);
-        return;
-      }
-      dataUrl = picture.canvas.toDataURL('image/png');
+      picture = takeSnapshot(page.snapshot, heading, window.devicePixelRatio || 1);
     } catch (error) {
       console.warn('[WorldView] snapshot failed', error);
+    }
+    if (!picture) {
       notify(SNAPSHOT_FAILED);
       return;
     }
     address.write();
-    const file = snapshotFileName(page.worldName, event ? event.fileId || event.id : filter.person);
-    if (sharePicture(dataUrl, heading, file, location.href) === 'download') notify(SHARE_SAVED);
+    const link = location.href;
+    sharing = true;
+    void encodePng(picture.canvas)
+      .then(async (png) => {
+        if (!png) notify(SNAPSHOT_FAILED);
+        else if ((await sharePicture(png, heading, file, link)) === 'download') notify(SHARE_SAVED);
+      })
+      .catch((error) => {
+        console.warn('[WorldView] share failed', error);
+        notify(SNAPSHOT_FAILED);
+      })
+      .finally(() => (sharing = false));
   }
 
   function focus(key: unknown): boolean {

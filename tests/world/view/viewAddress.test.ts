@@ -153,6 +153,8 @@ describe('back', () => {
     const stack = new BackStack(fake.win);
     stack.add(layer('card', open));
     stack.add(layer('review', open));
+    let moved = 0;
+    stack.onMoved = () => moved++;
     expect(fake.position()).toBe(2);
     open.card = false;
     open.review = false;
@@ -160,6 +162,8 @@ describe('back', () => {
     await settle();
     expect(fake.position()).toBe(0);
     expect(stack.depth).toBe(0);
+    // The entry landed on may carry an older address: the page is told, to write its view again.
+    expect(moved).toBe(1);
     // The page's own going back was not taken for a press: nothing else closed, nothing pushed again.
     open.review = true;
     stack.sync();
