@@ -20,7 +20,7 @@ afterEach(async () => {
 const WORLD = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8'));
 const EVENTS = WORLD.events as { id: string; title: string; time: number; chapter: number; characters: string[] }[];
 /** Where pictures for a look by eye go (never committed). */
-const SHOTS = process.env.KELVANE_SHOTS ?? '/tmp/kelvane-shots';
+const SHOTS = resolve(import.meta.dirname, '../../test-results');
 
 /** The page globals the tests read. */
 interface PageGlobals {
