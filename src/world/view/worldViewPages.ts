@@ -13,7 +13,7 @@ import type { WorldFraming } from './mapFraming';
 import type { WorldLoader } from './worldLoader';
 import type { WorldLayout } from './worldLayout';
 import { showStory, worldStory, type StoryBox } from './worldStory';
-import { storyEventsOf } from './storyEvents';
+import { storyEventsOf, type StoryEvent } from './storyEvents';
 import type { SnapshotSource } from './viewSnapshot';
 import type { ViewPage } from './worldViewTools';
 
@@ -50,12 +50,23 @@ function snapshotSource(parts: PageParts): SnapshotSource {
 /** The AI world page: the loader selects and flies; a cut lands the flight at once. */
 export function loaderViewPage(parts: PageParts & { loader: WorldLoader }, context: PageContext): ViewPage {
   const { loader, framing, controls } = parts;
-  const world = loader.world;
-  const events = storyEventsOf(loader.markers);
+  // A world the host pushes later brings markers of its own: the events are read again then.
+  let markersRead: readonly unknown[] | null = null;
+  let events: StoryEvent[] = [];
   return {
-    worldName: world?.worldName ?? '',
-    events,
-    throughChapter: world?.throughChapter ?? 0,
+    get worldName() {
+      return loader.world?.worldName ?? '';
+    },
+    get events() {
+      if (markersRead !== loader.markers) {
+        markersRead = loader.markers;
+        events = storyEventsOf(loader.markers);
+      }
+      return events;
+    },
+    get throughChapter() {
+      return loader.world?.throughChapter ?? 0;
+    },
     focus: (id, cut) => {
       if (!loader.focusEvent(id)) return false;
       if (cut && loader.fly) {
@@ -69,7 +80,7 @@ export function loaderViewPage(parts: PageParts & { loader: WorldLoader }, conte
       loader.clearSelection();
       loader.syncEventButtons();
       framing.overview();
-      if (world) showStory(context.story, worldStory(world));
+      if (loader.world) showStory(context.story, worldStory(loader.world));
     },
     showOnly: (ids) => loader.setVisibleEventIds(ids ? [...ids] : null),
     storyBox: context.story,
