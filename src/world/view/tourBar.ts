@@ -4,6 +4,7 @@
  * only while a tour is under way.
  */
 import { progressText, type StoryTour } from './storyTour';
+import { announceLayout } from './worldLayout';
 
 export const PLAY_LABEL = '播放剧情';
 export const PAUSE_LABEL = '暂停';
@@ -17,6 +18,8 @@ const ICONS = Object.freeze({
   pause: 'M3.5 2.5h3v11h-3zM9.5 2.5h3v11h-3z',
   prev: 'M3 2.5h2v11H3zM13.5 2.5v11L6 8z',
   next: 'M11 2.5h2v11h-2zM2.5 2.5v11L10 8z',
+  share:
+    'M12 1.5a2.5 2.5 0 1 1-2.4 3.2L6.3 6.6a2.5 2.5 0 0 1 0 2.8l3.3 1.9a2.5 2.5 0 1 1-.7 1.3L5.6 10.7a2.5 2.5 0 1 1 0-5.4l3.3-1.9A2.5 2.5 0 0 1 12 1.5z',
 });
 
 export interface TourBarHandlers {
@@ -82,8 +85,12 @@ export class TourBar {
     this.progress.className = 'world-tour-progress world-tour-step';
     this.recap = button('world-recap', 'world-tour-recap', null, handlers.recap);
     this.recap.textContent = RECAP_LABEL;
-    this.share = button('world-share', 'world-tour-share', null, handlers.share);
-    this.share.textContent = SHARE_LABEL;
+    this.share = button('world-share', 'world-tour-share', SHARE_LABEL, handlers.share);
+    const shareText = document.createElement('span');
+    shareText.className = 'world-tour-text';
+    shareText.setAttribute('aria-hidden', 'true');
+    shareText.textContent = SHARE_LABEL;
+    this.share.append(icon(ICONS.share), shareText);
     element.replaceChildren(this.play, this.prev, this.next, this.speed, this.progress, this.recap, this.share);
   }
 
@@ -104,6 +111,13 @@ export class TourBar {
     for (const step of [this.prev, this.next, this.speed, this.progress]) step.hidden = !active;
     this.recap.hidden = recap === null || active;
     if (recap !== null) this.recap.title = recap;
+    // The map is framed around the bar, except beside the side sheet while no tour runs: the short
+    // map there keeps its height for the two small buttons at its edge.
+    const cover = active || document.body.dataset.layout !== 'side';
+    if (cover !== this.element.hasAttribute('data-map-cover')) {
+      this.element.toggleAttribute('data-map-cover', cover);
+      announceLayout();
+    }
   }
 
   /** Whether an element belongs to the bar (its presses do not pause the tour). */

@@ -6,7 +6,7 @@
 import { timeLabel } from '../../core/loose';
 import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
 import { showToast } from '../../review/reviewToast';
-import type { WorldLayout } from './worldLayout';
+import { LAYOUT_EVENT, type WorldLayout } from './worldLayout';
 import { showStory, type StoryBox, type StoryText } from './worldStory';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 import type { TextPiece } from '../../core/bidi';
@@ -138,6 +138,7 @@ export function installViewTools(page: ViewPage): ViewTools {
     : null;
   const recapLabel = () => (filter.chapter !== null && filter.chapter > 1 ? recapTitle(filter.chapter) : null);
   const render = () => bar?.render(tour, recapLabel());
+  document.addEventListener(LAYOUT_EVENT, render);
 
   function begin(stops: readonly StoryEvent[], title = ''): number {
     if (tour.state === 'idle') timeBefore = page.timeline?.get() ?? null;
