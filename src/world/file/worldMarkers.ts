@@ -10,6 +10,13 @@ import { eventTypeRow, type EventTypeRow } from './worldFile';
  */
 export const COORD_LIMIT = 1e5;
 
+/**
+ * An event's own height is held within ±HEIGHT_LIMIT: above the highest ground a terrain reaches
+ * (base 10 plus relief 40) with room for a marker over it. A marker drawn far above the map would
+ * send the camera that focuses it out of sight of the world.
+ */
+export const HEIGHT_LIMIT = 60;
+
 /** What the scenery and the routes read of a marker record. */
 export interface MarkerPoint {
   x: number;
@@ -54,13 +61,18 @@ export function eventSpot(event: unknown): { x: number; z: number } {
   return { x: mapCoordinate(eventAxis(event, 'x')), z: mapCoordinate(eventAxis(event, 'z')) };
 }
 
+/** The event's own height when it reads as a finite number, held within ±HEIGHT_LIMIT; else undefined. */
+export function eventHeight(event: unknown): number | undefined {
+  const y = toNumber(eventAxis(event, 'y'));
+  return Number.isFinite(y) ? Math.max(-HEIGHT_LIMIT, Math.min(HEIGHT_LIMIT, y)) : undefined;
+}
+
 /**
- * The event's own height when it reads as a finite number, else the ground (or just above water);
- * either way within the map's sane range.
+ * The event's own height (see `eventHeight`), else the ground (or just above water) within the
+ * map's sane range.
  */
 export function markerFoot(event: unknown, x: number, z: number, ground: MarkerGround): number {
-  const y = toNumber(eventAxis(event, 'y'));
-  return saneCoordinate(Number.isFinite(y) ? y : Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
+  return eventHeight(event) ?? saneCoordinate(Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
 }
 
 /**
