@@ -4,7 +4,7 @@
  * the oldest detail goes first (the earliest events in story order, then the earliest places).
  */
 import { field, isNonEmpty, numberOr, textForm, trimUnicode } from '../core/loose';
-import { eventAxis } from '../world/worldMarkers';
+import { eventAxis } from '../world/file/worldMarkers';
 import { compareStoryOrder, placeNameKey } from '../world/file/storyOrder';
 import { contextEvents, coveredChapter, momentLabel, type ContextEvent } from './storyContext';
 

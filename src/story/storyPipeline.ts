@@ -15,9 +15,9 @@ import {
   toNumber,
   trimUnicode,
 } from '../core/loose';
-import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/worldFile';
+import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
 import { readChapter } from '../world/file/storyFields';
-import { recoverJsonObject } from './jsonRecovery';
+import { recoverJsonObject } from '../core/jsonRecovery';
 import { compactWorld } from './compactWorld';
 import { continuityLines, contextEvents, coveredChapter, momentLabel, peopleTrackLines } from './storyContext';
 

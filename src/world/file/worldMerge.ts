@@ -16,7 +16,7 @@ import {
   toNumber,
   trimUnicode,
 } from '../../core/loose';
-import { eventAxis } from '../worldMarkers';
+import { eventAxis } from './worldMarkers';
 import { CHAPTER_KEYS, CHARACTER_KEYS, eventChapter, eventCharacters, nameKey, readChapter } from './storyFields';
 import { insideMap, SpotGrid, type MapBounds, type Spot } from './placeSpots';
 import { placeNameKey } from './storyOrder';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeWorldUpdate, PLACE_GAP, type WorldFileObject } from '../../../src/world/file/worldMerge';
-import { parseWorldJson } from '../../../src/world/worldFile';
+import { parseWorldJson } from '../../../src/world/file/worldFile';
 
 type Ev = Record<string, unknown>;
 
