@@ -398,3 +398,50 @@ export function mergeWorldUpdate(world: unknown, update: unknown, options: Merge
   const changes: WorldChanges = { added, updated: [...updated], removed, newPlaces, messages, summary };
   return { world: out, changes: chapter !== undefined ? { chapter, ...changes } : changes };
 }
+
+/** What changed from one version of a world's events to the next, by event id and place name. */
+export interface WorldDifference {
+  readonly added: readonly string[];
+  readonly updated: readonly string[];
+  readonly removed: readonly string[];
+  readonly newPlaces: readonly string[];
+  /** As the merge words it: "第 12 章：新增 3 个事件、1 个地点，更新 1 个事件". */
+  readonly summary: string;
+}
+
+/** Compares two versions of a world's events (for a page shown a later version of its world). */
+export function compareWorldEvents(
+  before: readonly unknown[],
+  after: readonly unknown[],
+  chapter?: number,
+): WorldDifference {
+  const old = new Map<string, unknown>();
+  const places = new Set<string>();
+  for (const event of before) {
+    const id = idText(field(event, 'id'));
+    if (id !== '' && !old.has(id)) old.set(id, event);
+    places.add(placeNameKey(textOf(field(event, 'placeName'))));
+  }
+  const added: string[] = [];
+  const updated: string[] = [];
+  const newPlaces: string[] = [];
+  const seen = new Set<string>();
+  for (const event of after) {
+    const id = idText(field(event, 'id'));
+    if (id !== '' && !seen.has(id)) {
+      seen.add(id);
+      const was = old.get(id);
+      if (was === undefined) added.push(id);
+      else if (!sameJson(was, event)) updated.push(id);
+    }
+    const name = textOf(field(event, 'placeName'));
+    const key = placeNameKey(name);
+    if (key !== '' && !places.has(key)) {
+      places.add(key);
+      newPlaces.push(name);
+    }
+  }
+  const removed = [...old.keys()].filter((id) => !seen.has(id));
+  const summary = summaryLine(chapter, added.length, newPlaces.length, updated.length, removed.length);
+  return { added, updated, removed, newPlaces, summary };
+}
