@@ -15,6 +15,10 @@ import { WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
 import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { shortText, TEXT_LIMITS } from './file/worldText';
+import { ChapterView, readChapterParam } from './view/chapterView';
+import { EventVisibility } from './view/eventVisibility';
+import { applyShownEvents } from './view/shownEvents';
+import { pushWorld, type PushOutcome } from './view/worldPush';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -39,6 +43,20 @@ export interface WorldPageHandle {
   framing: WorldFraming;
   labels: WorldLabelLayer;
   focusEvent: (key: unknown) => boolean;
+  /** Which events are shown (the chapter view sets its rule here; filters may add theirs). */
+  visibility: EventVisibility;
+  chapterView: ChapterView;
+}
+
+/** What the host calls to show a new version of the world without a reload (`window.KelvaneWorld`). */
+export interface KelvaneWorldHandle {
+  show: (world: unknown) => PushOutcome;
+}
+
+declare global {
+  interface Window {
+    KelvaneWorld?: KelvaneWorldHandle;
+  }
 }
 
 /** Where the world comes from: the local-storage entry, or an address (default `world-data.json`). */
@@ -115,6 +133,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     labelLayer,
     aims: { event: (marker, maxPolar) => framing.eventAim(marker, maxPolar), house: (h, p) => framing.houseAim(h, p) },
     onFocus: (event, marker) => {
+      // A "新" mark lasts until the event is first focused.
+      if (loader.fresh.delete(marker.id)) applyVisibility();
       showStory(story, eventStory(event, marker));
       console.info(`${TAG} focus`, {
         id: marker.id,
@@ -129,19 +149,61 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
   });
 
-  const { world, sample } = await loadWorld(loader, source);
-  // The sample world is marked as such, so no one takes it for their own story.
+  const visibility = new EventVisibility();
+  loader.visibility = visibility;
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  /** Shows the events the rules let through: markers, routes, tags and the panel. */
+  function applyVisibility(): void {
+    const shown = loader.world;
+    if (!shown) return;
+    applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
+    if (loader.selected && !loader.selected.group.visible) {
+      loader.clearSelection();
+      showStory(story, worldStory(shown));
+    }
+    loader.renderPanel();
+  }
+  visibility.onChange(applyVisibility);
+
+  // A world pushed before this one stands waits for it.
+  let pending: { input: unknown } | null = null;
+  let ready = false;
+  const pushTarget = {
+    loader,
+    shown: (shown: LoadedWorld, groundKept: boolean) => {
+      showWorld(shown, false);
+      chapterView.setWorld(shown.events, shown.throughChapter);
+      applyVisibility();
+      if (!groundKept) framing.reset();
+      layout.refresh();
+    },
+  };
+  window.KelvaneWorld = {
+    show: (input) => {
+      if (ready) return pushWorld(pushTarget, input);
+      pending = { input };
+      return { shown: false, groundKept: false, message: '世界正在载入，载入后显示' };
+    },
+  };
+
+  const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');
-  if (sampleMark) sampleMark.hidden = !sample;
-  if (chapter) chapter.textContent = chapterLabel(world.throughChapter);
-  showStory(story, worldStory(world));
+  function showWorld(shown: LoadedWorld, sample: boolean): void {
+    // The sample world is marked as such, so no one takes it for their own story.
+    if (sampleMark) sampleMark.hidden = !sample;
+    if (chapter) chapter.textContent = chapterLabel(shown.throughChapter);
+    showStory(story, worldStory(shown));
+  }
+  showWorld(loaded.world, loaded.sample);
+  chapterView.setWorld(loaded.world.events, loaded.world.throughChapter, readChapterParam());
+  applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {
     loader.clearSelection();
     controls.autoRotate = !reduceMotion;
     framing.reset();
     loader.renderPanel();
-    showStory(story, worldStory(world));
+    if (loader.world) showStory(story, worldStory(loader.world));
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
 
@@ -155,7 +217,12 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing,
     labels: labelLayer,
     focusEvent: (key) => loader.focusEvent(key),
+    visibility,
+    chapterView,
   };
+  ready = true;
+  const waiting = pending as { input: unknown } | null;
+  if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
   return {
     scene,
     camera,
