@@ -172,10 +172,16 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     loader,
     shown: (shown: LoadedWorld, groundKept: boolean) => {
       showWorld(shown, false);
+      // A selected event that is still there stays in the story box.
+      const kept = loader.selected;
+      if (kept) showStory(story, eventStory(kept.event, kept));
+      const hadChapters = chapterView.last > 0;
       chapterView.setWorld(shown.events, shown.throughChapter);
       applyVisibility();
       if (!groundKept) framing.reset();
-      layout.refresh();
+      // The panel is measured again only when the chapter control came or went: a new layout event
+      // would ease an untouched camera to the new world's start view, and the camera stays.
+      if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
     },
   };
   window.KelvaneWorld = {

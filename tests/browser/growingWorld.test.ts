@@ -69,6 +69,9 @@ const shownState = (page: Page) =>
       tags: [...document.querySelectorAll('.world-label')].map((t) => t.textContent),
       rows: [...document.querySelectorAll('#world-panel .world-event')].map((r) => (r as HTMLElement).dataset.eventId),
       calendars: [...document.querySelectorAll('#world-panel .world-event-calendar')].map((c) => c.textContent),
+      calendarFont: parseFloat(
+        getComputedStyle(document.querySelector('.world-event-calendar') ?? document.body).fontSize,
+      ),
     };
   });
 
@@ -90,6 +93,7 @@ describe('chapter view', () => {
         expect(at5.tags.some((t) => t?.includes('高老庄') || t?.includes('黄风岭'))).toBe(false);
         expect(at5.calendars.length).toBeGreaterThan(0);
         expect(at5.calendars[0]).toBe('第一回');
+        if ('touch' in size) expect(at5.calendarFont).toBeGreaterThanOrEqual(12);
         await page.screenshot({ path: `${SHOTS}/${path.replace('.html', '')}-${sizeName.replace(' ', '-')}-ch5.png` });
 
         await page.selectOption('#world-chapter', '20');
@@ -152,6 +156,18 @@ const CHAPTER_21 = {
   ],
 };
 
+/** The camera's position once the start view has settled (two reads 200 ms apart agree). */
+async function cameraAtRest(page: Page): Promise<unknown> {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const now = JSON.stringify(await page.evaluate('({ ...window.world.camera.position })'));
+    if (now === last) return JSON.parse(now);
+    last = now;
+    await page.waitForTimeout(200);
+  }
+  throw new Error('the camera never came to rest');
+}
+
 type PushWindow = {
   KelvaneWorld: { show(world: unknown): { shown: boolean; groundKept: boolean; message: string } };
   world: {
@@ -164,13 +180,17 @@ type PushWindow = {
 describe('KelvaneWorld.show', () => {
   for (const [sizeName, size] of [SIZES[0], SIZES[2]] as const) {
     it(`${sizeName}: a later version keeps the ground and the camera, sums up the change and marks the new events`, async () => {
-      const { page, errors } = await open('world-loader.html?quality=low', { ...JOURNEY, throughChapter: 20 }, size);
+      // Reduced motion: no auto-rotation, so the camera stands still unless the page moves it.
+      const { page, errors } = await open(
+        'world-loader.html?quality=low',
+        { ...JOURNEY, throughChapter: 20 },
+        { ...size, reducedMotion: 'reduce' },
+      );
       await page.evaluate(() => {
         const w = window as unknown as PushWindow & { __ground: unknown };
         w.__ground = w.world.loader.terrainMesh;
       });
-      await page.waitForTimeout(300);
-      const before = await page.evaluate('({ ...window.world.camera.position })');
+      const before = await cameraAtRest(page);
       const outcome = await page.evaluate((world) => {
         const w = window as unknown as PushWindow & { __ground: unknown };
         const result = w.KelvaneWorld.show(JSON.stringify(world));
@@ -182,8 +202,8 @@ describe('KelvaneWorld.show', () => {
         message: '第 21 章：新增 2 个事件、1 个地点',
         sameGround: true,
       });
-      const camera = (await page.evaluate('({ ...window.world.camera.position })')) as typeof before;
-      expect(camera).toEqual(before);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate('({ ...window.world.camera.position })')).toEqual(before);
       expect(await page.textContent('#world-toast')).toBe('第 21 章：新增 2 个事件、1 个地点');
       expect(await page.evaluate('window.world.loader.markers.length')).toBe(38);
       expect(await page.evaluate('[...window.world.loader.fresh]')).toEqual(['xy-37', 'xy-38']);
