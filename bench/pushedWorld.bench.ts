@@ -32,10 +32,14 @@ function nextVersion(round: number) {
 }
 
 /** Calls `how` with the world, then waits for the page's next frame; ms from the call, and whether the terrain mesh stayed. */
-function timedShow(page: Page, world: object, how: 'push' | 'load'): Promise<{ ms: number; kept: boolean }> {
+function timedShow(
+  page: Page,
+  world: object,
+  how: 'push' | 'load',
+): Promise<{ ms: number; call: number; kept: boolean }> {
   return page.evaluate(
     ([text, mode]) =>
-      new Promise<{ ms: number; kept: boolean }>((done) => {
+      new Promise<{ ms: number; call: number; kept: boolean }>((done) => {
         const w = window as unknown as {
           world: { loader: { terrainMesh: unknown; load: (x: unknown) => unknown } };
           KelvaneWorld: { show: (x: unknown) => unknown };
@@ -44,8 +48,11 @@ function timedShow(page: Page, world: object, how: 'push' | 'load'): Promise<{ m
         const t0 = performance.now();
         if (mode === 'push') w.KelvaneWorld.show(text);
         else w.world.loader.load(JSON.parse(text));
+        const call = performance.now() - t0;
         // The page's loop asked for this frame before us, so our callback runs after its render.
-        requestAnimationFrame(() => done({ ms: performance.now() - t0, kept: w.world.loader.terrainMesh === before }));
+        requestAnimationFrame(() =>
+          done({ ms: performance.now() - t0, call, kept: w.world.loader.terrainMesh === before }),
+        );
       }),
     [JSON.stringify(world), how] as const,
   );
@@ -63,6 +70,8 @@ export default async (): Promise<BenchRow[]> => {
   await page.waitForSelector('body.is-ready', { timeout: 120_000 });
   const push: number[] = [];
   const load: number[] = [];
+  const pushCall: number[] = [];
+  const loadCall: number[] = [];
   let kept = true;
   for (let round = 0; round < 7; round++) {
     await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
@@ -74,6 +83,8 @@ export default async (): Promise<BenchRow[]> => {
     if (round > 0) {
       push.push(pushed.ms);
       load.push(loaded.ms);
+      pushCall.push(pushed.call);
+      loadCall.push(loaded.call);
     }
   }
   await context.close();
@@ -85,6 +96,8 @@ export default async (): Promise<BenchRow[]> => {
       goal: '≤ 150 ms',
     },
     { name: 'peer: full build of the same world (load), call to next frame', value: median(load), unit: 'ms' },
+    { name: 'KelvaneWorld.show: the call itself', value: median(pushCall), unit: 'ms' },
+    { name: 'peer: load, the call itself', value: median(loadCall), unit: 'ms' },
     { name: 'KelvaneWorld.show: ground kept (1 = no new terrain)', value: kept ? 1 : 0, unit: '', goal: '1' },
   ];
 };
