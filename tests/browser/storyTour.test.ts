@@ -155,7 +155,8 @@ describe('the story tour', () => {
     const state = await readView(page);
     expect(state).toMatchObject({ play: '播放剧情', progress: null, selected: null, toast: '播放完毕 · 2 个事件' });
     expect(state.story).toBe(WORLD.worldName);
-    if (path === 'world.html') expect(state.slider).toBe('148');
+    // The atlas timeline is back at its end (of the person's events).
+    if (path === 'world.html') expect(state.slider).toBe(await page.getAttribute('#world-time', 'max'));
     expect(errors).toEqual([]);
   });
 

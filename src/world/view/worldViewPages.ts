@@ -14,6 +14,8 @@ import type { WorldLoader } from './worldLoader';
 import type { WorldLayout } from './worldLayout';
 import { showStory, worldStory, type StoryBox } from './worldStory';
 import { storyEventsOf, type StoryEvent } from './storyEvents';
+import type { ChapterView } from './chapterView';
+import type { EventVisibility } from './eventVisibility';
 import type { SnapshotSource } from './viewSnapshot';
 import type { ViewPage } from './worldViewTools';
 
@@ -25,6 +27,12 @@ export interface PageParts {
   controls: OrbitControls;
   loop: FrameLoop;
   framing: WorldFraming;
+}
+
+/** The page's rules of the shown events and its chapter view. */
+export interface RuledPage {
+  visibility?: EventVisibility;
+  chapterView?: ChapterView;
 }
 
 /** The context of a page: its layout, the motion preference and the story box. */
@@ -48,7 +56,7 @@ function snapshotSource(parts: PageParts): SnapshotSource {
 }
 
 /** The AI world page: the loader selects and flies; a cut lands the flight at once. */
-export function loaderViewPage(parts: PageParts & { loader: WorldLoader }, context: PageContext): ViewPage {
+export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoader }, context: PageContext): ViewPage {
   const { loader, framing, controls } = parts;
   // A world the host pushes later brings markers of its own: the events are read again then.
   let markersRead: readonly unknown[] | null = null;
@@ -82,7 +90,8 @@ export function loaderViewPage(parts: PageParts & { loader: WorldLoader }, conte
       framing.overview();
       if (loader.world) showStory(context.story, worldStory(loader.world));
     },
-    showOnly: (ids) => loader.setVisibleEventIds(ids ? [...ids] : null),
+    visibility: parts.visibility,
+    chapterView: parts.chapterView,
     storyBox: context.story,
     layout: context.layout,
     snapshot: snapshotSource(parts),
@@ -91,7 +100,7 @@ export function loaderViewPage(parts: PageParts & { loader: WorldLoader }, conte
 }
 
 /** What the atlas page publishes of itself (its debug handle has these). */
-export interface AtlasParts extends PageParts {
+export interface AtlasParts extends PageParts, RuledPage {
   markers: EventMarker[];
   worldName: string;
   throughChapter: number;
@@ -139,6 +148,8 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
       parts.setSelected(null);
       parts.framing.overview();
     },
+    visibility: parts.visibility,
+    chapterView: parts.chapterView,
     timeline: {
       get: () => state.currentTime,
       set: setTime,

@@ -10,7 +10,10 @@ import { LAYOUT_EVENT, type WorldLayout } from './worldLayout';
 import { showStory, type StoryBox, type StoryText } from './worldStory';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 import type { TextPiece } from '../../core/bidi';
+import { eventCharacters, nameKey } from '../file/storyFields';
 import { BackStack } from './backStack';
+import type { ChapterView } from './chapterView';
+import type { EventVisibility } from './eventVisibility';
 import {
   filteredEvents,
   findStoryEvent,
@@ -48,8 +51,10 @@ export interface ViewPage {
   selected(): string | null;
   /** Clears the selection and eases the camera back to the start view. */
   overview(): void;
-  /** The page shows only these events (null: all). Optional. */
-  showOnly?(ids: ReadonlySet<string> | null): void;
+  /** The page's rules of the shown events; the tour plays what they let through. */
+  visibility?: EventVisibility;
+  /** The page's chapter view ("读到第 N 章", `?chapter=`). */
+  chapterView?: ChapterView;
   /** The atlas timeline. */
   timeline?: { get(): number; set(time: number): void; min: number; max: number; element: HTMLElement | null };
   storyBox: StoryBox;
@@ -84,6 +89,10 @@ export function shownChars(story: StoryText): number {
   return n;
 }
 
+const NO_FILTER: ViewFilter = Object.freeze({ chapter: null, person: null });
+/** The rule name of the person a link names. */
+export const PERSON_RULE = 'person';
+
 export interface ViewTools {
   tour: StoryTour;
   bar: TourBar | null;
@@ -98,8 +107,22 @@ export interface ViewTools {
 
 /** Wires the tour, the address, back and share into a built world page. */
 export function installViewTools(page: ViewPage): ViewTools {
+  // The chapter limit and the person of the address, where the page has no rules of its own.
   const filter: ViewFilter = { chapter: null, person: null };
-  const shown = () => filteredEvents(page.events, filter);
+  const visibility = page.visibility ?? null;
+  const shown = () =>
+    visibility
+      ? filteredEvents(
+          visibility.filter(page.events, (e) => e),
+          NO_FILTER,
+        )
+      : filteredEvents(page.events, filter);
+  /** The chapter the view shows up to, when it does not show them all. */
+  const chapter = (): number | null => {
+    const view = page.chapterView;
+    if (!view) return filter.chapter;
+    return view.limit !== null && view.limit < view.last ? view.limit : null;
+  };
   const notify = (text: string) => showToast(text);
   let timeBefore: number | null = null;
 
@@ -136,7 +159,10 @@ export function installViewTools(page: ViewPage): ViewTools {
         share: () => share(),
       })
     : null;
-  const recapLabel = () => (filter.chapter !== null && filter.chapter > 1 ? recapTitle(filter.chapter) : null);
+  const recapLabel = () => {
+    const n = chapter();
+    return n !== null && n > 1 ? recapTitle(n) : null;
+  };
   const render = () => bar?.render(tour, recapLabel());
   document.addEventListener(LAYOUT_EVENT, render);
 
@@ -151,9 +177,10 @@ export function installViewTools(page: ViewPage): ViewTools {
     else begin(shown());
   }
   function recap(): void {
-    if (filter.chapter === null) return;
-    const title = recapTitle(filter.chapter);
-    if (begin(recapEvents(shown(), filter.chapter), title) > 0) notify(title);
+    const n = chapter();
+    if (n === null) return;
+    const title = recapTitle(n);
+    if (begin(recapEvents(shown(), n), title) > 0) notify(title);
   }
 
   // A press anywhere but on the tour's own controls, a wheel turn or a key pauses the tour.
@@ -187,7 +214,7 @@ export function installViewTools(page: ViewPage): ViewTools {
   const viewState = (): ViewState => ({
     event: page.selected(),
     person: filter.person,
-    chapter: filter.chapter,
+    chapter: chapter(),
     time: page.timeline && page.timeline.get() < page.timeline.max ? page.timeline.get() : null,
   });
   const address = new AddressWriter(viewState);
@@ -201,6 +228,11 @@ export function installViewTools(page: ViewPage): ViewTools {
     });
   }
   page.timeline?.element?.addEventListener('input', () => address.changed());
+  // A change of the rules (the chapter view, a filter) changes what the tour plays and the address.
+  visibility?.onChange(() => {
+    render();
+    address.changed();
+  });
 
   const back = new BackStack();
   const story = page.layout.story;
@@ -220,8 +252,11 @@ export function installViewTools(page: ViewPage): ViewTools {
   );
   back.onMoved = () => address.write();
 
-  function applyFilter(): void {
-    page.showOnly?.(filter.chapter === null && filter.person === null ? null : new Set(shown().map((e) => e.id)));
+  /** The person of the address: a rule of the page's, or the stand-in filter. */
+  function applyPerson(person: string): void {
+    filter.person = person;
+    const key = nameKey(person);
+    visibility?.set(PERSON_RULE, (event) => eventCharacters(event)?.some((n) => nameKey(n) === key) ?? false);
     render();
   }
 
@@ -282,9 +317,11 @@ export function installViewTools(page: ViewPage): ViewTools {
         lastChapter: lastChapter(page.events, page.throughChapter),
         timeRange: page.timeline ? { min: page.timeline.min, max: page.timeline.max } : null,
       });
-      filter.chapter = view.chapter;
-      filter.person = view.person;
-      if (view.chapter !== null || view.person !== null) applyFilter();
+      // A chapter view reads `?chapter` itself; a value it leaves out (below 1, say) is held within its range here.
+      if (!page.chapterView) filter.chapter = view.chapter;
+      else if (view.chapter !== null && view.chapter !== page.chapterView.limit) page.chapterView.choose(view.chapter);
+      if (view.person !== null) applyPerson(view.person);
+      else render();
       if (view.time !== null) page.timeline?.set(view.time);
       if (view.event) page.focus(view.event.id, true);
       if (view.missing.length > 0) {
