@@ -111,9 +111,9 @@ export class TourBar {
     for (const step of [this.prev, this.next, this.speed, this.progress]) step.hidden = !active;
     this.recap.hidden = recap === null || active;
     if (recap !== null) this.recap.title = recap;
-    // The map is framed around the bar, except beside the side sheet while no tour runs: the short
-    // map there keeps its height for the two small buttons at its edge.
-    const cover = active || document.body.dataset.layout !== 'side';
+    // The map is framed around the bar while a tour runs, and above the bottom sheet, where it is a
+    // band across the map; elsewhere the two small buttons of an idle bar leave the framing as it is.
+    const cover = active || document.body.dataset.layout === 'sheet';
     if (cover !== this.element.hasAttribute('data-map-cover')) {
       this.element.toggleAttribute('data-map-cover', cover);
       announceLayout();
