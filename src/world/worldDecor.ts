@@ -8,6 +8,7 @@ import { Mesh } from '../engine/mesh';
 import { Node } from '../engine/node';
 import type { Scene } from '../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
+import { bigRouteLegs, type RouteLeg } from './build/routeLegs';
 import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from './worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
@@ -322,8 +323,9 @@ export function quaternionFromY(start: Vec3, end: Vec3): Quat {
 
 /**
  * Joins the events in time order by chains of thin glowing threads that float above the ground and
- * the water. With `light` the threads have three sides instead of five and no ends: a thread is a
- * fraction of a pixel wide but at close range, and a big world has a thousand of them. Returns the root
+ * the water. With `light` (a big world) the threads have three sides instead of five and no ends (a
+ * thread is a fraction of a pixel wide but at close range), and the route joins places, each leg
+ * once (see `bigRouteLegs`). Returns the root
  * "world-routes", already in `scene`.
  */
 export function addEventRoutes(
@@ -356,10 +358,17 @@ export function addEventRoutes(
   });
   const shapes = new Map<string, BufferGeometry>();
 
-  for (let i = 0; i + 1 < ordered.length; i++) {
-    const from = ordered[i].marker;
-    const to = ordered[i + 1].marker;
-    if (sameEventId(from.event, to.event)) continue;
+  // Each leg with the number its meshes are named by: its step in the time order.
+  const legs: [RouteLeg, number][] = [];
+  if (light) bigRouteLegs(ordered.map((entry) => entry.marker)).forEach((leg, i) => legs.push([leg, i]));
+  else {
+    for (let i = 0; i + 1 < ordered.length; i++) {
+      const from = ordered[i].marker;
+      const to = ordered[i + 1].marker;
+      if (!sameEventId(from.event, to.event)) legs.push([{ from, to }, i]);
+    }
+  }
+  for (const [{ from, to }, i] of legs) {
     for (let s = 0; s < ROUTE_SEGMENTS; s++) {
       const t0 = s / ROUTE_SEGMENTS;
       const t1 = (s + 1) / ROUTE_SEGMENTS;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
+import { bigRouteLegs } from '../../src/world/build/routeLegs';
 import { addEventRoutes } from '../../src/world/worldDecor';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
@@ -98,7 +99,8 @@ describe('addEventRoutes', () => {
 
   it('draws the light threads of a big world with three sides and no ends, along the same segments', () => {
     const hill = fakeTerrain((x, z) => 0.05 * x * x - 0.1 * z);
-    const markers = [at(-10, 4), at(12, -6), at(3, 20)];
+    // The light route joins the events' own points (their places), here where the markers stand.
+    const markers = [at(-10, 4, { x: -10, z: 4 }), at(12, -6, { x: 12, z: -6 }), at(3, 20, { x: 3, z: 20 })];
     const full = addEventRoutes(new Scene(), markers, hill).children as Mesh[];
     const light = addEventRoutes(new Scene(), markers, hill, undefined, true).children as Mesh[];
     expect(light.map((m) => m.name)).toEqual(full.map((m) => m.name));
@@ -122,5 +124,27 @@ describe('addEventRoutes', () => {
     expect(mat.color.distanceTo(hexToLinear('#06141a'))).toBeLessThan(1e-12);
     expect(mat.emissive.distanceTo(hexToLinear(glow).scale(1.25))).toBeLessThan(1e-12);
     expect([mat.roughness, mat.metalness]).toEqual([0.5, 0.2]);
+  });
+});
+
+describe('bigRouteLegs', () => {
+  const ev = (id: string, x: number, z: number) => ({ x: x + 0.5, z, event: { id, x, z } });
+  it('joins places: each leg once either way, none within a place, the most travelled first, at most the limit', () => {
+    const order = [
+      ev('1', 0, 0),
+      ev('2', 10, 0),
+      ev('3', 10, 0), // same place: no leg
+      ev('4', 0, 0), // back: the leg 0,0 – 10,0 a second time
+      ev('5', 0, 30),
+      ev('5', 20, 20), // same id: no leg
+      ev('6', 40, 0),
+    ];
+    const key = (leg: { from: { x: number; z: number }; to: { x: number; z: number } }) =>
+      `${leg.from.x},${leg.from.z}>${leg.to.x},${leg.to.z}`;
+    expect(bigRouteLegs(order).map(key)).toEqual(['0,0>10,0', '0,0>0,30', '20,20>40,0']);
+    expect(bigRouteLegs(order, 2).map(key)).toEqual(['0,0>10,0', '0,0>0,30']);
+    // Ten thousand steps over a few places keep a leg per pair of places.
+    const many = Array.from({ length: 10000 }, (_, i) => ev(`e${i}`, (i * 7) % 5, 0));
+    expect(bigRouteLegs(many).length).toBeLessThanOrEqual(10);
   });
 });
