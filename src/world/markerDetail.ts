@@ -1,27 +1,38 @@
 /**
- * Level of detail of the event markers of a big world. Every marker is three instances, and on a
- * software GPU each instance costs about as much as a draw call of its own: a thousand animated
- * markers cost several times the rest of the frame. So in a big world (`BIG_WORLD`), a marker whose
- * orb is only a few pixels across on screen (and that is not selected) is drawn as a light copy
- * that stands still, merged with the other far copies of its map cell into one static batch; near
- * and selected markers keep their full, animated shapes. A smaller world draws every marker as
- * before.
+ * Level of detail of the event markers of a big world. Every marker in full is three instances, and
+ * on a software GPU each instance costs about as much as a draw call of its own; ten thousand of
+ * them, with their nodes walked and animated every frame, cost many times the rest of the frame. So
+ * in a big world (`BIG_WORLD`) the markers of one place (its events standing on their ring, within
+ * one map cell) are drawn as one still, cheap form while that place is only a few pixels across on
+ * screen: a four-sided beam and a twenty-sided orb, the orb the larger the more events it stands
+ * for, merged with the other far forms of its map cell into one static batch. A place seen from near
+ * shows its markers in full: only those markers' nodes are in the scene, animated and walked each
+ * frame, and their meshes are made the first time they are needed. The selected marker is always
+ * in full. A smaller world draws every marker in full as before.
+ *
+ * Picking, focus and every list keep working on all markers: they read the marker records (points,
+ * `group.visible` as the shown flag), not the scene.
  */
 import type { Camera } from '../engine/camera';
 import { cylinder, icosahedron, type BufferGeometry } from '../engine/geometry';
+import { Material } from '../engine/material';
 import { Mesh } from '../engine/mesh';
 import { Node } from '../engine/node';
-import { MARKER_PARTS, MARKER_SIZES, type EventMarker } from './eventMarkers';
+import { animateMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker, type MarkerPartName } from './eventMarkers';
+import { eventPlace, placeKey } from './placeRecords';
 
-/** A marker goes far when its orb's radius on the canvas falls below this many pixels… */
+/** A place goes far when its form's orb's radius on the canvas falls below this many pixels… */
 export const FAR_ORB_PIXELS = 2;
-/** …and comes near again above this, so a marker on the edge does not switch every frame. */
+/** …and comes near again above this, so a place on the edge does not switch every frame. */
 export const NEAR_ORB_PIXELS = 2.5;
-/** Side of the map cells whose far copies share a batch, in world units: a switch rebuilds one cell. */
+/** Side of the map cells whose far forms share a batch, in world units: a switch rebuilds one cell. */
 export const FAR_CELL = 24;
+/** The orb of a far form standing for n events is 1 + log2(n) · this times a marker's orb, at most `FAR_ORB_MAX`. */
+const FAR_ORB_GROWTH = 0.2;
+const FAR_ORB_MAX = 2.2;
 
 /**
- * The parts of a far copy and their shapes: a four-sided beam without its ends (which stand in the
+ * The parts of a far form and their shapes: a four-sided beam without its ends (which stand in the
  * ground and in the orb) and a twenty-sided orb. The ring, a fraction of a pixel thick at that size
  * yet the dearest part to draw, is left out.
  */
@@ -34,83 +45,229 @@ function farShapes(): Record<(typeof FAR_PARTS)[number], BufferGeometry> {
   };
 }
 
-/** The far copy of a marker: its parts at rest, with the marker's own materials. */
-function farCopy(marker: EventMarker, shapes: ReturnType<typeof farShapes>): Node {
-  const node = new Node(`${marker.group.name}-far`);
-  node.position.copy(marker.group.position);
-  for (const part of FAR_PARTS) {
-    const mesh = marker[part];
-    const copy = new Mesh(shapes[part], mesh.material, {
-      name: `${mesh.name}-far`,
-      castShadow: false,
-      receiveShadow: false,
-    });
-    copy.position.set(0, MARKER_PARTS[part].height, 0);
-    node.add(copy);
+/** A place's markers (indices into the marker list) and the far form that stands for them. */
+interface FarPlace {
+  members: number[];
+  form: Node;
+  /** Canvas pixels per unit of orb radius at distance 1 are scaled by this (the form's orb size). */
+  size: number;
+}
+
+/** The markers of each place in the order met: by the place's key and the map cell of its point. */
+function groupByPlace(markers: readonly EventMarker[]): number[][] {
+  const places = new Map<string, number[]>();
+  markers.forEach((marker, index) => {
+    const cell = `${Math.floor(marker.homeX / FAR_CELL)},${Math.floor(marker.homeZ / FAR_CELL)}`;
+    const key = `${cell}|${placeKey(eventPlace(marker.event).name)}`;
+    const list = places.get(key);
+    if (list) list.push(index);
+    else places.set(key, [index]);
+  });
+  return [...places.values()];
+}
+
+/** The colour most of the markers share (the first met of equal counts): its materials draw the form. */
+function commonColor(markers: readonly EventMarker[], members: readonly number[]): EventMarker {
+  const counts = new Map<string, number>();
+  let best = markers[members[0]];
+  let bestCount = 0;
+  for (const index of members) {
+    const key = String(markers[index].color);
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
+    if (count > bestCount) {
+      bestCount = count;
+      best = markers[index];
+    }
   }
-  node.visible = false;
-  return node;
+  return best;
 }
 
 export class MarkerDetail {
-  /** The node of the far copies, one static child per map cell. */
+  /** The node of the far forms, one static child per map cell. */
   readonly root: Node;
   readonly markers: readonly EventMarker[];
-  private readonly _copies: Node[];
+  /** The markers drawn in full now, in no set order: the only ones the frame animates. */
+  readonly full: EventMarker[] = [];
+  private readonly _parent: Node;
+  private readonly _places: FarPlace[] = [];
+  /** Per place: drawn far (1) or near (0). */
   private readonly _far: Uint8Array;
+  /** Per marker: its place, and its slot in `full` (-1 while not in full). */
+  private readonly _placeOf: Int32Array;
+  private readonly _slot: Int32Array;
+  private _selected: EventMarker | null = null;
 
-  /** Builds the far copies of `markers` under a node added to `parent` (the markers' root). */
+  /**
+   * Builds the far forms of `markers` under a node added to `parent` (the markers' root). Every
+   * place starts far; no marker node is in `parent` until `update` brings it near.
+   */
   constructor(parent: Node, markers: readonly EventMarker[]) {
     this.markers = markers;
+    this._parent = parent;
     this.root = new Node(`${parent.name}-far`);
+    this._placeOf = new Int32Array(markers.length);
+    this._slot = new Int32Array(markers.length).fill(-1);
     const shapes = farShapes();
+    const materials = new Map<string, Record<MarkerPartName, Material>>();
     const cells = new Map<string, Node>();
-    this._copies = markers.map((marker) => {
-      const key = `${Math.floor(marker.x / FAR_CELL)},${Math.floor(marker.z / FAR_CELL)}`;
-      let cell = cells.get(key);
+    for (const marker of markers) if (marker.group.parent === parent) parent.remove(marker.group);
+    for (const members of groupByPlace(markers)) {
+      let x = 0;
+      let y = 0;
+      let z = 0;
+      for (const index of members) {
+        const p = markers[index].group.position;
+        x += p.x;
+        y += p.y;
+        z += p.z;
+        this._placeOf[index] = this._places.length;
+      }
+      const n = members.length;
+      const first = markers[members[0]];
+      const size = Math.min(FAR_ORB_MAX, 1 + FAR_ORB_GROWTH * Math.log2(n));
+      const form = new Node(`${first.group.name}-far`);
+      form.position.set(x / n, y / n, z / n);
+      const colored = commonColor(markers, members);
+      const key = String(colored.color);
+      let own = materials.get(key);
+      if (!own) {
+        own = farMaterials(colored);
+        materials.set(key, own);
+      }
+      for (const part of FAR_PARTS) {
+        const mesh = new Mesh(shapes[part], own[part], {
+          name: `${first.group.name}-${part}-far`,
+          castShadow: false,
+          receiveShadow: false,
+        });
+        mesh.position.set(0, MARKER_PARTS[part].height, 0);
+        if (part === 'orb') mesh.scale.set(size, size, size);
+        form.add(mesh);
+      }
+      const cellKey = `${Math.floor(form.position.x / FAR_CELL)},${Math.floor(form.position.z / FAR_CELL)}`;
+      let cell = cells.get(cellKey);
       if (!cell) {
-        cell = new Node(`${this.root.name}-${key}`);
+        cell = new Node(`${this.root.name}-${cellKey}`);
         cell.static = true;
-        cells.set(key, cell);
+        cells.set(cellKey, cell);
         this.root.add(cell);
       }
-      const copy = farCopy(marker, shapes);
-      cell.add(copy);
-      return copy;
-    });
-    this._far = new Uint8Array(markers.length);
+      cell.add(form);
+      this._places.push({ members, form, size });
+    }
+    this._far = new Uint8Array(this._places.length).fill(1);
     parent.add(this.root);
   }
 
   /**
-   * Decides for every marker whether it is drawn far, for the camera and a canvas `height` pixels
-   * high: a hidden or selected marker never is. Allocates nothing.
+   * Decides for every place whether it is drawn far, for the camera and a canvas `height` pixels
+   * high, and brings the selected marker in full. A far form stands while one of its markers is
+   * shown (`group.visible`) and not drawn in full. Allocates nothing once every marker's meshes
+   * have been made.
    */
   update(camera: Camera, height: number, selected: EventMarker | null): void {
     const scale = (MARKER_SIZES.orbRadius * height) / (2 * Math.tan((camera.fov * Math.PI) / 360));
     const eye = camera.position;
     const markers = this.markers;
-    for (let i = 0; i < markers.length; i++) {
-      const marker = markers[i];
-      const group = marker.group;
-      let far = false;
-      if (group.visible && marker !== selected) {
-        const p = group.position;
-        const dx = p.x - eye.x;
-        const dy = p.y + MARKER_PARTS.orb.height - eye.y;
-        const dz = p.z - eye.z;
-        const pixels = scale / Math.sqrt(dx * dx + dy * dy + dz * dz);
-        far = pixels < (this._far[i] ? NEAR_ORB_PIXELS : FAR_ORB_PIXELS);
+    const previous = this._selected;
+    this._selected = selected;
+    for (let i = 0; i < this._places.length; i++) {
+      const place = this._places[i];
+      const p = place.form.position;
+      const dx = p.x - eye.x;
+      const dy = p.y + MARKER_PARTS.orb.height - eye.y;
+      const dz = p.z - eye.z;
+      const pixels = (scale * place.size) / Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const far = pixels < (this._far[i] ? NEAR_ORB_PIXELS : FAR_ORB_PIXELS);
+      const members = place.members;
+      if (far !== (this._far[i] === 1)) {
+        this._far[i] = far ? 1 : 0;
+        for (let k = 0; k < members.length; k++) {
+          const marker = markers[members[k]];
+          if (!far) this._bringFull(marker);
+          else if (marker !== selected) this._dropFull(marker);
+        }
       }
-      if (far === (this._far[i] === 1)) continue;
-      this._far[i] = far ? 1 : 0;
-      this._copies[i].visible = far;
-      marker.beam.visible = marker.orb.visible = marker.ring.visible = !far;
+      let standing = false;
+      if (far) {
+        for (let k = 0; k < members.length && !standing; k++) {
+          const marker = markers[members[k]];
+          standing = marker.group.visible && marker !== selected;
+        }
+      }
+      if (place.form.visible !== standing) place.form.visible = standing;
+    }
+    if (previous !== selected) {
+      if (previous && this._owns(previous) && this._far[this._placeOf[previous.index]] === 1) this._dropFull(previous);
+      if (selected && this._owns(selected)) this._bringFull(selected);
     }
   }
 
-  /** Whether the marker at `index` is drawn far now. */
+  /** Whether the marker at `index` is drawn far now (its place's form stands for it). */
   isFar(index: number): boolean {
-    return this._far[index] === 1;
+    return index >= 0 && index < this._slot.length && this._slot[index] < 0;
+  }
+
+  private _owns(marker: EventMarker): boolean {
+    return this.markers[marker.index] === marker;
+  }
+
+  private _bringFull(marker: EventMarker): void {
+    const index = marker.index;
+    if (this._slot[index] >= 0) return;
+    this._slot[index] = this.full.length;
+    this.full.push(marker);
+    // Reading a part makes the meshes of a lazy marker.
+    void marker.orb;
+    this._parent.add(marker.group);
+  }
+
+  private _dropFull(marker: EventMarker): void {
+    const index = marker.index;
+    const slot = this._slot[index];
+    if (slot < 0) return;
+    const last = this.full.pop()!;
+    if (last !== marker) {
+      this.full[slot] = last;
+      this._slot[last.index] = slot;
+    }
+    this._slot[index] = -1;
+    this._parent.remove(marker.group);
+  }
+}
+
+/** Materials of a far form in a marker's colour: as the marker's own beam and orb. */
+function farMaterials(marker: EventMarker): Record<MarkerPartName, Material> {
+  const made = {} as Record<MarkerPartName, Material>;
+  for (const part of ['beam', 'orb', 'ring'] as const) {
+    const row = MARKER_PARTS[part];
+    made[part] = new Material({
+      name: `marker-${part}-far`,
+      color: row.color,
+      emissive: marker.color,
+      emissiveIntensity: row.emissiveIntensity,
+      roughness: row.roughness,
+      metalness: row.metalness,
+    });
+  }
+  return made;
+}
+
+/**
+ * One frame of the idle motion of the markers drawn in full: with a level of detail only its full
+ * markers, else every shown marker. Allocates nothing.
+ */
+export function animateShownMarkers(
+  markers: readonly EventMarker[],
+  detail: MarkerDetail | null,
+  t: number,
+  selected: EventMarker | null,
+): void {
+  const list = detail ? detail.full : markers;
+  // Indexed: an array iterator allocates a result per step until the function is fully optimised.
+  for (let i = 0; i < list.length; i++) {
+    const marker = list[i];
+    if (marker.group.visible) animateMarker(marker, t, marker === selected);
   }
 }

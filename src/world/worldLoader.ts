@@ -12,16 +12,9 @@ import type { Node } from '../engine/node';
 import type { Scene } from '../engine/scene';
 import { parseWorldText } from '../story/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
-import {
-  animateMarker,
-  markerAnimates,
-  markerGeometries,
-  WORLD_MARKER_STYLE,
-  type EventMarker,
-  type MarkerGeometries,
-} from './eventMarkers';
+import { markerGeometries, WORLD_MARKER_STYLE, type EventMarker, type MarkerGeometries } from './eventMarkers';
 import type { TerrainRecord } from './mapGenerator';
-import type { MarkerDetail } from './markerDetail';
+import { animateShownMarkers, type MarkerDetail } from './markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
 import { parseWorldJson, type WorldEvent } from './worldFile';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
@@ -278,11 +271,7 @@ export class WorldLoader {
     const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
     this.elapsed += step;
     if (this.fly && this.controls && stepFlight(this.fly, this.controls, step)) this.fly = null;
-    const t = this.elapsed;
-    const markers = this.markers;
-    for (let i = 0; i < markers.length; i++) {
-      if (markerAnimates(markers[i])) animateMarker(markers[i], t, markers[i] === this.selected);
-    }
+    animateShownMarkers(this.markers, this.markerDetail, this.elapsed, this.selected);
   }
 
   /**

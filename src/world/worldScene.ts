@@ -152,18 +152,20 @@ export function buildWorldScene(
   // Events that share a spot stand apart on a small ring; their place is still built once, at the
   // events' own point, since the places read the events and not the markers.
   const spots = spreadSpots(world.events.map(eventSpot));
+  // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
+  const big = world.events.length > BIG_WORLD.events;
   world.events.forEach((event, index) => {
     const marker = createEventMarker(event, index, terrain, {
       style: options.markerStyle,
       geometries: options.markerGeometries,
       at: spots[index],
+      lazy: big,
     });
     parts.markers.push(marker);
-    markerRoot.add(marker.group);
+    if (!big) markerRoot.add(marker.group);
   });
 
   const markers = parts.markers;
-  const big = markers.length > BIG_WORLD.events;
   if (big) parts.markerDetail = new MarkerDetail(markerRoot, markers);
   parts.sceneryRoot = addWorldScenery(scene, terrain, {
     seed: world.seed,
