@@ -3,7 +3,7 @@ import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
 import { bigRouteLegs } from '../../src/world/build/routeLegs';
-import { addEventRoutes } from '../../src/world/worldDecor';
+import { addEventRoutes } from '../../src/world/build/worldDecor';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
 const at = (x: number, z: number, event: Record<string, unknown> = {}) => ({ x, z, event });

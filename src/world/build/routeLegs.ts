@@ -5,7 +5,7 @@
  * several times (either way) is drawn once, between the two places' own points, and at most
  * `ROUTE_LEG_LIMIT` legs are drawn, the most travelled first, then the earliest.
  */
-import { eventSpot, sameEventId, type MarkerPoint } from '../worldMarkers';
+import { eventSpot, sameEventId, type MarkerPoint } from '../file/worldMarkers';
 
 /** Most legs a big world's route draws. */
 export const ROUTE_LEG_LIMIT = 600;

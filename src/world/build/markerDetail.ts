@@ -13,11 +13,11 @@
  * Picking, focus and every list keep working on all markers: they read the marker records (points,
  * `group.visible` as the shown flag), not the scene.
  */
-import type { Camera } from '../engine/camera';
-import { cylinder, icosahedron, type BufferGeometry } from '../engine/geometry';
-import { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
+import type { Camera } from '../../engine/camera';
+import { cylinder, icosahedron, type BufferGeometry } from '../../engine/geometry';
+import { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
 import { animateMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker, type MarkerPartName } from './eventMarkers';
 import { eventPlace, placeKey } from './placeRecords';
 
