@@ -3,7 +3,13 @@ import { stressEvents } from '../../bench/stressWorld';
 import { Camera, Node, Scene, type Mesh } from '../../src/engine/scene';
 import { hexToLinear } from '../../src/core/color';
 import { createEventMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker } from '../../src/world/build/eventMarkers';
-import { FAR_CELL, FAR_ORB_PIXELS, MarkerDetail, NEAR_ORB_PIXELS } from '../../src/world/build/markerDetail';
+import {
+  FAR_CELL,
+  FAR_ORB_PIXELS,
+  MarkerDetail,
+  MAX_FULL_MARKERS,
+  NEAR_ORB_PIXELS,
+} from '../../src/world/build/markerDetail';
 import { parseWorldJson } from '../../src/world/file/worldFile';
 import { BIG_WORLD, buildWorldScene } from '../../src/world/build/worldScene';
 import { flatTerrain } from '../helpers/terrain';
@@ -143,6 +149,51 @@ describe('marker detail', () => {
     expect([form.visible, single.visible]).toEqual([false, false]);
     detail.update(camera, HEIGHT, null);
     expect([form.visible, detail.full]).toEqual([true, []]);
+  });
+});
+
+describe('marker detail count badges', () => {
+  it('badges a far place with its shown events from two on, and takes the badge away near', () => {
+    const { markers, detail, view } = setup();
+    const labels = [
+      { kind: 'place', text: '青石城', badge: null as string | null },
+      { kind: 'place', text: '赤河渡', badge: null as string | null },
+      { kind: 'house', text: '青石城', badge: null as string | null },
+    ];
+    detail.showCounts(labels);
+    expect(labels.map((l) => l.badge)).toEqual(['3', null, null]);
+    markers[2].group.visible = false;
+    detail.update(view(1), HEIGHT, null);
+    expect(labels[0].badge).toBe('2');
+    // The selected one is drawn in full, so the form stands for one event only.
+    detail.update(view(1), HEIGHT, markers[0]);
+    expect(labels[0].badge).toBeNull();
+    markers[2].group.visible = true;
+    detail.update(view(1), HEIGHT, null);
+    expect(labels[0].badge).toBe('3');
+    detail.update(view(3), HEIGHT, null);
+    expect(labels[0].badge).toBeNull();
+  });
+});
+
+describe('marker detail of a crowded map', () => {
+  it(`draws at most ${MAX_FULL_MARKERS} markers in full, those of the places largest on screen, and the selected one`, () => {
+    // 200 places on a line from the camera's foot, a place of three events at the far end.
+    const events = Array.from({ length: 200 }, (_, i) => ({ id: `e${i}`, x: i, z: 0, placeName: `地点${i}` }));
+    events.push({ id: 'x', x: 199, z: 0, placeName: '地点199' }, { id: 'y', x: 199, z: 0, placeName: '地点199' });
+    const markers = events.map((event, i) => createEventMarker(event, i, flatTerrain(1), { lazy: true }));
+    const detail = new MarkerDetail(new Node('markers'), markers);
+    const camera = new Camera({ fov: FOV, position: { x: -2, y: 8, z: 0 }, target: { x: 50, y: 0, z: 0 } });
+    detail.update(camera, 4000, null);
+    const full = () => detail.full.map((m) => m.index).sort((a, b) => a - b);
+    expect(full()).toEqual(Array.from({ length: MAX_FULL_MARKERS }, (_, i) => i));
+    detail.update(camera, 4000, markers[150]);
+    expect(full()).toEqual([...Array.from({ length: MAX_FULL_MARKERS }, (_, i) => i), 150]);
+    // Seen from above its far end, the place of three comes first.
+    camera.position.set(199, 12, 0);
+    detail.update(camera, 4000, null);
+    expect(full().slice(-3)).toEqual([199, 200, 201]);
+    expect(full()).toHaveLength(MAX_FULL_MARKERS);
   });
 });
 

@@ -7,8 +7,9 @@
  * screen: a four-sided beam and a twenty-sided orb, the orb the larger the more events it stands
  * for, merged with the other far forms of its map cell into one static batch. A place seen from near
  * shows its markers in full: only those markers' nodes are in the scene, animated and walked each
- * frame, and their meshes are made the first time they are needed. The selected marker is always
- * in full. A smaller world draws every marker in full as before.
+ * frame, and their meshes are made the first time they are needed; at most `MAX_FULL_MARKERS` are
+ * in full at once, so a close view of a crowded map costs little more. The selected marker is
+ * always in full. A smaller world draws every marker in full as before.
  *
  * Picking, focus and every list keep working on all markers: they read the marker records (points,
  * `group.visible` as the shown flag), not the scene.
@@ -30,6 +31,8 @@ export const FAR_CELL = 24;
 /** The orb of a far form standing for n events is 1 + log2(n) · this times a marker's orb, at most `FAR_ORB_MAX`. */
 const FAR_ORB_GROWTH = 0.2;
 const FAR_ORB_MAX = 2.2;
+/** At most this many markers are drawn in full at once, besides the selected one (see `update`). */
+export const MAX_FULL_MARKERS = 64;
 
 /**
  * The parts of a far form and their shapes: a four-sided beam without its ends (which stand in the
@@ -43,6 +46,13 @@ function farShapes(): Record<(typeof FAR_PARTS)[number], BufferGeometry> {
     beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 4, 1, true),
     orb: icosahedron(z.orbRadius, 0),
   };
+}
+
+/** What the count badges read and write of a label record. */
+export interface CountedLabel {
+  kind?: string;
+  text?: unknown;
+  badge?: string | null;
 }
 
 /** A place's markers (indices into the marker list) and the far form that stands for them. */
@@ -91,8 +101,14 @@ export class MarkerDetail {
   readonly full: EventMarker[] = [];
   private readonly _parent: Node;
   private readonly _places: FarPlace[] = [];
-  /** Per place: drawn far (1) or near (0). */
+  /** Per place: drawn far (1) or near (0); this frame's wish, its size on screen and a sort key. */
   private readonly _far: Uint8Array;
+  private readonly _near: Uint8Array;
+  private readonly _pixels: Float64Array;
+  private readonly _keys: Float64Array;
+  /** Per place: its shown markers that its far form stands for (0 while near). */
+  private readonly _standing: Int32Array;
+  private readonly _badges: { label: CountedLabel; places: number[]; count: number }[] = [];
   /** Per marker: its place, and its slot in `full` (-1 while not in full). */
   private readonly _placeOf: Int32Array;
   private readonly _slot: Int32Array;
@@ -157,29 +173,44 @@ export class MarkerDetail {
       this._places.push({ members, form, size });
     }
     this._far = new Uint8Array(this._places.length).fill(1);
+    this._near = new Uint8Array(this._places.length);
+    this._pixels = new Float64Array(this._places.length);
+    this._keys = new Float64Array(this._places.length);
+    this._standing = new Int32Array(this._places.length);
+    for (let i = 0; i < this._places.length; i++) this._standing[i] = this._places[i].members.length;
     parent.add(this.root);
   }
 
   /**
    * Decides for every place whether it is drawn far, for the camera and a canvas `height` pixels
-   * high, and brings the selected marker in full. A far form stands while one of its markers is
-   * shown (`group.visible`) and not drawn in full. Allocates nothing once every marker's meshes
-   * have been made.
+   * high (no more than `MAX_FULL_MARKERS` markers in full, the places largest on screen first), and
+   * brings the selected marker in full. A far form stands while one of its markers is shown
+   * (`group.visible`) and not drawn in full. Allocates nothing once every marker's meshes have been
+   * made.
    */
   update(camera: Camera, height: number, selected: EventMarker | null): void {
     const scale = (MARKER_SIZES.orbRadius * height) / (2 * Math.tan((camera.fov * Math.PI) / 360));
     const eye = camera.position;
-    const markers = this.markers;
-    const previous = this._selected;
-    this._selected = selected;
-    for (let i = 0; i < this._places.length; i++) {
-      const place = this._places[i];
-      const p = place.form.position;
+    const places = this._places;
+    const near = this._near;
+    const pixels = this._pixels;
+    let wanted = 0;
+    for (let i = 0; i < places.length; i++) {
+      const p = places[i].form.position;
       const dx = p.x - eye.x;
       const dy = p.y + MARKER_PARTS.orb.height - eye.y;
       const dz = p.z - eye.z;
-      const pixels = (scale * place.size) / Math.sqrt(dx * dx + dy * dy + dz * dz);
-      const far = pixels < (this._far[i] ? NEAR_ORB_PIXELS : FAR_ORB_PIXELS);
+      pixels[i] = (scale * places[i].size) / Math.sqrt(dx * dx + dy * dy + dz * dz);
+      near[i] = pixels[i] >= (this._far[i] ? NEAR_ORB_PIXELS : FAR_ORB_PIXELS) ? 1 : 0;
+      if (near[i]) wanted += places[i].members.length;
+    }
+    if (wanted > MAX_FULL_MARKERS) this._keepLargest();
+    const markers = this.markers;
+    const previous = this._selected;
+    this._selected = selected;
+    for (let i = 0; i < places.length; i++) {
+      const place = places[i];
+      const far = near[i] === 0;
       const members = place.members;
       if (far !== (this._far[i] === 1)) {
         this._far[i] = far ? 1 : 0;
@@ -189,18 +220,73 @@ export class MarkerDetail {
           else if (marker !== selected) this._dropFull(marker);
         }
       }
-      let standing = false;
+      let standing = 0;
       if (far) {
-        for (let k = 0; k < members.length && !standing; k++) {
+        for (let k = 0; k < members.length; k++) {
           const marker = markers[members[k]];
-          standing = marker.group.visible && marker !== selected;
+          if (marker.group.visible && marker !== selected) standing++;
         }
       }
-      if (place.form.visible !== standing) place.form.visible = standing;
+      this._standing[i] = standing;
+      if (place.form.visible !== standing > 0) place.form.visible = standing > 0;
     }
+    this._writeBadges();
     if (previous !== selected) {
       if (previous && this._owns(previous) && this._far[this._placeOf[previous.index]] === 1) this._dropFull(previous);
       if (selected && this._owns(selected)) this._bringFull(selected);
+    }
+  }
+
+  /**
+   * Of the places that would come near, keeps the largest on screen while their markers number at
+   * most `MAX_FULL_MARKERS` (the largest always), so a close view of a crowded map stays cheap.
+   */
+  private _keepLargest(): void {
+    const near = this._near;
+    const keys = this._keys;
+    let n = 0;
+    // Larger first after an ascending sort: the key falls as the size grows; the index breaks ties.
+    for (let i = 0; i < near.length; i++) if (near[i]) keys[n++] = -Math.round(this._pixels[i] * 1024) * 2 ** 20 + i;
+    const sorted = keys.subarray(0, n).sort();
+    let total = 0;
+    for (let k = 0; k < n; k++) {
+      const i = ((sorted[k] % 2 ** 20) + 2 ** 20) % 2 ** 20;
+      const count = this._places[i].members.length;
+      if (k > 0 && total + count > MAX_FULL_MARKERS) near[i] = 0;
+      else total += count;
+    }
+  }
+
+  /**
+   * Gives the place labels (`kind` other than house, named by `text`) a count badge: while a place
+   * is far, how many of its shown events its form stands for, from 2 on.
+   */
+  showCounts(labels: readonly CountedLabel[]): void {
+    const byKey = new Map<string, number[]>();
+    this._places.forEach((place, i) => {
+      const key = placeKey(eventPlace(this.markers[place.members[0]].event).name);
+      const list = byKey.get(key);
+      if (list) list.push(i);
+      else byKey.set(key, [i]);
+    });
+    this._badges.length = 0;
+    for (const label of labels) {
+      if (label.kind === 'house') continue;
+      const places = byKey.get(placeKey(label.text));
+      if (places) this._badges.push({ label, places, count: -1 });
+    }
+    this._writeBadges();
+  }
+
+  /** Writes each badge whose count changed (a text is made only then). */
+  private _writeBadges(): void {
+    for (let b = 0; b < this._badges.length; b++) {
+      const badge = this._badges[b];
+      let count = 0;
+      for (let k = 0; k < badge.places.length; k++) count += this._standing[badge.places[k]];
+      if (count === badge.count) continue;
+      badge.count = count;
+      badge.label.badge = count >= 2 ? String(count) : null;
     }
   }
 

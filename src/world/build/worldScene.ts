@@ -195,6 +195,7 @@ export function buildWorldScene(
     if (root) root.static = true;
   }
   parts.labels = places.labels ?? [];
+  parts.markerDetail?.showCounts(parts.labels);
   parts.houses = places.houses ?? [];
   return { ...parts, terrain };
 }
