@@ -247,10 +247,12 @@ export class MarkerDetail {
     let n = 0;
     // Larger first after an ascending sort: the key falls as the size grows; the index breaks ties.
     for (let i = 0; i < near.length; i++) if (near[i]) keys[n++] = -Math.round(this._pixels[i] * 1024) * 2 ** 20 + i;
-    const sorted = keys.subarray(0, n).sort();
+    // The whole array, the unused tail last: a view of its head would be an allocation per frame.
+    keys.fill(Infinity, n);
+    keys.sort();
     let total = 0;
     for (let k = 0; k < n; k++) {
-      const i = ((sorted[k] % 2 ** 20) + 2 ** 20) % 2 ** 20;
+      const i = ((keys[k] % 2 ** 20) + 2 ** 20) % 2 ** 20;
       const count = this._places[i].members.length;
       if (k > 0 && total + count > MAX_FULL_MARKERS) near[i] = 0;
       else total += count;
