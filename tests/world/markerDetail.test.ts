@@ -4,7 +4,7 @@ import { Camera, Node, Scene, type Mesh } from '../../src/engine/scene';
 import { hexToLinear } from '../../src/core/color';
 import { createEventMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker } from '../../src/world/build/eventMarkers';
 import {
-  FAR_CELL,
+  FAR_BATCH_CELL,
   FAR_ORB_PIXELS,
   MarkerDetail,
   MAX_FULL_MARKERS,
@@ -71,7 +71,10 @@ describe('marker detail', () => {
       [true, ['event-a-far']],
       [true, ['event-b-far']],
     ]);
-    expect(cells.map((cell) => cell.name)).toEqual([`markers-far-0,0`, `markers-far-1,${Math.floor(-30 / FAR_CELL)}`]);
+    expect(cells.map((cell) => cell.name)).toEqual([
+      `markers-far-0,0`,
+      `markers-far-0,${Math.floor(-30 / FAR_BATCH_CELL)}`,
+    ]);
     const [form, single] = cells.map((cell) => cell.children[0]);
     // The form stands amid its markers, in the colour most of them share.
     expect([form.position.x, form.position.z]).toEqual([2 / 3, 1 / 3]);

@@ -26,8 +26,13 @@ import { eventPlace, placeKey } from './placeRecords';
 export const FAR_ORB_PIXELS = 2;
 /** …and comes near again above this, so a place on the edge does not switch every frame. */
 export const NEAR_ORB_PIXELS = 2.5;
-/** Side of the map cells whose far forms share a batch, in world units: a switch rebuilds one cell. */
+/** Events of one place name within a map cell of this side, in world units, share a far form. */
 export const FAR_CELL = 24;
+/**
+ * Side of the map cells whose far forms share a static batch, in world units: a switch rebuilds one
+ * cell's batch, and a smaller cell would cost a draw call more for every few forms.
+ */
+export const FAR_BATCH_CELL = 48;
 /** The orb of a far form standing for n events is 1 + log2(n) · this times a marker's orb, at most `FAR_ORB_MAX`. */
 const FAR_ORB_GROWTH = 0.2;
 const FAR_ORB_MAX = 2.2;
@@ -63,7 +68,7 @@ interface FarPlace {
   size: number;
 }
 
-/** The markers of each place in the order met: by the place's key and the map cell of its point. */
+/** The markers of each place in the order met: by the place's key and the `FAR_CELL` cell of its point. */
 function groupByPlace(markers: readonly EventMarker[]): number[][] {
   const places = new Map<string, number[]>();
   markers.forEach((marker, index) => {
@@ -161,7 +166,7 @@ export class MarkerDetail {
         if (part === 'orb') mesh.scale.set(size, size, size);
         form.add(mesh);
       }
-      const cellKey = `${Math.floor(form.position.x / FAR_CELL)},${Math.floor(form.position.z / FAR_CELL)}`;
+      const cellKey = `${Math.floor(form.position.x / FAR_BATCH_CELL)},${Math.floor(form.position.z / FAR_BATCH_CELL)}`;
       let cell = cells.get(cellKey);
       if (!cell) {
         cell = new Node(`${this.root.name}-${cellKey}`);

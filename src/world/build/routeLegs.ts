@@ -8,7 +8,7 @@
 import { eventSpot, sameEventId, type MarkerPoint } from '../file/worldMarkers';
 
 /** Most legs a big world's route draws. */
-export const ROUTE_LEG_LIMIT = 600;
+export const ROUTE_LEG_LIMIT = 400;
 
 /** One leg between two map points. */
 export interface RouteLeg {

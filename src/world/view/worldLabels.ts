@@ -613,6 +613,8 @@ export class WorldLabelLayer {
     item.element = null;
     tag.style.display = 'none';
     tag.classList.remove('is-out');
+    dropBadge(tag, TAG_PARTS);
+    item.badge = '';
     this._owners.delete(tag);
     this._pool.push(tag);
   }
