@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
-import { bigRouteLegs } from '../../src/world/build/routeLegs';
+import { bigRouteLegs, routeStops } from '../../src/world/build/routeLegs';
+import { readMarkers } from '../../src/world/file/worldMarkers';
 import { addEventRoutes } from '../../src/world/build/worldDecor';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
@@ -99,8 +100,8 @@ describe('addEventRoutes', () => {
 
   it('draws the light threads of a big world with three sides and no ends, along the same segments', () => {
     const hill = fakeTerrain((x, z) => 0.05 * x * x - 0.1 * z);
-    // The light route joins the events' own points (their places), here where the markers stand.
-    const markers = [at(-10, 4, { x: -10, z: 4 }), at(12, -6, { x: 12, z: -6 }), at(3, 20, { x: 3, z: 20 })];
+    // Without places' points of their own, the light route joins the markers' points.
+    const markers = [at(-10, 4), at(12, -6), at(3, 20)];
     const full = addEventRoutes(new Scene(), markers, hill).children as Mesh[];
     const light = addEventRoutes(new Scene(), markers, hill, undefined, true).children as Mesh[];
     expect(light.map((m) => m.name)).toEqual(full.map((m) => m.name));
@@ -128,7 +129,9 @@ describe('addEventRoutes', () => {
 });
 
 describe('bigRouteLegs', () => {
-  const ev = (id: string, x: number, z: number) => ({ x: x + 0.5, z, event: { id, x, z } });
+  // Each marker stands beside its place's point, as on a place's ring.
+  const ev = (id: string, x: number, z: number) => ({ x: x + 0.5, z, homeX: x, homeZ: z, event: { id } });
+  const stops = (list: unknown[]) => routeStops(list, readMarkers(list));
   it('joins places: each leg once either way, none within a place, the most travelled first, at most the limit', () => {
     const order = [
       ev('1', 0, 0),
@@ -141,10 +144,10 @@ describe('bigRouteLegs', () => {
     ];
     const key = (leg: { from: { x: number; z: number }; to: { x: number; z: number } }) =>
       `${leg.from.x},${leg.from.z}>${leg.to.x},${leg.to.z}`;
-    expect(bigRouteLegs(order).map(key)).toEqual(['0,0>10,0', '0,0>0,30', '20,20>40,0']);
-    expect(bigRouteLegs(order, 2).map(key)).toEqual(['0,0>10,0', '0,0>0,30']);
+    expect(bigRouteLegs(stops(order)).map(key)).toEqual(['0,0>10,0', '0,0>0,30', '20,20>40,0']);
+    expect(bigRouteLegs(stops(order), 2).map(key)).toEqual(['0,0>10,0', '0,0>0,30']);
     // Ten thousand steps over a few places keep a leg per pair of places.
     const many = Array.from({ length: 10000 }, (_, i) => ev(`e${i}`, (i * 7) % 5, 0));
-    expect(bigRouteLegs(many).length).toBeLessThanOrEqual(10);
+    expect(bigRouteLegs(stops(many)).length).toBeLessThanOrEqual(10);
   });
 });

@@ -8,8 +8,8 @@ import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
-import { bigRouteLegs, type RouteLeg } from './routeLegs';
-import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
+import { bigRouteLegs, routeStops, type RouteLeg } from './routeLegs';
+import { readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
 const SCENERY_SEED_MIX = 0x51f15e;
@@ -163,7 +163,7 @@ export function addWorldRoads(
   if (markers.length < 2) return;
   const settlements: MarkerPoint[] = [];
   for (const m of markers) {
-    if (!SETTLEMENTS.has(placeKind(m.event))) continue;
+    if (!SETTLEMENTS.has(m.kind)) continue;
     if (crowdRadius > 0 && tooClose(m.x, m.z, settlements, crowdRadius)) continue;
     settlements.push(m);
   }
@@ -321,6 +321,9 @@ export function quaternionFromY(start: Vec3, end: Vec3): Quat {
   return Quat.fromAxisAngle(UP.cross(d).normalize(), Math.acos(c));
 }
 
+/** Story time order; array sort is stable, so equal times keep their list order. */
+const byTime = (a: MarkerPoint, b: MarkerPoint) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
+
 /**
  * Joins the events in time order by chains of thin glowing threads that float above the ground and
  * the water. With `light` (a big world) the threads have three sides instead of five and no ends (a
@@ -342,12 +345,6 @@ export function addEventRoutes(
   const h = terrain.sampleHeight;
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
-  // Array sort is stable: equal times keep their list order.
-  const ordered: { marker: MarkerPoint; time: number }[] = markers.map((marker) => ({
-    marker,
-    time: eventTime(marker.event),
-  }));
-  ordered.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   const mat = new Material({
     name: 'event-route',
     color: '#06141a',
@@ -360,12 +357,13 @@ export function addEventRoutes(
 
   // Each leg with the number its meshes are named by: its step in the time order.
   const legs: [RouteLeg, number][] = [];
-  if (light) bigRouteLegs(ordered.map((entry) => entry.marker)).forEach((leg, i) => legs.push([leg, i]));
-  else {
+  if (light) {
+    const stops = routeStops(markerList, markers).sort((a, b) => byTime(a.point, b.point));
+    bigRouteLegs(stops).forEach((leg, i) => legs.push([leg, i]));
+  } else {
+    const ordered = [...markers].sort(byTime);
     for (let i = 0; i + 1 < ordered.length; i++) {
-      const from = ordered[i].marker;
-      const to = ordered[i + 1].marker;
-      if (!sameEventId(from.event, to.event)) legs.push([{ from, to }, i]);
+      if (!sameEventId(ordered[i], ordered[i + 1])) legs.push([{ from: ordered[i], to: ordered[i + 1] }, i]);
     }
   }
   for (const [{ from, to }, i] of legs) {

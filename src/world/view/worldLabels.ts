@@ -80,6 +80,8 @@ export interface WorldLabel {
    * big world: how many events its still form stands for); none when empty or absent.
    */
   badge?: string | null;
+  /** The tag carries the "新" mark (class "is-new"): its place has an event of a chapter just pushed. */
+  fresh?: boolean;
 }
 
 /** The layer's select callback, called with the clicked label record. */
@@ -514,7 +516,7 @@ export class WorldLabelLayer {
   private _dress(tag: HTMLElement, item: LabelItem): void {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
-    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}`;
+    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}`;
     // A pooled node may still carry the badge of the label it showed before.
     dropBadge(tag, TAG_PARTS);
     item.badge = '';

@@ -1,0 +1,88 @@
+/**
+ * Shows the events an `EventVisibility` lets through on a built world: their markers stay visible
+ * and the others hide, the routes run through the shown markers only, and the place and house
+ * tags stay only where a shown event is. Both world pages call it when a rule changes.
+ */
+import type { Scene } from '../../engine/scene';
+import type { EventMarker } from '../build/eventMarkers';
+import type { TerrainRecord } from '../build/mapGenerator';
+import { eventPlace, placeKey } from '../build/placeRecords';
+import { replaceWorldRoutes, type WorldEventParts } from '../build/worldEvents';
+import type { LabelRecord } from '../build/worldPlaces';
+import type { EventVisibility } from './eventVisibility';
+
+/** A tag stays when a shown event is this close to it: a settlement's houses stand up to about 8.4 from its centre. */
+const TAG_REACH = 9;
+
+export interface ShownWorld {
+  scene: Scene;
+  terrain: TerrainRecord;
+  /** The world's event parts: its markers, routes, place labels. */
+  parts: WorldEventParts;
+  /** Gets the tags to show (a label layer's `setLabels`). */
+  labelLayer?: { setLabels(labels: readonly LabelRecord[]): void } | null;
+}
+
+/** The labels of the places and houses of the shown markers. */
+export function labelsOfShown(labels: readonly LabelRecord[], shown: readonly EventMarker[]): LabelRecord[] {
+  const keys = new Set(shown.map((marker) => placeKey(eventPlace(marker.event).name)));
+  // The shown markers by map cell of side TAG_REACH: a tag looks only at the 3 × 3 cells around it,
+  // so a world of thousands of events is filtered in time linear in its events and tags.
+  const cell = (v: number) => Math.floor(v / TAG_REACH);
+  const cells = new Map<string, EventMarker[]>();
+  for (const m of shown) {
+    const key = `${cell(m.x)},${cell(m.z)}`;
+    const list = cells.get(key);
+    if (list) list.push(m);
+    else cells.set(key, [m]);
+  }
+  const near = (x: number, z: number) => {
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dz = -1; dz <= 1; dz++) {
+        for (const m of cells.get(`${cell(x) + dx},${cell(z) + dz}`) ?? []) {
+          if (Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH) return true;
+        }
+      }
+    }
+    return false;
+  };
+  return labels.filter((label) => {
+    const key = label.house ? placeKey(label.house.placeName) : placeKey(label.text);
+    return keys.has(key) || near(label.position.x, label.position.z);
+  });
+}
+
+/** The markers each route root was laid through, when not all of the world's. */
+const laidRoutes = new WeakMap<object, readonly EventMarker[]>();
+
+/** Place tags (not house tags) of the places of the given markers carry the "新" mark; copies, the rest as they are. */
+export function markFreshLabels(labels: readonly LabelRecord[], fresh: readonly EventMarker[]): LabelRecord[] {
+  if (fresh.length === 0) return [...labels];
+  const keys = new Set(fresh.map((marker) => placeKey(eventPlace(marker.event).name)));
+  return labels.map((label) => (!label.house && keys.has(placeKey(label.text)) ? { ...label, fresh: true } : label));
+}
+
+/**
+ * Applies the visibility to the world's markers, routes and tags. Returns the markers the rules let
+ * through, in their order. The routes are laid again only when those change. The tags of the places
+ * of markers whose id is in `fresh` carry the "新" mark.
+ */
+export function applyShownEvents(
+  world: ShownWorld,
+  visibility: EventVisibility,
+  fresh: ReadonlySet<string> = new Set(),
+): EventMarker[] {
+  const { parts } = world;
+  const shown = visibility.filter(parts.markers, (m) => m.event);
+  const keep = new Set(shown);
+  for (const marker of parts.markers) marker.group.visible = keep.has(marker);
+  const laid = (parts.routeRoot && laidRoutes.get(parts.routeRoot)) || parts.markers;
+  const same = laid.length === shown.length && laid.every((m, i) => m === shown[i]);
+  if (!same) {
+    replaceWorldRoutes(world.scene, shown, world.terrain, parts);
+    if (parts.routeRoot) laidRoutes.set(parts.routeRoot, shown);
+  }
+  const labels = visibility.showsAll ? parts.labels : labelsOfShown(parts.labels, shown);
+  world.labelLayer?.setLabels(markFreshLabels(labels, fresh.size > 0 ? shown.filter((m) => fresh.has(m.id)) : []));
+  return shown;
+}
