@@ -1,7 +1,7 @@
 // When the sky may come from a cached background instead of being shaded again.
 import type { Vec3Like } from '../core/math';
 import type { Camera } from './camera';
-import type { SceneEnvironment } from './scene';
+import type { SceneEnvironment } from './environmentTable';
 
 /**
  * Scene seconds one cached background stands for: the stars' twinkle and the horizon band's drift
