@@ -110,9 +110,9 @@ export default async function rendererBench(): Promise<BenchRow[]> {
       );
     const result = await run('plain');
     const marked = { instanced: await run('instanced'), static: await run('static') };
-    // Mesh draws of both passes, as counted: every draw but the sky, the three bloom passes and the
+    // Mesh draws of both passes, as counted: every draw but the sky, the five bloom passes and the
     // tone mapping (meshes outside the camera's view are culled from the scene pass).
-    const meshDraws = result.info.drawCalls - 5;
+    const meshDraws = result.info.drawCalls - 7;
     return [
       { name: 'renderer: render() of 1,000 meshes, shadows + bloom', value: result.ms, unit: 'ms' },
       {

@@ -105,13 +105,15 @@ const WHITE = new Vec3(1, 1, 1);
 const KEEP_FRAMES = 3;
 const SPHERE = new Float64Array(4);
 /**
- * The two bloom blurs, each both axes at once: (reads bloom-a, step in texels along x and y); the
- * result ends in bloom-a. They run on a quarter of the scene image's size (the lower-left quarter of
- * the half-size bloom targets), so the steps of half a texel and one texel span 2 and 4 scene pixels.
+ * The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a.
+ * The blurs run on a quarter of the scene image's size (the lower-left quarter of the half-size bloom
+ * targets), so the steps of half a texel and one texel span the same 2 and 4 scene pixels as before.
  */
 const BLUR_PASSES: ReadonlyArray<{ readonly fromA: boolean; readonly dx: number; readonly dy: number }> = [
-  { fromA: true, dx: 0.5, dy: 0.5 },
-  { fromA: false, dx: 1, dy: 1 },
+  { fromA: true, dx: 0.5, dy: 0 },
+  { fromA: false, dx: 0, dy: 0.5 },
+  { fromA: true, dx: 1, dy: 0 },
+  { fromA: false, dx: 0, dy: 1 },
 ];
 const SKY_MODE_NAMES = ['direct', 'refresh', 'cached'] as const;
 /** Indexed uniform names of the lit point lights. */
@@ -836,7 +838,7 @@ export class Renderer {
 
   /**
    * Bright pass from the scene image straight to a quarter of its size (four taps per pixel, so no
-   * small bright spot is skipped), then two blurs at that size; the result ends in bloom-a's
+   * small bright spot is skipped), then four blurs at that size; the result ends in bloom-a's
    * lower-left quarter.
    */
   private _renderBloom(scene: Scene): void {

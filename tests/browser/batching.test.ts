@@ -188,11 +188,11 @@ describe('static batches and instances', () => {
     expect(plain[0].info.drawCalls).toBeGreaterThan(40);
     // Batched: one chunk per surface (receiving, not receiving) and pass, two instance groups in the
     // scene pass, one (the beams) in the shadow pass, the torus twice, sky, bloom, tone mapping.
-    expect(batched[0].info.drawCalls).toBe(2 + 1 + 1 + 2 + 2 + 1 + 1 + 3 + 1);
+    expect(batched[0].info.drawCalls).toBe(2 + 1 + 1 + 2 + 2 + 1 + 1 + 5 + 1);
     expect(batched[0].info.triangles).toBe(plain[0].info.triangles);
     expect(batched[0].batches).toBe(1);
     // A hidden root draws nothing of its batch, and keeps it for when it shows again.
-    expect(batched[CHANGES.length - 1].info.drawCalls).toBe(1 + 1 + 2 + 1 + 1 + 3 + 1);
+    expect(batched[CHANGES.length - 1].info.drawCalls).toBe(1 + 1 + 2 + 1 + 1 + 5 + 1);
     expect(batched[CHANGES.length - 1].batches).toBe(1);
   });
 });

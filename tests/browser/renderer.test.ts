@@ -673,18 +673,18 @@ describe('frame statistics and culling', () => {
 
   it('counts every draw, triangle and point of a frame, the same on every frame', async () => {
     const [first, second] = await frames(['none', 'none']);
-    // Shadow pass: 4 casters (38 triangles); sky; 3 meshes in view (26); 1 particle system; 3 bloom; tone map.
-    expect(first).toEqual({ drawCalls: 4 + 1 + 3 + 1 + 3 + 1, triangles: 38 + 26, points: 50, shadowPass: true });
+    // Shadow pass: 4 casters (38 triangles); sky; 3 meshes in view (26); 1 particle system; 5 bloom; tone map.
+    expect(first).toEqual({ drawCalls: 4 + 1 + 3 + 1 + 5 + 1, triangles: 38 + 26, points: 50, shadowPass: true });
     expect(second).toEqual(first);
   });
 
   it.each([
-    ['shadows off', { drawCalls: 9, triangles: 26, points: 50, shadowPass: false }],
+    ['shadows off', { drawCalls: 11, triangles: 26, points: 50, shadowPass: false }],
     ['bloom off', { drawCalls: 10, triangles: 64, points: 50, shadowPass: true }],
-    ['hide b', { drawCalls: 11, triangles: 40, points: 50, shadowPass: true }],
-    ['behind not culled', { drawCalls: 14, triangles: 76, points: 50, shadowPass: true }],
-    ['behind casts no shadow', { drawCalls: 12, triangles: 52, points: 50, shadowPass: true }],
-    ['sun gone', { drawCalls: 9, triangles: 26, points: 50, shadowPass: false }],
+    ['hide b', { drawCalls: 13, triangles: 40, points: 50, shadowPass: true }],
+    ['behind not culled', { drawCalls: 16, triangles: 76, points: 50, shadowPass: true }],
+    ['behind casts no shadow', { drawCalls: 14, triangles: 52, points: 50, shadowPass: true }],
+    ['sun gone', { drawCalls: 11, triangles: 26, points: 50, shadowPass: false }],
   ])('after "%s"', async (change, expected) => {
     const [, after] = await frames(['none', change]);
     expect(after).toEqual(expected);
