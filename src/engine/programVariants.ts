@@ -37,8 +37,11 @@ export class ProgramVariants<T> {
 
   /** The variant with the features of `mask`, compiled now when it is the first call for it. */
   get(mask: number): ProgramVariant<T> {
-    const made = this._made[mask];
-    if (made) return made;
+    return this._made[mask] ?? this._compile(mask);
+  }
+
+  // Apart from `get`: a closure over the mask would make every call allocate its context.
+  private _compile(mask: number): ProgramVariant<T> {
     const defines = this._features.filter((_, i) => (mask & (1 << i)) !== 0);
     const source = this._source;
     const name = [source.name, ...defines.map((d) => d.toLowerCase())].join('+');

@@ -8,7 +8,7 @@ import { Instancer, setIdentityTransform, SurfaceUniforms, type InstanceGroup } 
 import { MeshUniforms } from './meshUniforms';
 import type { Camera } from './camera';
 import type { Mesh } from './mesh';
-import type { Scene, SceneEnvironment } from './scene';
+import type { Scene } from './scene';
 import { PROGRAMS, type ProgramName } from './shaders';
 import { pbrInstancedShader, shadowInstancedShader } from './shaders/instanced';
 import {
@@ -196,7 +196,12 @@ export class Renderer {
   private readonly _screenTexel = new Float32Array(2);
   /** This frame goes straight into the canvas; and its time, for the display stage's grain. */
   private _direct = false;
-  private _time = 0;
+  // The display stage's inputs of this frame, kept in arrays so no upload boxes a fractional number.
+  private readonly _exposure = new Float32Array(1);
+  private readonly _vignette = new Float32Array(1);
+  private readonly _grain = new Float32Array(1);
+  private readonly _noGrain = new Float32Array(1);
+  private readonly _time = new Float32Array(1);
   /** Whether the sky background holds finished colour (direct path) or linear light; null: none. */
   private _skyDirect: boolean | null = null;
   private readonly _bloomRegion = new Float32Array(2);
@@ -423,7 +428,11 @@ export class Renderer {
 
     const direct = this._drawsDirect();
     this.work.direct = this._direct = direct;
-    this._time = time;
+    const env = scene.environment;
+    this._exposure[0] = env.exposure;
+    this._vignette[0] = env.vignette;
+    this._grain[0] = env.grain;
+    this._time[0] = time;
     this._features =
       (direct ? PBR_DIRECT : 0) |
       (shadowsEnabled ? PBR_SHADOWS : 0) |
@@ -481,16 +490,16 @@ export class Renderer {
   }
 
   /**
-   * The display stage's inputs: the canvas pixel, exposure, vignette, `grain` and the time. A
-   * program without some of them (a variant for the scene image) skips those.
+   * The display stage's inputs: the canvas pixel, exposure, vignette, the grain (or none) and the
+   * time. A program without some of them (a variant for the scene image) skips those.
    */
-  private _setDisplayUniforms(shader: Shader, env: SceneEnvironment, grain: number): void {
+  private _setDisplayUniforms(shader: Shader, grain: boolean): void {
     shader
       .vec2v('uScreenTexel', this._screenTexel)
-      .float('uExposure', env.exposure)
-      .float('uVignette', env.vignette)
-      .float('uGrain', grain)
-      .float('uTime', this._time);
+      .floatv('uExposure', this._exposure)
+      .floatv('uVignette', this._vignette)
+      .floatv('uGrain', grain ? this._grain : this._noGrain)
+      .floatv('uTime', this._time);
   }
 
   private _isCulled(mesh: Mesh, frustum: Frustum): boolean {
@@ -693,7 +702,7 @@ export class Renderer {
       this._state.apply(FULLSCREEN_PASS);
       const shader = this._skyVariants!.get(direct ? SKY_DIRECT : 0).shader.use();
       this._setSkyUniforms(shader, scene, camera, sunColor);
-      this._setDisplayUniforms(shader, env, 0);
+      this._setDisplayUniforms(shader, false);
       this._drawFullscreen();
       // The copy stands for the sky in the frame's count.
       this.info.drawCalls--;
@@ -718,7 +727,7 @@ export class Renderer {
     } else {
       const shader = this._skyVariants!.get(this._direct ? SKY_DIRECT : 0).shader.use();
       this._setSkyUniforms(shader, scene, camera, this._sunSky);
-      this._setDisplayUniforms(shader, scene.environment, scene.environment.grain);
+      this._setDisplayUniforms(shader, true);
     }
     this._drawFullscreen();
   }
@@ -803,7 +812,7 @@ export class Renderer {
       .texture('uShadowMap', this.shadowMap, 0)
       .int('uAlbedoMap', 1)
       .mat4('uShadowMatrix', this.shadowMatrix);
-    this._setDisplayUniforms(shader, env, env.grain);
+    this._setDisplayUniforms(shader, true);
   }
 
   private _renderParticles(scene: Scene, camera: Camera, time: number): void {
@@ -890,7 +899,7 @@ export class Renderer {
       .vec2v('uSceneTexel', this._sceneTexel)
       .float('uBloomStrength', env.bloomStrength)
       .vec2v('uBloomRegion', this._bloomRegion);
-    this._setDisplayUniforms(shader, env, env.grain);
+    this._setDisplayUniforms(shader, true);
     this._bindCanvas();
     this._state.apply(FULLSCREEN_PASS);
     this._drawFullscreen();
