@@ -1,5 +1,4 @@
 import '../page/prelude';
-import { field, textForm } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -10,6 +9,8 @@ import { byId, type PageView } from '../page/startPage';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './build/worldEnvironment';
 import { loadSampleWorld, worldReadError } from './file/worldFileFallback';
+import { readWorldText } from './file/worldRead';
+import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
 import { WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
@@ -26,6 +27,9 @@ export const LOCAL_WORLD_KEY = 'aiWorldJson';
 const LOCAL_WORLD_VALUES = ['local', 'localStorage'];
 const MISSING_LOCAL_WORLD = '没有找到剧情页保存的世界 JSON';
 const ORBIT_TARGET = new Vec3(0, 5, 0);
+
+/** The notice over the map when the world file was damaged and `count` events were recovered from it. */
+export const repairedWorldNotice = (count: number) => `世界文件有损坏，已恢复 ${count} 个事件`;
 
 /** The record published as `window.world` for inspection with the developer tools and tests. */
 export interface WorldPageHandle {
@@ -71,7 +75,7 @@ async function loadWorld(loader: WorldLoader, source: WorldSource): Promise<{ wo
   if (source.kind === 'local') {
     const text = readLocalWorld();
     if (text === null) throw new Error(MISSING_LOCAL_WORLD);
-    return { world: loader.load(JSON.parse(text)), sample: false };
+    return { world: loader.load(readWorldText(text)), sample: false };
   }
   try {
     return { world: await loader.loadFromUrl(source.url), sample: source.url === SAMPLE_WORLD_URL };
@@ -118,7 +122,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       showStory(story, eventStory(event, marker));
       console.info(`${TAG} focus`, {
         id: marker.id,
-        title: shortText(textForm(field(event, 'title')), TEXT_LIMITS.row),
+        title: shortText(loader.world?.record.events[marker.index]?.title ?? '', TEXT_LIMITS.row),
         target: [marker.x, marker.surfaceY, marker.z],
       });
       layout.picked();
@@ -135,6 +139,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   if (sampleMark) sampleMark.hidden = !sample;
   if (chapter) chapter.textContent = chapterLabel(world.throughChapter);
   showStory(story, worldStory(world));
+  if (world.repaired) showToast(repairedWorldNotice(world.record.events.length));
 
   byId('world-reset')?.addEventListener('click', () => {
     loader.clearSelection();

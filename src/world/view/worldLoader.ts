@@ -10,7 +10,6 @@ import type { Camera } from '../../engine/camera';
 import type { Mesh } from '../../engine/mesh';
 import type { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
-import { parseWorldText } from '../../core/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
@@ -23,7 +22,9 @@ import {
 import type { TerrainRecord } from '../build/mapGenerator';
 import type { MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { parseWorldJson, type WorldEvent } from '../file/worldFile';
+import type { WorldEvent } from '../file/worldFile';
+import { readWorld, readWorldText } from '../file/worldRead';
+import type { WorldRecord } from '../file/worldRecord';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
 import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
@@ -66,6 +67,10 @@ export interface LoadedWorld {
   events: WorldEvent[];
   markers: WorldMarker[];
   labels: LabelRecord[];
+  /** The world as read at the edge: typed, frozen event records in the file's order. */
+  record: WorldRecord;
+  /** True when the file was no JSON text and its events were recovered from it. */
+  repaired: boolean;
 }
 
 export interface WorldLoaderOptions {
@@ -181,9 +186,13 @@ export class WorldLoader {
     if (this._tap) this._tap.press = press;
   }
 
-  /** Parses a world file (JSON text or parsed document) and builds its scene in place of the current one. */
+  /**
+   * Reads a world file (JSON text, parsed document, or a reading of `readWorld` / `readWorldText`)
+   * and builds its scene in place of the current one.
+   */
   load(input: unknown): LoadedWorld {
-    const parsed = parseWorldJson(input);
+    const reading = readWorld(input);
+    const parsed = reading.spec;
     this.clearWorld();
     this._geometries ??= markerGeometries();
     const { terrain } = buildWorldScene(
@@ -204,14 +213,16 @@ export class WorldLoader {
       events: parsed.events,
       markers: this.markers,
       labels: this.labels,
+      record: reading.record,
+      repaired: reading.repaired,
     };
     this.renderPanel();
     return this.world;
   }
 
   /**
-   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world object
-   * recovered from it (`parseWorldText`). Each failure is retried after 350 ms, up to three
+   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world
+   * recovered from it when that keeps an event, and is unreadable otherwise (`readWorldText`). Each failure is retried after 350 ms, up to three
    * attempts; the retries carry "retry={n}" in the query. A try whose answer and body have not
    * arrived within `FETCH_TIMEOUT_MS` (4 s) is given up and counts as failed. Never leaves a
    * partial result.
@@ -221,10 +232,10 @@ export class WorldLoader {
     for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
       const target = attempt === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}`;
       try {
-        const data = await fetchWithin(target, async (response): Promise<unknown> => {
+        const data = await fetchWithin(target, async (response) => {
           if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
           // A host may write the model's answer as it came: the world is recovered from it.
-          return parseWorldText(await response.text());
+          return readWorldText(await response.text());
         });
         return this.load(data);
       } catch (error) {
@@ -305,7 +316,7 @@ export class WorldLoader {
   setVisibleEventIds(ids?: readonly unknown[] | null): void {
     const keep = Array.isArray(ids) ? new Set(ids) : null;
     for (const marker of this.markers) {
-      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(field(marker.event, 'id'));
+      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(marker.eventId);
     }
   }
 
@@ -360,7 +371,7 @@ export class WorldLoader {
   private _findMarker(key: unknown): WorldMarker | null {
     if (typeof key === 'number') return this.markers[key] ?? null;
     for (const marker of this.markers) {
-      if (marker.id === key || field(marker.event, 'id') === key) return marker;
+      if (marker.id === key || marker.eventId === key) return marker;
     }
     return null;
   }
