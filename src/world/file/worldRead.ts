@@ -33,6 +33,9 @@ const TERRAIN_RANGES = Object.freeze({
 const readings = new WeakSet<object>();
 const records = new WeakSet<object>();
 
+/** The notice shown when a damaged world file opened repaired. */
+export const repairedWorldNotice = (count: number): string => `世界文件有损坏，已恢复 ${count} 个事件`;
+
 /** True for what `readWorld` or `readWorldText` returned. */
 export function isWorldReading(value: unknown): value is WorldReading {
   return typeof value === 'object' && value !== null && readings.has(value);

@@ -22,9 +22,11 @@ import {
 import type { TerrainRecord } from '../build/mapGenerator';
 import type { MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import type { WorldEvent } from '../file/worldFile';
+import { worldTerrainSettings, type WorldEvent, type WorldSpec } from '../file/worldFile';
 import { readWorld, readWorldText } from '../file/worldRead';
 import type { WorldRecord } from '../file/worldRecord';
+import { rebuildWorldEvents } from '../build/worldEvents';
+import type { EventVisibility } from './eventVisibility';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
 import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
@@ -114,6 +116,11 @@ function errorDetail(error: unknown): string {
   return textForm(isNonEmpty(message) ? message : error);
 }
 
+/** The terrain settings of a world as one text: two worlds with the same stand on the same ground. */
+function groundKey(world: WorldSpec): string {
+  return JSON.stringify(worldTerrainSettings(world), (_key, value: unknown) => (value === undefined ? null : value));
+}
+
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export class WorldLoader {
@@ -137,6 +144,10 @@ export class WorldLoader {
   fly: Flight | null = null;
   /** Seconds of marker animation, from 0. */
   elapsed = 0;
+  /** Which events the panel lists (the page applies it to markers, routes and tags); null: all. */
+  visibility: EventVisibility | null = null;
+  /** Ids of the markers the panel marks "新" (the newest chapter of a pushed later version). */
+  fresh = new Set<string>();
 
   terrainMesh: Mesh | null = null;
   waterMesh: Mesh | null = null;
@@ -148,6 +159,8 @@ export class WorldLoader {
 
   /** Shared by every marker of every world this loader builds. */
   private _geometries: MarkerGeometries | null = null;
+  /** The terrain settings of the world standing, as text: a world with the same keeps the ground. */
+  private _ground = '';
   private _tap: TapPicking<WorldMarker, HouseRecord> | null = null;
   private readonly _pickFromPanel = (marker: WorldMarker) => this._focusMarker(marker);
 
@@ -194,6 +207,7 @@ export class WorldLoader {
     const reading = readWorld(input);
     const parsed = reading.spec;
     this.clearWorld();
+    this._ground = groundKey(parsed);
     this._geometries ??= markerGeometries();
     const { terrain } = buildWorldScene(
       this.scene,
@@ -218,6 +232,51 @@ export class WorldLoader {
     };
     this.renderPanel();
     return this.world;
+  }
+
+  /**
+   * Shows a world file in place of the current one. On the same ground (seed, terrain, size and
+   * heights) the terrain, water, scenery and rivers stay, only the markers, routes, places and
+   * tags are built again, and the camera stays where it is (a selected event that is still there
+   * stays selected); on other ground it is `load`. `groundKept` tells which.
+   */
+  show(input: unknown): { world: LoadedWorld; groundKept: boolean } {
+    const reading = readWorld(input);
+    const parsed = reading.spec;
+    const standing = this.world;
+    if (!standing || groundKey(parsed) !== this._ground) return { world: this.load(reading), groundKept: false };
+    const selectedId = this.selected ? this.selected.id : null;
+    this.clearSelection();
+    rebuildWorldEvents(
+      this.scene,
+      parsed,
+      standing.terrain,
+      {
+        markerRoot: WORLD_SCENE_NAMES.markerRoot,
+        markerStyle: WORLD_MARKER_STYLE,
+        markerGeometries: (this._geometries ??= markerGeometries()),
+      },
+      this,
+    );
+    this.labelLayer?.setLabels(this.labels);
+    this.world = {
+      ...standing,
+      worldName: parsed.worldName,
+      story: parsed.story,
+      throughChapter: parsed.throughChapter,
+      events: parsed.events,
+      record: reading.record,
+      repaired: reading.repaired,
+      markers: this.markers,
+      labels: this.labels,
+    };
+    const kept = this.markers.find((marker) => marker.id === selectedId);
+    if (kept) {
+      this.selected = kept;
+      this.labelLayer?.setFocus?.(eventLabelFocus(kept));
+    }
+    this.renderPanel();
+    return { world: this.world, groundKept: true };
   }
 
   /**
@@ -327,7 +386,9 @@ export class WorldLoader {
 
   /** Rebuilds the panel from the loaded world (empty without one). */
   renderPanel(): void {
-    if (this.panel) renderEventPanel(this.panel, this.world, this.markers, this.selected, this._pickFromPanel);
+    if (!this.panel) return;
+    const listed = this.visibility ? this.visibility.filter(this.markers, (m) => m.event) : this.markers;
+    renderEventPanel(this.panel, this.world, listed, this.selected, this._pickFromPanel, this.fresh);
   }
 
   /** Ends the flight and both selections; the labels no longer put anything first. */
