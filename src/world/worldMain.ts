@@ -35,6 +35,7 @@ import { TapPicking } from './worldPicking';
 import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './worldStory';
+import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS } from './worldText';
 
 const TAG = '[WorldTimeline]';
@@ -203,6 +204,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
   });
+  labels.setWeights(placeEventCounts(events));
   labels.setLabels(built.labels);
   const framing = createWorldFraming({
     camera,
