@@ -142,6 +142,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing.reset();
     loader.renderPanel();
     showStory(story, worldStory(world));
+    layout.unpicked();
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
 
@@ -174,8 +175,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
 
 startWorldPage({
   tag: TAG,
-  // The peek keeps one row: the picked event's, scrolled into view.
-  peekRows: 1,
+  // The peek keeps two rows, the picked event's scrolled into view.
+  peekRows: 2,
   // A failed first sizing counts as a failed start-up of the world.
   titles: { build: '世界数据载入失败', sizing: '世界数据载入失败' },
   build: buildPage,

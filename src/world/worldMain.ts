@@ -193,6 +193,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.eventId, typeLabel: marker.typeLabel }));
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
+    if (!marker && !house) layout.unpicked();
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
@@ -344,6 +345,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
 startWorldPage({
   tag: TAG,
+  // The peek keeps two rows under the slider, the picked one among them.
+  peekRows: 2,
   titles: { build: '可视化世界构建失败', sizing: SIZING_FAILED_TITLE },
   build: buildAtlas,
 });
