@@ -7,14 +7,14 @@ import type { Camera } from '../engine/camera';
 import { Scene } from '../engine/scene';
 import type { FrameLoop } from '../page/frameLoop';
 import { byId, type PageView } from '../page/startPage';
-import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
-import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
-import { loadSampleWorld, worldReadError } from './worldFileFallback';
-import { WorldLabelLayer } from './worldLabels';
-import { WorldLoader, type LoadedWorld } from './worldLoader';
-import { startWorldPage, type WorldPageStart } from './worldPage';
-import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
-import { shortText, TEXT_LIMITS } from './worldText';
+import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
+import { WORLD_VIEW, applyWorldStage, createWorldView } from './build/worldEnvironment';
+import { loadSampleWorld, worldReadError } from './file/worldFileFallback';
+import { WorldLabelLayer } from './view/worldLabels';
+import { WorldLoader, type LoadedWorld } from './view/worldLoader';
+import { startWorldPage, type WorldPageStart } from './view/worldPage';
+import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { shortText, TEXT_LIMITS } from './file/worldText';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */

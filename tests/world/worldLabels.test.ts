@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vec3 } from '../../src/core/math';
 import { Camera } from '../../src/engine/scene';
-import type { HouseRecord } from '../../src/world/placeRecords';
+import type { HouseRecord } from '../../src/world/build/placeRecords';
 import {
   cutName,
   estimateTagSize,
@@ -10,7 +10,7 @@ import {
   LABEL_RANK,
   WorldLabelLayer,
   type WorldLabel,
-} from '../../src/world/worldLabels';
+} from '../../src/world/view/worldLabels';
 
 const WIDTH = 800;
 const HEIGHT = 400;

@@ -2,7 +2,7 @@
  * How much each place matters to the story: the number of events set there, keyed as the label
  * layer keys its places (`placeKey` of the place name each event is built at).
  */
-import { eventPlace, placeKey } from '../placeRecords';
+import { eventPlace, placeKey } from '../build/placeRecords';
 
 /** Events per place key; events whose place has no usable key are not counted. */
 export function placeEventCounts(events: readonly unknown[]): Map<string, number> {
