@@ -33,6 +33,8 @@ export const LABEL_MARGIN_Y = 80;
 export const LABEL_PLACEMENT = Object.freeze({
   /** Free pixels kept between two shown tags. */
   gap: 3,
+  /** Free pixels kept between a tag and the interface: a measured width is rounded to whole pixels. */
+  coverGap: 1,
   /** How long a hidden tag fades before its node goes back to the pool, in ms (world.css agrees). */
   fadeMs: 180,
   /** Pixels from the selected marker's orb to the left edge of its title tag. */
@@ -377,7 +379,7 @@ export class WorldLabelLayer {
       // anchor, then just below and just above it; all others only their anchor. A place whose
       // whole name finds no room tries the same spots with its name cut short.
       const tries = item.beside ? 2 : item.rank <= LABEL_RANK.focusHouse ? 3 : 1;
-      const forms = item.cut !== '' && item.kind !== 'house' && item.cutWidth > 0 ? 2 : 1;
+      const forms = item.cut !== '' && item.cutWidth > 0 && item.cutWidth < item.width ? 2 : 1;
       item.isCut = false;
       for (let f = 0; f < forms && !item.visible; f++) {
         const width = f === 0 ? item.width : item.cutWidth;
@@ -415,9 +417,10 @@ export class WorldLabelLayer {
     const right = left + w;
     const bottom = top + h;
     const covers = this.covers;
+    const m = LABEL_PLACEMENT.coverGap;
     for (let c = 0; c < covers.length; c++) {
       const r = covers[c];
-      if (left < r.right && r.left < right && top < r.bottom && r.top < bottom) return false;
+      if (left < r.right + m && r.left < right + m && top < r.bottom + m && r.top < bottom + m) return false;
     }
     const boxes = this._boxes;
     const gap = LABEL_PLACEMENT.gap;

@@ -162,13 +162,13 @@ export class WorldLayout {
     this._setPreview(false);
   }
 
-  /** The preview changes the story box's height: the full sheet's top follows it. */
+  /** The preview changes the story box's height: the full sheet's top follows it at once. */
   private _setPreview(on: boolean): void {
     const story = this.story;
     if (!story || story.preview === on) return;
     story.setPreview(on);
     this._measureStory();
-    if (this.mode === 'sheet' && this.sheet) this.sheet.measure();
+    if (this.mode === 'sheet') this.refresh();
   }
 
   /** Scrolls the active event row into view inside its list. */
