@@ -13,9 +13,9 @@ import { shortText, TEXT_LIMITS } from '../file/worldText';
  * events; then the selected event's title, its place and houses; then the other places, more
  * events first; then houses; nearer before farther within each) and places them in that order: a
  * tag that would overlap one already placed, or that falls under an interface element, tries its
- * name cut short with "…", and is hidden with a short fade when that does not fit either. Only shown tags have DOM nodes, taken from a pool; each text's size is measured
- * once. The layer takes no pointer input; only tags with a house or their own select action can
- * be clicked.
+ * name cut short with "…", and is hidden with a short fade when that does not fit either. Only
+ * shown tags have DOM nodes, taken from a pool; each text's size is measured once. The layer takes
+ * no pointer input; only tags with a house or their own select action can be clicked.
  */
 
 /** The label kinds the layer styles; any other kind is shown as a place. */
