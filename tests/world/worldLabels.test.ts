@@ -481,7 +481,7 @@ describe('WorldLabelLayer placement', () => {
     layer.covers = [];
     layer.update(frontCamera(), WIDTH, HEIGHT, 16);
     expect(tagOf(container, '灵台方寸山')).toBe(tag);
-    expect(tag.hasAttribute('title')).toBe(false);
+    expect(tag.title).toBe('');
     // House tags are never cut: they go.
     layer.setLabels([{ position: atPixel(400, 200), text: '林家老宅子', kind: 'house', house }]);
     layer.covers = [cover];

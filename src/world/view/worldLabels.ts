@@ -600,8 +600,7 @@ export class WorldLabelLayer {
     else if (Array.isArray(label.line) && lineText(label.line) === item.text) writeLine(text, label.line);
     else text.textContent = item.text;
     // A cut tag keeps the whole name as its tip.
-    if (cut) tag.title = item.text;
-    else tag.removeAttribute('title');
+    tag.title = cut ? item.text : '';
   }
 
   /** A node from the pool (or a new one, once), in the container and listening for clicks. */
