@@ -1,6 +1,6 @@
 import '../page/prelude';
 import { writeLine } from '../core/bidi';
-import { field, textForm, toNumber, toUint32 } from '../core/loose';
+import { field, textForm, timeLabel, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -17,6 +17,7 @@ import {
   TimelineTicks,
   countReadout,
   idKey,
+  storyTime,
   timeReadout,
   timelineMaximum,
   visibleEvents,
@@ -37,6 +38,10 @@ import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS } from './file/worldText';
+import { eventTimeLabel } from './file/storyFields';
+import { ChapterView, readChapterParam } from './view/chapterView';
+import { EventVisibility } from './view/eventVisibility';
+import { applyShownEvents } from './view/shownEvents';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -62,6 +67,9 @@ export interface AtlasHandle {
   loop: FrameLoop;
   /** The page state: timeline time and maximum, selection, scene time and pause. */
   state: AtlasState;
+  /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
+  visibility: EventVisibility;
+  chapterView: ChapterView;
 }
 
 export interface AtlasState {
@@ -238,12 +246,30 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     layout.picked();
   }
 
+  const visibility = new EventVisibility();
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  /** The events the rules let through, whatever the time; the timeline runs over these. */
+  let ruledEvents = events;
+  function applyVisibility(): void {
+    ruledEvents = visibility.filter(events, (event) => event);
+    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility);
+    const atEnd = state.currentTime >= sliderMax();
+    state.maxTimeline = timelineMaximum(ruledEvents);
+    if (slider) slider.max = String(Math.ceil(state.maxTimeline));
+    if (atEnd || state.currentTime > sliderMax()) {
+      state.currentTime = sliderMax();
+      if (slider) slider.value = slider.max;
+    }
+    ticks.build(ruledEvents, sliderMax());
+    renderTimeline();
+  }
+
   function renderTimeline(): void {
-    const visible = visibleEvents(events, state.currentTime);
+    const visible = visibleEvents(ruledEvents, state.currentTime);
     const keys = visibleIdKeys(visible);
     const shown: AtlasMarker[] = [];
     for (const marker of markers) {
-      marker.group.visible = keys.has(idKey(marker.eventId));
+      marker.group.visible = keys.has(idKey(marker.eventId)) && visibility.shows(marker.event);
       if (marker.group.visible) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) {
@@ -252,8 +278,17 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     list.render(shown, state.selected);
     ticks.sync(state.currentTime);
-    if (ui.timeLabel) ui.timeLabel.textContent = timeReadout(state.currentTime, state.maxTimeline);
-    if (ui.count) ui.count.textContent = countReadout(visible.length, events.length);
+    // The story's own calendar of the latest event shown stands beside the slider's time.
+    let latest: unknown = null;
+    for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
+    const calendar = latest === null ? undefined : eventTimeLabel(latest);
+    const readout = timeReadout(state.currentTime, state.maxTimeline);
+    if (ui.timeLabel) ui.timeLabel.textContent = calendar ? `${readout} · ${calendar}` : readout;
+    slider?.setAttribute(
+      'aria-valuetext',
+      calendar ? `${timeLabel(state.currentTime)}，${calendar}` : timeLabel(state.currentTime),
+    );
+    if (ui.count) ui.count.textContent = countReadout(visible.length, ruledEvents.length);
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
@@ -318,8 +353,12 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     framing,
     loop,
     state: handleState,
+    visibility,
+    chapterView,
   };
-  renderTimeline();
+  chapterView.setWorld(events, world.throughChapter, readChapterParam());
+  visibility.onChange(applyVisibility);
+  applyVisibility();
   return {
     scene,
     camera,

@@ -8,7 +8,7 @@ import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
-import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
+import { readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
 const SCENERY_SEED_MIX = 0x51f15e;
@@ -162,7 +162,7 @@ export function addWorldRoads(
   if (markers.length < 2) return;
   const settlements: MarkerPoint[] = [];
   for (const m of markers) {
-    if (!SETTLEMENTS.has(placeKind(m.event))) continue;
+    if (!SETTLEMENTS.has(m.kind)) continue;
     if (crowdRadius > 0 && tooClose(m.x, m.z, settlements, crowdRadius)) continue;
     settlements.push(m);
   }
@@ -341,11 +341,7 @@ export function addEventRoutes(
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
   // Array sort is stable: equal times keep their list order.
-  const ordered: { marker: MarkerPoint; time: number }[] = markers.map((marker) => ({
-    marker,
-    time: eventTime(marker.event),
-  }));
-  ordered.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  const ordered = [...markers].sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   const mat = new Material({
     name: 'event-route',
     color: '#06141a',
@@ -357,9 +353,9 @@ export function addEventRoutes(
   const shapes = new Map<string, BufferGeometry>();
 
   for (let i = 0; i + 1 < ordered.length; i++) {
-    const from = ordered[i].marker;
-    const to = ordered[i + 1].marker;
-    if (sameEventId(from.event, to.event)) continue;
+    const from = ordered[i];
+    const to = ordered[i + 1];
+    if (sameEventId(from, to)) continue;
     for (let s = 0; s < ROUTE_SEGMENTS; s++) {
       const t0 = s / ROUTE_SEGMENTS;
       const t1 = (s + 1) / ROUTE_SEGMENTS;

@@ -87,6 +87,8 @@ export interface WorldLabel {
   house?: HouseRecord | null;
   /** The label's own select action, used instead of the layer's; makes the tag clickable. */
   onSelect?: ((label: WorldLabel) => void) | null;
+  /** The tag carries the "新" mark (class "is-new"): its place has an event of a chapter just pushed. */
+  fresh?: boolean;
 }
 
 /** The layer's select callback, called with the clicked label record. */
@@ -583,7 +585,7 @@ export class WorldLabelLayer {
   private _dress(tag: HTMLElement, item: LabelItem, cut = false): void {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
-    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}`;
+    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}`;
     this._writeText(tag, item, cut);
     tag.style.pointerEvents = clickable ? 'auto' : '';
     tag.style.cursor = clickable ? 'pointer' : '';
