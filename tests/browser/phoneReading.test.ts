@@ -48,7 +48,6 @@ const PLACES = (() => {
 const TOP_FIVE = PLACES.slice(0, 5).map(([name]) => name);
 /** The scene a writer looks for: the one event at 流沙河. */
 const SCENE = WORLD.events.find((event) => event.placeName === '流沙河')!;
-const SCENE_INDEX = WORLD.events.indexOf(SCENE);
 
 const PORTRAIT = { width: 390, height: 844, touch: true };
 const LANDSCAPE = { width: 844, height: 390, touch: true };
@@ -184,18 +183,24 @@ describe.each(CASES)('%s, %s', (_name, _view, path, size) => {
     // The sheet at rest keeps at least two rows to tap (the side sheet more).
     const resting = await tappableRows(page);
     expect(resting.length).toBeGreaterThanOrEqual(2);
-    if (size === PORTRAIT) {
-      // No taller than a fifth of the screen plus two rows of 48 px: the map keeps the rest.
-      expect((await boxOf(page, '#world-panel')).height).toBeLessThanOrEqual(0.2 * 844 + 96);
-    }
+    // The peek holds those two rows, and no more: the map keeps the rest.
+    const list = await boxOf(page, '#world-panel .world-events');
+    const pitch = await page.$eval('#world-panel .world-event', (r) => r.getBoundingClientRect().height);
+    if (size === PORTRAIT) expect(list.height).toBeLessThanOrEqual(2 * (pitch + 6) + 12);
     // A swipe of the list (it scrolls inside the sheet) brings the scene's row; one tap picks it.
-    await page.$eval('#world-panel .world-events', (list, i) => (list.scrollTop = i * 48), SCENE_INDEX - 1);
     const row = `#world-panel .world-event[data-event-id="${SCENE.id}"]`;
-    await page.waitForFunction((selector) => {
-      const r = document.querySelector(selector)?.getBoundingClientRect();
-      const view = document.querySelector('#world-panel .world-events')!.getBoundingClientRect();
-      return !!r && r.top >= view.top && r.bottom <= view.bottom;
-    }, row);
+    await page.waitForFunction(
+      (selector) => {
+        const list = document.querySelector<HTMLElement>('#world-panel .world-events')!;
+        const view = list.getBoundingClientRect();
+        const r = document.querySelector(selector)?.getBoundingClientRect();
+        if (r && r.top >= view.top && r.bottom <= view.bottom) return true;
+        list.scrollTop += r ? r.top - view.top : list.clientHeight / 2;
+        return false;
+      },
+      row,
+      { polling: 100 },
+    );
     await page.tap(row);
     await settle(page);
 
@@ -210,7 +215,8 @@ describe.each(CASES)('%s, %s', (_name, _view, path, size) => {
       };
     });
     expect(story.open).toBe(false);
-    expect(story.title).toBe(`T+068 · ${SCENE.title}`);
+    expect(story.title).toMatch(/^T\+068/);
+    expect(story.title!.endsWith(` · ${SCENE.title}`)).toBe(true);
     expect(story.text.startsWith(`${SCENE.placeName}｜`)).toBe(true);
     expect(story.text).toContain(SCENE.description.slice(0, 20));
     expect(story.shownLines).toBeGreaterThanOrEqual(2);

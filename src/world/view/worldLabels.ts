@@ -272,7 +272,10 @@ export class WorldLabelLayer {
     for (const item of this.items) {
       const count = item.kind === 'house' ? 0 : (weights?.get(item.placeKey) ?? 0);
       item.weight = count > 0 ? Math.min(Math.floor(count), WEIGHT_TOP) : 0;
-      if (item.weight >= 2) places.push(item);
+      // A place just added by a later version of the world goes first of all places, beside the
+      // main places rather than in place of one.
+      if (item.label.fresh === true && item.kind !== 'house') item.weight = WEIGHT_TOP;
+      else if (item.weight >= 2) places.push(item);
     }
     // One tag per place: a place's second tag (a landmark beside its name) is no main place of its own.
     places.sort((a, b) => b.weight - a.weight);
@@ -292,7 +295,7 @@ export class WorldLabelLayer {
     for (const item of this.items) {
       const base = item.kind === 'house' ? LABEL_RANK.house : LABEL_RANK.place;
       let rank: number = base;
-      if (this._main.has(item)) rank = LABEL_RANK.main;
+      if (this._main.has(item) || (item.label.fresh === true && item.kind !== 'house')) rank = LABEL_RANK.main;
       else if (house && item.label.house === house) rank = LABEL_RANK.focusPlace;
       else if (key !== null && item.placeKey === key) {
         rank = item.kind === 'house' ? LABEL_RANK.focusHouse : LABEL_RANK.focusPlace;
