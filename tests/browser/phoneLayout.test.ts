@@ -145,10 +145,10 @@ describe.each(PAGES)('%s on a portrait phone', (_name, path) => {
     await recordLayoutEvents(page);
     const start = await layout(page);
     expect(start).toMatchObject({ mode: 'sheet', sheet: 'peek', handle: 'flex', storyInput: 'auto', storyOpen: false });
-    // The sheet sits on the bottom edge across the width; its peek (two rows) leaves the map free.
+    // The sheet sits on the bottom edge across the width; its peek (chapter bar, two rows) leaves the map free.
     expect(start.panel).toMatchObject({ left: 0, right: 390, bottom: 844 });
     expect(start.panel.height / 844).toBeGreaterThan(0.15);
-    expect(start.panel.height / 844).toBeLessThanOrEqual(0.3);
+    expect(start.panel.height / 844).toBeLessThanOrEqual(0.33);
     expect(start.story.height).toBeLessThanOrEqual(48);
     expect((start.panel.top - start.story.bottom) / 844).toBeGreaterThan(0.55);
 
