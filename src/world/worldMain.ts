@@ -23,7 +23,8 @@ import {
   visibleEvents,
   visibleIdKeys,
 } from './view/atlasTimeline';
-import { animateMarker, ATLAS_MARKER_STYLE, markerAnimates, markerGeometries } from './build/eventMarkers';
+import { ATLAS_MARKER_STYLE, markerGeometries } from './build/eventMarkers';
+import { animateShownMarkers } from './build/markerDetail';
 import { WORLD_EVENTS, WORLD_META } from './file/events';
 import type { TerrainRecord } from './build/mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './build/worldEnvironment';
@@ -36,6 +37,7 @@ import { TapPicking } from './view/worldPicking';
 import type { HouseRecord } from './build/worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { eventTimeLabel } from './file/storyFields';
 import { ChapterView, readChapterParam } from './view/chapterView';
@@ -202,6 +204,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.eventId, typeLabel: marker.typeLabel }));
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
+    if (!marker && !house) layout.unpicked();
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
@@ -213,6 +216,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
   });
+  labels.setWeights(placeEventCounts(events));
   labels.setLabels(built.labels);
   const framing = createWorldFraming({
     camera,
@@ -366,12 +370,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     controls,
     landscapeFov: WORLD_VIEW.fov,
     update: (frame) => {
-      // Indexed: an array iterator allocates a result per step until the function is fully optimised.
-      const t = frame.time;
-      for (let i = 0; i < markers.length; i++) {
-        const marker = markers[i];
-        if (markerAnimates(marker)) animateMarker(marker, t, marker === state.selected);
-      }
+      animateShownMarkers(markers, built.markerDetail, frame.time, state.selected);
     },
     overlay: () => {
       framing.area.tick();
@@ -385,6 +384,9 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
 startWorldPage({
   tag: TAG,
+  page: 'world.html',
+  // The peek keeps two rows under the slider, the picked one among them.
+  peekRows: 2,
   titles: { build: '可视化世界构建失败', sizing: SIZING_FAILED_TITLE },
   build: buildAtlas,
 });

@@ -38,11 +38,11 @@ function siteFiles(folder = dist): string[] {
 }
 
 describe('built site', () => {
-  it('ships at most 3.05 MB, with the fonts as woff2 only', () => {
+  it('ships at most 3 MB, with the fonts as woff2 only', () => {
     const files = siteFiles();
     const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
     console.info(`[build] dist/ holds ${files.length} files, ${(bytes / 1e6).toFixed(2)} MB`);
-    expect(bytes).toBeLessThanOrEqual(3_050_000);
+    expect(bytes).toBeLessThanOrEqual(3_000_000);
     const fonts = files.filter((file) => /\.(woff2?|ttf|otf)$/.test(file));
     expect(fonts.length).toBe(4);
     expect(fonts.every((file) => file.endsWith('.woff2'))).toBe(true);
@@ -54,7 +54,12 @@ describe('built site', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]);
     const external = scripts.filter((attributes) => /\bsrc=/.test(attributes));
     expect(external).toHaveLength(1);
-    expect(external[0]).toMatch(/^ defer src="\.\/assets\/[\w-]+\.js"$/);
+    // The two world pages share one script, whose tag names the page it runs.
+    expect(external[0]).toMatch(
+      name === 'index.html'
+        ? /^ defer src="\.\/assets\/[\w-]+\.js"$/
+        : new RegExp(`^ defer src="\\./assets/world-pages-[\\w-]+\\.js" data-page="${name}"$`),
+    );
     // The watchdog comes inline, ahead of the page script.
     expect(html.indexOf(WATCHDOG_SETTINGS.title)).toBeGreaterThan(0);
     expect(html.indexOf(WATCHDOG_SETTINGS.title)).toBeLessThan(html.indexOf(external[0]));

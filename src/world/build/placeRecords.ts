@@ -54,6 +54,8 @@ export interface LabelRecord {
   house?: HouseRecord;
   /** The text as a line with its world parts kept apart for direction ("{owner}家"); absent when all of it is one name. */
   line?: TextLine;
+  /** On a place label of a big world: how many of its events its far form stands for, from 2 (see `MarkerDetail`). */
+  badge?: string | null;
 }
 
 /** An event object as the place builders read it (a copy of the world file's event). */

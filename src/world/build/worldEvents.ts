@@ -16,11 +16,11 @@ import { addEventRoutes } from './worldDecor';
 import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 
 /**
- * A world of more than `events` events is built for its size: its far markers are drawn merged
- * (see `MarkerDetail`), a place closer than `crowdRadius` to one already built stands as its name
- * tag only (a settlement's houses stand up to about 8.4 from its centre, so two places that far
- * apart keep their houses apart), roads join only the settlements so far apart, and the routes are
- * thinner threads.
+ * A world of more than `events` events is built for its size: the markers of a place far away are
+ * drawn as one still form (see `MarkerDetail`), a place closer than `crowdRadius` to one already
+ * built stands as its name tag only (a settlement's houses stand up to about 8.4 from its centre, so
+ * two places that far apart keep their houses apart), roads join only the settlements so far apart,
+ * and the route joins places by thinner threads (see `bigRouteLegs`).
  */
 export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
 
@@ -57,14 +57,17 @@ export function addWorldMarkers(
   parts.markerRoot = markerRoot;
   // The places are still built once, at the events' own point: they read the events, not the markers.
   const spots = spreadSpots(world.events.map(eventSpot));
+  // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
+  const big = isBigWorld(world.events);
   world.events.forEach((event, index) => {
     const marker = createEventMarker(event, index, terrain, {
       style: options.markerStyle,
       geometries: options.markerGeometries,
       at: spots[index],
+      lazy: big,
     });
     parts.markers.push(marker);
-    markerRoot.add(marker.group);
+    if (!big) markerRoot.add(marker.group);
   });
   if (isBigWorld(parts.markers)) parts.markerDetail = new MarkerDetail(markerRoot, parts.markers);
 }
@@ -105,6 +108,7 @@ export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: 
   places.root.static = true;
   parts.labels = places.labels ?? [];
   parts.houses = places.houses ?? [];
+  parts.markerDetail?.showCounts(parts.labels);
 }
 
 /**

@@ -11,16 +11,9 @@ import type { Mesh } from '../../engine/mesh';
 import type { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
-import {
-  animateMarker,
-  markerAnimates,
-  markerGeometries,
-  WORLD_MARKER_STYLE,
-  type EventMarker,
-  type MarkerGeometries,
-} from '../build/eventMarkers';
+import { markerGeometries, WORLD_MARKER_STYLE, type EventMarker, type MarkerGeometries } from '../build/eventMarkers';
 import type { TerrainRecord } from '../build/mapGenerator';
-import type { MarkerDetail } from '../build/markerDetail';
+import { animateShownMarkers, type MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
 import { worldTerrainSettings, type WorldEvent, type WorldSpec } from '../file/worldFile';
 import { readWorld, readWorldText } from '../file/worldRead';
@@ -32,6 +25,7 @@ import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
 import type { HouseRecord, LabelRecord } from '../build/worldPlaces';
 import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from '../build/worldScene';
+import { placeEventCounts } from './placeWeights';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
 export { FETCH_TIMEOUT_MS } from '../../page/boundedFetch';
@@ -43,6 +37,8 @@ export interface LoaderLabelLayer {
   clear(): void;
   /** What to place first: the selected event's title and place, or the selected house. */
   setFocus?(focus: LabelFocus | null): void;
+  /** Events per place, so the places that matter most are labelled first. */
+  setWeights?(weights: ReadonlyMap<string, number> | null): void;
 }
 
 /** How the camera is aimed at a focused event or house (the page's framing, or the focus table). */
@@ -215,6 +211,7 @@ export class WorldLoader {
       { names: WORLD_SCENE_NAMES, markerStyle: WORLD_MARKER_STYLE, markerGeometries: this._geometries },
       this,
     );
+    this.labelLayer?.setWeights?.(placeEventCounts(parsed.events));
     this.labelLayer?.setLabels(this.labels);
 
     this.world = {
@@ -258,6 +255,7 @@ export class WorldLoader {
       },
       this,
     );
+    this.labelLayer?.setWeights?.(placeEventCounts(parsed.events));
     this.labelLayer?.setLabels(this.labels);
     this.world = {
       ...standing,
@@ -348,11 +346,7 @@ export class WorldLoader {
     const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
     this.elapsed += step;
     if (this.fly && this.controls && stepFlight(this.fly, this.controls, step)) this.fly = null;
-    const t = this.elapsed;
-    const markers = this.markers;
-    for (let i = 0; i < markers.length; i++) {
-      if (markerAnimates(markers[i])) animateMarker(markers[i], t, markers[i] === this.selected);
-    }
+    animateShownMarkers(this.markers, this.markerDetail, this.elapsed, this.selected);
   }
 
   /**
