@@ -20,6 +20,8 @@ import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { pushWorld, type PushOutcome } from './view/worldPush';
+import { loaderViewPage } from './view/worldViewPages';
+import { startViewTools } from './view/worldViewTools';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -235,6 +237,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
+  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   return {
     scene,
     camera,

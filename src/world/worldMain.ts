@@ -43,6 +43,8 @@ import { eventTimeLabel } from './file/storyFields';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
+import { atlasViewPage } from './view/worldViewPages';
+import { startViewTools } from './view/worldViewTools';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -360,6 +362,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   chapterView.setWorld(events, world.throughChapter, readChapterParam());
   visibility.onChange(applyVisibility);
   applyVisibility();
+  const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
+  startViewTools(atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }));
   return {
     scene,
     camera,
