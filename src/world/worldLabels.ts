@@ -194,6 +194,8 @@ export class WorldLabelLayer {
   private readonly _sizes = new Map<string, { width: number; height: number }>();
   private _focus: LabelFocus | null = null;
   private _fontsWatched = false;
+  /** Keys of the places whose tags stay bright while others are dimmed; null when none is dimmed. */
+  private _bright: ReadonlySet<string> | null = null;
 
   /**
    * @param container the tags' element, or a selector for it (first match in the page)
@@ -378,6 +380,21 @@ export class WorldLabelLayer {
     return true;
   }
 
+  /**
+   * Dims (class "is-dimmed") the tags of every place whose key (`placeKey`) is not in `keep`, house
+   * tags by their place; the selected event's title never dims. Null dims none.
+   */
+  setDimmed(keep: ReadonlySet<string> | null): void {
+    this._bright = keep;
+    for (const item of this._all) if (item.element) item.element.classList.toggle('is-dimmed', this._dimmed(item));
+    // A pooled node is dressed again when it is taken: only its class may be stale meanwhile.
+    for (const tag of this._pool) tag.classList.remove('is-dimmed');
+  }
+
+  private _dimmed(item: LabelItem): boolean {
+    return this._bright !== null && item.kind !== 'event' && !this._bright.has(item.placeKey);
+  }
+
   /** Removes all labels and tags; the focus stays. */
   clear(): void {
     this._reset();
@@ -502,7 +519,7 @@ export class WorldLabelLayer {
   private _dress(tag: HTMLElement, item: LabelItem): void {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
-    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}`;
+    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${this._dimmed(item) ? ' is-dimmed' : ''}`;
     const text = tag.lastChild as HTMLElement;
     // A line keeps the world's part of a tag ("{owner}家") in a direction isolate of its own.
     if (Array.isArray(label.line) && lineText(label.line) === item.text) writeLine(text, label.line);

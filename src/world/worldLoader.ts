@@ -28,7 +28,7 @@ import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type Focus
 import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
 import type { HouseRecord, LabelRecord } from './worldPlaces';
-import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from './worldScene';
+import { BIG_WORLD, buildWorldScene, removeWorldScene, replaceEventRoutes, WORLD_SCENE_NAMES } from './worldScene';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
 export { FETCH_TIMEOUT_MS } from '../page/boundedFetch';
@@ -132,6 +132,8 @@ export class WorldLoader {
   fly: Flight | null = null;
   /** Seconds of marker animation, from 0. */
   elapsed = 0;
+  /** The events the panel lists and the routes join (a filter's); null for all. */
+  shownEvent: ((marker: WorldMarker) => boolean) | null = null;
 
   terrainMesh: Mesh | null = null;
   waterMesh: Mesh | null = null;
@@ -314,9 +316,20 @@ export class WorldLoader {
     if (this.panel) markActiveEvent(this.panel, this.selected ? this.selected.id : null);
   }
 
-  /** Rebuilds the panel from the loaded world (empty without one). */
+  /** Rebuilds the panel from the loaded world (empty without one), listing the shown events. */
   renderPanel(): void {
-    if (this.panel) renderEventPanel(this.panel, this.world, this.markers, this.selected, this._pickFromPanel);
+    const shown = this.shownEvent;
+    const markers = shown ? this.markers.filter(shown) : this.markers;
+    if (this.panel) renderEventPanel(this.panel, this.world, markers, this.selected, this._pickFromPanel);
+  }
+
+  /** After `shownEvent` changed: the panel lists and the routes join only the shown events. */
+  refreshShown(): void {
+    this.renderPanel();
+    const shown = this.shownEvent;
+    if (!this.world) return;
+    const markers = shown ? this.markers.filter(shown) : this.markers;
+    replaceEventRoutes(this.scene, this, markers, this.world.terrain, this.markers.length > BIG_WORLD.events);
   }
 
   /** Ends the flight and both selections; the labels no longer put anything first. */

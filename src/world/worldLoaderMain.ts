@@ -11,10 +11,12 @@ import { bindOverview, createWorldFraming, type WorldFraming } from './mapFramin
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './worldEnvironment';
 import { loadSampleWorld, worldReadError } from './worldFileFallback';
 import { WorldLabelLayer } from './worldLabels';
-import { WorldLoader, type LoadedWorld } from './worldLoader';
+import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './worldLoader';
 import { startWorldPage, type WorldPageStart } from './worldPage';
 import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './worldStory';
 import { shortText, TEXT_LIMITS } from './worldText';
+import { createFlight } from './cameraFlight';
+import { PeopleOnMap } from './view/peopleOnMap';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -39,6 +41,8 @@ export interface WorldPageHandle {
   framing: WorldFraming;
   labels: WorldLabelLayer;
   focusEvent: (key: unknown) => boolean;
+  /** Journeys, filters, search and continuity hints. */
+  people: PeopleOnMap;
 }
 
 /** Where the world comes from: the local-storage entry, or an address (default `world-data.json`). */
@@ -129,7 +133,27 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
   });
 
+  const people = new PeopleOnMap({
+    finder: byId('world-finder'),
+    stopLayer: byId('world-stops'),
+    labels: labelLayer,
+    scene,
+    onChange: () => {
+      for (const marker of loader.markers) marker.group.visible = people.markerVisible(marker.index);
+      loader.shownEvent = (marker) => people.isShown(marker.index);
+      loader.refreshShown();
+    },
+    focusEvent: (index) => loader.focusEvent(index),
+    frame: (points) => {
+      const aim = framing.regionAim(points, WORLD_VIEW.minRadius);
+      controls.autoRotate = false;
+      loader.fly = createFlight(controls, aim, aim.radius, aim.phi, EVENT_FLIGHT_SECONDS);
+    },
+    story: (title, text) => showStory(story, { title, text }),
+  });
+
   const { world, sample } = await loadWorld(loader, source);
+  people.setWorld(loader.markers, world.terrain);
   // The sample world is marked as such, so no one takes it for their own story.
   const sampleMark = byId('world-sample-mark');
   if (sampleMark) sampleMark.hidden = !sample;
@@ -155,6 +179,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing,
     labels: labelLayer,
     focusEvent: (key) => loader.focusEvent(key),
+    people,
   };
   return {
     scene,
@@ -166,6 +191,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       framing.area.tick();
       loader.updateMarkerDetail(renderer.canvas.height);
       loader.updateLabels(window.innerWidth, window.innerHeight);
+      people.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

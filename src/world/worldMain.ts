@@ -36,6 +36,8 @@ import type { HouseRecord } from './worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './worldStory';
 import { shortText, TEXT_LIMITS } from './worldText';
+import { PeopleOnMap } from './view/peopleOnMap';
+import { BIG_WORLD, replaceEventRoutes } from './worldScene';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -61,6 +63,8 @@ export interface AtlasHandle {
   loop: FrameLoop;
   /** The page state: timeline time and maximum, selection, scene time and pause. */
   state: AtlasState;
+  /** Journeys, filters, search and continuity hints. */
+  people: PeopleOnMap;
 }
 
 export interface AtlasState {
@@ -235,13 +239,37 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     layout.picked();
   }
 
+  const people = new PeopleOnMap({
+    finder: byId('world-finder'),
+    stopLayer: byId('world-stops'),
+    labels,
+    scene,
+    onChange: () => {
+      ticks.build(
+        events.filter((_, i) => people.isShown(i)),
+        sliderMax(),
+      );
+      const routed = markers.filter((m) => people.isShown(m.index));
+      replaceEventRoutes(scene, built, routed, terrain, markers.length > BIG_WORLD.events);
+      renderTimeline();
+    },
+    focusEvent: (index) => setSelected(markers[index] ?? null),
+    frame: (points) => {
+      steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
+    },
+    story: (title, text) => showStory(storyBox, { title, text }),
+  });
+
+  const eventIndex = new Map(events.map((event, i) => [event, i]));
   function renderTimeline(): void {
-    const visible = visibleEvents(events, state.currentTime);
-    const keys = visibleIdKeys(visible);
+    const onTime = visibleEvents(events, state.currentTime);
+    const visible = onTime.filter((event) => people.isShown(eventIndex.get(event) ?? -1));
+    const keys = visibleIdKeys(onTime);
     const shown: AtlasMarker[] = [];
     for (const marker of markers) {
-      marker.group.visible = keys.has(idKey(marker.eventId));
-      if (marker.group.visible) shown.push(marker);
+      const now = keys.has(idKey(marker.eventId));
+      marker.group.visible = now && people.markerVisible(marker.index);
+      if (now && people.isShown(marker.index)) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) {
       state.selected = null;
@@ -315,7 +343,9 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     framing,
     loop,
     state: handleState,
+    people,
   };
+  people.setWorld(markers, terrain);
   renderTimeline();
   return {
     scene,
@@ -334,6 +364,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       framing.area.tick();
       built.markerDetail?.update(camera, renderer.canvas.height, state.selected);
       labels.update(camera, window.innerWidth, window.innerHeight);
+      people.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

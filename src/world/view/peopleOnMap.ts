@@ -1,0 +1,271 @@
+/**
+ * People on a world page: the finder's state (type and person filters, the search, the chosen
+ * journeys) and what it does to the map. Choosing a person draws their journey (at most two at
+ * once; a third replaces the oldest), filters the list, routes and timeline to their events, dims
+ * the other markers and the tags of other places, frames the journeys and writes the story box
+ * line. The page says how its markers show (`markerVisible`), and re-applies that on `onChange`.
+ */
+import type { TextLine } from '../../core/bidi';
+import type { Vec3, Vec3Like } from '../../core/math';
+import type { Camera } from '../../engine/camera';
+import type { Material } from '../../engine/material';
+import type { Node } from '../../engine/node';
+import { buildJourney, journeyColor, type Journey, type JourneyGround } from '../build/journeyLine';
+import { markerEventRecord, type MarkerSource } from '../file/markerEventRecord';
+import type { WorldEventRecord } from '../file/worldRecord';
+import { placeKey } from '../placeRecords';
+import type { EventTypeKey } from '../worldFile';
+import { shortText, TEXT_LIMITS } from '../worldText';
+import { EventFinder, type EventFilter, type SearchHit } from './eventFinder';
+import { JourneyTags } from './journeyTags';
+import { buildPeopleIndex, findContinuityHints, type ContinuityHint, type PersonRecord } from './peopleIndex';
+import { hintLine, WorldFinder } from './worldFinder';
+
+/** Most journeys shown at once. */
+export const MAX_JOURNEYS = 2;
+/** A dimmed marker keeps this share of its glow. */
+export const DIMMED_GLOW = 0.22;
+
+/** What the people view reads and changes of a marker. */
+export interface PeopleMarker extends MarkerSource {
+  beam: { material: Material };
+  orb: { material: Material };
+  ring: { material: Material };
+}
+
+/** A label layer that can dim the tags of places off the journeys. */
+export interface DimmableLabels {
+  setDimmed(keep: ReadonlySet<string> | null): void;
+}
+
+export interface PeopleOnMapOptions {
+  /** The finder's element in the sheet / panel; without one there is no finder. */
+  finder: HTMLElement | null;
+  /** Where the stop numbers go (an overlay over the map). */
+  stopLayer: HTMLElement | null;
+  labels: DimmableLabels | null;
+  /** The node the journeys are added to. */
+  scene: Node;
+  /** After the filter changed: the page shows its markers, list, routes and timeline again. */
+  onChange: () => void;
+  /** Focuses an event as a tap on its marker does (flight and story box). */
+  focusEvent: (index: number) => void;
+  /** Sends the camera to show all these points in the open map. */
+  frame: (points: readonly Vec3Like[]) => void;
+  /** Writes the story box. */
+  story: (title: TextLine, text: TextLine) => void;
+}
+
+/** "{name} · {n} 个事件 · {first place} → … → {last place}". */
+export function journeyLine(person: PersonRecord): TextLine {
+  const places: string[] = [];
+  for (const event of person.events) {
+    const place = event.placeName || '未知地点';
+    if (places[places.length - 1] !== place) places.push(place);
+  }
+  const name = (text: string) => ({ isolate: shortText(text, TEXT_LIMITS.name) });
+  const line: (string | { isolate: string })[] = [name(person.name), ` · ${person.events.length} 个事件 · `];
+  if (places.length > 0) line.push(name(places[0]));
+  if (places.length > 2) line.push(' → … → ');
+  else if (places.length === 2) line.push(' → ');
+  if (places.length > 1) line.push(name(places[places.length - 1]));
+  return line;
+}
+
+export class PeopleOnMap {
+  readonly options: PeopleOnMapOptions;
+  finder: EventFinder = new EventFinder([], []);
+  view: WorldFinder | null = null;
+  records: WorldEventRecord[] = [];
+  hints: ContinuityHint[] = [];
+  /** The chosen people, oldest first, and their journeys. */
+  chosen: PersonRecord[] = [];
+  journeys: Journey[] = [];
+  types = new Set<EventTypeKey>();
+  /** Per event index: 1 when the filter lets the event through. */
+  shown = new Uint8Array(0);
+  shownCount = 0;
+  query = '';
+
+  private _markers: readonly PeopleMarker[] = [];
+  private _ground: JourneyGround | null = null;
+  private readonly _tags: JourneyTags;
+  private readonly _glow = new WeakMap<Material, Vec3>();
+  private _onJourney = new Uint8Array(0);
+
+  constructor(options: PeopleOnMapOptions) {
+    this.options = options;
+    this._tags = new JourneyTags(options.stopLayer);
+    if (options.finder) {
+      this.view = new WorldFinder(options.finder, {
+        onType: (type) => this.toggleType(type),
+        onPerson: (person) => this.togglePerson(person),
+        onHit: (hit) => this.pick(hit),
+        onHint: (hint) => this.showHint(hint),
+        onQuery: (query) => this.search(query),
+      });
+    }
+  }
+
+  /** The filter as it stands. */
+  get filter(): EventFilter {
+    return { types: this.types, people: new Set(this.chosen.map((p) => p.key)) };
+  }
+
+  /** Takes a new world: its markers (one per event, in event order) and its ground; clears all choices. */
+  setWorld(markers: readonly PeopleMarker[], ground: JourneyGround | null): void {
+    this._markers = markers;
+    this._ground = ground;
+    this.records = markers.map(markerEventRecord);
+    const people = buildPeopleIndex(this.records);
+    this.finder = new EventFinder(this.records, people);
+    this.hints = findContinuityHints(this.records, people);
+    this.shown = new Uint8Array(markers.length);
+    this._onJourney = new Uint8Array(markers.length);
+    for (const marker of markers) {
+      for (const part of [marker.beam, marker.orb, marker.ring])
+        this._glow.set(part.material, part.material.emissive.clone());
+    }
+    this.view?.setPeople(people, (person) => this.colorOf(person));
+    this.view?.setHints(this.hints);
+    this._removeJourneys();
+    this.chosen = [];
+    this.types.clear();
+    // Everything shows: the page draws its new world as it stands.
+    this._apply(false, false);
+    if (this.query !== '') this.search(this.query);
+  }
+
+  /** The journey colour of a person: by their place in the people list. */
+  colorOf(person: PersonRecord): string {
+    return journeyColor(Math.max(0, this.finder.people.indexOf(person)));
+  }
+
+  /** Whether an event passes the type filter (its marker stands; the person filter dims instead). */
+  markerVisible(index: number): boolean {
+    const record = this.records[index];
+    return !record || this.types.size === 0 || this.types.has(record.type);
+  }
+
+  /** Whether an event passes the whole filter (the list, routes and timeline show it). */
+  isShown(index: number): boolean {
+    return index >= this.shown.length || this.shown[index] === 1;
+  }
+
+  /** Toggles a type chip; null ("全部") clears every filter and journey. */
+  toggleType(type: EventTypeKey | null): void {
+    if (type === null) {
+      this.clear();
+      return;
+    }
+    if (this.types.has(type)) this.types.delete(type);
+    else this.types.add(type);
+    this._apply(false);
+  }
+
+  /** Chooses a person (their journey and filter) or, when chosen, lets them go. */
+  togglePerson(person: PersonRecord): void {
+    const at = this.chosen.findIndex((p) => p.key === person.key);
+    if (at >= 0) this.chosen.splice(at, 1);
+    else {
+      this.chosen.push(person);
+      if (this.chosen.length > MAX_JOURNEYS) this.chosen.shift();
+    }
+    this._rebuildJourneys();
+    this._apply(at < 0);
+  }
+
+  /** Clears the filters and the journeys. */
+  clear(): void {
+    this.types.clear();
+    this.chosen = [];
+    this._removeJourneys();
+    this._apply(false);
+  }
+
+  /** Runs the search and lists its hits. */
+  search(query: string): SearchHit[] {
+    this.query = query;
+    const hits = this.finder.search(query);
+    this.view?.showResults(query, hits);
+    return hits;
+  }
+
+  /** A result was taken: an event is focused, a person's journey opens. */
+  pick(hit: SearchHit): void {
+    if (hit.kind === 'event') this.options.focusEvent(hit.event.index);
+    else if (!this.chosen.includes(hit.person)) this.togglePerson(hit.person);
+    else this._frameJourneys();
+  }
+
+  /** Flies to the first event of a hint and names both in the story box. */
+  showHint(hint: ContinuityHint): void {
+    const [a] = hint.events;
+    this.options.focusEvent(a.index);
+    this.options.story([{ isolate: shortText(a.title || a.id, TEXT_LIMITS.heading) }], hintLine(hint));
+  }
+
+  /** Places the stop numbers for this frame; call after the camera's update. */
+  update(camera: Camera, width: number, height: number): void {
+    this._tags.update(camera, width, height);
+  }
+
+  /** The filter applied: shown flags, dimming, chips and count; then the page's own views. */
+  private _apply(frame: boolean, notify = true): void {
+    this.shownCount = this.finder.apply(this.filter, this.shown);
+    const onJourney = this._onJourney;
+    onJourney.fill(0);
+    const keep = new Set<string>();
+    for (const person of this.chosen) {
+      for (const event of person.events) {
+        onJourney[event.index] = 1;
+        keep.add(placeKey(event.placeName));
+      }
+    }
+    const dim = this.chosen.length > 0;
+    for (let i = 0; i < this._markers.length; i++) {
+      const marker = this._markers[i];
+      const share = dim && onJourney[i] === 0 ? DIMMED_GLOW : 1;
+      for (const part of [marker.beam, marker.orb, marker.ring]) {
+        const base = this._glow.get(part.material);
+        if (base) part.material.emissive.set(base.x * share, base.y * share, base.z * share);
+      }
+    }
+    this.options.labels?.setDimmed(dim ? keep : null);
+    this.view?.sync(this.filter, this.shownCount, this.records.length);
+    if (notify) this.options.onChange();
+    if (frame) this._frameJourneys();
+    if (dim) {
+      const person = this.chosen[this.chosen.length - 1];
+      this.options.story([{ isolate: shortText(person.name, TEXT_LIMITS.heading) }], journeyLine(person));
+    }
+  }
+
+  private _rebuildJourneys(): void {
+    this._removeJourneys();
+    const ground = this._ground;
+    if (!ground) return;
+    for (const person of this.chosen) {
+      const stops = person.events.map((event) => ({ x: event.x, z: event.z }));
+      const journey = buildJourney(person.name, stops, ground, this.colorOf(person));
+      this.options.scene.add(journey.root);
+      this.journeys.push(journey);
+    }
+    this._tags.set(this.journeys);
+  }
+
+  private _removeJourneys(): void {
+    for (const journey of this.journeys) this.options.scene.remove(journey.root);
+    this.journeys = [];
+    this._tags.set([]);
+  }
+
+  private _frameJourneys(): void {
+    const points: Vec3Like[] = [];
+    for (const journey of this.journeys) {
+      const a = journey.anchors;
+      for (let i = 0; i < a.length; i += 3) points.push({ x: a[i], y: a[i + 1], z: a[i + 2] });
+    }
+    if (points.length > 0) this.options.frame(points);
+  }
+}
