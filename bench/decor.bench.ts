@@ -3,11 +3,11 @@
 import { timeMs, type BenchRow } from './lib';
 import { Scene, type Node } from '../src/engine/scene';
 import { stressEvents } from './stressWorld';
-import { generateTerrain } from '../src/world/mapGenerator';
-import { parseWorldJson } from '../src/world/worldFile';
-import { addEventRoutes, addWorldScenery } from '../src/world/worldDecor';
-import { addWorldRivers } from '../src/world/worldRivers';
-import { buildWorldPlaces } from '../src/world/worldPlaces';
+import { generateTerrain } from '../src/world/build/mapGenerator';
+import { parseWorldJson } from '../src/world/file/worldFile';
+import { addEventRoutes, addWorldScenery } from '../src/world/build/worldDecor';
+import { addWorldRivers } from '../src/world/build/worldRivers';
+import { buildWorldPlaces } from '../src/world/build/worldPlaces';
 import sample from '../src/world/sample-world.json';
 
 interface Marker {

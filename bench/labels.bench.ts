@@ -3,7 +3,7 @@
 // stand-in nodes, so the figure is the layer's own work; in Chromium on the atlas page's real layer.
 import { Vec3 } from '../src/core/math';
 import { Camera } from '../src/engine/scene';
-import { WorldLabelLayer, type WorldLabel } from '../src/world/worldLabels';
+import { WorldLabelLayer, type WorldLabel } from '../src/world/view/worldLabels';
 import { builtSite, median, timeMs, type BenchRow } from './lib';
 
 const LABELS = 400;

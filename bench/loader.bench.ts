@@ -3,7 +3,7 @@
 // would, and the frame step.
 import { readFileSync } from 'node:fs';
 import { Scene } from '../src/engine/scene';
-import { WorldLoader } from '../src/world/worldLoader';
+import { WorldLoader } from '../src/world/view/worldLoader';
 import { timeMs, type BenchRow } from './lib';
 import { stressEvents } from './stressWorld';
 

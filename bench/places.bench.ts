@@ -3,10 +3,10 @@
 import { timeMs, type BenchRow } from './lib';
 import { Node } from '../src/engine/scene';
 import { stressEvents } from './stressWorld';
-import { generateTerrain } from '../src/world/mapGenerator';
-import { parseWorldJson } from '../src/world/worldFile';
-import { buildWorldPlaces } from '../src/world/worldPlaces';
-import { BASE, CONE, ORB, POST, PYRAMID, ROOF } from '../src/world/placeBuilders';
+import { generateTerrain } from '../src/world/build/mapGenerator';
+import { parseWorldJson } from '../src/world/file/worldFile';
+import { buildWorldPlaces } from '../src/world/build/worldPlaces';
+import { BASE, CONE, ORB, POST, PYRAMID, ROOF } from '../src/world/build/placeBuilders';
 import sample from '../src/world/sample-world.json';
 
 const SHARED = new Set([ROOF, BASE, PYRAMID, CONE, POST, ORB]);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { generateTerrain } from '../src/world/mapGenerator';
-import { parseWorldJson } from '../src/world/worldFile';
+import { generateTerrain } from '../src/world/build/mapGenerator';
+import { parseWorldJson } from '../src/world/file/worldFile';
 import { timeMs, type BenchRow } from './lib';
 
 const sampleText = readFileSync(new URL('../src/world/sample-world.json', import.meta.url), 'utf8');

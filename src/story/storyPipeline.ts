@@ -16,8 +16,8 @@ import {
   toNumber,
   trimUnicode,
 } from '../core/loose';
-import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/worldFile';
-import { recoverJsonObject } from './jsonRecovery';
+import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
+import { recoverJsonObject } from '../core/jsonRecovery';
 
 export type { WorldEvent, WorldSpec };
 

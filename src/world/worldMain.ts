@@ -10,7 +10,7 @@ import { fetchWithin } from '../page/boundedFetch';
 import type { FrameLoop } from '../page/frameLoop';
 import { readQuality } from '../page/settings';
 import { byId, SIZING_FAILED_TITLE, type PageView } from '../page/startPage';
-import type { AtlasMarker } from './atlasMarkers';
+import type { AtlasMarker } from './build/atlasMarkers';
 import {
   AtlasEventList,
   atlasSubtitleLine,
@@ -21,23 +21,22 @@ import {
   timelineMaximum,
   visibleEvents,
   visibleIdKeys,
-} from './atlasTimeline';
-import { animateMarker, ATLAS_MARKER_STYLE, markerAnimates, markerGeometries } from './eventMarkers';
-import { WORLD_EVENTS, WORLD_META } from './events';
-import type { TerrainRecord } from './mapGenerator';
-import { applyWorldStage, createWorldView, WORLD_VIEW } from './worldEnvironment';
-import { parseWorldJson, type WorldSpec } from './worldFile';
-import { bindOverview, createWorldFraming, type WorldFraming } from './mapFraming';
-import { eventLabelFocus, houseLabelFocus, steerControls } from './worldFocus';
-import { WorldLabelLayer } from './worldLabels';
-import { startWorldPage, type WorldPageStart } from './worldPage';
-import { TapPicking } from './worldPicking';
-import type { HouseRecord } from './worldPlaces';
-import { ATLAS_SCENE_NAMES, buildWorldScene } from './worldScene';
-import { eventStory, houseStory, showStory, worldStory } from './worldStory';
-import { shortText, TEXT_LIMITS } from './worldText';
+} from './view/atlasTimeline';
+import { animateMarker, ATLAS_MARKER_STYLE, markerAnimates, markerGeometries } from './build/eventMarkers';
+import { WORLD_EVENTS, WORLD_META } from './file/events';
+import type { TerrainRecord } from './build/mapGenerator';
+import { applyWorldStage, createWorldView, WORLD_VIEW } from './build/worldEnvironment';
+import { parseWorldJson, type WorldSpec } from './file/worldFile';
+import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
+import { eventLabelFocus, houseLabelFocus, steerControls } from './view/worldFocus';
+import { WorldLabelLayer } from './view/worldLabels';
+import { startWorldPage, type WorldPageStart } from './view/worldPage';
+import { TapPicking } from './view/worldPicking';
+import type { HouseRecord } from './build/worldPlaces';
+import { ATLAS_SCENE_NAMES, BIG_WORLD, buildWorldScene, replaceEventRoutes } from './build/worldScene';
+import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { shortText, TEXT_LIMITS } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
-import { BIG_WORLD, replaceEventRoutes } from './worldScene';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { WATCHDOG_DELAY_MS, WATCHDOG_SETTINGS } from '../../src/page/startupWatchdog';
-import { unreadableFromDisk } from '../../src/world/worldFileFallback';
+import { unreadableFromDisk } from '../../src/world/file/worldFileFallback';
 import { launchBrowser, openPage, readFatalPanel } from './harness';
 
 const dist = resolve(import.meta.dirname, '../../dist');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../src/core/random';
-import { mulberry32 as reexported } from '../../src/world/mapGenerator';
+import { mulberry32 as reexported } from '../../src/world/build/mapGenerator';
 
 /** A second formulation with BigInt arithmetic modulo 2^32, checked against the published figures. */
 function referenceMulberry(seed: number): () => number {

@@ -1,4 +1,4 @@
-import type { WorldTerrain } from '../../src/world/ribbon';
+import type { WorldTerrain } from '../../src/world/build/ribbon';
 
 /** A terrain record with a height function of our choosing: 120 × 120, water level 0, seed 7. */
 export function fakeTerrain(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractWorldJson } from '../../src/story/storyPipeline';
-import { parseWorldText, recoverJsonObject } from '../../src/story/jsonRecovery';
+import { parseWorldText, recoverJsonObject } from '../../src/core/jsonRecovery';
 
 /** The small world every answer below carries, in one form or another. */
 const WORLD = {

@@ -6,7 +6,7 @@ import {
   extractWorldJson,
   worldToWritingContext,
 } from '../../src/story/storyPipeline';
-import { recoverJsonObject } from '../../src/story/jsonRecovery';
+import { recoverJsonObject } from '../../src/core/jsonRecovery';
 
 const odd = fc.anything({
   withBigInt: true,

@@ -7,7 +7,7 @@ import {
   worldToWritingContext,
   type WorldFile,
 } from '../../src/story/storyPipeline';
-import { parseWorldJson } from '../../src/world/worldFile';
+import { parseWorldJson } from '../../src/world/file/worldFile';
 
 const SYSTEM = `你是小说世界构建师，同时负责把剧情转换成 Kelvane3D 世界地图 JSON。
 你必须严格输出一个 JSON 对象，不要 Markdown 代码块，不要解释。

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { Quat } from '../../src/core/math';
-import { createAtlasMarker, eventCoordinate, markerFoot, type MarkerGround } from '../../src/world/atlasMarkers';
+import { createAtlasMarker, eventCoordinate, markerFoot, type MarkerGround } from '../../src/world/build/atlasMarkers';
 import {
   AtlasEventList,
   EMPTY_LIST_TEXT,
@@ -14,9 +14,9 @@ import {
   timelineMaximum,
   visibleEvents,
   visibleIdKeys,
-} from '../../src/world/atlasTimeline';
-import { animateMarker } from '../../src/world/eventMarkers';
-import { WORLD_EVENTS, WORLD_META } from '../../src/world/events';
+} from '../../src/world/view/atlasTimeline';
+import { animateMarker } from '../../src/world/build/eventMarkers';
+import { WORLD_EVENTS, WORLD_META } from '../../src/world/file/events';
 import sample from '../../src/world/sample-world.json';
 import { flatTerrain } from '../helpers/terrain';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Scene } from '../../src/engine/scene';
-import { generateTerrain } from '../../src/world/mapGenerator';
-import { parseWorldJson } from '../../src/world/worldFile';
-import { addEventRoutes, addWorldScenery } from '../../src/world/worldDecor';
-import { addWorldRivers } from '../../src/world/worldRivers';
-import type { WorldTerrain } from '../../src/world/ribbon';
+import { generateTerrain } from '../../src/world/build/mapGenerator';
+import { parseWorldJson } from '../../src/world/file/worldFile';
+import { addEventRoutes, addWorldScenery } from '../../src/world/build/worldDecor';
+import { addWorldRivers } from '../../src/world/build/worldRivers';
+import type { WorldTerrain } from '../../src/world/build/ribbon';
 import sample from '../../src/world/sample-world.json';
 import { descendants } from '../helpers/nodes';
 import { fakeTerrain } from '../helpers/terrain';

@@ -8,10 +8,10 @@ import {
   extractWorldJson,
   worldToWritingContext,
 } from '../../src/story/storyPipeline';
-import { createAtlasMarker } from '../../src/world/atlasMarkers';
-import { parseWorldJson } from '../../src/world/worldFile';
-import { WorldLoader } from '../../src/world/worldLoader';
-import { eventStory, worldStory } from '../../src/world/worldStory';
+import { createAtlasMarker } from '../../src/world/build/atlasMarkers';
+import { parseWorldJson } from '../../src/world/file/worldFile';
+import { WorldLoader } from '../../src/world/view/worldLoader';
+import { eventStory, worldStory } from '../../src/world/view/worldStory';
 
 // Lists nested far deeper than the call stack reaches, anywhere in a world or a review: every
 // reader takes them like any other value of the wrong kind.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
-import { addEventRoutes } from '../../src/world/worldDecor';
+import { addEventRoutes } from '../../src/world/build/worldDecor';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
 const at = (x: number, z: number, event: Record<string, unknown> = {}) => ({ x, z, event });

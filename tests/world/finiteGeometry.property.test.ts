@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import type { Mat4 } from '../../src/core/math';
 import { OrbitControls } from '../../src/engine/orbitControls';
 import { Scene, type Camera, type Node } from '../../src/engine/scene';
-import { ATLAS_MARKER_STYLE } from '../../src/world/eventMarkers';
-import { createWorldView } from '../../src/world/worldEnvironment';
-import { parseWorldJson } from '../../src/world/worldFile';
-import { eventAim, houseAim, steerControls } from '../../src/world/worldFocus';
-import { WorldLoader } from '../../src/world/worldLoader';
-import { COORD_LIMIT } from '../../src/world/worldMarkers';
-import { ATLAS_SCENE_NAMES, buildWorldScene } from '../../src/world/worldScene';
+import { ATLAS_MARKER_STYLE } from '../../src/world/build/eventMarkers';
+import { createWorldView } from '../../src/world/build/worldEnvironment';
+import { parseWorldJson } from '../../src/world/file/worldFile';
+import { eventAim, houseAim, steerControls } from '../../src/world/view/worldFocus';
+import { WorldLoader } from '../../src/world/view/worldLoader';
+import { COORD_LIMIT } from '../../src/world/file/worldMarkers';
+import { ATLAS_SCENE_NAMES, buildWorldScene } from '../../src/world/build/worldScene';
 
 /** Coordinates as a hostile or careless world file writes them. */
 const coordinate = fc.oneof(

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { generateTerrain } from '../../src/world/mapGenerator';
-import { parseWorldJson } from '../../src/world/worldFile';
+import { generateTerrain } from '../../src/world/build/mapGenerator';
+import { parseWorldJson } from '../../src/world/file/worldFile';
 
 const looseValue = fc.oneof(
   fc.double(),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vec3, type Vec3Like } from '../../src/core/math';
 import { OrbitControls } from '../../src/engine/orbitControls';
 import { Camera } from '../../src/engine/scene';
-import { largestOpenRect, LAYOUT_EVENT, MapArea, rectsOverlap, type ScreenRect } from '../../src/world/mapArea';
+import { largestOpenRect, LAYOUT_EVENT, MapArea, rectsOverlap, type ScreenRect } from '../../src/world/view/mapArea';
 import {
   fitDistance,
   FRAMING,
@@ -13,8 +13,8 @@ import {
   usableArea,
   WorldFraming,
   type OpenArea,
-} from '../../src/world/mapFraming';
-import { FOCUS } from '../../src/world/worldFocus';
+} from '../../src/world/view/mapFraming';
+import { FOCUS } from '../../src/world/view/worldFocus';
 
 const rect = (left: number, top: number, right: number, bottom: number): ScreenRect => ({ left, top, right, bottom });
 

@@ -8,8 +8,8 @@ import generateTerrainDefault, {
   mulberry32,
   terrainMaterialPreset,
   type TerrainRecord,
-} from '../../src/world/mapGenerator';
-import { parseWorldJson } from '../../src/world/worldFile';
+} from '../../src/world/build/mapGenerator';
+import { parseWorldJson } from '../../src/world/file/worldFile';
 import { faceNormals } from '../helpers/winding';
 
 const sampleWorldFile = parseWorldJson(

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { stressEvents } from '../../bench/stressWorld';
 import { Camera, Node, Scene, type Mesh } from '../../src/engine/scene';
-import { createEventMarker, MARKER_PARTS, MARKER_SIZES } from '../../src/world/eventMarkers';
-import { FAR_CELL, FAR_ORB_PIXELS, MarkerDetail, NEAR_ORB_PIXELS } from '../../src/world/markerDetail';
-import { parseWorldJson } from '../../src/world/worldFile';
-import { BIG_WORLD, buildWorldScene } from '../../src/world/worldScene';
+import { createEventMarker, MARKER_PARTS, MARKER_SIZES } from '../../src/world/build/eventMarkers';
+import { FAR_CELL, FAR_ORB_PIXELS, MarkerDetail, NEAR_ORB_PIXELS } from '../../src/world/build/markerDetail';
+import { parseWorldJson } from '../../src/world/file/worldFile';
+import { BIG_WORLD, buildWorldScene } from '../../src/world/build/worldScene';
 import { flatTerrain } from '../helpers/terrain';
 
 const HEIGHT = 320;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { Scene } from '../../src/engine/scene';
-import { MARKER_SPREAD, ringOffsets, spreadSpots, type MapSpot } from '../../src/world/markerSpread';
-import { parseWorldJson } from '../../src/world/worldFile';
-import { buildWorldScene } from '../../src/world/worldScene';
+import { MARKER_SPREAD, ringOffsets, spreadSpots, type MapSpot } from '../../src/world/build/markerSpread';
+import { parseWorldJson } from '../../src/world/file/worldFile';
+import { buildWorldScene } from '../../src/world/build/worldScene';
 
 const dist = (a: MapSpot, b: MapSpot) => Math.hypot(a.x - b.x, a.z - b.z);
 

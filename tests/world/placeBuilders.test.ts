@@ -24,7 +24,7 @@ import {
   addWindmill,
   createHouse,
   createRoofGeometry,
-} from '../../src/world/placeBuilders';
+} from '../../src/world/build/placeBuilders';
 import { meshes } from '../helpers/nodes';
 import { toParent } from './placeHelpers';
 

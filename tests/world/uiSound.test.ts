@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installUiSound, UiSound, type ClickAudioContext } from '../../src/world/uiSound';
+import { installUiSound, UiSound, type ClickAudioContext } from '../../src/world/view/uiSound';
 
 type Call = [string, ...unknown[]];
 

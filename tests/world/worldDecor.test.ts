@@ -12,8 +12,8 @@ import {
   addWorldScenery,
   buildRoadRibbon,
   quaternionFromY,
-} from '../../src/world/worldDecor';
-import { readMarkers } from '../../src/world/worldMarkers';
+} from '../../src/world/build/worldDecor';
+import { readMarkers } from '../../src/world/file/worldMarkers';
 import { descendants, named } from '../helpers/nodes';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 import { firstNonFinite } from './decorFixtures';

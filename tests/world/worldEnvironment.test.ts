@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Vec3 } from '../../src/core/math';
 import { Scene } from '../../src/engine/scene';
-import { applyWorldStage, worldEnvironment, WORLD_VIEW } from '../../src/world/worldEnvironment';
+import { applyWorldStage, worldEnvironment, WORLD_VIEW } from '../../src/world/build/worldEnvironment';
 
 /** "#rrggbb" to linear light by hand: each channel / 255 to the power 2.2, then scaled. */
 function linear(hex: string, scale = 1): Vec3 {

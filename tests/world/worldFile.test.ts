@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { EVENT_TYPES, eventDedupKey, eventTypeKey, eventTypeRow, parseWorldJson } from '../../src/world/worldFile';
+import { EVENT_TYPES, eventDedupKey, eventTypeKey, eventTypeRow, parseWorldJson } from '../../src/world/file/worldFile';
 import sampleWorld from '../../src/world/sample-world.json';
 
 const sampleText = readFileSync(new URL('../../src/world/sample-world.json', import.meta.url), 'utf8');

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import sample from '../../src/world/sample-world.json';
-import type { LoadedWorld } from '../../src/world/worldLoader';
+import type { LoadedWorld } from '../../src/world/view/worldLoader';
 import {
   loadSampleWorld,
   servedOverHttp,
   unreadableFromDisk,
   worldReadError,
   type WorldFileReader,
-} from '../../src/world/worldFileFallback';
+} from '../../src/world/file/worldFileFallback';
 
 const SAMPLE_URL = './src/world/sample-world.json';
 const fetched = { name: 'fetched' } as unknown as LoadedWorld;

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vec3 } from '../../src/core/math';
 import { Camera } from '../../src/engine/scene';
-import type { HouseRecord } from '../../src/world/placeRecords';
-import { estimateTagSize, LABEL_PLACEMENT, WorldLabelLayer, type WorldLabel } from '../../src/world/worldLabels';
+import type { HouseRecord } from '../../src/world/build/placeRecords';
+import { estimateTagSize, LABEL_PLACEMENT, WorldLabelLayer, type WorldLabel } from '../../src/world/view/worldLabels';
 
 const WIDTH = 800;
 const HEIGHT = 400;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { storyGesture } from '../../src/world/storyCard';
-import { layoutMode } from '../../src/world/worldLayout';
-import { nearestSheetState, nextSheetState, sheetHeights, type SheetState } from '../../src/world/worldSheet';
+import { storyGesture } from '../../src/world/view/storyCard';
+import { layoutMode } from '../../src/world/view/worldLayout';
+import { nearestSheetState, nextSheetState, sheetHeights, type SheetState } from '../../src/world/view/worldSheet';
 
 describe('layout by screen shape and pointer', () => {
   it.each([

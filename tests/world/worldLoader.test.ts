@@ -5,15 +5,15 @@ import { Quat, Vec3 } from '../../src/core/math';
 import { OrbitControls } from '../../src/engine/orbitControls';
 import { torus } from '../../src/engine/geometry';
 import { Camera, Node, Scene } from '../../src/engine/scene';
-import { generateTerrain } from '../../src/world/mapGenerator';
+import { generateTerrain } from '../../src/world/build/mapGenerator';
 import sample from '../../src/world/sample-world.json';
-import type { HouseRecord } from '../../src/world/worldPlaces';
+import type { HouseRecord } from '../../src/world/build/worldPlaces';
 import {
   FETCH_TIMEOUT_MS,
   WorldLoader,
   type LoaderLabelLayer,
   type WorldLoaderOptions,
-} from '../../src/world/worldLoader';
+} from '../../src/world/view/worldLoader';
 
 /** A small world: three events with given heights, so marker points are known exactly. */
 const smallWorld = (events: unknown[], extra: Record<string, unknown> = {}) => ({

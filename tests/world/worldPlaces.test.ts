@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { Quat, Vec3 } from '../../src/core/math';
 import { mulberry32 } from '../../src/core/random';
 import { Node } from '../../src/engine/scene';
-import { generateTerrain } from '../../src/world/mapGenerator';
+import { generateTerrain } from '../../src/world/build/mapGenerator';
 import sample from '../../src/world/sample-world.json';
-import { parseWorldJson } from '../../src/world/worldFile';
+import { parseWorldJson } from '../../src/world/file/worldFile';
 import {
   buildWorldPlaces,
   eventPlace,
@@ -14,7 +14,7 @@ import {
   ownerKey,
   placeKey,
   type PlaceTerrain,
-} from '../../src/world/worldPlaces';
+} from '../../src/world/build/worldPlaces';
 import { allNodes, isMesh, named } from '../helpers/nodes';
 import { flatTerrain } from '../helpers/terrain';
 import { localMatrix } from './placeHelpers';

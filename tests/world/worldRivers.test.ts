@@ -12,7 +12,7 @@ import {
   buildRibbon,
   makePath,
   makeWidths,
-} from '../../src/world/worldRivers';
+} from '../../src/world/build/worldRivers';
 import { descendants, meshes } from '../helpers/nodes';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 import { faceNormals } from '../helpers/winding';

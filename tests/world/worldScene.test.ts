@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hexToLinear } from '../../src/core/color';
 import { Camera, Scene } from '../../src/engine/scene';
-import { ATLAS_MARKER_STYLE, WORLD_MARKER_STYLE } from '../../src/world/eventMarkers';
-import { parseWorldJson } from '../../src/world/worldFile';
-import { eventAim, houseAim } from '../../src/world/worldFocus';
-import { TapPicking } from '../../src/world/worldPicking';
-import { ATLAS_SCENE_NAMES, buildWorldScene, removeWorldScene } from '../../src/world/worldScene';
+import { ATLAS_MARKER_STYLE, WORLD_MARKER_STYLE } from '../../src/world/build/eventMarkers';
+import { parseWorldJson } from '../../src/world/file/worldFile';
+import { eventAim, houseAim } from '../../src/world/view/worldFocus';
+import { TapPicking } from '../../src/world/view/worldPicking';
+import { ATLAS_SCENE_NAMES, buildWorldScene, removeWorldScene } from '../../src/world/build/worldScene';
 
 const world = (extra: Record<string, unknown> = {}) =>
   parseWorldJson({

@@ -9,7 +9,7 @@ import {
   showStory,
   worldStory,
   type StoryText,
-} from '../../src/world/worldStory';
+} from '../../src/world/view/worldStory';
 
 const MARKER = { id: 'event-3', typeLabel: '城邦' };
 

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { lineText } from '../../src/core/bidi';
 import { Vec3 } from '../../src/core/math';
-import { AtlasEventList, atlasSubtitle } from '../../src/world/atlasTimeline';
-import { renderEventPanel } from '../../src/world/worldEventPanel';
-import { WorldLabelLayer } from '../../src/world/worldLabels';
-import { eventStory, FULL_STORY, houseStory, worldStory } from '../../src/world/worldStory';
-import { ELLIPSIS, shortText, TEXT_LIMITS } from '../../src/world/worldText';
+import { AtlasEventList, atlasSubtitle } from '../../src/world/view/atlasTimeline';
+import { renderEventPanel } from '../../src/world/view/worldEventPanel';
+import { WorldLabelLayer } from '../../src/world/view/worldLabels';
+import { eventStory, FULL_STORY, houseStory, worldStory } from '../../src/world/view/worldStory';
+import { ELLIPSIS, shortText, TEXT_LIMITS } from '../../src/world/file/worldText';
 
 const LONG = 100_000;
 const long = (char: string) => char.repeat(LONG);

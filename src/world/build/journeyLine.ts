@@ -7,7 +7,7 @@ import { Material } from '../../engine/material';
 import { BufferGeometry, ensureWinding, toIndexArray } from '../../engine/geometry';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
-import { sideNormals, stripGeometry, type MapPoint } from '../ribbon';
+import { sideNormals, stripGeometry, type MapPoint } from './ribbon';
 
 /**
  * Journey colours, one per person in turn: apart from the five event type colours (teal, gold,

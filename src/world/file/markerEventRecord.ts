@@ -4,8 +4,8 @@
  * marker. One record per marker, made once when a world is shown.
  */
 import { field, isNonEmpty, textForm, trimUnicode } from '../../core/loose';
-import { eventTypeKey } from '../worldFile';
-import { eventColor, eventTime, placeKind } from '../worldMarkers';
+import { eventTypeKey } from './worldFile';
+import { eventColor, eventTime, placeKind } from './worldMarkers';
 import { eventCharacters, eventChapter, eventTimeLabel } from './storyFields';
 import type { WorldEventRecord } from './worldRecord';
 

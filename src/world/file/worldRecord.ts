@@ -6,7 +6,7 @@
  * loose file again.
  */
 import type { Vec3 } from '../../core/math';
-import type { EventTypeKey } from '../worldFile';
+import type { EventTypeKey } from './worldFile';
 
 /** A marker colour: a "#rrggbb" text, or a linear colour with every channel within 0 … 1. */
 export type MarkerColor = string | Vec3;

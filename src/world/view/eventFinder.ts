@@ -4,7 +4,7 @@
  * (NFKC). Pure: records in, flags and result rows out.
  */
 import { timeLabel } from '../../core/loose';
-import type { EventTypeKey } from '../worldFile';
+import type { EventTypeKey } from '../file/worldFile';
 import type { WorldEventRecord } from '../file/worldRecord';
 import { storyOrder, type PersonRecord } from './peopleIndex';
 

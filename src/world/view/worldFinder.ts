@@ -6,8 +6,8 @@
  */
 import { isolateDirection, writeLine, type TextLine } from '../../core/bidi';
 import { timeLabel } from '../../core/loose';
-import { EVENT_TYPES, type EventTypeKey } from '../worldFile';
-import { shortText, TEXT_LIMITS } from '../worldText';
+import { EVENT_TYPES, type EventTypeKey } from '../file/worldFile';
+import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { countLine, hitLine, type EventFilter, type SearchHit } from './eventFinder';
 import type { ContinuityHint, PersonRecord } from './peopleIndex';
 

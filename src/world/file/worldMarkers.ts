@@ -1,6 +1,6 @@
-import { clampInputColor, readHexColor } from '../core/color';
-import { field, firstPresent, isNonEmpty, isRecord, numberOr, textForm, toNumber, trimUnicode } from '../core/loose';
-import type { Vec3 } from '../core/math';
+import { clampInputColor, readHexColor } from '../../core/color';
+import { field, firstPresent, isNonEmpty, isRecord, numberOr, textForm, toNumber, trimUnicode } from '../../core/loose';
+import type { Vec3 } from '../../core/math';
 import { eventTypeRow, type EventTypeRow } from './worldFile';
 
 /**

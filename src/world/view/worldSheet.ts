@@ -3,7 +3,7 @@
  * (peek, half, full), dragged by the handle or stepped by a tap on it. The sheet's height is its
  * box height, so whatever measures the panel's rectangle sees what covers the map.
  */
-import { clamp } from '../core/math';
+import { clamp } from '../../core/math';
 import { inputTime, isTap, type PointerPress } from './worldPicking';
 
 export type SheetState = 'peek' | 'half' | 'full';

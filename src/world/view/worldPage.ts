@@ -3,10 +3,16 @@
  * screen shape and pointer, and the common page start-up with the world pages' renderer settings,
  * loading delay and `window.world` handle.
  */
-import { WORLD_LOADING_REMOVE_MS } from '../page/loadingScreen';
-import { startPage, WEBGL_FAILED_TITLE, type PageStart, type PageView, type RendererQuality } from '../page/startPage';
-import type { FrameLoop } from '../page/frameLoop';
-import { installReviewPanel, REVIEW_OPEN_EVENT, type ReviewPanel } from '../review/reviewPanel';
+import { WORLD_LOADING_REMOVE_MS } from '../../page/loadingScreen';
+import {
+  startPage,
+  WEBGL_FAILED_TITLE,
+  type PageStart,
+  type PageView,
+  type RendererQuality,
+} from '../../page/startPage';
+import type { FrameLoop } from '../../page/frameLoop';
+import { installReviewPanel, REVIEW_OPEN_EVENT, type ReviewPanel } from '../../review/reviewPanel';
 import { installUiSound } from './uiSound';
 import { WorldLayout } from './worldLayout';
 

@@ -6,9 +6,9 @@
  * shortened to what the story box shows (`STORY_BOX_LIMITS`), unless a view asks for the whole
  * texts (`FULL_STORY`).
  */
-import { writeLine, type TextLine } from '../core/bidi';
-import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../core/loose';
-import { FULL_TEXT, shortText, TEXT_LIMITS } from './worldText';
+import { writeLine, type TextLine } from '../../core/bidi';
+import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../../core/loose';
+import { FULL_TEXT, shortText, TEXT_LIMITS } from '../file/worldText';
 
 /** Shown when a world file brings no story. */
 export const DEFAULT_WORLD_STORY = '这是一个由 AI 生成的世界。';

@@ -1,7 +1,7 @@
-import type { Random } from '../core/random';
-import { box, cylinder, icosahedron, torus, type BufferGeometry } from '../engine/geometry';
-import { Material } from '../engine/material';
-import { Node } from '../engine/node';
+import type { Random } from '../../core/random';
+import { box, cylinder, icosahedron, torus, type BufferGeometry } from '../../engine/geometry';
+import { Material } from '../../engine/material';
+import { Node } from '../../engine/node';
 import { TAU } from './mapGenerator';
 import { addBox, addBoat, addDock, addPagoda, addPalm, addSectHall, createHouse } from './placeBuilders';
 import {

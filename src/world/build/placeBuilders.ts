@@ -1,4 +1,4 @@
-import { Node } from '../engine/node';
+import { Node } from '../../engine/node';
 import { P, addLantern, addPieces, addStructure, type MatKey, type Piece } from './placePieces';
 
 /**

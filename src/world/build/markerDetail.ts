@@ -7,10 +7,10 @@
  * and selected markers keep their full, animated shapes. A smaller world draws every marker as
  * before.
  */
-import type { Camera } from '../engine/camera';
-import { cylinder, icosahedron, type BufferGeometry } from '../engine/geometry';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
+import type { Camera } from '../../engine/camera';
+import { cylinder, icosahedron, type BufferGeometry } from '../../engine/geometry';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
 import { MARKER_PARTS, MARKER_SIZES, type EventMarker } from './eventMarkers';
 
 /** A marker goes far when its orb's radius on the canvas falls below this many pixels… */

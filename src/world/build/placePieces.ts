@@ -1,7 +1,7 @@
-import { BufferGeometry, box, cylinder, ensureWinding, icosahedron } from '../engine/geometry';
-import { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
+import { BufferGeometry, box, cylinder, ensureWinding, icosahedron } from '../../engine/geometry';
+import { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
 
 /**
  * The pieces every place structure is assembled from: a few shared unit geometries, one shared

@@ -3,10 +3,10 @@
  * event's id, coloured by type), one per story event, in the order of the world file's events.
  */
 import { ATLAS_MARKER_STYLE, createEventMarker, type EventMarker } from './eventMarkers';
-import type { WorldEvent } from './worldFile';
-import { eventAxis, mapCoordinate, type MarkerGround } from './worldMarkers';
+import type { WorldEvent } from '../file/worldFile';
+import { eventAxis, mapCoordinate, type MarkerGround } from '../file/worldMarkers';
 
-export { markerFoot, type MarkerGround } from './worldMarkers';
+export { markerFoot, type MarkerGround } from '../file/worldMarkers';
 
 /** The atlas page's marker record (the shared one). */
 export type AtlasMarker = EventMarker;

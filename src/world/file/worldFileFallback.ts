@@ -5,8 +5,8 @@
  * page, and a failure that ends the start-up says in plain words what the host must change. Served
  * over HTTP(S) nothing here changes what the page does.
  */
-import sample from './sample-world.json';
-import type { LoadedWorld } from './worldLoader';
+import sample from '../sample-world.json';
+import type { LoadedWorld } from '../view/worldLoader';
 
 const TAG = '[WorldLoader]';
 

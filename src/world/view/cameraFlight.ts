@@ -2,7 +2,7 @@
  * Timed camera flights of the orbit controls: target, distance and polar angle move together on a
  * smoothstep curve, written as both current and wanted values so the controls' damping never lags.
  */
-import { Vec3, type Vec3Like } from '../core/math';
+import { Vec3, type Vec3Like } from '../../core/math';
 
 /** What a flight reads and writes of the orbit controls. */
 export interface FlightControls {

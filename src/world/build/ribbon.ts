@@ -1,4 +1,4 @@
-import { BufferGeometry, ensureWinding, toIndexArray } from '../engine/geometry';
+import { BufferGeometry, ensureWinding, toIndexArray } from '../../engine/geometry';
 
 /** A point on the map plane. */
 export interface MapPoint {

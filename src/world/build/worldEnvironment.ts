@@ -1,9 +1,9 @@
-import type { Vec3Like } from '../core/math';
-import { readEnvironmentTable, type EnvironmentTable } from '../engine/environmentTable';
-import { OrbitControls } from '../engine/orbitControls';
-import { Camera } from '../engine/camera';
-import { DirectionalLight, PointLight } from '../engine/lights';
-import type { Scene, SceneEnvironment } from '../engine/scene';
+import type { Vec3Like } from '../../core/math';
+import { readEnvironmentTable, type EnvironmentTable } from '../../engine/environmentTable';
+import { OrbitControls } from '../../engine/orbitControls';
+import { Camera } from '../../engine/camera';
+import { DirectionalLight, PointLight } from '../../engine/lights';
+import type { Scene, SceneEnvironment } from '../../engine/scene';
 
 /**
  * The night-blue look both world pages share: sky, ambient, fog and final-image settings, the

@@ -1,11 +1,11 @@
-import { lineText, type TextLine } from '../core/bidi';
-import { field, isNonEmpty, textForm, trimUnicode } from '../core/loose';
-import { Vec3 } from '../core/math';
-import type { BufferGeometry } from '../engine/geometry';
-import type { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import type { Node } from '../engine/node';
-import { eventAxis, mapCoordinate } from './worldMarkers';
+import { lineText, type TextLine } from '../../core/bidi';
+import { field, isNonEmpty, textForm, trimUnicode } from '../../core/loose';
+import { Vec3 } from '../../core/math';
+import type { BufferGeometry } from '../../engine/geometry';
+import type { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import type { Node } from '../../engine/node';
+import { eventAxis, mapCoordinate } from '../file/worldMarkers';
 
 /**
  * The records of the place layout and the rules that read an event as a place: its kind, name

@@ -3,11 +3,11 @@
  * per event. Every text from the world file goes in as a text node, isolated for direction where it
  * stands beside other text.
  */
-import { isolateDirection, writeLine } from '../core/bidi';
-import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../core/loose';
+import { isolateDirection, writeLine } from '../../core/bidi';
+import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../../core/loose';
 import { EventRows } from './eventRows';
 import { chapterLabel } from './worldStory';
-import { shortText, TEXT_LIMITS } from './worldText';
+import { shortText, TEXT_LIMITS } from '../file/worldText';
 
 /** What the panel shows of the loaded world. */
 export interface PanelWorld {

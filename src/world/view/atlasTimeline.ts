@@ -2,13 +2,13 @@
  * The atlas page's timeline rules and its event list: which events the chosen story time shows,
  * the slider's range, the texts of the timeline head, and the list entries built as text.
  */
-import { isolateDirection, lineText, type TextLine } from '../core/bidi';
-import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../core/loose';
-import { clamp } from '../core/math';
-import type { WorldEvent } from './worldFile';
+import { isolateDirection, lineText, type TextLine } from '../../core/bidi';
+import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../../core/loose';
+import { clamp } from '../../core/math';
+import type { WorldEvent } from '../file/worldFile';
 import { EventRows } from './eventRows';
 import { chapterLabel } from './worldStory';
-import { shortText, TEXT_LIMITS } from './worldText';
+import { shortText, TEXT_LIMITS } from '../file/worldText';
 
 /** The timeline always reaches at least this story time. */
 export const MIN_TIMELINE = 100;

@@ -4,13 +4,13 @@
  * so that a subject (an event's marker from foot to orb with its place, a house, or all events at
  * the start) fits inside that part. Both world pages frame through `WorldFraming`.
  */
-import { Vec3, type Vec3Like } from '../core/math';
-import type { OrbitControls } from '../engine/orbitControls';
-import type { Camera } from '../engine/camera';
-import type { SceneEnvironment } from '../engine/scene';
-import { MARKER_PARTS } from './eventMarkers';
+import { Vec3, type Vec3Like } from '../../core/math';
+import type { OrbitControls } from '../../engine/orbitControls';
+import type { Camera } from '../../engine/camera';
+import type { SceneEnvironment } from '../../engine/scene';
+import { MARKER_PARTS } from '../build/eventMarkers';
 import { MapArea, type ScreenRect } from './mapArea';
-import { eventPlace, placeKey, type HouseRecord, type LabelRecord } from './placeRecords';
+import { eventPlace, placeKey, type HouseRecord, type LabelRecord } from '../build/placeRecords';
 import { eventAim, houseAim, type FocusAim } from './worldFocus';
 
 export const FRAMING = Object.freeze({

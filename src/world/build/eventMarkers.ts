@@ -1,12 +1,12 @@
-import { field, isPresent, textForm } from '../core/loose';
-import type { Vec3Like } from '../core/math';
-import { cylinder, sphere, torus, type BufferGeometry } from '../engine/geometry';
-import type { ColorInput } from '../engine/colorInput';
-import { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
-import { eventTypeRow, type EventTypeRow, type WorldEvent } from './worldFile';
-import { eventColor, eventSpot, markerFoot, saneCoordinate, type MarkerGround } from './worldMarkers';
+import { field, isPresent, textForm } from '../../core/loose';
+import type { Vec3Like } from '../../core/math';
+import { cylinder, sphere, torus, type BufferGeometry } from '../../engine/geometry';
+import type { ColorInput } from '../../engine/colorInput';
+import { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
+import { eventTypeRow, type EventTypeRow, type WorldEvent } from '../file/worldFile';
+import { eventColor, eventSpot, markerFoot, saneCoordinate, type MarkerGround } from '../file/worldMarkers';
 
 /**
  * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at

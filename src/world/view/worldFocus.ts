@@ -3,12 +3,12 @@
  * distance and polar angle of each kind of focus, and how long the AI world page's flight lasts;
  * and what the label layer then puts first.
  */
-import { Vec3 } from '../core/math';
-import { MARKER_PARTS } from './eventMarkers';
-import { eventPlace, placeKey, type HouseRecord } from './placeRecords';
+import { Vec3 } from '../../core/math';
+import { MARKER_PARTS } from '../build/eventMarkers';
+import { eventPlace, placeKey, type HouseRecord } from '../build/placeRecords';
 import type { LabelFocus } from './worldLabels';
 import { eventName } from './worldStory';
-import { saneCoordinate } from './worldMarkers';
+import { saneCoordinate } from '../file/worldMarkers';
 
 export const FOCUS = Object.freeze({
   /** An event: the middle of its beam, seen from 24 units at a polar angle of at most 1.02. */

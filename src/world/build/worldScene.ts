@@ -3,20 +3,20 @@
  * markers, then scenery, routes, rivers and places. The pages differ only in names, in the
  * marker style and in the light settings, which come in as options.
  */
-import { field } from '../core/loose';
-import { BufferGeometry, plane } from '../engine/geometry';
-import type { ParticleSystem } from '../engine/particles';
-import { Material } from '../engine/material';
-import { Mesh } from '../engine/mesh';
-import { Node } from '../engine/node';
-import type { Scene } from '../engine/scene';
+import { field } from '../../core/loose';
+import { BufferGeometry, plane } from '../../engine/geometry';
+import type { ParticleSystem } from '../../engine/particles';
+import { Material } from '../../engine/material';
+import { Mesh } from '../../engine/mesh';
+import { Node } from '../../engine/node';
+import type { Scene } from '../../engine/scene';
 import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
 import { MarkerDetail } from './markerDetail';
 import { spreadSpots } from './markerSpread';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
 import { addEventRoutes, addWorldScenery } from './worldDecor';
-import { worldTerrainSettings, type WorldSpec } from './worldFile';
-import { eventSpot } from './worldMarkers';
+import { worldTerrainSettings, type WorldSpec } from '../file/worldFile';
+import { eventSpot } from '../file/worldMarkers';
 import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 import { addWorldRivers } from './worldRivers';
 

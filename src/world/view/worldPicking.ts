@@ -1,5 +1,5 @@
-import type { Mat4 } from '../core/math';
-import { HOUSE_PICK_RADIUS, MARKER_PICK_HEIGHTS, MARKER_PICK_RADIUS } from './eventMarkers';
+import type { Mat4 } from '../../core/math';
+import { HOUSE_PICK_RADIUS, MARKER_PICK_HEIGHTS, MARKER_PICK_RADIUS } from '../build/eventMarkers';
 
 /**
  * Screen-space picking of event markers and houses, shared by both world pages: each candidate

@@ -1,0 +1,379 @@
+import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../../core/loose';
+import { mulberry32, type Random } from '../../core/random';
+import { cylinder } from '../../engine/geometry';
+import { Material } from '../../engine/material';
+import { Node } from '../../engine/node';
+import { TAU } from './mapGenerator';
+import { tooClose } from './ribbon';
+import {
+  addCityGate,
+  addFarmPlot,
+  addLantern,
+  addMarketStall,
+  addPagoda,
+  addSectHall,
+  addWatchtower,
+  addWell,
+  addWindmill,
+  createHouse,
+} from './placeBuilders';
+import {
+  addIslandPlace,
+  addLabelPlace,
+  addMountainPlace,
+  addRuinPlace,
+  addSectPlace,
+  addTowerPlace,
+} from './placeLandmarks';
+import {
+  addLabel,
+  eventPlace,
+  groundAt,
+  ownerKey,
+  placeKey,
+  placeMesh,
+  type HouseRecord,
+  type LabelRecord,
+  type PlaceEvent,
+  type PlaceRecord,
+  type PlaceTerrain,
+} from './placeRecords';
+
+export { eventPlace, groundAt, ownerKey, placeKey } from './placeRecords';
+export type { HouseRecord, LabelRecord, PlaceEvent, PlaceRecord, PlaceTerrain } from './placeRecords';
+export {
+  addIslandPlace,
+  addMountainPlace,
+  addRuinPlace,
+  addSectPlace,
+  addTowerPlace,
+  findPeak,
+} from './placeLandmarks';
+
+/**
+ * Place layout: gathers the events of a world file into places and builds each place once on the
+ * terrain — settlements with one house per named owner, sects, mountain cairns, islands, ruins,
+ * towers, and labels for everything else. All draws come from one generator seeded with the world
+ * seed and a constant of this module, so the places never move the rivers or the trees.
+ */
+
+export interface PlacesResult {
+  /** The node "world-places", already added to the scene. */
+  root: Node;
+  labels: LabelRecord[];
+  houses: HouseRecord[];
+}
+
+export interface BuildWorldPlacesOptions {
+  /** The world seed; default the terrain's `seed`, else 1. */
+  seed?: unknown;
+  /**
+   * A place whose centre lies closer than this to one already built (in build order) stands as its
+   * name tag only, so the buildings of a crowded world do not stand in one another. Default 0:
+   * every place is built.
+   */
+  crowdRadius?: number;
+}
+
+/** Constant combined with the world seed for this module's generator. */
+const PLACES_SEED_SALT = 0x9a71ce;
+/** Events of one family whose centres lie within this distance build one place. */
+const GATHER_RADIUS = 7.5;
+export const MAX_HOUSES_PER_PLACE = 3;
+
+const SETTLEMENT_KINDS = new Set(['village', 'city', 'town']);
+
+/** Words that make a settlement a cultivation village. */
+const CULTIVATION_WORDS = '修仙 仙门 宗门 道观 剑宗 丹房 灵根 灵气 飞剑 法阵 道场 玄门'.split(' ');
+
+const CITY_STYLES = ['tower', 'courtyard', 'stone', 'longhouse', 'cottage', 'hut'];
+const VILLAGE_STYLES = ['cottage', 'longhouse', 'hut', 'courtyard', 'stone', 'tower'];
+
+function sameFamily(a: string, b: string): boolean {
+  return a === b || (SETTLEMENT_KINDS.has(a) && SETTLEMENT_KINDS.has(b));
+}
+
+interface PlaceEntry {
+  place: PlaceRecord;
+  event: PlaceEvent;
+  owners: string[];
+}
+
+function entryEvent(event: unknown, place: PlaceRecord): PlaceEvent {
+  return { ...(isPlainObject(event) ? event : {}), placeType: place.type, placeName: place.name };
+}
+
+/** First pass: events that name the same place, or lie close in one family, become one entry. */
+function gatherPlaces(events: readonly unknown[]): PlaceEntry[] {
+  const byKey = new Map<string, PlaceEntry>();
+  const entries: PlaceEntry[] = [];
+  for (const event of events) {
+    if (!isPresent(event)) continue;
+    const place = eventPlace(event);
+    const key = placeKey(place.name);
+    let entry =
+      byKey.get(key) ??
+      entries.find(
+        (e) =>
+          sameFamily(e.place.type, place.type) && Math.hypot(e.place.x - place.x, e.place.z - place.z) <= GATHER_RADIUS,
+      );
+    if (!entry) {
+      entry = { place, event: entryEvent(event, place), owners: [] };
+      byKey.set(key, entry);
+      entries.push(entry);
+    } else if (entry.place.type !== 'village' && place.type === 'village') {
+      entry.place = place;
+      entry.event = entryEvent(event, place);
+    }
+    const owners = field(event, 'houseOwners');
+    if (Array.isArray(owners)) {
+      for (const owner of owners) {
+        if (typeof owner !== 'string') continue;
+        const trimmed = trimUnicode(owner);
+        if (trimmed !== '') entry.owners.push(trimmed);
+      }
+    }
+  }
+  return entries;
+}
+
+/** Up to three owners not yet housed anywhere, else one "{name}居民" (numbered when taken). */
+function chooseOwners(entry: PlaceEntry, used: Set<string>): string[] {
+  const chosen: string[] = [];
+  for (const owner of entry.owners) {
+    const key = ownerKey(owner);
+    if (key === '' || used.has(key)) continue;
+    used.add(key);
+    chosen.push(owner);
+    if (chosen.length >= MAX_HOUSES_PER_PLACE) break;
+  }
+  if (chosen.length === 0) {
+    let fallback = `${entry.place.name}居民`;
+    for (let n = 2; used.has(ownerKey(fallback)); n++) fallback = `${entry.place.name}居民${n}`;
+    used.add(ownerKey(fallback));
+    chosen.push(fallback);
+  }
+  return chosen;
+}
+
+function isCityEvent(event: PlaceEvent): boolean {
+  const type = field(event, 'type');
+  const placeType = field(event, 'placeType');
+  return type === 'city' || type === 'town' || placeType === 'city' || placeType === 'town';
+}
+
+function isCultivationEvent(event: PlaceEvent, place: PlaceRecord): boolean {
+  const text = `${textForm(field(event, 'title'))} ${textForm(field(event, 'description'))} ${place.name}`;
+  return CULTIVATION_WORDS.some((word) => text.includes(word));
+}
+
+/** A settlement: a plaza, one house per chosen owner around it, the village props and the name. */
+export function addVillage(
+  root: Node,
+  terrain: PlaceTerrain,
+  event: PlaceEvent,
+  labels: LabelRecord[],
+  houses: HouseRecord[],
+  rand: Random,
+): void {
+  const place = eventPlace(event);
+  const { x: cx, z: cz } = place;
+  const s = groundAt(terrain, cx, cz);
+  const listed = field(event, 'houseOwners');
+  const owners = Array.isArray(listed) ? listed.filter((o): o is string => typeof o === 'string') : [];
+  const n = owners.length;
+  const styles = isCityEvent(event) ? CITY_STYLES : VILLAGE_STYLES;
+  const offset = Math.floor(6 * rand());
+
+  const plazaMaterial = new Material({ name: 'village-plaza', color: '#6e675a', roughness: 0.95 });
+  const plaza = placeMesh(cylinder(1.4, 1.5, 0.35, 18), plazaMaterial, 'village-plaza', false, true);
+  plaza.position.set(cx, s + 0.18, cz);
+  root.add(plaza);
+
+  for (let i = 0; i < n; i++) {
+    const a = (TAU * i) / n + 0.5 * rand();
+    const radius = 5.2 + 3.2 * rand();
+    const x = cx + radius * Math.cos(a);
+    const z = cz + radius * Math.sin(a);
+    const y = groundAt(terrain, x, z);
+    const style = styles[(offset + i) % 6];
+    const built = createHouse(style);
+    built.group.position.set(x, y, z);
+    // The front (+z) faces away from the plaza.
+    built.group.setRotationEuler(0, Math.PI / 2 - a, 0);
+    root.add(built.group);
+    const house: HouseRecord = {
+      x,
+      y,
+      z,
+      height: built.height,
+      roofHeight: built.roofHeight,
+      owner: owners[i],
+      placeName: place.name,
+      style,
+      group: built.group,
+    };
+    houses.push(house);
+    const text = [{ isolate: owners[i] }, '家'];
+    addLabel(labels, text, 'house', x, y + built.height + built.roofHeight + 0.8, z, 70, house);
+  }
+
+  addVillageDecor(root, terrain, place, event, rand);
+  addLabel(labels, place.name, 'place', cx, s + 4.2, cz, 240);
+}
+
+interface PropContext {
+  rand: Random;
+  city: boolean;
+  /** Neither a city nor a cultivation village. */
+  plain: boolean;
+  cultivation: boolean;
+}
+
+interface PropRow {
+  node: string;
+  dx: number;
+  dz: number;
+  /** Decides whether the prop stands; the plain village's windmill and pagoda draw here. */
+  when: (c: PropContext) => boolean;
+  build: (node: Node, c: PropContext) => void;
+}
+
+const always = () => true;
+
+/** The village props, in build (and draw) order. */
+const VILLAGE_PROPS: readonly PropRow[] = [
+  { node: 'village-well', dx: -1.9, dz: 1.3, when: always, build: (n) => addWell(n, 0, 0) },
+  {
+    node: 'village-market',
+    dx: 2.6,
+    dz: 1.4,
+    when: always,
+    build: (n, c) => addMarketStall(n, 0, 0, TAU * c.rand()),
+  },
+  { node: 'village-lantern', dx: -2.8, dz: -0.8, when: always, build: (n) => addLantern(n, 0, 0) },
+  { node: 'village-lantern', dx: 2.8, dz: -0.8, when: always, build: (n) => addLantern(n, 0, 0) },
+  {
+    node: 'village-farm',
+    dx: 0,
+    dz: -10.6,
+    when: always,
+    build: (n, c) => addFarmPlot(n, 0, 0, (c.rand() - 0.5) * 0.35),
+  },
+  { node: 'village-watchtower', dx: -10.2, dz: -8.6, when: (c) => c.city, build: (n) => addWatchtower(n, 0, 0) },
+  { node: 'city-pagoda', dx: 11.0, dz: -2.8, when: (c) => c.city, build: (n) => addPagoda(n, 0, 0, 0.92, 5) },
+  { node: 'city-gate', dx: 0, dz: 11.2, when: (c) => c.city, build: (n) => addCityGate(n, 0, 0, 0) },
+  {
+    node: 'cultivation-sect',
+    dx: -10.8,
+    dz: 3.2,
+    when: (c) => c.cultivation && !c.city,
+    build: (n) => addSectHall(n, 0, 0, Math.PI / 2),
+  },
+  {
+    node: 'cultivation-pagoda',
+    dx: 9.6,
+    dz: -5.4,
+    when: (c) => c.cultivation && !c.city,
+    build: (n) => addPagoda(n, 0, 0, 0.82, 4),
+  },
+  {
+    node: 'village-windmill',
+    dx: 9.2,
+    dz: -3.2,
+    when: (c) => c.plain && c.rand() > 0.42,
+    build: (n) => addWindmill(n, 0, 0),
+  },
+  {
+    node: 'village-pagoda',
+    dx: -10.0,
+    dz: -4.0,
+    when: (c) => c.plain && c.rand() > 0.68,
+    build: (n) => addPagoda(n, 0, 0, 0.75, 3),
+  },
+];
+
+/** The props of a settlement, each in a node of its own on the ground of its own point. */
+export function addVillageDecor(
+  root: Node,
+  terrain: PlaceTerrain,
+  place: PlaceRecord,
+  event: PlaceEvent,
+  rand: Random,
+): void {
+  const city = isCityEvent(event);
+  const cultivation = isCultivationEvent(event, place);
+  const context: PropContext = { rand, city, cultivation, plain: !city && !cultivation };
+  for (const row of VILLAGE_PROPS) {
+    if (!row.when(context)) continue;
+    const x = place.x + row.dx;
+    const z = place.z + row.dz;
+    const node = new Node(row.node);
+    node.position.set(x, groundAt(terrain, x, z), z);
+    row.build(node, context);
+    root.add(node);
+  }
+}
+
+type KindBuilder = (
+  root: Node,
+  terrain: PlaceTerrain,
+  entry: PlaceEntry,
+  out: { labels: LabelRecord[]; houses: HouseRecord[]; used: Set<string> },
+  rand: Random,
+) => void;
+
+const settlement: KindBuilder = (root, terrain, entry, out, rand) => {
+  const event = { ...entry.event, houseOwners: chooseOwners(entry, out.used) };
+  addVillage(root, terrain, event, out.labels, out.houses, rand);
+};
+const sect: KindBuilder = (root, terrain, entry, out, rand) =>
+  addSectPlace(root, terrain, entry.event, out.labels, rand);
+const tower: KindBuilder = (root, terrain, entry, out) => addTowerPlace(root, terrain, entry.event, out.labels);
+
+/** How each place kind is built; any other kind gets only its label. */
+const KIND_BUILDERS: Readonly<Record<string, KindBuilder>> = {
+  village: settlement,
+  city: settlement,
+  town: settlement,
+  mountain: (root, terrain, entry, out) => addMountainPlace(root, terrain, entry.event, out.labels),
+  island: (root, terrain, entry, out, rand) => addIslandPlace(root, terrain, entry.event, out.labels, out.houses, rand),
+  ruin: (root, terrain, entry, out, rand) => addRuinPlace(root, terrain, entry.event, out.labels, rand),
+  tower,
+  observatory: tower,
+  sect,
+  cultivation: sect,
+  temple: sect,
+};
+
+/**
+ * Builds the places of a world's events on its terrain under a node "world-places" added to
+ * `scene`, and returns that root with the label anchors and the house records in build order.
+ */
+export function buildWorldPlaces(
+  scene: Node,
+  terrain: PlaceTerrain,
+  events: unknown,
+  options: BuildWorldPlacesOptions = {},
+): PlacesResult {
+  const root = new Node('world-places');
+  scene.add(root);
+  // Number or default: a missing option seed, or one that reads as no number, gives the terrain's.
+  const optionSeed = field(options, 'seed');
+  const terrainSeed = numberOr(terrain.seed, 1);
+  const seed = isPresent(optionSeed) ? numberOr(optionSeed, terrainSeed) : terrainSeed;
+  const rand = mulberry32((seed ^ PLACES_SEED_SALT) >>> 0);
+  const out = { labels: [] as LabelRecord[], houses: [] as HouseRecord[], used: new Set<string>() };
+  const entries = gatherPlaces(Array.isArray(events) ? events : []);
+  const crowdRadius = Math.max(0, numberOr(field(options, 'crowdRadius'), 0));
+  const built: PlaceRecord[] = [];
+  for (const entry of entries) {
+    const kind = entry.place.type;
+    const crowded = crowdRadius > 0 && tooClose(entry.place.x, entry.place.z, built, crowdRadius);
+    if (Object.hasOwn(KIND_BUILDERS, kind) && !crowded) {
+      KIND_BUILDERS[kind](root, terrain, entry, out, rand);
+      built.push(entry.place);
+    } else addLabelPlace(terrain, entry.place, out.labels);
+  }
+  return { root, labels: out.labels, houses: out.houses };
+}

@@ -1,0 +1,390 @@
+/**
+ * The AI world page's world loader: turns a world file into a scene (terrain, ocean, event
+ * markers, scenery, routes, rivers, places), hands the labels to the label layer, fills the side
+ * panel, and then runs the interaction: marker animation, camera flights, canvas picking.
+ */
+import { field, isNonEmpty, textForm } from '../../core/loose';
+import type { OrbitControls } from '../../engine/orbitControls';
+import { fetchWithin } from '../../page/boundedFetch';
+import type { Camera } from '../../engine/camera';
+import type { Mesh } from '../../engine/mesh';
+import type { Node } from '../../engine/node';
+import type { Scene } from '../../engine/scene';
+import { parseWorldText } from '../../core/jsonRecovery';
+import { createFlight, stepFlight, type Flight } from './cameraFlight';
+import {
+  animateMarker,
+  markerAnimates,
+  markerGeometries,
+  WORLD_MARKER_STYLE,
+  type EventMarker,
+  type MarkerGeometries,
+} from '../build/eventMarkers';
+import type { TerrainRecord } from '../build/mapGenerator';
+import type { MarkerDetail } from '../build/markerDetail';
+import { markActiveEvent, renderEventPanel } from './worldEventPanel';
+import { parseWorldJson, type WorldEvent } from '../file/worldFile';
+import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
+import type { LabelFocus, WorldLabel } from './worldLabels';
+import { TapPicking, type PointerPress } from './worldPicking';
+import type { HouseRecord, LabelRecord } from '../build/worldPlaces';
+import {
+  BIG_WORLD,
+  buildWorldScene,
+  removeWorldScene,
+  replaceEventRoutes,
+  WORLD_SCENE_NAMES,
+} from '../build/worldScene';
+
+export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
+export { FETCH_TIMEOUT_MS } from '../../page/boundedFetch';
+
+/** What the loader asks of the label layer (a `WorldLabelLayer` fits). */
+export interface LoaderLabelLayer {
+  setLabels(labels: readonly WorldLabel[]): void;
+  update(camera: Camera, width: number, height: number): void;
+  clear(): void;
+  /** What to place first: the selected event's title and place, or the selected house. */
+  setFocus?(focus: LabelFocus | null): void;
+}
+
+/** How the camera is aimed at a focused event or house (the page's framing, or the focus table). */
+export interface LoaderAims {
+  event(marker: EventMarker, maxPolar: number): FocusAim;
+  house(house: HouseRecord, maxPolar: number): FocusAim;
+}
+
+/** The focus table's aims: fixed distances around the beam middle and the roof. */
+export const FOCUS_AIMS: LoaderAims = Object.freeze({ event: eventAim, house: houseAim });
+
+/** One marker per event, in event order (the shared marker record). */
+export type WorldMarker = EventMarker;
+
+/** The result of `load`. */
+export interface LoadedWorld {
+  worldName: string;
+  story: string;
+  seed: number;
+  /** The generator's normalised terrain type. */
+  terrainType: string;
+  throughChapter: number;
+  terrain: TerrainRecord;
+  events: WorldEvent[];
+  markers: WorldMarker[];
+  labels: LabelRecord[];
+}
+
+export interface WorldLoaderOptions {
+  /** The scene to fill. Required. */
+  scene: Scene;
+  /** Needed for picking and labels. Default none. */
+  camera?: Camera | null;
+  /** Needed for flights and picking; its `domElement` gets the pick listeners. Default none. */
+  controls?: OrbitControls | null;
+  /** Element (or selector, first match) that receives the event list. Default none. */
+  panel?: HTMLElement | string | null;
+  /** Receives the place and house labels. Default none. */
+  labelLayer?: LoaderLabelLayer | null;
+  /** Called after an event is focused. Default none. */
+  onFocus?: ((event: WorldEvent, marker: WorldMarker) => void) | null;
+  /** Called after a house is focused. Default none. */
+  onHouseFocus?: ((house: HouseRecord) => void) | null;
+  /** How flights are aimed. Default `FOCUS_AIMS`. */
+  aims?: LoaderAims | null;
+}
+
+export const EVENT_FLIGHT_SECONDS = FOCUS.event.seconds;
+export const HOUSE_FLIGHT_SECONDS = FOCUS.house.seconds;
+export const FETCH_ATTEMPTS = 3;
+export const RETRY_DELAY_MS = 350;
+
+function findPanel(panel: HTMLElement | string | null | undefined): HTMLElement | null {
+  if (typeof panel !== 'string') return panel ?? null;
+  if (typeof document === 'undefined') return null;
+  try {
+    return document.querySelector<HTMLElement>(panel);
+  } catch {
+    // Not a valid selector: treated like one that matches nothing.
+    return null;
+  }
+}
+
+/** The failure's message when it has one, else the failure's own text form. */
+function errorDetail(error: unknown): string {
+  const message = field(error, 'message');
+  return textForm(isNonEmpty(message) ? message : error);
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export class WorldLoader {
+  scene: Scene;
+  camera: Camera | null;
+  controls: OrbitControls | null;
+  panel: HTMLElement | null;
+  labelLayer: LoaderLabelLayer | null;
+  onFocus: WorldLoaderOptions['onFocus'];
+  onHouseFocus: WorldLoaderOptions['onHouseFocus'];
+  aims: LoaderAims;
+
+  world: LoadedWorld | null = null;
+  markers: WorldMarker[] = [];
+  /** The far copies of a big world's markers, null in a smaller world. */
+  markerDetail: MarkerDetail | null = null;
+  houses: HouseRecord[] = [];
+  labels: LabelRecord[] = [];
+  selected: WorldMarker | null = null;
+  selectedHouse: HouseRecord | null = null;
+  fly: Flight | null = null;
+  /** Seconds of marker animation, from 0. */
+  elapsed = 0;
+  /** The events the panel lists and the routes join (a filter's); null for all. */
+  shownEvent: ((marker: WorldMarker) => boolean) | null = null;
+
+  terrainMesh: Mesh | null = null;
+  waterMesh: Mesh | null = null;
+  markerRoot: Node | null = null;
+  sceneryRoot: Node | null = null;
+  routeRoot: Node | null = null;
+  riverRoot: Node | null = null;
+  placeRoot: Node | null = null;
+
+  /** Shared by every marker of every world this loader builds. */
+  private _geometries: MarkerGeometries | null = null;
+  private _tap: TapPicking<WorldMarker, HouseRecord> | null = null;
+  private readonly _pickFromPanel = (marker: WorldMarker) => this._focusMarker(marker);
+
+  constructor(options: WorldLoaderOptions) {
+    if (!options || !options.scene) throw new Error('WorldLoader: scene is required');
+    this.scene = options.scene;
+    this.camera = options.camera ?? null;
+    this.controls = options.controls ?? null;
+    this.panel = findPanel(options.panel);
+    this.labelLayer = options.labelLayer ?? null;
+    this.onFocus = options.onFocus ?? null;
+    this.onHouseFocus = options.onHouseFocus ?? null;
+    this.aims = options.aims ?? FOCUS_AIMS;
+    const canvas = this.controls?.domElement ?? null;
+    if (canvas) {
+      // Any press ends a running flight; only the main button picks.
+      this._tap = new TapPicking({
+        canvas,
+        camera: () => this.camera,
+        markers: () => this.markers,
+        houses: () => this.houses,
+        onMarker: (marker) => this._focusMarker(marker),
+        onHouse: (house) => this.focusHouse(house),
+        pressButtons: 'any',
+        onPress: () => (this.fly = null),
+        forgetOnCancel: false,
+      });
+    }
+  }
+
+  /** The last pointer press on the canvas. */
+  get press(): PointerPress | null {
+    return this._tap?.press ?? null;
+  }
+  set press(press: PointerPress | null) {
+    if (this._tap) this._tap.press = press;
+  }
+
+  /** Parses a world file (JSON text or parsed document) and builds its scene in place of the current one. */
+  load(input: unknown): LoadedWorld {
+    const parsed = parseWorldJson(input);
+    this.clearWorld();
+    this._geometries ??= markerGeometries();
+    const { terrain } = buildWorldScene(
+      this.scene,
+      parsed,
+      { names: WORLD_SCENE_NAMES, markerStyle: WORLD_MARKER_STYLE, markerGeometries: this._geometries },
+      this,
+    );
+    this.labelLayer?.setLabels(this.labels);
+
+    this.world = {
+      worldName: parsed.worldName,
+      story: parsed.story,
+      seed: parsed.seed,
+      terrainType: terrain.terrainType,
+      throughChapter: parsed.throughChapter,
+      terrain,
+      events: parsed.events,
+      markers: this.markers,
+      labels: this.labels,
+    };
+    this.renderPanel();
+    return this.world;
+  }
+
+  /**
+   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world object
+   * recovered from it (`parseWorldText`). Each failure is retried after 350 ms, up to three
+   * attempts; the retries carry "retry={n}" in the query. A try whose answer and body have not
+   * arrived within `FETCH_TIMEOUT_MS` (4 s) is given up and counts as failed. Never leaves a
+   * partial result.
+   */
+  async loadFromUrl(url: string): Promise<LoadedWorld> {
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
+      const target = attempt === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}`;
+      try {
+        const data = await fetchWithin(target, async (response): Promise<unknown> => {
+          if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
+          // A host may write the model's answer as it came: the world is recovered from it.
+          return parseWorldText(await response.text());
+        });
+        return this.load(data);
+      } catch (error) {
+        lastError = error;
+      }
+      if (attempt < FETCH_ATTEMPTS - 1) await wait(RETRY_DELAY_MS);
+    }
+    throw new Error(`世界数据载入失败（已自动重试 ${FETCH_ATTEMPTS} 次）：${errorDetail(lastError)}`);
+  }
+
+  /**
+   * Selects an event and flies the camera to the middle of its beam. A number is a position in
+   * `markers`; any other key is matched against marker ids and event ids. False when none matches.
+   */
+  focusEvent(key: unknown): boolean {
+    const marker = this._findMarker(key);
+    if (!marker) return false;
+    this._focusMarker(marker);
+    return true;
+  }
+
+  /** Selects a house and flies the camera to its roof. False without a house. */
+  focusHouse(house: HouseRecord | null | undefined): boolean {
+    if (!house) return false;
+    this.selected = null;
+    this.selectedHouse = house;
+    this.syncEventButtons();
+    this.labelLayer?.setFocus?.(houseLabelFocus(house));
+    const controls = this.controls;
+    if (controls) {
+      controls.autoRotate = false;
+      this._fly(this.aims.house(house, controls.maxPolar), HOUSE_FLIGHT_SECONDS);
+    }
+    this.onHouseFocus?.(house);
+    return true;
+  }
+
+  /** The visible marker under a client position, or null (also without camera or canvas). */
+  pickEvent(clientX: number, clientY: number): WorldMarker | null {
+    return this._tap?.pickMarker(clientX, clientY) ?? null;
+  }
+
+  /** The house under a client position, or null (also without camera or canvas). */
+  pickHouse(clientX: number, clientY: number): HouseRecord | null {
+    return this._tap?.pickHouse(clientX, clientY) ?? null;
+  }
+
+  /** One frame: the camera flight, then the marker animation. Call before the controls' update. */
+  update(dt: number): void {
+    // A frame time that is no finite number counts as 0, so the clocks never turn NaN.
+    const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
+    this.elapsed += step;
+    if (this.fly && this.controls && stepFlight(this.fly, this.controls, step)) this.fly = null;
+    const t = this.elapsed;
+    const markers = this.markers;
+    for (let i = 0; i < markers.length; i++) {
+      if (markerAnimates(markers[i])) animateMarker(markers[i], t, markers[i] === this.selected);
+    }
+  }
+
+  /**
+   * Lets a big world's markers that look small on a canvas `height` pixels high be drawn far (see
+   * `MarkerDetail`). Call after the controls' update.
+   */
+  updateMarkerDetail(height: number): void {
+    if (this.markerDetail && this.camera) this.markerDetail.update(this.camera, height, this.selected);
+  }
+
+  /** Hands the camera and the viewport (CSS pixels) to the label layer. Call after the controls' update. */
+  updateLabels(width: number, height: number): void {
+    if (this.labelLayer && this.camera) this.labelLayer.update(this.camera, width, height);
+  }
+
+  /**
+   * With a list, only markers whose id is in it stay visible; without, all are visible. As in
+   * `focusEvent`, an entry may be the marker id (text) or the event's own id (a number, say).
+   */
+  setVisibleEventIds(ids?: readonly unknown[] | null): void {
+    const keep = Array.isArray(ids) ? new Set(ids) : null;
+    for (const marker of this.markers) {
+      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(field(marker.event, 'id'));
+    }
+  }
+
+  /** Marks the selected event's panel button active and clears all others. */
+  syncEventButtons(): void {
+    if (this.panel) markActiveEvent(this.panel, this.selected ? this.selected.id : null);
+  }
+
+  /** Rebuilds the panel from the loaded world (empty without one), listing the shown events. */
+  renderPanel(): void {
+    const shown = this.shownEvent;
+    const markers = shown ? this.markers.filter(shown) : this.markers;
+    if (this.panel) renderEventPanel(this.panel, this.world, markers, this.selected, this._pickFromPanel);
+  }
+
+  /** After `shownEvent` changed: the panel lists and the routes join only the shown events. */
+  refreshShown(): void {
+    this.renderPanel();
+    const shown = this.shownEvent;
+    if (!this.world) return;
+    const markers = shown ? this.markers.filter(shown) : this.markers;
+    replaceEventRoutes(this.scene, this, markers, this.world.terrain, this.markers.length > BIG_WORLD.events);
+  }
+
+  /** Ends the flight and both selections; the labels no longer put anything first. */
+  clearSelection(): void {
+    this.fly = null;
+    this.selected = null;
+    this.selectedHouse = null;
+    this.labelLayer?.setFocus?.(null);
+  }
+
+  /** Removes everything `load` added; the panel keeps its content until the next load. */
+  clearWorld(): void {
+    this.clearSelection();
+    removeWorldScene(this.scene, this);
+    this.labelLayer?.clear();
+    this.world = null;
+  }
+
+  /** Clears the world, stops listening to the canvas and empties the panel. */
+  dispose(): void {
+    this.clearWorld();
+    this._tap?.dispose();
+    this._tap = null;
+    this.panel?.replaceChildren();
+  }
+
+  /** Selects the given marker, starts its flight and reports it. */
+  private _focusMarker(marker: WorldMarker): void {
+    this.selected = marker;
+    this.selectedHouse = null;
+    this.labelLayer?.setFocus?.(eventLabelFocus(marker));
+    const controls = this.controls;
+    if (controls) {
+      controls.autoRotate = false;
+      this._fly(this.aims.event(marker, controls.maxPolar), EVENT_FLIGHT_SECONDS);
+    }
+    this.syncEventButtons();
+    this.onFocus?.(marker.event, marker);
+  }
+
+  private _findMarker(key: unknown): WorldMarker | null {
+    if (typeof key === 'number') return this.markers[key] ?? null;
+    for (const marker of this.markers) {
+      if (marker.id === key || field(marker.event, 'id') === key) return marker;
+    }
+    return null;
+  }
+
+  private _fly(aim: FocusAim, duration: number): void {
+    this.fly = createFlight(this.controls!, aim, aim.radius, aim.phi, duration);
+  }
+}
