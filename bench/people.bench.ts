@@ -32,6 +32,8 @@ async function openLoader(body: string, width = 480, height = 320, stepped = fal
     deviceScaleFactor: 1,
     reducedMotion: 'reduce',
   });
+  // The bench's functions run in the page as written; the script runner's name helper is not there.
+  await context.addInitScript('window.__name = (f) => f');
   if (stepped) await context.addInitScript(FRAME_STEPPER);
   await context.route(
     (u) => u.pathname.endsWith('/world-data.json'),

@@ -120,6 +120,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     aims: { event: (marker, maxPolar) => framing.eventAim(marker, maxPolar), house: (h, p) => framing.houseAim(h, p) },
     onFocus: (event, marker) => {
       showStory(story, eventStory(event, marker));
+      people.showPeopleOf(marker.index);
       console.info(`${TAG} focus`, {
         id: marker.id,
         title: shortText(textForm(field(event, 'title')), TEXT_LIMITS.row),
@@ -129,6 +130,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
     onHouseFocus: (house) => {
       showStory(story, houseStory(house));
+      people.showPeopleOf(null);
       layout.picked();
     },
   });
@@ -150,6 +152,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       loader.fly = createFlight(controls, aim, aim.radius, aim.phi, EVENT_FLIGHT_SECONDS);
     },
     story: (title, text) => showStory(story, { title, text }),
+    storyBox: byId('world-story'),
   });
 
   const { world, sample } = await loadWorld(loader, source);
@@ -166,6 +169,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing.reset();
     loader.renderPanel();
     showStory(story, worldStory(world));
+    people.showPeopleOf(null);
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
 

@@ -33,7 +33,8 @@ import { WorldLabelLayer } from './view/worldLabels';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
 import { TapPicking } from './view/worldPicking';
 import type { HouseRecord } from './build/worldPlaces';
-import { ATLAS_SCENE_NAMES, BIG_WORLD, buildWorldScene, replaceEventRoutes } from './build/worldScene';
+import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
+import { showEventRoutes } from './build/worldDecor';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
@@ -195,6 +196,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.eventId, typeLabel: marker.typeLabel }));
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
+    people.showPeopleOf(marker ? marker.index : null);
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
@@ -248,8 +250,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
         events.filter((_, i) => people.isShown(i)),
         sliderMax(),
       );
-      const routed = markers.filter((m) => people.isShown(m.index));
-      replaceEventRoutes(scene, built, routed, terrain, markers.length > BIG_WORLD.events);
+      showEventRoutes(built.routeRoot, (index) => people.isShown(index));
       renderTimeline();
     },
     focusEvent: (index) => setSelected(markers[index] ?? null),
@@ -257,6 +258,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
     },
     story: (title, text) => showStory(storyBox, { title, text }),
+    storyBox: byId('world-story'),
   });
 
   const eventIndex = new Map(events.map((event, i) => [event, i]));

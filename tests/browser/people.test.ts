@@ -194,6 +194,34 @@ describe.each(PAGES)('people on the %s', (_name, path) => {
   });
 });
 
+describe('people of a story', () => {
+  it.each(PAGES)('the %s lists a focused event’s people, and a chip opens the journey', async (_name, path) => {
+    const { page, errors } = await openWorld(path, DESKTOP);
+    // Xy-05: 石猴 becomes 孙悟空 at 灵台方寸山, taught by 须菩提祖师.
+    const index = JOURNEY_WORLD.events.findIndex((e: { characters?: string[] }) =>
+      e.characters?.includes('须菩提祖师'),
+    );
+    await page.evaluate((i) => {
+      const w = (
+        window as unknown as {
+          world: { focusEvent?: (k: number) => void; setSelected?: (m: unknown) => void; markers?: unknown[] };
+        }
+      ).world;
+      if (w.focusEvent) w.focusEvent(i);
+      else w.setSelected!(w.markers![i]);
+    }, index);
+    const chips = page.locator('.world-story-people .world-chip');
+    const names = JOURNEY_WORLD.events[index].characters as string[];
+    expect(await chips.count()).toBe(names.length);
+    await page.locator('.world-story-people .world-chip', { hasText: '须菩提祖师' }).click();
+    const state = await peopleState(page);
+    expect(state.journeys).toEqual({ 'journey:须菩提祖师': 2 });
+    expect(state.story).toMatch(/^须菩提祖师 · 3 个事件 · /);
+    expect(await page.locator('.world-story-people').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('search input', () => {
   it('waits while an input method composes, and the field stays above the keyboard', async () => {
     const { page, errors } = await openWorld('world-loader.html', PORTRAIT);

@@ -172,7 +172,7 @@ export function buildWorldScene(
     markers,
     crowdRadius: big ? BIG_WORLD.crowdRadius : 0,
   });
-  replaceEventRoutes(scene, parts, markers, terrain, big);
+  parts.routeRoot = addEventRoutes(scene, markers, terrain, undefined, big);
   parts.riverRoot = addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
   const places = buildWorldPlaces(
     scene,
@@ -182,28 +182,19 @@ export function buildWorldScene(
   );
   parts.placeRoot = places.root;
   // Everything but the markers stands still: the renderer merges it into static batches.
-  for (const root of [parts.terrainMesh, parts.waterMesh, parts.sceneryRoot, parts.riverRoot, places.root]) {
+  for (const root of [
+    parts.terrainMesh,
+    parts.waterMesh,
+    parts.sceneryRoot,
+    parts.routeRoot,
+    parts.riverRoot,
+    places.root,
+  ]) {
     if (root) root.static = true;
   }
   parts.labels = places.labels ?? [];
   parts.houses = places.houses ?? [];
   return { ...parts, terrain };
-}
-
-/**
- * Replaces the routes by routes joining only `markers` (the events a filter shows), built as
- * `buildWorldScene` builds them. Records the new root in `parts`.
- */
-export function replaceEventRoutes(
-  scene: Scene,
-  parts: Pick<WorldSceneParts, 'routeRoot'>,
-  markers: readonly EventMarker[],
-  terrain: TerrainRecord,
-  big: boolean,
-): void {
-  if (parts.routeRoot) scene.remove(parts.routeRoot);
-  parts.routeRoot = addEventRoutes(scene, markers, terrain, undefined, big);
-  parts.routeRoot.static = true;
 }
 
 /**

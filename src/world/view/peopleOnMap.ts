@@ -19,7 +19,7 @@ import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { EventFinder, type EventFilter, type SearchHit } from './eventFinder';
 import { JourneyTags } from './journeyTags';
 import { buildPeopleIndex, findContinuityHints, type ContinuityHint, type PersonRecord } from './peopleIndex';
-import { hintLine, WorldFinder } from './worldFinder';
+import { hintLine, personChip, WorldFinder } from './worldFinder';
 
 /** Most journeys shown at once. */
 export const MAX_JOURNEYS = 2;
@@ -54,6 +54,8 @@ export interface PeopleOnMapOptions {
   frame: (points: readonly Vec3Like[]) => void;
   /** Writes the story box. */
   story: (title: TextLine, text: TextLine) => void;
+  /** The story box, where a focused event's people are listed. Default none. */
+  storyBox?: HTMLElement | null;
 }
 
 /** "{name} · {n} 个事件 · {first place} → … → {last place}". */
@@ -92,6 +94,8 @@ export class PeopleOnMap {
   private readonly _tags: JourneyTags;
   private readonly _glow = new WeakMap<Material, Vec3>();
   private _onJourney = new Uint8Array(0);
+  /** Per marker: the share of its own glow it shows now. */
+  private _share = new Float32Array(0);
 
   constructor(options: PeopleOnMapOptions) {
     this.options = options;
@@ -122,6 +126,7 @@ export class PeopleOnMap {
     this.hints = findContinuityHints(this.records, people);
     this.shown = new Uint8Array(markers.length);
     this._onJourney = new Uint8Array(markers.length);
+    this._share = new Float32Array(markers.length).fill(1);
     for (const marker of markers) {
       for (const part of [marker.beam, marker.orb, marker.ring])
         this._glow.set(part.material, part.material.emissive.clone());
@@ -175,6 +180,44 @@ export class PeopleOnMap {
     this._apply(at < 0);
   }
 
+  /**
+   * Lists the people of an event under the story box text as chips that open their journeys; null
+   * (or an event without people) empties the row.
+   */
+  showPeopleOf(index: number | null): void {
+    const row = this._storyPeople();
+    if (!row) return;
+    row.replaceChildren();
+    const names = index === null ? undefined : this.records[index]?.characters;
+    for (const name of names ?? []) {
+      const person = this.finder.people.find((p) => p.name === name);
+      if (!person) continue;
+      const chip = personChip(person, this.colorOf(person));
+      chip.setAttribute('aria-pressed', String(this.chosen.includes(person)));
+      chip.addEventListener('click', (event) => {
+        // The story card opens and closes on taps of its own: this one is the chip's.
+        event.stopPropagation();
+        if (!this.chosen.includes(person)) this.togglePerson(person);
+      });
+      row.append(chip);
+    }
+    row.hidden = row.childElementCount === 0;
+  }
+
+  /** The people row of the story box, made once under its text. */
+  private _storyPeople(): HTMLElement | null {
+    const box = this.options.storyBox;
+    if (!box) return null;
+    let row = box.querySelector<HTMLElement>('.world-story-people');
+    if (!row) {
+      row = document.createElement('div');
+      row.className = 'world-story-people';
+      row.setAttribute('aria-label', '本事件人物');
+      box.append(row);
+    }
+    return row;
+  }
+
   /** Clears the filters and the journeys. */
   clear(): void {
     this.types.clear();
@@ -223,22 +266,31 @@ export class PeopleOnMap {
       }
     }
     const dim = this.chosen.length > 0;
+    const glow = this._share;
     for (let i = 0; i < this._markers.length; i++) {
-      const marker = this._markers[i];
       const share = dim && onJourney[i] === 0 ? DIMMED_GLOW : 1;
-      for (const part of [marker.beam, marker.orb, marker.ring]) {
-        const base = this._glow.get(part.material);
-        if (base) part.material.emissive.set(base.x * share, base.y * share, base.z * share);
-      }
+      // Only a marker whose glow changes is written: a type filter alone writes none.
+      if (glow[i] === share) continue;
+      glow[i] = share;
+      const marker = this._markers[i];
+      this._dim(marker.beam.material, share);
+      this._dim(marker.orb.material, share);
+      this._dim(marker.ring.material, share);
     }
     this.options.labels?.setDimmed(dim ? keep : null);
     this.view?.sync(this.filter, this.shownCount, this.records.length);
     if (notify) this.options.onChange();
     if (frame) this._frameJourneys();
     if (dim) {
+      this.showPeopleOf(null);
       const person = this.chosen[this.chosen.length - 1];
       this.options.story([{ isolate: shortText(person.name, TEXT_LIMITS.heading) }], journeyLine(person));
     }
+  }
+
+  private _dim(material: Material, share: number): void {
+    const base = this._glow.get(material);
+    if (base) material.emissive.set(base.x * share, base.y * share, base.z * share);
   }
 
   private _rebuildJourneys(): void {

@@ -65,6 +65,16 @@ function chip(text: string, className = 'world-chip'): HTMLButtonElement {
   return button;
 }
 
+/** A person's chip: the name (cut), the count of their events, the dot in their journey colour. */
+export function personChip(person: PersonRecord, color: string): HTMLButtonElement {
+  const name = shortText(person.name, TEXT_LIMITS.name);
+  const button = chip(name, 'world-chip world-person-chip');
+  button.style.setProperty('--chip-color', color);
+  button.title = `${name} · ${person.events.length} 个事件`;
+  button.append(el('span', 'world-chip-count', String(person.events.length)));
+  return button;
+}
+
 export class WorldFinder {
   readonly root: HTMLElement;
   readonly input: HTMLInputElement;
@@ -164,10 +174,7 @@ export class WorldFinder {
     this._peopleRow.replaceChildren(label);
     this._peopleRow.hidden = people.length === 0;
     for (const person of people.slice(0, MAX_PEOPLE_CHIPS)) {
-      const button = chip(shortText(person.name, TEXT_LIMITS.name), 'world-chip world-person-chip');
-      button.style.setProperty('--chip-color', colorOf(person));
-      button.title = `${shortText(person.name, TEXT_LIMITS.name)} · ${person.events.length} 个事件`;
-      button.append(el('span', 'world-chip-count', String(person.events.length)));
+      const button = personChip(person, colorOf(person));
       button.addEventListener('click', () => this._handlers.onPerson(person));
       this._personChips.set(person.key, button);
       this._peopleRow.append(button);

@@ -28,13 +28,8 @@ import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type Focus
 import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
 import type { HouseRecord, LabelRecord } from '../build/worldPlaces';
-import {
-  BIG_WORLD,
-  buildWorldScene,
-  removeWorldScene,
-  replaceEventRoutes,
-  WORLD_SCENE_NAMES,
-} from '../build/worldScene';
+import { showEventRoutes } from '../build/worldDecor';
+import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from '../build/worldScene';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
 export { FETCH_TIMEOUT_MS } from '../../page/boundedFetch';
@@ -333,9 +328,8 @@ export class WorldLoader {
   refreshShown(): void {
     this.renderPanel();
     const shown = this.shownEvent;
-    if (!this.world) return;
-    const markers = shown ? this.markers.filter(shown) : this.markers;
-    replaceEventRoutes(this.scene, this, markers, this.world.terrain, this.markers.length > BIG_WORLD.events);
+    const markers = this.markers;
+    showEventRoutes(this.routeRoot, shown ? (index: number) => !!markers[index] && shown(markers[index]) : null);
   }
 
   /** Ends the flight and both selections; the labels no longer put anything first. */
