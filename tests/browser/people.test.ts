@@ -215,7 +215,8 @@ describe('people of a story', () => {
     expect(await chips.count()).toBe(names.length);
     await page.locator('.world-story-people .world-chip', { hasText: '须菩提祖师' }).click();
     const state = await peopleState(page);
-    expect(state.journeys).toEqual({ 'journey:须菩提祖师': 2 });
+    // All three of his events are at 灵台方寸山: a journey of one spot is its stop discs alone.
+    expect(state.journeys).toEqual({ 'journey:须菩提祖师': 1 });
     expect(state.story).toMatch(/^须菩提祖师 · 3 个事件 · /);
     expect(await page.locator('.world-story-people').isHidden()).toBe(true);
     expect(errors).toEqual([]);

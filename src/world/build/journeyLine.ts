@@ -29,7 +29,7 @@ export const JOURNEY_SIZES = Object.freeze({
   /** Longest ribbon step along the ground. */
   step: 1.5,
   /** Most ribbon points in all: a long journey takes longer steps instead. */
-  maxPoints: 4096,
+  maxPoints: 2048,
   /** Stop disc radius, height above the ground and sides. */
   stopRadius: 0.95,
   stopLift: 0.55,
