@@ -25,7 +25,7 @@ function peopledWorld(count: number): string {
 
 type PeopleWindow = { world: { people: PeopleOnMap; renderer: { info: { drawCalls: number } } } };
 
-async function openLoader(body: string, width = 480, height = 320, stepped = false) {
+async function openLoader(body: string, width = 480, height = 320, stepped = false, path = 'world-loader.html') {
   const { url, browser } = await builtSite();
   const context = await browser.newContext({
     viewport: { width, height },
@@ -40,7 +40,7 @@ async function openLoader(body: string, width = 480, height = 320, stepped = fal
     (route) => route.fulfill({ contentType: 'application/json', body }),
   );
   const page = await context.newPage();
-  await page.goto(`${url}/world-loader.html?quality=low`);
+  await page.goto(`${url}/${path}?quality=low`);
   if (stepped) await takeOverFrames(page);
   else await page.waitForSelector('body.is-ready', { timeout: 120_000 });
   return { context, page };
@@ -103,15 +103,20 @@ async function journeyFrames(): Promise<{ calls: [number, number]; bytes: [numbe
 
 export default async function peopleBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const { context, page } = await openLoader(peopledWorld(1000));
-  try {
-    const times = await finderTimes(page);
-    rows.push(
-      { name: 'people: search keystroke, 1,000 events (Chromium)', value: times.search, unit: 'ms', goal: '≤ 4 ms' },
-      { name: 'people: filter change, 1,000 events (Chromium)', value: times.filter, unit: 'ms', goal: '≤ 4 ms' },
-    );
-  } finally {
-    await context.close();
+  for (const [label, path] of [
+    ['AI world page', 'world-loader.html'],
+    ['atlas page', 'world.html'],
+  ] as const) {
+    const { context, page } = await openLoader(peopledWorld(1000), 480, 320, false, path);
+    try {
+      const times = await finderTimes(page);
+      rows.push(
+        { name: `people: search keystroke, 1,000 events, ${label}`, value: times.search, unit: 'ms', goal: '≤ 4 ms' },
+        { name: `people: filter change, 1,000 events, ${label}`, value: times.filter, unit: 'ms', goal: '≤ 4 ms' },
+      );
+    } finally {
+      await context.close();
+    }
   }
   rows.push({ name: 'people: build a 200-stop journey (Node)', value: journeyBuildMs(), unit: 'ms', goal: '≤ 5 ms' });
   const frames = await journeyFrames();
