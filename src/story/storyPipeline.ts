@@ -12,12 +12,23 @@ import {
   isPresent,
   isRecord,
   textForm,
-  timeLabel,
   toNumber,
   trimUnicode,
 } from '../core/loose';
 import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
+import { readChapter } from '../world/file/storyFields';
 import { recoverJsonObject } from '../core/jsonRecovery';
+import { compactWorld } from './compactWorld';
+import { continuityLines, contextEvents, coveredChapter, momentLabel, peopleTrackLines } from './storyContext';
+
+export {
+  mergeWorldUpdate,
+  type MergeOptions,
+  type MergeResult,
+  type NewPlace,
+  type WorldChanges,
+  type WorldFileObject,
+} from '../world/file/worldMerge';
 
 export type { WorldEvent, WorldSpec };
 
@@ -111,7 +122,10 @@ export const WORLD_SCHEMA_EXAMPLE = `{
       "houseOwners": ["铁匠·石岩", "药师·苏禾"],
       "x": -18,
       "z": 8,
-      "description": "这个事件在原剧情中发生了什么。"
+      "description": "这个事件在原剧情中发生了什么。",
+      "chapter": 1,
+      "characters": ["石岩", "苏禾"],
+      "timeLabel": "开春第三日"
     }
   ]
 }`;
@@ -128,6 +142,9 @@ const WORLD_SYSTEM_LINES = [
   '如果原剧情提到岛屿/海岛，用 placeType=island，placeName 写岛名。',
   '如果原剧情提到遗迹，用 placeType=ruin。',
   '世界必须从原剧情推导，不要套用示例地名。',
+  '每个事件给出 chapter：它发生在原剧情的第几章（从 1 开始的整数）。',
+  '每个事件给出 characters：参与其中的人物姓名列表，同一人物始终写同一个名字。',
+  '每个事件给出 timeLabel：故事自己的历法或时刻（如“贞观十三年秋”“第三日黄昏”），不超过 16 个字。',
   '',
   'JSON schema 示例：',
   WORLD_SCHEMA_EXAMPLE,
@@ -140,6 +157,7 @@ const WORLD_USER_REQUIREMENTS = [
   '3. 村庄/城邦给出 houseOwners（房屋主人姓名）；',
   '4. 事件 x/z 坐标分布在合理的世界范围内；',
   '5. 只输出 JSON 对象，不要输出任何解释。',
+  '6. 每个事件标出 chapter、characters 和 timeLabel。',
 ];
 
 const CHAPTER_SYSTEM_LINES = [
@@ -357,16 +375,24 @@ export function worldToWritingContext(world: unknown): string {
     }
   }
 
+  // Each event is read into its story record once, for the timeline, the tracks and the hints.
+  const list = field(world, 'events');
+  const records = contextEvents(Array.isArray(list) ? list : []);
+  const recordOf = new Map(records.map((r) => [r.raw, r]));
   if (events.length > 0) {
     lines.push('【时间线事件】');
     for (const event of events) {
-      const label = timeLabel(toNumber(field(event, 'time')), '时间未知');
+      const record = recordOf.get(event);
+      const label = momentLabel(toNumber(field(event, 'time')), record?.timeLabel, '时间未知');
       const title = nonEmptyText(field(event, 'title'), '未命名事件');
       const place = nonEmptyText(field(event, 'placeName'), '未知');
       const description = nonEmptyText(field(event, 'description'), '');
-      lines.push(`- ${label}｜${title}｜地点：${place}｜${description}`);
+      const chapterPart = record?.chapter !== undefined ? `｜第 ${record.chapter} 章` : '';
+      const peoplePart = record?.characters ? `｜人物：${record.characters.join('、')}` : '';
+      lines.push(`- ${label}${chapterPart}｜${title}｜地点：${place}${peoplePart}｜${description}`);
     }
   }
+  lines.push(...peopleTrackLines(records), ...continuityLines(records));
   return lines.join('\n');
 }
 
@@ -411,4 +437,82 @@ export function buildChapterPrompt(options: ChapterPromptOptions = {}): ChapterP
     ...CHAPTER_USER_CLOSING,
   ].filter((line) => line !== '');
   return { ...prompt(CHAPTER_SYSTEM_LINES.join('\n'), user.join('\n')), context };
+}
+
+export interface WorldUpdatePromptOptions {
+  /** The new chapter's number; default: one after the world's `throughChapter` (1 when it has none). */
+  chapterNumber?: number | string;
+  /** The new chapter's title; default: none. */
+  chapterTitle?: string;
+}
+
+/** One example update: a changed event that keeps its id, and a new event at a new place. */
+export const WORLD_UPDATE_EXAMPLE = `{
+  "events": [
+    {
+      "id": "evt-003",
+      "description": "这一章让这个已有事件有了新的进展。"
+    },
+    {
+      "time": 40,
+      "title": "新事件标题",
+      "type": "battle",
+      "placeType": "ruin",
+      "placeName": "新地点名称",
+      "x": 26,
+      "z": -14,
+      "chapter": 12,
+      "characters": ["人物甲", "人物乙"],
+      "timeLabel": "第三日黄昏",
+      "description": "这一章里新发生了什么。"
+    }
+  ],
+  "removeEventIds": []
+}`;
+
+const UPDATE_SYSTEM_LINES = [
+  '你是小说世界构建师，负责让 Kelvane3D 世界地图随小说一章一章地生长。',
+  '你必须严格输出一个 JSON 对象，不要 Markdown 代码块，不要解释。',
+  '只写这一章新增或改变的内容：新增的事件，以及内容有变化的已有事件（保留它原来的 id，只写变化的字段）。',
+  '不要重复没有变化的已有事件，不要改动 worldName、seed、terrainType、width 和 depth。',
+  '已有地点沿用原来的 placeName 和坐标；新地点给出 x/z 坐标，放在地图范围内，离已有地点至少 8 个单位。',
+  '地点类型 placeType 只能使用 village / mountain / island / ruin / tower / nature。',
+  '每个事件给出 chapter、characters（参与人物姓名列表）和 timeLabel（故事自己的历法或时刻，不超过 16 个字）。',
+  '新事件的 time 与已有事件使用同一尺度，按故事时间先后排列。',
+  '如果这一章让已有事件不再成立，把它的 id 写进 removeEventIds。',
+  '',
+  'JSON 示例：',
+  WORLD_UPDATE_EXAMPLE,
+];
+
+/**
+ * The two-message prompt that asks a chat model how one new chapter changes the world: it quotes
+ * the current world compactly (`compactWorld`) and only the new chapter. The answer goes through
+ * `extractWorldJson`, then `mergeWorldUpdate`.
+ */
+export function buildWorldUpdatePrompt(
+  world: unknown,
+  chapterText?: string,
+  options: WorldUpdatePromptOptions = {},
+): PromptRecord {
+  const list = field(world, 'events');
+  const through = coveredChapter(world, contextEvents(Array.isArray(list) ? list : []));
+  const chapter = readChapter(field(options, 'chapterNumber')) ?? through + 1;
+  const title = field(options, 'chapterTitle');
+  const text = trimUnicode(nonEmptyText(chapterText, ''));
+  const user = [
+    `这是第 ${chapter} 章${isNonEmpty(title) ? `《${textForm(title)}》` : ''}。请根据新的一章给出世界的更新：`,
+    '----当前世界开始----',
+    compactWorld(world),
+    '----当前世界结束----',
+    '----新章节开始----',
+    text || '（这一章还没有正文）',
+    '----新章节结束----',
+    '要求：',
+    '1. 只输出这一章新增或改变的事件，已有事件保留原来的 id；',
+    `2. 新事件的 chapter 写 ${chapter}；`,
+    '3. 人物名字与已有事件保持一致，新地点不要与已有地点重叠；',
+    '4. 只输出 JSON 对象，不要输出任何解释。',
+  ];
+  return prompt(UPDATE_SYSTEM_LINES.join('\n'), user.join('\n'));
 }

@@ -1,5 +1,4 @@
 import '../page/prelude';
-import { field, textForm } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -10,6 +9,8 @@ import { byId, type PageView } from '../page/startPage';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './build/worldEnvironment';
 import { loadSampleWorld, worldReadError } from './file/worldFileFallback';
+import { readWorldText, repairedWorldNotice } from './file/worldRead';
+import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
 import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
@@ -17,6 +18,10 @@ import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './v
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
+import { ChapterView, readChapterParam } from './view/chapterView';
+import { EventVisibility } from './view/eventVisibility';
+import { applyShownEvents } from './view/shownEvents';
+import { pushWorld, type PushOutcome } from './view/worldPush';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -28,6 +33,9 @@ export const LOCAL_WORLD_KEY = 'aiWorldJson';
 const LOCAL_WORLD_VALUES = ['local', 'localStorage'];
 const MISSING_LOCAL_WORLD = '没有找到剧情页保存的世界 JSON';
 const ORBIT_TARGET = new Vec3(0, 5, 0);
+
+/** The notice over the map when the world file was damaged and `count` events were recovered from it. */
+export { repairedWorldNotice } from './file/worldRead';
 
 /** The record published as `window.world` for inspection with the developer tools and tests. */
 export interface WorldPageHandle {
@@ -43,6 +51,20 @@ export interface WorldPageHandle {
   focusEvent: (key: unknown) => boolean;
   /** Journeys, filters, search and continuity hints. */
   people: PeopleOnMap;
+  /** Which events are shown (the chapter view sets its rule here; filters may add theirs). */
+  visibility: EventVisibility;
+  chapterView: ChapterView;
+}
+
+/** What the host calls to show a new version of the world without a reload (`window.KelvaneWorld`). */
+export interface KelvaneWorldHandle {
+  show: (world: unknown) => PushOutcome;
+}
+
+declare global {
+  interface Window {
+    KelvaneWorld?: KelvaneWorldHandle;
+  }
 }
 
 /** Where the world comes from: the local-storage entry, or an address (default `world-data.json`). */
@@ -75,7 +97,7 @@ async function loadWorld(loader: WorldLoader, source: WorldSource): Promise<{ wo
   if (source.kind === 'local') {
     const text = readLocalWorld();
     if (text === null) throw new Error(MISSING_LOCAL_WORLD);
-    return { world: loader.load(JSON.parse(text)), sample: false };
+    return { world: loader.load(readWorldText(text)), sample: false };
   }
   try {
     return { world: await loader.loadFromUrl(source.url), sample: source.url === SAMPLE_WORLD_URL };
@@ -119,11 +141,13 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     labelLayer,
     aims: { event: (marker, maxPolar) => framing.eventAim(marker, maxPolar), house: (h, p) => framing.houseAim(h, p) },
     onFocus: (event, marker) => {
+      // A "新" mark lasts until the event is first focused.
+      if (loader.fresh.delete(marker.id)) applyVisibility();
       showStory(story, eventStory(event, marker));
       people.showPeopleOf(marker.index);
       console.info(`${TAG} focus`, {
         id: marker.id,
-        title: shortText(textForm(field(event, 'title')), TEXT_LIMITS.row),
+        title: shortText(loader.world?.record.events[marker.index]?.title ?? '', TEXT_LIMITS.row),
         target: [marker.x, marker.surfaceY, marker.z],
       });
       layout.picked();
@@ -135,16 +159,56 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
   });
 
+  const visibility = new EventVisibility();
+  loader.visibility = visibility;
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  /** Shows the events the rules let through: markers, routes, tags and the panel. */
+  function applyVisibility(): void {
+    const shown = loader.world;
+    if (!shown) return;
+    applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
+    if (loader.selected && !loader.selected.group.visible) {
+      loader.clearSelection();
+      showStory(story, worldStory(shown));
+    }
+    loader.renderPanel();
+  }
+  visibility.onChange(applyVisibility);
+
+  // A world pushed before this one stands waits for it.
+  let pending: { input: unknown } | null = null;
+  let ready = false;
+  const pushTarget = {
+    loader,
+    shown: (shown: LoadedWorld, groundKept: boolean) => {
+      showWorld(shown, false);
+      // A selected event that is still there stays in the story box.
+      const kept = loader.selected;
+      if (kept) showStory(story, eventStory(kept.event, kept));
+      const hadChapters = chapterView.last > 0;
+      chapterView.setWorld(shown.events, shown.throughChapter);
+      people.setWorld(loader.markers, shown.terrain);
+      applyVisibility();
+      if (!groundKept) framing.reset();
+      // The panel is measured again only when the chapter control came or went: a new layout event
+      // would ease an untouched camera to the new world's start view, and the camera stays.
+      if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
+    },
+  };
+  window.KelvaneWorld = {
+    show: (input) => {
+      if (ready) return pushWorld(pushTarget, input);
+      pending = { input };
+      return { shown: false, groundKept: false, message: '世界正在载入，载入后显示' };
+    },
+  };
+
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
     stopLayer: byId('world-stops'),
     labels: labelLayer,
     scene,
-    onChange: () => {
-      for (const marker of loader.markers) marker.group.visible = people.markerVisible(marker.index);
-      loader.shownEvent = (marker) => people.isShown(marker.index);
-      loader.refreshShown();
-    },
+    visibility,
     focusEvent: (index) => loader.focusEvent(index),
     frame: (points) => {
       const aim = framing.regionAim(points, WORLD_VIEW.minRadius);
@@ -155,20 +219,26 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     storyBox: byId('world-story'),
   });
 
-  const { world, sample } = await loadWorld(loader, source);
-  people.setWorld(loader.markers, world.terrain);
-  // The sample world is marked as such, so no one takes it for their own story.
+  const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');
-  if (sampleMark) sampleMark.hidden = !sample;
-  if (chapter) chapter.textContent = chapterLabel(world.throughChapter);
-  showStory(story, worldStory(world));
+  function showWorld(shown: LoadedWorld, sample: boolean): void {
+    // The sample world is marked as such, so no one takes it for their own story.
+    if (sampleMark) sampleMark.hidden = !sample;
+    if (chapter) chapter.textContent = chapterLabel(shown.throughChapter);
+    showStory(story, worldStory(shown));
+  }
+  showWorld(loaded.world, loaded.sample);
+  if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
+  chapterView.setWorld(loaded.world.events, loaded.world.throughChapter, readChapterParam());
+  people.setWorld(loader.markers, loaded.world.terrain);
+  applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {
     loader.clearSelection();
     controls.autoRotate = !reduceMotion;
     framing.reset();
     loader.renderPanel();
-    showStory(story, worldStory(world));
+    if (loader.world) showStory(story, worldStory(loader.world));
     people.showPeopleOf(null);
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
@@ -184,7 +254,12 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     labels: labelLayer,
     focusEvent: (key) => loader.focusEvent(key),
     people,
+    visibility,
+    chapterView,
   };
+  ready = true;
+  const waiting = pending as { input: unknown } | null;
+  if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
   return {
     scene,
     camera,

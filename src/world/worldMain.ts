@@ -1,6 +1,6 @@
 import '../page/prelude';
 import { writeLine } from '../core/bidi';
-import { field, textForm, toNumber, toUint32 } from '../core/loose';
+import { field, textForm, timeLabel, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -17,6 +17,7 @@ import {
   TimelineTicks,
   countReadout,
   idKey,
+  storyTime,
   timeReadout,
   timelineMaximum,
   visibleEvents,
@@ -34,10 +35,13 @@ import { startWorldPage, type WorldPageStart } from './view/worldPage';
 import { TapPicking } from './view/worldPicking';
 import type { HouseRecord } from './build/worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
-import { showEventRoutes } from './build/worldDecor';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
+import { eventTimeLabel } from './file/storyFields';
+import { ChapterView, readChapterParam } from './view/chapterView';
+import { EventVisibility } from './view/eventVisibility';
+import { applyShownEvents } from './view/shownEvents';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -65,6 +69,9 @@ export interface AtlasHandle {
   state: AtlasState;
   /** Journeys, filters, search and continuity hints. */
   people: PeopleOnMap;
+  /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
+  visibility: EventVisibility;
+  chapterView: ChapterView;
 }
 
 export interface AtlasState {
@@ -240,19 +247,14 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     layout.picked();
   }
 
+  const visibility = new EventVisibility();
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
     stopLayer: byId('world-stops'),
     labels,
     scene,
-    onChange: () => {
-      ticks.build(
-        events.filter((_, i) => people.isShown(i)),
-        sliderMax(),
-      );
-      showEventRoutes(built.routeRoot, (index) => people.isShown(index));
-      renderTimeline();
-    },
+    visibility,
     focusEvent: (index) => setSelected(markers[index] ?? null),
     frame: (points) => {
       steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
@@ -261,16 +263,29 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     storyBox: byId('world-story'),
   });
 
-  const eventIndex = new Map(events.map((event, i) => [event, i]));
+  /** The events the rules let through, whatever the time; the timeline runs over these. */
+  let ruledEvents = events;
+  function applyVisibility(): void {
+    ruledEvents = visibility.filter(events, (event) => event);
+    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility);
+    const atEnd = state.currentTime >= sliderMax();
+    state.maxTimeline = timelineMaximum(ruledEvents);
+    if (slider) slider.max = String(Math.ceil(state.maxTimeline));
+    if (atEnd || state.currentTime > sliderMax()) {
+      state.currentTime = sliderMax();
+      if (slider) slider.value = slider.max;
+    }
+    ticks.build(ruledEvents, sliderMax());
+    renderTimeline();
+  }
+
   function renderTimeline(): void {
-    const onTime = visibleEvents(events, state.currentTime);
-    const visible = onTime.filter((event) => people.isShown(eventIndex.get(event) ?? -1));
-    const keys = visibleIdKeys(onTime);
+    const visible = visibleEvents(ruledEvents, state.currentTime);
+    const keys = visibleIdKeys(visible);
     const shown: AtlasMarker[] = [];
     for (const marker of markers) {
-      const now = keys.has(idKey(marker.eventId));
-      marker.group.visible = now && people.markerVisible(marker.index);
-      if (now && people.isShown(marker.index)) shown.push(marker);
+      marker.group.visible = keys.has(idKey(marker.eventId)) && visibility.shows(marker.event);
+      if (marker.group.visible) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) {
       state.selected = null;
@@ -278,8 +293,17 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     list.render(shown, state.selected);
     ticks.sync(state.currentTime);
-    if (ui.timeLabel) ui.timeLabel.textContent = timeReadout(state.currentTime, state.maxTimeline);
-    if (ui.count) ui.count.textContent = countReadout(visible.length, events.length);
+    // The story's own calendar of the latest event shown stands beside the slider's time.
+    let latest: unknown = null;
+    for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
+    const calendar = latest === null ? undefined : eventTimeLabel(latest);
+    const readout = timeReadout(state.currentTime, state.maxTimeline);
+    if (ui.timeLabel) ui.timeLabel.textContent = calendar ? `${readout} · ${calendar}` : readout;
+    slider?.setAttribute(
+      'aria-valuetext',
+      calendar ? `${timeLabel(state.currentTime)}，${calendar}` : timeLabel(state.currentTime),
+    );
+    if (ui.count) ui.count.textContent = countReadout(visible.length, ruledEvents.length);
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
@@ -345,9 +369,13 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     loop,
     state: handleState,
     people,
+    visibility,
+    chapterView,
   };
+  chapterView.setWorld(events, world.throughChapter, readChapterParam());
   people.setWorld(markers, terrain);
-  renderTimeline();
+  visibility.onChange(applyVisibility);
+  applyVisibility();
   return {
     scene,
     camera,

@@ -89,6 +89,22 @@ describe.each(PAGES)('$name with a hostile world', (p) => {
     await context.close();
   });
 
+  it('an event at a height of 1e39 is focused near the map: the camera keeps the world in view', async () => {
+    const { page, errors, context } = await open({ 'world-data.json': worldWith({ y: 1e39 }) });
+    await page.waitForSelector('body.is-ready');
+    await inPage(page, p.select('odd'));
+    await frames(page, 120);
+    const { target, camera } = (await inPage(
+      page,
+      `({ target: window.world.controls.target.toArray(), camera: window.world.camera.position.toArray() })`,
+    )) as { target: number[]; camera: number[] };
+    // The height is held at 60 at the edge; the aim stands a little above it.
+    expect(target[1]).toBeLessThanOrEqual(64);
+    expect(Math.hypot(...camera)).toBeLessThan(400);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('texts of 100,000 characters: the story box, the rows and the tags show a short form', async () => {
     const odd = {
       title: long('题'),

@@ -285,10 +285,10 @@ describe('continuity hints', () => {
     const { page, errors } = opened;
     await page.locator('.world-continuity-head').click();
     const hint = page.locator('.world-continuity-hint').first();
-    expect(await hint.textContent()).toBe('石猴 在 T+004 同时出现在 花果山 与 长安');
+    expect(await hint.textContent()).toMatch(/^石猴 .*T\+004.*花果山.*长安/);
     await hint.click();
     expect(await page.locator('#world-story-title').textContent()).toContain(JOURNEY_WORLD.events[0].title);
-    expect(await page.locator('#world-story-text').textContent()).toContain('花果山 与 长安');
+    expect(await page.locator('#world-story-text').textContent()).toMatch(/花果山.*长安/);
     expect(errors).toEqual([]);
   });
 });

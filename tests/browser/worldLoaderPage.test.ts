@@ -170,6 +170,39 @@ describe('AI world page: where the world comes from', () => {
     await close();
   });
 
+  /** What the page shows of a world file: the world it opened, the sample mark and the notice over the map. */
+  const opened = (page: Page) =>
+    page.evaluate(() => ({
+      worldName: (window as unknown as PageWorld).world?.loader.world?.worldName ?? null,
+      sample: !document.getElementById('world-sample-mark')!.hidden,
+      toast: document.querySelector('#world-toast.is-shown')?.textContent ?? null,
+    }));
+  const whole = JSON.stringify(SMALL_WORLD);
+  const damaged = whole.slice(0, whole.indexOf('"title":"夜雾"') + 14);
+
+  it.each([
+    ['world-data.json', '', { 'world-data.json': damaged }, ''],
+    ['?world=local', '?world=local', {}, `localStorage.setItem('aiWorldJson', ${JSON.stringify(damaged)});`],
+  ])('opens a damaged %s repaired, with a notice of the events recovered', async (_n, query, files, initScript) => {
+    const { page, errors, requests, close } = await openWorld(query, { files, initScript: initScript || undefined });
+    await ready(page);
+    expect(await opened(page)).toEqual({ worldName: '雾港', sample: false, toast: '世界文件有损坏，已恢复 2 个事件' });
+    expect(requests.filter((r) => r.startsWith('world-data.json'))).toHaveLength(query ? 0 : 1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('counts a damaged world-data.json whose repair keeps no event as unreadable: three tries, then the sample', async () => {
+    const { page, errors, requests, close } = await openWorld('', {
+      files: { 'world-data.json': '{"worldName": "坏", "events": [{"ti' },
+    });
+    await ready(page);
+    expect(await opened(page)).toEqual({ worldName: '苍岚九域', sample: true, toast: null });
+    expect(requests.filter((r) => r.startsWith('world-data.json'))).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('reads ?world=local from the local-storage entry aiWorldJson, without any world request', async () => {
     const { page, errors, requests, close } = await openWorld('?world=local', {
       initScript: `localStorage.setItem('aiWorldJson', ${JSON.stringify(JSON.stringify({ ...SMALL_WORLD, story: '' }))});`,

@@ -20,6 +20,9 @@ const SYSTEM = `你是小说世界构建师，同时负责把剧情转换成 Kel
 如果原剧情提到岛屿/海岛，用 placeType=island，placeName 写岛名。
 如果原剧情提到遗迹，用 placeType=ruin。
 世界必须从原剧情推导，不要套用示例地名。
+每个事件给出 chapter：它发生在原剧情的第几章（从 1 开始的整数）。
+每个事件给出 characters：参与其中的人物姓名列表，同一人物始终写同一个名字。
+每个事件给出 timeLabel：故事自己的历法或时刻（如“贞观十三年秋”“第三日黄昏”），不超过 16 个字。
 
 JSON schema 示例：
 ${WORLD_SCHEMA_EXAMPLE}`;
@@ -29,7 +32,8 @@ const REQUIREMENTS = `要求：
 2. 每个地点给出符合剧情的 placeName 和 placeType；
 3. 村庄/城邦给出 houseOwners（房屋主人姓名）；
 4. 事件 x/z 坐标分布在合理的世界范围内；
-5. 只输出 JSON 对象，不要输出任何解释。`;
+5. 只输出 JSON 对象，不要输出任何解释。
+6. 每个事件标出 chapter、characters 和 timeLabel。`;
 
 describe('WORLD_SCHEMA_EXAMPLE', () => {
   const parsed = JSON.parse(WORLD_SCHEMA_EXAMPLE) as Record<string, unknown>;
@@ -68,6 +72,9 @@ describe('WORLD_SCHEMA_EXAMPLE', () => {
       'x',
       'z',
       'description',
+      'chapter',
+      'characters',
+      'timeLabel',
     ]);
     expect(event).toMatchObject({
       id: 'evt-001',
@@ -82,13 +89,21 @@ describe('WORLD_SCHEMA_EXAMPLE', () => {
     expect(event.placeName).toMatch(/^\p{Script=Han}{3}$/u);
     expect(event.houseOwners).toHaveLength(2);
     for (const owner of event.houseOwners as string[]) expect(owner).toMatch(/^\p{Script=Han}+·\p{Script=Han}+$/u);
+    // The people are the owners' names, so the example also shows how an owner takes part.
+    expect(event.chapter).toBe(1);
+    expect(event.characters).toEqual((event.houseOwners as string[]).map((o) => o.split('·')[1]));
+    expect(event.timeLabel).toMatch(/^\p{Script=Han}{1,16}$/u);
   });
 
   it('is the two-space pretty print with the owners on one line', () => {
     const owners = JSON.stringify(event.houseOwners).replace(/","/g, '", "');
-    const expected = JSON.stringify(parsed, null, 2).replace(/"houseOwners": \[[^\]]*\]/, `"houseOwners": ${owners}`);
+    const people = JSON.stringify(event.characters).replace(/","/g, '", "');
+    const expected = JSON.stringify(parsed, null, 2)
+      .replace(/"houseOwners": \[[^\]]*\]/, `"houseOwners": ${owners}`)
+      .replace(/"characters": \[[^\]]*\]/, `"characters": ${people}`);
     expect(WORLD_SCHEMA_EXAMPLE).toBe(expected);
     expect(WORLD_SCHEMA_EXAMPLE.split('\n').filter((l) => l.includes('houseOwners'))).toHaveLength(1);
+    expect(WORLD_SCHEMA_EXAMPLE.split('\n').filter((l) => l.includes('characters'))).toHaveLength(1);
   });
 });
 

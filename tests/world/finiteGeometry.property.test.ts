@@ -9,7 +9,7 @@ import { createWorldView } from '../../src/world/build/worldEnvironment';
 import { parseWorldJson } from '../../src/world/file/worldFile';
 import { eventAim, houseAim, steerControls } from '../../src/world/view/worldFocus';
 import { WorldLoader } from '../../src/world/view/worldLoader';
-import { COORD_LIMIT } from '../../src/world/file/worldMarkers';
+import { COORD_LIMIT, HEIGHT_LIMIT } from '../../src/world/file/worldMarkers';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from '../../src/world/build/worldScene';
 
 /** Coordinates as a hostile or careless world file writes them. */
@@ -152,13 +152,13 @@ describe('hostile coordinates keep every matrix and camera value finite', () => 
   });
 
   it.each([
-    ['a height of 1e39', { y: 1e39 }, [0, COORD_LIMIT, 0]],
-    ['a height of −1e39 as text', { y: '-1e39' }, [0, -COORD_LIMIT, 0]],
+    ['a height of 1e39', { y: 1e39 }, [0, HEIGHT_LIMIT, 0]],
+    ['a height of −1e39 as text', { y: '-1e39' }, [0, -HEIGHT_LIMIT, 0]],
     ['x of 1e308', { x: 1e308, y: 2 }, [COORD_LIMIT, 2, 0]],
     [
       'a position list beyond 32-bit floats',
       { position: [3.5e38, 1e39, -3.5e38] },
-      [COORD_LIMIT, COORD_LIMIT, -COORD_LIMIT],
+      [COORD_LIMIT, HEIGHT_LIMIT, -COORD_LIMIT],
     ],
   ])('an event with %s is aimed at a point within the map range', (_label, coords, [x, y, z]) => {
     const loader = new WorldLoader({ scene: new Scene() });

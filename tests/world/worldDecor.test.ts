@@ -427,9 +427,11 @@ describe('marker reading', () => {
     expect([m.x, m.z]).toEqual([x, z]);
   });
 
-  it('leaves out items that are not records', () => {
-    const event = { id: 'a' };
-    expect(readMarkers([null, 7, 'x', undefined, { x: 1, z: 2, event }])).toEqual([{ x: 1, z: 2, event }]);
+  it('leaves out items that are not records, and reads what the builders use of the event', () => {
+    const event = { id: 'a', placeType: 'village', time: '4' };
+    const read = readMarkers([null, 7, 'x', undefined, { x: 1, z: 2, event }]);
+    expect(read).toEqual([{ x: 1, z: 2, kind: 'village', time: 4, id: 'a' }]);
+    expect(readMarkers(read)).toBe(read);
     expect(readMarkers('not a list')).toEqual([]);
   });
 });

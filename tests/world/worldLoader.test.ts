@@ -410,6 +410,23 @@ describe('loadFromUrl', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
+  it('marks a world recovered from a damaged file as repaired, and one read from JSON as not', async () => {
+    const text = JSON.stringify(smallWorld([ev('a', 0, 0), ev('b', 5, 5)]));
+    const cut = await run('./world-data.json', [textResponse(text.slice(0, text.lastIndexOf('"b"') + 4))]);
+    const repaired = await cut.result;
+    expect([repaired.repaired, repaired.record.events.map((e) => e.id)]).toEqual([true, ['a', 'b']]);
+    expect(repaired.events).toEqual(repaired.record.events.map((e) => e.source));
+    const whole = await run('./world-data.json', [textResponse(text)]);
+    expect((await whole.result).repaired).toBe(false);
+  });
+
+  it('counts a damaged file whose repair keeps no event as unreadable: three tries, then the JSON error', async () => {
+    const cut = '{"worldName": "坏", "events": [{"ti';
+    const { fetchMock, result } = await run('./world-data.json', [cut, cut, cut].map(textResponse));
+    await expect(result).rejects.toThrow(`世界数据载入失败（已自动重试 3 次）：${jsonError(cut)}`);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
   it.each([
     ['a network error', new TypeError('Failed to fetch'), 'Failed to fetch'],
     ['a body that is not JSON', textResponse('bad body'), jsonError('bad body')],

@@ -8,7 +8,7 @@ import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
-import { eventTime, placeKind, readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
+import { readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
 const SCENERY_SEED_MIX = 0x51f15e;
@@ -162,7 +162,7 @@ export function addWorldRoads(
   if (markers.length < 2) return;
   const settlements: MarkerPoint[] = [];
   for (const m of markers) {
-    if (!SETTLEMENTS.has(placeKind(m.event))) continue;
+    if (!SETTLEMENTS.has(m.kind)) continue;
     if (crowdRadius > 0 && tooClose(m.x, m.z, settlements, crowdRadius)) continue;
     settlements.push(m);
   }
@@ -341,12 +341,7 @@ export function addEventRoutes(
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
   // Array sort is stable: equal times keep their list order.
-  const ordered: { marker: MarkerPoint; time: number; index: number }[] = markers.map((marker, index) => ({
-    marker,
-    time: eventTime(marker.event),
-    index,
-  }));
-  ordered.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  const ordered = [...markers].sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   const mat = new Material({
     name: 'event-route',
     color: '#06141a',
@@ -356,14 +351,11 @@ export function addEventRoutes(
     metalness: 0.2,
   });
   const shapes = new Map<string, BufferGeometry>();
-  // Per thread, in child order: the positions in `markerList` of the two events it joins.
-  const ends: number[] = [];
-  root.userData = { ends };
 
   for (let i = 0; i + 1 < ordered.length; i++) {
-    const from = ordered[i].marker;
-    const to = ordered[i + 1].marker;
-    if (sameEventId(from.event, to.event)) continue;
+    const from = ordered[i];
+    const to = ordered[i + 1];
+    if (sameEventId(from, to)) continue;
     for (let s = 0; s < ROUTE_SEGMENTS; s++) {
       const t0 = s / ROUTE_SEGMENTS;
       const t1 = (s + 1) / ROUTE_SEGMENTS;
@@ -381,24 +373,10 @@ export function addEventRoutes(
         shapes.set(key, shape);
       }
       const mesh = new Mesh(shape, mat, { name: `route-${i}-${s}`, castShadow: false, receiveShadow: false });
-      ends.push(ordered[i].index, ordered[i + 1].index);
       mesh.position.copy(start.lerp(end, 0.5));
       mesh.quaternion.copy(quaternionFromY(start, end));
       root.add(mesh);
     }
   }
   return root;
-}
-
-/**
- * Shows only the threads of `routes` (the root `addEventRoutes` made) whose two events are both
- * shown, by their positions in the marker list the routes were made from; null shows all.
- */
-export function showEventRoutes(routes: Node | null, shown: ((index: number) => boolean) | null): void {
-  const ends = (routes?.userData as { ends?: number[] } | undefined)?.ends;
-  if (!routes || !ends) return;
-  const threads = routes.children;
-  for (let i = 0; i < threads.length; i++) {
-    threads[i].visible = !shown || (shown(ends[i * 2]) && shown(ends[i * 2 + 1]));
-  }
 }

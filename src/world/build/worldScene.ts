@@ -10,14 +10,13 @@ import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
-import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
-import { MarkerDetail } from './markerDetail';
-import { spreadSpots } from './markerSpread';
+import type { EventMarker, MarkerGeometries, MarkerStyle } from './eventMarkers';
+import type { MarkerDetail } from './markerDetail';
 import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
-import { addEventRoutes, addWorldScenery } from './worldDecor';
+import { addWorldScenery } from './worldDecor';
 import { worldTerrainSettings, type WorldSpec } from '../file/worldFile';
-import { eventSpot } from '../file/worldMarkers';
-import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
+import { addWorldEventPlaces, addWorldMarkers, addWorldRoutes, BIG_WORLD, isBigWorld } from './worldEvents';
+import type { HouseRecord, LabelRecord } from './worldPlaces';
 import { addWorldRivers } from './worldRivers';
 
 /** The water surface of ocean worlds. */
@@ -26,14 +25,7 @@ export const WATER = Object.freeze({ color: '#123d52', roughness: 0.18, metalnes
 /** Scenery counts, and the light settings' counts and terrain resolution. */
 export const SCENERY = Object.freeze({ trees: 22, rocks: 12, lowTrees: 14, lowRocks: 7, lowSegments: 96 });
 
-/**
- * A world of more than `events` events is built for its size: its far markers are drawn merged
- * (see `MarkerDetail`), a place closer than `crowdRadius` to one already built stands as its name
- * tag only (a settlement's houses stand up to about 8.4 from its centre, so two places that far
- * apart keep their houses apart), roads join only the settlements so far apart, and the routes are
- * thinner threads.
- */
-export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
+export { BIG_WORLD } from './worldEvents';
 
 /** The names a page gives the parts of its world scene. */
 export interface WorldSceneNames {
@@ -145,26 +137,15 @@ export function buildWorldScene(
     parts.waterMesh = water;
   }
 
-  const markerRoot = new Node(names.markerRoot);
-  markerRoot.instanced = true;
-  scene.add(markerRoot);
-  parts.markerRoot = markerRoot;
-  // Events that share a spot stand apart on a small ring; their place is still built once, at the
-  // events' own point, since the places read the events and not the markers.
-  const spots = spreadSpots(world.events.map(eventSpot));
-  world.events.forEach((event, index) => {
-    const marker = createEventMarker(event, index, terrain, {
-      style: options.markerStyle,
-      geometries: options.markerGeometries,
-      at: spots[index],
-    });
-    parts.markers.push(marker);
-    markerRoot.add(marker.group);
-  });
-
+  addWorldMarkers(
+    scene,
+    world,
+    terrain,
+    { markerRoot: names.markerRoot, markerStyle: options.markerStyle, markerGeometries: options.markerGeometries },
+    parts,
+  );
   const markers = parts.markers;
-  const big = markers.length > BIG_WORLD.events;
-  if (big) parts.markerDetail = new MarkerDetail(markerRoot, markers);
+  const big = isBigWorld(markers);
   parts.sceneryRoot = addWorldScenery(scene, terrain, {
     seed: world.seed,
     trees: low ? SCENERY.lowTrees : SCENERY.trees,
@@ -172,28 +153,13 @@ export function buildWorldScene(
     markers,
     crowdRadius: big ? BIG_WORLD.crowdRadius : 0,
   });
-  parts.routeRoot = addEventRoutes(scene, markers, terrain, undefined, big);
+  addWorldRoutes(scene, markers, terrain, big, parts);
   parts.riverRoot = addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
-  const places = buildWorldPlaces(
-    scene,
-    terrain,
-    markers.map((m) => m.event),
-    { seed: world.seed, crowdRadius: big ? BIG_WORLD.crowdRadius : 0 },
-  );
-  parts.placeRoot = places.root;
+  addWorldEventPlaces(scene, terrain, world.seed, parts);
   // Everything but the markers stands still: the renderer merges it into static batches.
-  for (const root of [
-    parts.terrainMesh,
-    parts.waterMesh,
-    parts.sceneryRoot,
-    parts.routeRoot,
-    parts.riverRoot,
-    places.root,
-  ]) {
+  for (const root of [parts.terrainMesh, parts.waterMesh, parts.sceneryRoot, parts.riverRoot]) {
     if (root) root.static = true;
   }
-  parts.labels = places.labels ?? [];
-  parts.houses = places.houses ?? [];
   return { ...parts, terrain };
 }
 

@@ -13,7 +13,6 @@ import {
   toUint32,
   trimUnicode,
 } from '../../core/loose';
-import type { TerrainSettings } from '../build/mapGenerator';
 
 /** One event of a world file, kept exactly as found (no field is required). */
 export type WorldEvent = Record<string, unknown>;
@@ -152,8 +151,14 @@ export function parseWorldJson(input?: unknown): WorldSpec {
   return result;
 }
 
+/** What the terrain generator reads of a world record (its `TerrainSettings`). */
+export type WorldTerrainSettings = Pick<
+  WorldSpec,
+  'terrainType' | 'seed' | 'width' | 'depth' | 'segments' | 'heightScale' | 'baseHeight' | 'waterLevel'
+>;
+
 /** The terrain settings of a world record; a page may ask for fewer `segments` (low quality). */
-export function worldTerrainSettings(world: WorldSpec, segments = world.segments): TerrainSettings {
+export function worldTerrainSettings(world: WorldSpec, segments = world.segments): WorldTerrainSettings {
   return {
     terrainType: world.terrainType,
     seed: world.seed,

@@ -6,14 +6,13 @@
  * over HTTP(S) nothing here changes what the page does.
  */
 import sample from '../sample-world.json';
-import type { LoadedWorld } from '../view/worldLoader';
 
 const TAG = '[WorldLoader]';
 
-/** What of the loader the fallback uses. */
-export interface WorldFileReader {
-  load(input: unknown): LoadedWorld;
-  loadFromUrl(url: string): Promise<LoadedWorld>;
+/** What of the loader the fallback uses (`WorldLoader` fits, `W` being its loaded world). */
+export interface WorldFileReader<W = unknown> {
+  load(input: unknown): W;
+  loadFromUrl(url: string): Promise<W>;
 }
 
 /** True for a page served over HTTP(S), which can fetch the files beside it. */
@@ -41,7 +40,7 @@ export function worldReadError(error: unknown, url: string, protocol?: string): 
  * Loads the sample world from the file `url` beside the page; opened from disk, where that read is
  * refused, from the copy bundled with the page.
  */
-export async function loadSampleWorld(loader: WorldFileReader, url: string, protocol?: string): Promise<LoadedWorld> {
+export async function loadSampleWorld<W>(loader: WorldFileReader<W>, url: string, protocol?: string): Promise<W> {
   try {
     return await loader.loadFromUrl(url);
   } catch (error) {

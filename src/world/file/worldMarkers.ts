@@ -10,12 +10,23 @@ import { eventTypeRow, type EventTypeRow } from './worldFile';
  */
 export const COORD_LIMIT = 1e5;
 
-/** What the scenery and the routes read of a marker record. */
+/**
+ * An event's own height is held within ±HEIGHT_LIMIT: above the highest ground a terrain reaches
+ * (base 10 plus relief 40) with room for a marker over it. A marker drawn far above the map would
+ * send the camera that focuses it out of sight of the world.
+ */
+export const HEIGHT_LIMIT = 60;
+
+/** What the scenery and the routes read of a marker record and its event. */
 export interface MarkerPoint {
   x: number;
   z: number;
-  /** The event object of the world file, or `undefined`. */
-  event: unknown;
+  /** The event's kind of place (`placeKind`). */
+  kind: string;
+  /** The event's story time (`eventTime`). */
+  time: number;
+  /** The event's own id as text when it is non-empty, else ''. */
+  id: string;
 }
 
 /** What a marker reads of the terrain. */
@@ -54,26 +65,45 @@ export function eventSpot(event: unknown): { x: number; z: number } {
   return { x: mapCoordinate(eventAxis(event, 'x')), z: mapCoordinate(eventAxis(event, 'z')) };
 }
 
-/**
- * The event's own height when it reads as a finite number, else the ground (or just above water);
- * either way within the map's sane range.
- */
-export function markerFoot(event: unknown, x: number, z: number, ground: MarkerGround): number {
+/** The event's own height when it reads as a finite number, held within ±HEIGHT_LIMIT; else undefined. */
+export function eventHeight(event: unknown): number | undefined {
   const y = toNumber(eventAxis(event, 'y'));
-  return saneCoordinate(Number.isFinite(y) ? y : Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
+  return Number.isFinite(y) ? Math.max(-HEIGHT_LIMIT, Math.min(HEIGHT_LIMIT, y)) : undefined;
 }
 
 /**
- * Reads a marker list loosely: items that are not records are left out; a coordinate that is no
- * finite number reads as 0.
+ * The event's own height (see `eventHeight`), else the ground (or just above water) within the
+ * map's sane range.
  */
-export function readMarkers(list: unknown): MarkerPoint[] {
+export function markerFoot(event: unknown, x: number, z: number, ground: MarkerGround): number {
+  return eventHeight(event) ?? saneCoordinate(Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
+}
+
+/** The lists `readMarkers` made, so a builder handing one on to another is not read again. */
+const markerLists = new WeakSet<readonly MarkerPoint[]>();
+
+/**
+ * Reads a marker list loosely: items that are not records are left out; a coordinate that is no
+ * finite number reads as 0; of each marker's `event` the kind of place, the time and the id. A list
+ * this reader made is returned as it is.
+ */
+export function readMarkers(list: unknown): readonly MarkerPoint[] {
   if (!Array.isArray(list)) return [];
+  if (markerLists.has(list)) return list as readonly MarkerPoint[];
   const out: MarkerPoint[] = [];
   for (const item of list) {
     if (!isRecord(item)) continue;
-    out.push({ x: mapCoordinate(field(item, 'x')), z: mapCoordinate(field(item, 'z')), event: field(item, 'event') });
+    const event = field(item, 'event');
+    const id = field(event, 'id');
+    out.push({
+      x: mapCoordinate(field(item, 'x')),
+      z: mapCoordinate(field(item, 'z')),
+      kind: placeKind(event),
+      time: eventTime(event),
+      id: isNonEmpty(id) ? textForm(id) : '',
+    });
   }
+  markerLists.add(out);
   return out;
 }
 
@@ -110,11 +140,7 @@ export function eventTime(event: unknown): number {
   return Number.isNaN(t) ? 0 : t;
 }
 
-/** True when both events carry the same non-empty id. */
-export function sameEventId(a: unknown, b: unknown): boolean {
-  const ia = field(a, 'id');
-  const ib = field(b, 'id');
-  if (!isNonEmpty(ia) || !isNonEmpty(ib)) return false;
-  const text = textForm(ia);
-  return text !== '' && text === textForm(ib);
+/** True when both markers' events carry the same non-empty id. */
+export function sameEventId(a: MarkerPoint, b: MarkerPoint): boolean {
+  return a.id !== '' && a.id === b.id;
 }

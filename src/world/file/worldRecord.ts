@@ -1,7 +1,7 @@
 /**
  * The world record: a world file read once, at the edge where it enters the page, into typed and
  * frozen records. Every number is finite and held within the range the builders need, every text is
- * trimmed and cut to what the views show, ids are unique and the events keep one fixed order (the
+ * trimmed (the views shorten it where space is small, `shortText`), ids are unique and the events keep one fixed order (the
  * file's, after duplicates are dropped). Builders and views take these records and never read the
  * loose file again.
  */
@@ -33,7 +33,7 @@ export interface WorldEventRecord {
   /** Map position, each axis finite and held within ±COORD_LIMIT. */
   readonly x: number;
   readonly z: number;
-  /** The event's own height when it wrote one, held within ±COORD_LIMIT; else undefined (ground). */
+  /** The event's own height when it wrote one, held within ±HEIGHT_LIMIT; else undefined (ground). */
   readonly y: number | undefined;
   readonly color: MarkerColor;
   /** House owners as written ("role·name" or "name"), trimmed and non-empty. */
@@ -56,10 +56,11 @@ export interface WorldRecord {
   readonly seed: number;
   /** The terrain type text as found; the terrain generator maps it. */
   readonly terrainType: string;
-  /** Finite; the terrain generator applies its own limits. */
+  /** Held within the terrain generator's ranges: 8 … 240 wide and deep, 8 … 256 segments (whole). */
   readonly width: number;
   readonly depth: number;
   readonly segments: number;
+  /** Within 1 … 40, −10 … 10 and −5 … 5; absent when the file gives none, so the terrain type's own applies. */
   readonly heightScale?: number;
   readonly baseHeight?: number;
   readonly waterLevel?: number;

@@ -7,6 +7,7 @@ import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../
 import { clamp } from '../../core/math';
 import type { WorldEvent } from '../file/worldFile';
 import { EventRows } from './eventRows';
+import { addStoryMarks } from './storyMarks';
 import { chapterLabel } from './worldStory';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 
@@ -105,6 +106,7 @@ function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => v
     isolateDirection(span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row))),
     span('world-event-type', marker.type.label),
   );
+  addStoryMarks(button, marker.event);
   button.addEventListener('click', () => onPick(marker));
   return button;
 }

@@ -6,7 +6,10 @@
 import { timeLabel } from '../../core/loose';
 import type { EventTypeKey } from '../file/worldFile';
 import type { WorldEventRecord } from '../file/worldRecord';
-import { storyOrder, type PersonRecord } from './peopleIndex';
+import type { Person } from '../file/people';
+import { compareStoryOrder } from '../file/storyOrder';
+
+type PersonRecord = Person<WorldEventRecord>;
 
 /** Most results a search lists. */
 export const SEARCH_LIMIT = 20;
@@ -154,7 +157,7 @@ export class EventFinder {
 
 /** Events in story order; people keep their order (most events first). */
 const byStory = (a: SearchHit, b: SearchHit) =>
-  a.kind === 'event' && b.kind === 'event' ? storyOrder(a.event, b.event) : 0;
+  a.kind === 'event' && b.kind === 'event' ? compareStoryOrder(a.event, b.event) : 0;
 
 /** The line of a hit: "T+{t} · {title} · {place}" for an event, "人物 · {name} · {n} 个事件" for a person. */
 export function hitLine(hit: SearchHit): string[] {

@@ -17,10 +17,16 @@ import { placeKey } from '../build/placeRecords';
 import type { EventTypeKey } from '../file/worldFile';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { EventFinder, type EventFilter, type SearchHit } from './eventFinder';
+import type { EventVisibility } from './eventVisibility';
 import { JourneyTags } from './journeyTags';
-import { buildPeopleIndex, findContinuityHints, type ContinuityHint, type PersonRecord } from './peopleIndex';
-import { hintLine, personChip, WorldFinder } from './worldFinder';
+import { findContinuityHints, type ContinuityHint } from '../file/continuity';
+import { buildPeopleIndex, type Person } from '../file/people';
+import { personChip, WorldFinder } from './worldFinder';
 
+/** The name of the filter's rule in the page's event visibility. */
+type PersonRecord = Person<WorldEventRecord>;
+
+export const FILTER_RULE = 'filter';
 /** Most journeys shown at once. */
 export const MAX_JOURNEYS = 2;
 /** A dimmed marker keeps this share of its glow. */
@@ -46,8 +52,8 @@ export interface PeopleOnMapOptions {
   labels: DimmableLabels | null;
   /** The node the journeys are added to. */
   scene: Node;
-  /** After the filter changed: the page shows its markers, list, routes and timeline again. */
-  onChange: () => void;
+  /** Where the filter sets its rule (`FILTER_RULE`): the page's markers, tags, list, routes and timeline follow it. */
+  visibility: EventVisibility | null;
   /** Focuses an event as a tap on its marker does (flight and story box). */
   focusEvent: (index: number) => void;
   /** Sends the camera to show all these points in the open map. */
@@ -79,7 +85,7 @@ export class PeopleOnMap {
   finder: EventFinder = new EventFinder([], []);
   view: WorldFinder | null = null;
   records: WorldEventRecord[] = [];
-  hints: ContinuityHint[] = [];
+  hints: ContinuityHint<WorldEventRecord>[] = [];
   /** The chosen people, oldest first, and their journeys. */
   chosen: PersonRecord[] = [];
   journeys: Journey[] = [];
@@ -90,6 +96,8 @@ export class PeopleOnMap {
   query = '';
 
   private _markers: readonly PeopleMarker[] = [];
+  /** Each marker's event, by identity, to its position: the visibility's rules take events. */
+  private _index = new Map<unknown, number>();
   private _ground: JourneyGround | null = null;
   private readonly _tags: JourneyTags;
   private readonly _glow = new WeakMap<Material, Vec3>();
@@ -120,10 +128,12 @@ export class PeopleOnMap {
   setWorld(markers: readonly PeopleMarker[], ground: JourneyGround | null): void {
     this._markers = markers;
     this._ground = ground;
+    this._index = new Map(markers.map((marker, i) => [marker.event, i]));
     this.records = markers.map(markerEventRecord);
-    const people = buildPeopleIndex(this.records);
+    const people = buildPeopleIndex(this.records).people;
     this.finder = new EventFinder(this.records, people);
-    this.hints = findContinuityHints(this.records, people);
+    this.hints = findContinuityHints(this.records);
+    this.options.visibility?.set(FILTER_RULE, null);
     this.shown = new Uint8Array(markers.length);
     this._onJourney = new Uint8Array(markers.length);
     this._share = new Float32Array(markers.length).fill(1);
@@ -144,12 +154,6 @@ export class PeopleOnMap {
   /** The journey colour of a person: by their place in the people list. */
   colorOf(person: PersonRecord): string {
     return journeyColor(Math.max(0, this.finder.people.indexOf(person)));
-  }
-
-  /** Whether an event passes the type filter (its marker stands; the person filter dims instead). */
-  markerVisible(index: number): boolean {
-    const record = this.records[index];
-    return !record || this.types.size === 0 || this.types.has(record.type);
   }
 
   /** Whether an event passes the whole filter (the list, routes and timeline show it). */
@@ -242,10 +246,10 @@ export class PeopleOnMap {
   }
 
   /** Flies to the first event of a hint and names both in the story box. */
-  showHint(hint: ContinuityHint): void {
+  showHint(hint: ContinuityHint<WorldEventRecord>): void {
     const [a] = hint.events;
     this.options.focusEvent(a.index);
-    this.options.story([{ isolate: shortText(a.title || a.id, TEXT_LIMITS.heading) }], hintLine(hint));
+    this.options.story([{ isolate: shortText(a.title || a.id, TEXT_LIMITS.heading) }], [{ isolate: hint.text }]);
   }
 
   /** Places the stop numbers for this frame; call after the camera's update. */
@@ -279,13 +283,29 @@ export class PeopleOnMap {
     }
     this.options.labels?.setDimmed(dim ? keep : null);
     this.view?.sync(this.filter, this.shownCount, this.records.length);
-    if (notify) this.options.onChange();
+    if (notify) this._publish();
     if (frame) this._frameJourneys();
     if (dim) {
       this.showPeopleOf(null);
       const person = this.chosen[this.chosen.length - 1];
       this.options.story([{ isolate: shortText(person.name, TEXT_LIMITS.heading) }], journeyLine(person));
     }
+  }
+
+  /** Sets the filter's rule (none while nothing is chosen), which has the page draw its events again. */
+  private _publish(): void {
+    const index = this._index;
+    const shown = this.shown;
+    const active = this.types.size > 0 || this.chosen.length > 0;
+    this.options.visibility?.set(
+      FILTER_RULE,
+      active
+        ? (event) => {
+            const i = index.get(event);
+            return i === undefined || shown[i] === 1;
+          }
+        : null,
+    );
   }
 
   private _dim(material: Material, share: number): void {

@@ -6,6 +6,7 @@
 import { isolateDirection, writeLine } from '../../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../../core/loose';
 import { EventRows } from './eventRows';
+import { addStoryMarks } from './storyMarks';
 import { chapterLabel } from './worldStory';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 
@@ -60,7 +61,7 @@ function panelHead(world: PanelWorld, count: number): HTMLElement {
   return head;
 }
 
-function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => void): HTMLElement {
+function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => void, fresh: boolean): HTMLElement {
   const button = element('button', 'world-event') as HTMLButtonElement;
   button.type = 'button';
   button.dataset.eventId = marker.id;
@@ -71,9 +72,12 @@ function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => vo
     isolateDirection(element('span', 'world-event-title', shortText(eventTitle(marker), TEXT_LIMITS.row))),
     element('span', 'world-event-type', marker.typeLabel),
   );
+  addStoryMarks(button, marker.event, fresh);
   button.addEventListener('click', () => onPick(marker));
   return button;
 }
+
+const NO_FRESH: ReadonlySet<string> = new Set();
 
 /** The event rows of each panel's current list. */
 const panelRows = new WeakMap<HTMLElement, EventRows<PanelMarker>>();
@@ -90,6 +94,7 @@ export function renderEventPanel<M extends PanelMarker>(
   markers: readonly M[],
   selected: M | null,
   onPick: (marker: M) => void,
+  fresh: ReadonlySet<string> = NO_FRESH,
 ): void {
   panelRows.get(panel)?.dispose();
   panelRows.delete(panel);
@@ -102,7 +107,7 @@ export function renderEventPanel<M extends PanelMarker>(
     return;
   }
   const rows = new EventRows<PanelMarker>(list, {
-    build: (marker) => eventButton(marker as M, onPick),
+    build: (marker) => eventButton(marker as M, onPick, fresh.has(marker.id)),
     mark: markRow,
   });
   panelRows.set(panel, rows);

@@ -5,11 +5,15 @@
  * caller. Every text from the world goes in as text, isolated for direction.
  */
 import { isolateDirection, writeLine, type TextLine } from '../../core/bidi';
-import { timeLabel } from '../../core/loose';
 import { EVENT_TYPES, type EventTypeKey } from '../file/worldFile';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { countLine, hitLine, type EventFilter, type SearchHit } from './eventFinder';
-import type { ContinuityHint, PersonRecord } from './peopleIndex';
+import type { ContinuityHint } from '../file/continuity';
+import type { Person } from '../file/people';
+import type { WorldEventRecord } from '../file/worldRecord';
+
+type PersonRecord = Person<WorldEventRecord>;
+type Hint = ContinuityHint<WorldEventRecord>;
 
 export const SEARCH_LABEL = '搜索事件、地点、人物';
 export const ALL_LABEL = '全部';
@@ -28,24 +32,12 @@ export function noResultLine(query: string): TextLine {
   return ['没有找到“', { isolate: shortText(query.trim(), TEXT_LIMITS.name) }, '”'];
 }
 
-/** The line of a continuity hint, naming the person (or the title), the time and both places. */
-export function hintLine(hint: ContinuityHint): TextLine {
-  const [a, b] = hint.events;
-  const name = (p: string) => ({ isolate: shortText(p, TEXT_LIMITS.name) });
-  const place = (p: string) => name(p || '未知地点');
-  const t = timeLabel(hint.time);
-  if (hint.kind === 'person') {
-    return [name(hint.person), ` 在 ${t} 同时出现在 `, place(a.placeName), ' 与 ', place(b.placeName)];
-  }
-  return ['“', name(a.title || a.id), `”在 ${t} 的 `, place(a.placeName), ' 出现了两次'];
-}
-
 export interface FinderHandlers {
   /** A type chip was pressed (null: "全部"). */
   onType: (type: EventTypeKey | null) => void;
   onPerson: (person: PersonRecord) => void;
   onHit: (hit: SearchHit) => void;
-  onHint: (hint: ContinuityHint) => void;
+  onHint: (hint: Hint) => void;
   /** The query changed (not while an input method composes). */
   onQuery: (query: string) => void;
 }
@@ -222,7 +214,7 @@ export class WorldFinder {
   }
 
   /** Lists the hints, or says there are none. */
-  setHints(hints: readonly ContinuityHint[]): void {
+  setHints(hints: readonly Hint[]): void {
     this._hintHead.textContent = hints.length > 0 ? `${CONTINUITY_LABEL} · ${hints.length}` : CONTINUITY_LABEL;
     this._hintList.replaceChildren();
     if (hints.length === 0) {
@@ -232,7 +224,7 @@ export class WorldFinder {
     for (const hint of hints.slice(0, MAX_HINTS)) {
       const button = el('button', 'world-continuity-hint');
       button.type = 'button';
-      writeLine(button, hintLine(hint));
+      button.append(isolateDirection(el('span', '', hint.text)));
       button.addEventListener('click', () => this._handlers.onHint(hint));
       this._hintList.append(button);
     }

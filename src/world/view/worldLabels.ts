@@ -71,6 +71,8 @@ export interface WorldLabel {
   house?: HouseRecord | null;
   /** The label's own select action, used instead of the layer's; makes the tag clickable. */
   onSelect?: ((label: WorldLabel) => void) | null;
+  /** The tag carries the "新" mark (class "is-new"): its place has an event of a chapter just pushed. */
+  fresh?: boolean;
 }
 
 /** The layer's select callback, called with the clicked label record. */
@@ -519,7 +521,7 @@ export class WorldLabelLayer {
   private _dress(tag: HTMLElement, item: LabelItem): void {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
-    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${this._dimmed(item) ? ' is-dimmed' : ''}`;
+    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}${this._dimmed(item) ? ' is-dimmed' : ''}`;
     const text = tag.lastChild as HTMLElement;
     // A line keeps the world's part of a tag ("{owner}家") in a direction isolate of its own.
     if (Array.isArray(label.line) && lineText(label.line) === item.text) writeLine(text, label.line);

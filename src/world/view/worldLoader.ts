@@ -10,7 +10,6 @@ import type { Camera } from '../../engine/camera';
 import type { Mesh } from '../../engine/mesh';
 import type { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
-import { parseWorldText } from '../../core/jsonRecovery';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
 import {
   animateMarker,
@@ -23,12 +22,15 @@ import {
 import type { TerrainRecord } from '../build/mapGenerator';
 import type { MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { parseWorldJson, type WorldEvent } from '../file/worldFile';
+import { worldTerrainSettings, type WorldEvent, type WorldSpec } from '../file/worldFile';
+import { readWorld, readWorldText } from '../file/worldRead';
+import type { WorldRecord } from '../file/worldRecord';
+import { rebuildWorldEvents } from '../build/worldEvents';
+import type { EventVisibility } from './eventVisibility';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
 import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
 import type { HouseRecord, LabelRecord } from '../build/worldPlaces';
-import { showEventRoutes } from '../build/worldDecor';
 import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from '../build/worldScene';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
@@ -67,6 +69,10 @@ export interface LoadedWorld {
   events: WorldEvent[];
   markers: WorldMarker[];
   labels: LabelRecord[];
+  /** The world as read at the edge: typed, frozen event records in the file's order. */
+  record: WorldRecord;
+  /** True when the file was no JSON text and its events were recovered from it. */
+  repaired: boolean;
 }
 
 export interface WorldLoaderOptions {
@@ -110,6 +116,11 @@ function errorDetail(error: unknown): string {
   return textForm(isNonEmpty(message) ? message : error);
 }
 
+/** The terrain settings of a world as one text: two worlds with the same stand on the same ground. */
+function groundKey(world: WorldSpec): string {
+  return JSON.stringify(worldTerrainSettings(world), (_key, value: unknown) => (value === undefined ? null : value));
+}
+
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export class WorldLoader {
@@ -133,8 +144,10 @@ export class WorldLoader {
   fly: Flight | null = null;
   /** Seconds of marker animation, from 0. */
   elapsed = 0;
-  /** The events the panel lists and the routes join (a filter's); null for all. */
-  shownEvent: ((marker: WorldMarker) => boolean) | null = null;
+  /** Which events the panel lists (the page applies it to markers, routes and tags); null: all. */
+  visibility: EventVisibility | null = null;
+  /** Ids of the markers the panel marks "新" (the newest chapter of a pushed later version). */
+  fresh = new Set<string>();
 
   terrainMesh: Mesh | null = null;
   waterMesh: Mesh | null = null;
@@ -146,6 +159,8 @@ export class WorldLoader {
 
   /** Shared by every marker of every world this loader builds. */
   private _geometries: MarkerGeometries | null = null;
+  /** The terrain settings of the world standing, as text: a world with the same keeps the ground. */
+  private _ground = '';
   private _tap: TapPicking<WorldMarker, HouseRecord> | null = null;
   private readonly _pickFromPanel = (marker: WorldMarker) => this._focusMarker(marker);
 
@@ -184,10 +199,15 @@ export class WorldLoader {
     if (this._tap) this._tap.press = press;
   }
 
-  /** Parses a world file (JSON text or parsed document) and builds its scene in place of the current one. */
+  /**
+   * Reads a world file (JSON text, parsed document, or a reading of `readWorld` / `readWorldText`)
+   * and builds its scene in place of the current one.
+   */
   load(input: unknown): LoadedWorld {
-    const parsed = parseWorldJson(input);
+    const reading = readWorld(input);
+    const parsed = reading.spec;
     this.clearWorld();
+    this._ground = groundKey(parsed);
     this._geometries ??= markerGeometries();
     const { terrain } = buildWorldScene(
       this.scene,
@@ -207,14 +227,61 @@ export class WorldLoader {
       events: parsed.events,
       markers: this.markers,
       labels: this.labels,
+      record: reading.record,
+      repaired: reading.repaired,
     };
     this.renderPanel();
     return this.world;
   }
 
   /**
-   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world object
-   * recovered from it (`parseWorldText`). Each failure is retried after 350 ms, up to three
+   * Shows a world file in place of the current one. On the same ground (seed, terrain, size and
+   * heights) the terrain, water, scenery and rivers stay, only the markers, routes, places and
+   * tags are built again, and the camera stays where it is (a selected event that is still there
+   * stays selected); on other ground it is `load`. `groundKept` tells which.
+   */
+  show(input: unknown): { world: LoadedWorld; groundKept: boolean } {
+    const reading = readWorld(input);
+    const parsed = reading.spec;
+    const standing = this.world;
+    if (!standing || groundKey(parsed) !== this._ground) return { world: this.load(reading), groundKept: false };
+    const selectedId = this.selected ? this.selected.id : null;
+    this.clearSelection();
+    rebuildWorldEvents(
+      this.scene,
+      parsed,
+      standing.terrain,
+      {
+        markerRoot: WORLD_SCENE_NAMES.markerRoot,
+        markerStyle: WORLD_MARKER_STYLE,
+        markerGeometries: (this._geometries ??= markerGeometries()),
+      },
+      this,
+    );
+    this.labelLayer?.setLabels(this.labels);
+    this.world = {
+      ...standing,
+      worldName: parsed.worldName,
+      story: parsed.story,
+      throughChapter: parsed.throughChapter,
+      events: parsed.events,
+      record: reading.record,
+      repaired: reading.repaired,
+      markers: this.markers,
+      labels: this.labels,
+    };
+    const kept = this.markers.find((marker) => marker.id === selectedId);
+    if (kept) {
+      this.selected = kept;
+      this.labelLayer?.setFocus?.(eventLabelFocus(kept));
+    }
+    this.renderPanel();
+    return { world: this.world, groundKept: true };
+  }
+
+  /**
+   * Fetches a world file (caching off) and loads it; a file that is not JSON gives the world
+   * recovered from it when that keeps an event, and is unreadable otherwise (`readWorldText`). Each failure is retried after 350 ms, up to three
    * attempts; the retries carry "retry={n}" in the query. A try whose answer and body have not
    * arrived within `FETCH_TIMEOUT_MS` (4 s) is given up and counts as failed. Never leaves a
    * partial result.
@@ -224,10 +291,10 @@ export class WorldLoader {
     for (let attempt = 0; attempt < FETCH_ATTEMPTS; attempt++) {
       const target = attempt === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}`;
       try {
-        const data = await fetchWithin(target, async (response): Promise<unknown> => {
+        const data = await fetchWithin(target, async (response) => {
           if (!response.ok) throw new Error(`无法载入世界 JSON：HTTP ${response.status}`);
           // A host may write the model's answer as it came: the world is recovered from it.
-          return parseWorldText(await response.text());
+          return readWorldText(await response.text());
         });
         return this.load(data);
       } catch (error) {
@@ -308,7 +375,7 @@ export class WorldLoader {
   setVisibleEventIds(ids?: readonly unknown[] | null): void {
     const keep = Array.isArray(ids) ? new Set(ids) : null;
     for (const marker of this.markers) {
-      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(field(marker.event, 'id'));
+      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(marker.eventId);
     }
   }
 
@@ -317,19 +384,11 @@ export class WorldLoader {
     if (this.panel) markActiveEvent(this.panel, this.selected ? this.selected.id : null);
   }
 
-  /** Rebuilds the panel from the loaded world (empty without one), listing the shown events. */
+  /** Rebuilds the panel from the loaded world (empty without one). */
   renderPanel(): void {
-    const shown = this.shownEvent;
-    const markers = shown ? this.markers.filter(shown) : this.markers;
-    if (this.panel) renderEventPanel(this.panel, this.world, markers, this.selected, this._pickFromPanel);
-  }
-
-  /** After `shownEvent` changed: the panel lists and the routes join only the shown events. */
-  refreshShown(): void {
-    this.renderPanel();
-    const shown = this.shownEvent;
-    const markers = this.markers;
-    showEventRoutes(this.routeRoot, shown ? (index: number) => !!markers[index] && shown(markers[index]) : null);
+    if (!this.panel) return;
+    const listed = this.visibility ? this.visibility.filter(this.markers, (m) => m.event) : this.markers;
+    renderEventPanel(this.panel, this.world, listed, this.selected, this._pickFromPanel, this.fresh);
   }
 
   /** Ends the flight and both selections; the labels no longer put anything first. */
@@ -373,7 +432,7 @@ export class WorldLoader {
   private _findMarker(key: unknown): WorldMarker | null {
     if (typeof key === 'number') return this.markers[key] ?? null;
     for (const marker of this.markers) {
-      if (marker.id === key || field(marker.event, 'id') === key) return marker;
+      if (marker.id === key || marker.eventId === key) return marker;
     }
     return null;
   }

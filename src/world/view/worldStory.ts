@@ -8,6 +8,7 @@
  */
 import { writeLine, type TextLine } from '../../core/bidi';
 import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../../core/loose';
+import { eventTimeLabel } from '../file/storyFields';
 import { FULL_TEXT, shortText, TEXT_LIMITS } from '../file/worldText';
 
 /** Shown when a world file brings no story. */
@@ -83,8 +84,8 @@ export function eventName(event: unknown, markerId: unknown): string {
 
 /**
  * An event as the story box tells it: "{time} · {title}" and "{place}｜{type}｜{description}". The
- * time is "T+007" style when the event's time reads as a number, else "事件"; a missing title gives
- * the marker id.
+ * time is "T+007" style when the event's time reads as a number, else "事件", followed by the
+ * story's own calendar in brackets when the event gives one; a missing title gives the marker id.
  */
 export function eventStory(
   event: unknown,
@@ -92,11 +93,14 @@ export function eventStory(
   limits: StoryLimits = STORY_BOX_LIMITS,
 ): StoryText {
   const time = timeLabel(toNumber(field(event, 'time')), UNKNOWN_TIME_LABEL);
+  const calendar = eventTimeLabel(event);
   const title = shortText(eventName(event, marker.id), limits.heading);
   const place = shortText(textOr(event, 'placeName', UNKNOWN_PLACE), limits.name);
   const description = shortText(textOr(event, 'description', NO_DESCRIPTION), limits.story);
+  // The story's own calendar stands beside the "T+" time: "T+004（第三日黄昏） · 标题".
+  const when: TextLine = calendar !== undefined ? [`${time}（`, { isolate: calendar }, '） · '] : [`${time} · `];
   return {
-    title: [`${time} · `, { isolate: title }],
+    title: [...when, { isolate: title }],
     text: [{ isolate: place }, `｜${textForm(marker.typeLabel)}｜`, { isolate: description }],
   };
 }

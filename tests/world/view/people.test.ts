@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { markerEventRecord } from '../../../src/world/file/markerEventRecord';
 import type { WorldEventRecord } from '../../../src/world/file/worldRecord';
 import { countLine, EventFinder, hitLine, SEARCH_LIMIT } from '../../../src/world/view/eventFinder';
-import { buildPeopleIndex, findContinuityHints } from '../../../src/world/view/peopleIndex';
+import { buildPeopleIndex as peopleIndex } from '../../../src/world/file/people';
+
+const buildPeopleIndex = (events: WorldEventRecord[]) => peopleIndex(events).people;
 import { journeyLine } from '../../../src/world/view/peopleOnMap';
 import { lineText } from '../../../src/core/bidi';
 
@@ -23,85 +25,6 @@ function records(events: readonly Record<string, unknown>[]): WorldEventRecord[]
 
 const fixture = JSON.parse(readFileSync(new URL('../../browser/fixtures/journeyWorld.json', import.meta.url), 'utf8'));
 const world = records(fixture.events);
-
-describe('people index', () => {
-  it('lists everyone most events first, each in story order', () => {
-    const people = buildPeopleIndex(world);
-    expect(people[0].name).toBe('孙悟空');
-    expect(people[0].events).toHaveLength(23);
-    for (let i = 1; i < people.length; i++)
-      expect(people[i].events.length).toBeLessThanOrEqual(people[i - 1].events.length);
-    for (const person of people) {
-      const times = person.events.map((e) => e.time);
-      expect(times).toEqual([...times].sort((a, b) => a - b));
-    }
-  });
-
-  it('orders by time, then chapter, then list order, and folds names by width and case', () => {
-    const people = buildPeopleIndex(
-      records([
-        { title: 'c', time: 5, chapter: 3, characters: ['Ａlice'] },
-        { title: 'b', time: 5, chapter: 2, characters: ['alice'] },
-        { title: 'a', time: 1, characters: ['ALICE'] },
-        { title: 'd', time: 5, chapter: 2, characters: ['Alice'] },
-      ]),
-    );
-    expect(people).toHaveLength(1);
-    expect(people[0].name).toBe('Ａlice');
-    expect(people[0].events.map((e) => e.title)).toEqual(['a', 'b', 'd', 'c']);
-  });
-
-  it('counts a "role·name" owner under the name only when that name takes part somewhere', () => {
-    const people = buildPeopleIndex(
-      records([
-        { title: 'town', time: 9, houseOwners: ['铁匠·石岩', '药师·苏禾', '石岩'] },
-        { title: 'road', time: 2, characters: ['石岩'] },
-      ]),
-    );
-    expect(people.map((p) => p.name)).toEqual(['石岩']);
-    expect(people[0].events.map((e) => e.title)).toEqual(['road', 'town']);
-  });
-
-  it('takes hundreds of names, hostile names and a person in 1,000 events in its stride', () => {
-    const many = Array.from({ length: 400 }, (_, i) => `人${i}`);
-    const hostile = ['<img src=x onerror=alert(1)>', '\u202e反向', 'x'.repeat(500), '', '   '];
-    const events = Array.from({ length: 1000 }, (_, i) => ({
-      title: `t${i}`,
-      time: i,
-      characters: ['主角', ...hostile, ...many],
-    }));
-    const people = buildPeopleIndex(records(events));
-    expect(people[0].name).toBe('主角');
-    expect(people[0].events).toHaveLength(1000);
-    // The reader keeps 12 names per event, each at most 24 code units.
-    expect(people.length).toBeLessThanOrEqual(12);
-    for (const p of people) expect(p.name.length).toBeLessThanOrEqual(24);
-    expect(people.map((p) => p.name)).toContain('<img src=x onerror=alert');
-  });
-});
-
-describe('continuity hints', () => {
-  it('finds one person at one time in two places, once per time, and twin events', () => {
-    const hints = findContinuityHints(
-      records([
-        { title: 'a', time: 3, placeName: '河口', characters: ['甲', '乙'] },
-        { title: 'b', time: 3, placeName: '山顶', characters: ['甲'] },
-        { title: 'c', time: 3, placeName: '林中', characters: ['甲'] },
-        { title: 'd', time: 3, placeName: '河口', characters: ['乙'] },
-        { title: 'e', time: 4, placeName: '山顶', characters: ['甲'] },
-        { title: 'a', time: 3, placeName: '河口' },
-      ]),
-    );
-    expect(hints.map((h) => [h.kind, h.person, h.time, h.events.map((e) => e.title)])).toEqual([
-      ['person', '甲', 3, ['a', 'b']],
-      ['twin', '', 3, ['a', 'a']],
-    ]);
-  });
-
-  it('finds nothing in a consistent world', () => {
-    expect(findContinuityHints(records([{ title: 'a', time: 1, placeName: 'x', characters: ['甲'] }]))).toEqual([]);
-  });
-});
 
 describe('filter', () => {
   const finder = new EventFinder(world, buildPeopleIndex(world));

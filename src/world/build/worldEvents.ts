@@ -1,0 +1,130 @@
+/**
+ * The parts of a world scene that follow its events: the markers (with a big world's far copies),
+ * the routes between them and the places at them. The first build lays them on a new terrain; a
+ * world pushed onto the same ground rebuilds only these, and a page that hides events lays the
+ * routes again through the markers it shows.
+ */
+import { Node } from '../../engine/node';
+import type { Scene } from '../../engine/scene';
+import type { WorldSpec } from '../file/worldFile';
+import { eventSpot } from '../file/worldMarkers';
+import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import type { TerrainRecord } from './mapGenerator';
+import { MarkerDetail } from './markerDetail';
+import { spreadSpots } from './markerSpread';
+import { addEventRoutes } from './worldDecor';
+import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
+
+/**
+ * A world of more than `events` events is built for its size: its far markers are drawn merged
+ * (see `MarkerDetail`), a place closer than `crowdRadius` to one already built stands as its name
+ * tag only (a settlement's houses stand up to about 8.4 from its centre, so two places that far
+ * apart keep their houses apart), roads join only the settlements so far apart, and the routes are
+ * thinner threads.
+ */
+export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
+
+/** What the event parts record of themselves (a part of the world scene's record). */
+export interface WorldEventParts {
+  markerRoot: Node | null;
+  routeRoot: Node | null;
+  placeRoot: Node | null;
+  markers: EventMarker[];
+  markerDetail: MarkerDetail | null;
+  houses: HouseRecord[];
+  labels: LabelRecord[];
+}
+
+export interface WorldMarkerOptions {
+  markerRoot: string;
+  markerStyle?: MarkerStyle;
+  markerGeometries?: MarkerGeometries;
+}
+
+export const isBigWorld = (markers: readonly unknown[]) => markers.length > BIG_WORLD.events;
+
+/** The markers, one per event, under a new root; events that share a spot stand apart on a small ring. */
+export function addWorldMarkers(
+  scene: Scene,
+  world: WorldSpec,
+  terrain: TerrainRecord,
+  options: WorldMarkerOptions,
+  parts: WorldEventParts,
+): void {
+  const markerRoot = new Node(options.markerRoot);
+  markerRoot.instanced = true;
+  scene.add(markerRoot);
+  parts.markerRoot = markerRoot;
+  // The places are still built once, at the events' own point: they read the events, not the markers.
+  const spots = spreadSpots(world.events.map(eventSpot));
+  world.events.forEach((event, index) => {
+    const marker = createEventMarker(event, index, terrain, {
+      style: options.markerStyle,
+      geometries: options.markerGeometries,
+      at: spots[index],
+    });
+    parts.markers.push(marker);
+    markerRoot.add(marker.group);
+  });
+  if (isBigWorld(parts.markers)) parts.markerDetail = new MarkerDetail(markerRoot, parts.markers);
+}
+
+/** The routes through `markers` in time order (all of the world's, or the ones a page shows), standing still. */
+export function addWorldRoutes(
+  scene: Scene,
+  markers: readonly EventMarker[],
+  terrain: TerrainRecord,
+  big: boolean,
+  parts: WorldEventParts,
+): void {
+  parts.routeRoot = addEventRoutes(scene, markers, terrain, undefined, big);
+  parts.routeRoot.static = true;
+}
+
+/** Lays the routes again through the given markers, in place of the ones standing. */
+export function replaceWorldRoutes(
+  scene: Scene,
+  markers: readonly EventMarker[],
+  terrain: TerrainRecord,
+  parts: WorldEventParts,
+): void {
+  if (parts.routeRoot) scene.remove(parts.routeRoot);
+  addWorldRoutes(scene, markers, terrain, isBigWorld(parts.markers), parts);
+}
+
+/** The places and houses at the markers' events, standing still; their labels and houses recorded. */
+export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: number, parts: WorldEventParts): void {
+  const big = isBigWorld(parts.markers);
+  const places = buildWorldPlaces(
+    scene,
+    terrain,
+    parts.markers.map((m) => m.event),
+    { seed, crowdRadius: big ? BIG_WORLD.crowdRadius : 0 },
+  );
+  parts.placeRoot = places.root;
+  places.root.static = true;
+  parts.labels = places.labels ?? [];
+  parts.houses = places.houses ?? [];
+}
+
+/**
+ * Rebuilds the markers, routes and places of `world` on the ground that stands (terrain, water,
+ * scenery and rivers stay), in place of the ones `parts` records.
+ */
+export function rebuildWorldEvents(
+  scene: Scene,
+  world: WorldSpec,
+  terrain: TerrainRecord,
+  options: WorldMarkerOptions,
+  parts: WorldEventParts,
+): void {
+  for (const node of [parts.markerRoot, parts.routeRoot, parts.placeRoot]) if (node) scene.remove(node);
+  parts.markerRoot = parts.routeRoot = parts.placeRoot = null;
+  parts.markers = [];
+  parts.markerDetail = null;
+  parts.labels = [];
+  parts.houses = [];
+  addWorldMarkers(scene, world, terrain, options, parts);
+  addWorldRoutes(scene, parts.markers, terrain, isBigWorld(parts.markers), parts);
+  addWorldEventPlaces(scene, terrain, world.seed, parts);
+}

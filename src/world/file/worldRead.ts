@@ -1,0 +1,190 @@
+/**
+ * The one reading of a world file where it enters a page (a file, local storage, the built-in
+ * sample, a host push): the loose document through `parseWorldJson` (defaults, aliases, duplicates
+ * dropped), then every event into a typed, frozen `WorldEventRecord`. A file text that is not JSON
+ * is shown repaired only when the repair keeps at least one event; otherwise it is unreadable.
+ */
+import { recoverJsonObject } from '../../core/jsonRecovery';
+import { clamp } from '../../core/math';
+import { field, isPresent, numberOr, textForm, trimUnicode } from '../../core/loose';
+import { eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
+import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
+import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
+import type { WorldEventRecord, WorldRecord } from './worldRecord';
+
+/** A world file read at the edge: the loose form the builders still take, and its typed record. */
+export interface WorldReading {
+  readonly spec: WorldSpec;
+  readonly record: WorldRecord;
+  /** True when the file was no JSON text and the world was recovered from it. */
+  readonly repaired: boolean;
+}
+
+/** The ranges the terrain generator holds its settings to. */
+const TERRAIN_RANGES = Object.freeze({
+  width: [8, 240],
+  depth: [8, 240],
+  segments: [8, 256],
+  heightScale: [1, 40],
+  baseHeight: [-10, 10],
+  waterLevel: [-5, 5],
+} as const);
+
+const readings = new WeakSet<object>();
+const records = new WeakSet<object>();
+
+/** The notice shown when a damaged world file opened repaired. */
+export const repairedWorldNotice = (count: number): string => `世界文件有损坏，已恢复 ${count} 个事件`;
+
+/** True for what `readWorld` or `readWorldText` returned. */
+export function isWorldReading(value: unknown): value is WorldReading {
+  return typeof value === 'object' && value !== null && readings.has(value);
+}
+
+/** True for a record this module made. */
+export function isWorldRecord(value: unknown): value is WorldRecord {
+  return typeof value === 'object' && value !== null && records.has(value);
+}
+
+/**
+ * Reads a world file: a JSON text (a text that is not JSON throws the JSON reader's error), an
+ * already parsed document, or a reading made before (returned as it is).
+ */
+export function readWorld(input?: unknown): WorldReading {
+  if (isWorldReading(input)) return input;
+  return reading(parseWorldJson(input), false);
+}
+
+/**
+ * Reads a world file's text: JSON as it is; a text that is not JSON gives the world recovered
+ * from it (`recoverJsonObject`) when that keeps at least one event. Otherwise the text is
+ * unreadable and the JSON reader's error is thrown.
+ */
+export function readWorldText(text: string): WorldReading {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text) as unknown;
+  } catch (error) {
+    const recovered = recoverJsonObject(text);
+    const spec = recovered ? parseWorldJson(recovered) : null;
+    if (!spec || spec.events.length === 0) throw error;
+    return reading(spec, true);
+  }
+  return reading(parseWorldJson(doc), false);
+}
+
+/** The typed, frozen record of a world file (see `readWorld`); a record passed in is returned as it is. */
+export function readWorldRecord(input?: unknown): WorldRecord {
+  return isWorldRecord(input) ? input : readWorld(input).record;
+}
+
+function reading(spec: WorldSpec, repaired: boolean): WorldReading {
+  const out = Object.freeze({ spec, record: worldRecordOf(spec), repaired });
+  readings.add(out);
+  return out;
+}
+
+/** A number within the generator's range for `key`, or undefined when the file gives none it can read. */
+function terrainNumber(value: unknown, key: keyof typeof TERRAIN_RANGES): number | undefined {
+  const n = numberOr(value, NaN);
+  if (!Number.isFinite(n)) return undefined;
+  const [low, high] = TERRAIN_RANGES[key];
+  return clamp(key === 'segments' ? Math.floor(n) : n, low, high);
+}
+
+function worldRecordOf(spec: WorldSpec): WorldRecord {
+  const taken = new Set<string>();
+  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken));
+  const record: WorldRecord = {
+    worldName: spec.worldName,
+    story: spec.story,
+    seed: spec.seed,
+    terrainType: spec.terrainType,
+    width: terrainNumber(spec.width, 'width')!,
+    depth: terrainNumber(spec.depth, 'depth')!,
+    segments: terrainNumber(spec.segments, 'segments')!,
+    ...optionalTerrain(spec),
+    throughChapter: spec.throughChapter,
+    events: Object.freeze(events),
+  };
+  records.add(record);
+  return Object.freeze(record);
+}
+
+function optionalTerrain(spec: WorldSpec): Pick<WorldRecord, 'heightScale' | 'baseHeight' | 'waterLevel'> {
+  const out: { heightScale?: number; baseHeight?: number; waterLevel?: number } = {};
+  for (const key of ['heightScale', 'baseHeight', 'waterLevel'] as const) {
+    const n = terrainNumber(spec[key], key);
+    if (n !== undefined) out[key] = n;
+  }
+  return out;
+}
+
+/** A text field as shown: its text form, trimmed; '' when absent. */
+function text(event: WorldEvent, key: string): string {
+  const value = field(event, key);
+  return isPresent(value) ? trimUnicode(textForm(value)) : '';
+}
+
+/** The event's own id when present and not yet taken, else `event-{index}` (numbered on when taken). */
+function uniqueId(fileId: string, index: number, taken: Set<string>): string {
+  let id = fileId !== '' && !taken.has(fileId) ? fileId : `event-${index}`;
+  for (let n = 2; taken.has(id); n++) id = `event-${index}-${n}`;
+  taken.add(id);
+  return id;
+}
+
+/** A time that is no finite number (an overflowing text such as "1e999") reads 0, as an unreadable one does. */
+const finiteTime = (t: number) => (Number.isFinite(t) ? t : 0);
+
+function houseOwners(event: WorldEvent): readonly string[] {
+  const listed = field(event, 'houseOwners');
+  if (!Array.isArray(listed)) return Object.freeze([]);
+  const owners: string[] = [];
+  for (const owner of listed) {
+    if (typeof owner !== 'string') continue;
+    const trimmed = trimUnicode(owner);
+    if (trimmed !== '') owners.push(trimmed);
+  }
+  return Object.freeze(owners);
+}
+
+function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): WorldEventRecord {
+  const ownId = field(event, 'id');
+  const fileId = isPresent(ownId) ? textForm(ownId) : '';
+  const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = {
+    index,
+    id: uniqueId(fileId, index, taken),
+    fileId,
+    title: text(event, 'title'),
+    description: text(event, 'description'),
+    type: eventTypeKey(field(event, 'type')),
+    typeText: text(event, 'type'),
+    placeName: text(event, 'placeName'),
+    placeType: trimUnicode(placeKind(event)),
+    time: finiteTime(eventTime(event)),
+    x: mapCoordinate(eventAxis(event, 'x')),
+    y: eventHeight(event),
+    z: mapCoordinate(eventAxis(event, 'z')),
+    color: eventColor(event),
+    houseOwners: houseOwners(event),
+    source: event,
+  };
+  const chapter = eventChapter(event);
+  if (chapter !== undefined) record.chapter = chapter;
+  const characters = eventCharacters(event);
+  if (characters !== undefined) record.characters = characters;
+  const timeLabel = eventTimeLabel(event);
+  if (timeLabel !== undefined) record.timeLabel = timeLabel;
+  return Object.freeze(record);
+}
+
+/**
+ * The events in story order: by time, then chapter (an event without one first), then their
+ * place in the world. A new frozen list; the record's own order stays the file's.
+ */
+export function storyOrder(events: readonly WorldEventRecord[]): readonly WorldEventRecord[] {
+  return Object.freeze(
+    [...events].sort((a, b) => a.time - b.time || (a.chapter ?? 0) - (b.chapter ?? 0) || a.index - b.index),
+  );
+}

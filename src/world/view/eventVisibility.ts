@@ -1,0 +1,59 @@
+/**
+ * Which events a world page shows: a small set of named rules, each a predicate over an event, all
+ * of which an event must pass. The chapter view sets the rule "chapter"; filters (type, person) and
+ * other views set rules of their own names. Whoever draws events (markers, tags, list, routes,
+ * timeline) asks `shows` and listens for changes.
+ */
+import { eventChapter } from '../file/storyFields';
+
+/** One rule: true when the event may be shown. The event is a world file event or an event record. */
+export type EventRule = (event: unknown) => boolean;
+
+export class EventVisibility {
+  private readonly _rules = new Map<string, EventRule>();
+  private readonly _listeners = new Set<() => void>();
+
+  /** Sets the rule under `name` (replacing one of that name), or removes it with null; then tells the listeners. */
+  set(name: string, rule: EventRule | null): void {
+    if (rule) this._rules.set(name, rule);
+    else if (!this._rules.delete(name)) return;
+    for (const listener of this._listeners) listener();
+  }
+
+  has(name: string): boolean {
+    return this._rules.has(name);
+  }
+
+  /** True when no rule is set: every event shows. */
+  get showsAll(): boolean {
+    return this._rules.size === 0;
+  }
+
+  /** True when the event passes every rule. */
+  shows(event: unknown): boolean {
+    for (const rule of this._rules.values()) if (!rule(event)) return false;
+    return true;
+  }
+
+  /** The items whose event passes every rule, in their order. */
+  filter<T>(items: readonly T[], eventOf: (item: T) => unknown): T[] {
+    return this._rules.size === 0 ? [...items] : items.filter((item) => this.shows(eventOf(item)));
+  }
+
+  /** Calls `listener` after each change; returns the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** The rule name of the chapter view. */
+export const CHAPTER_RULE = 'chapter';
+
+/** Events up to chapter `limit`; an event without a chapter always shows. */
+export function chapterRule(limit: number): EventRule {
+  return (event) => {
+    const chapter = eventChapter(event);
+    return chapter === undefined || chapter <= limit;
+  };
+}

@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  WORLD_UPDATE_EXAMPLE,
+  buildChapterPrompt,
+  buildWorldUpdatePrompt,
+  extractWorldJson,
+  mergeWorldUpdate,
+  worldToWritingContext,
+} from '../../src/story/storyPipeline';
+import { compactWorld } from '../../src/story/compactWorld';
+
+const journey = JSON.parse(
+  readFileSync(new URL('../browser/fixtures/journeyWorld.json', import.meta.url), 'utf8'),
+) as Record<string, unknown>;
+
+const section = (context: string, head: string) => {
+  const lines = context.split('\n');
+  const start = lines.indexOf(head);
+  if (start < 0) return [];
+  const end = lines.findIndex((l, i) => i > start && l.startsWith('【'));
+  return lines.slice(start + 1, end < 0 ? undefined : end);
+};
+
+describe('writing context of a growing world', () => {
+  it('gives a timeline line its chapter, people and calendar, and leaves a line without them as it was', () => {
+    const context = worldToWritingContext({
+      events: [
+        { time: 4, title: '出山', placeName: '青石城', chapter: '第 3 章', people: '林川，苏禾', timeLabel: '开春' },
+        { time: 5, title: '入城', placeName: '青石城', description: '抵达。' },
+        { time: 6, title: '夜谈', chapterIndex: 4 },
+      ],
+    });
+    expect(section(context, '【时间线事件】')).toEqual([
+      '- T+004（开春）｜第 3 章｜出山｜地点：青石城｜人物：林川、苏禾｜',
+      '- T+005｜入城｜地点：青石城｜抵达。',
+      '- T+006｜第 4 章｜夜谈｜地点：未知｜',
+    ]);
+  });
+
+  it('tracks at most 20 people, most events first, each through their places in story order', () => {
+    const events = [
+      { time: 9, title: 'c', placeName: '东海', characters: ['甲'] },
+      { time: 1, title: 'a', placeName: '青石城', characters: ['甲', '乙'] },
+      { time: 2, title: 'b', placeName: '青石城', characters: ['甲'] },
+      { time: 5, title: 'd', placeName: '黑风岭', houseOwners: ['猎户·乙'], characters: ['丙'] },
+      ...Array.from({ length: 25 }, (_, i) => ({
+        time: 50 + i,
+        title: `x${i}`,
+        placeName: '荒原',
+        characters: [`路人${i}`],
+      })),
+    ];
+    const tracks = section(worldToWritingContext({ events }), '【人物行踪】');
+    expect(tracks).toHaveLength(20);
+    expect(tracks.slice(0, 3)).toEqual([
+      '- 甲（3 个事件）：青石城 → 东海',
+      '- 乙（2 个事件）：青石城 → 黑风岭',
+      '- 丙（1 个事件）：黑风岭',
+    ]);
+    expect(worldToWritingContext({ events: [{ title: 'a', houseOwners: ['猎户·乙'] }] })).not.toContain('【人物行踪】');
+  });
+
+  it('warns the next chapter of the contradictions, and the chapter prompt carries them', () => {
+    const world = {
+      events: [
+        { time: 20, title: '练兵', placeName: '花果山', characters: ['悟空'] },
+        { time: 20, title: '蟠桃会', placeName: '天宫', characters: ['悟空'] },
+        { time: 30, title: '决战', placeName: '赤壁', id: 'a' },
+        { time: 30, title: '决战', placeName: '赤壁', id: 'b' },
+      ],
+    };
+    const hints = section(worldToWritingContext(world), '【连贯性提示】');
+    expect(hints).toEqual([
+      '- 悟空 在同一时间 T+020 出现在两个地点：花果山（练兵）与 天宫（蟠桃会）',
+      '- 重复的事件：“决战”在 T+030 于 赤壁 出现了两次（a、b）',
+    ]);
+    expect(buildChapterPrompt({ world, chapterNumber: 2 }).user).toContain(hints[0]);
+    expect(worldToWritingContext(journey)).not.toContain('【连贯性提示】');
+  });
+});
+
+describe('buildWorldUpdatePrompt', () => {
+  it('is a two-message prompt quoting the world compactly and only the new chapter', () => {
+    const p = buildWorldUpdatePrompt(journey, '  第二十一回：护法设庄留大圣。\n\n悟空请灵吉菩萨。  ', {
+      chapterNumber: 21,
+      chapterTitle: '护法设庄留大圣',
+    });
+    expect(p.messages).toEqual([
+      { role: 'system', content: p.system },
+      { role: 'user', content: p.user },
+    ]);
+    expect(p.system).toContain(WORLD_UPDATE_EXAMPLE);
+    expect(p.system).toMatch(/保留它原来的 id/);
+    expect(p.system).toMatch(/removeEventIds/);
+    const lines = p.user.split('\n');
+    expect(lines[0]).toBe('这是第 21 章《护法设庄留大圣》。请根据新的一章给出世界的更新：');
+    expect(p.user).toContain(
+      '----新章节开始----\n第二十一回：护法设庄留大圣。\n\n悟空请灵吉菩萨。\n----新章节结束----',
+    );
+    expect(p.user).toContain(
+      '世界：西行前传｜地形：mountains｜地图：120 × 120（x 在 ±60 内，z 在 ±60 内）｜已写到第 20 章',
+    );
+    expect(p.user).toContain('- 花果山｜mountain｜-40, 30');
+    expect(p.user).toContain('- xy-01｜T+004（第一回）｜第 1 章｜仙石孕育石猴｜花果山｜石猴');
+    expect(p.user).toContain('2. 新事件的 chapter 写 21；');
+    // The story itself is not quoted, only the world made from it.
+    expect(p.user).not.toContain('花果山顶一块仙石');
+  });
+
+  it('defaults to the chapter after the one the world covers', () => {
+    expect(buildWorldUpdatePrompt({ throughChapter: 7 }, '').user.split('\n')[0]).toMatch(/^这是第 8 章。/);
+    expect(buildWorldUpdatePrompt(null, '').user).toContain('这是第 1 章。');
+    expect(buildWorldUpdatePrompt(null, '').user).toContain('（这一章还没有正文）');
+  });
+
+  it('keeps the quote within its budget by cutting the oldest events first, then the oldest places', () => {
+    const events = Array.from({ length: 1000 }, (_, i) => ({
+      id: `evt-${i}`,
+      time: i,
+      title: `第${i}件事`,
+      placeName: `地点${i % 300}`,
+      x: i % 100,
+      z: i % 7,
+      chapter: 1 + Math.floor(i / 50),
+      characters: ['林川', '苏禾'],
+    }));
+    const quote = compactWorld({ events });
+    expect(quote.length).toBeLessThanOrEqual(6100);
+    expect(quote).toContain('- evt-999｜');
+    expect(quote).not.toContain('- evt-0｜');
+    expect(quote).toMatch(/（更早的 \d+ 个事件从略）/);
+    const crowded = compactWorld({ events }, 2000);
+    expect(crowded.length).toBeLessThanOrEqual(2100);
+    expect(crowded).toMatch(/（更早的 \d+ 个地点从略）/);
+    expect(crowded).toContain('- 地点299｜');
+  });
+
+  it('the model answer goes through extraction and merges into the world', () => {
+    const answer = `好的，更新如下：\n\`\`\`json\n${WORLD_UPDATE_EXAMPLE.replace('evt-003', 'xy-03')}\n\`\`\``;
+    const { world, changes } = mergeWorldUpdate(journey, extractWorldJson(answer), { chapterNumber: 21 });
+    expect(changes.summary).toBe('第 21 章：新增 1 个事件、1 个地点，更新 1 个事件');
+    expect(world.throughChapter).toBe(21);
+    expect((world.events as unknown[]).length).toBe(37);
+  });
+});

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { ChapterView, lastChapter, readChapterParam } from '../../../src/world/view/chapterView';
+import { CHAPTER_RULE, EventVisibility } from '../../../src/world/view/eventVisibility';
+
+const events = [{ chapter: 1 }, { chapter: '第 3 章' }, { title: 'no chapter' }, { chapterIndex: 5 }];
+const shownChapters = (v: EventVisibility) => events.filter((e) => v.shows(e)).map((e) => JSON.stringify(e));
+
+function view() {
+  const select = document.createElement('select');
+  const bar = document.createElement('div');
+  const visibility = new EventVisibility();
+  return { select, bar, visibility, chapters: new ChapterView(select, bar, visibility) };
+}
+
+describe('EventVisibility', () => {
+  it('shows an event only when every named rule lets it through, and tells listeners of each change', () => {
+    const v = new EventVisibility();
+    let calls = 0;
+    const stop = v.onChange(() => calls++);
+    v.set('type', (e) => (e as { type?: string }).type === 'battle');
+    v.set('person', (e) => (e as { who?: string }).who === '甲');
+    expect(v.filter([{ type: 'battle', who: '甲' }, { type: 'battle' }, { who: '甲' }], (e) => e)).toEqual([
+      { type: 'battle', who: '甲' },
+    ]);
+    v.set('type', null);
+    v.set('missing', null);
+    expect(v.showsAll).toBe(false);
+    v.set('person', null);
+    expect(v.showsAll).toBe(true);
+    expect(calls).toBe(4);
+    stop();
+    v.set('type', () => false);
+    expect(calls).toBe(4);
+  });
+});
+
+describe('ChapterView', () => {
+  it('offers 读到第 1 … last 章, opens at the last, and shows events up to the chosen chapter (without a chapter: always)', () => {
+    const { select, bar, visibility, chapters } = view();
+    chapters.setWorld(events, 4);
+    expect([...select.options].map((o) => o.textContent)).toEqual([1, 2, 3, 4, 5].map((n) => `读到第 ${n} 章`));
+    expect(bar.hidden).toBe(false);
+    expect(select.value).toBe('5');
+    expect(visibility.has(CHAPTER_RULE)).toBe(false);
+    select.value = '3';
+    select.dispatchEvent(new Event('change'));
+    expect(shownChapters(visibility)).toEqual([
+      JSON.stringify(events[0]),
+      JSON.stringify(events[1]),
+      JSON.stringify(events[2]),
+    ]);
+  });
+
+  it('holds a wanted chapter within range, follows a new last chapter only when the last was shown', () => {
+    const { select, chapters } = view();
+    chapters.setWorld(events, 0, 99);
+    expect(chapters.limit).toBe(5);
+    chapters.setWorld([...events, { chapter: 7 }], 7);
+    expect(select.value).toBe('7');
+    chapters.choose(2);
+    chapters.setWorld([...events, { chapter: 9 }], 9);
+    expect(select.value).toBe('2');
+    chapters.setWorld(events, 5, 0);
+    expect(chapters.limit).toBe(1);
+  });
+
+  it('hides itself for a world whose events name no chapter', () => {
+    const { bar, visibility, chapters } = view();
+    chapters.setWorld([{ title: 'a' }], 12, 3);
+    expect(bar.hidden).toBe(true);
+    expect(visibility.showsAll).toBe(true);
+    expect(lastChapter([{ title: 'a' }], 12)).toBe(0);
+  });
+
+  it.each([
+    ['?chapter=12', 12],
+    ['?chapter=%E5%8D%81%E4%BA%8C', 12],
+    ['?chapter=0', undefined],
+    ['?chapter=abc', undefined],
+    ['', undefined],
+  ])('reads %s as %s', (search, chapter) => {
+    expect(readChapterParam(search)).toBe(chapter);
+  });
+});
