@@ -106,7 +106,18 @@ describe.each(PAGES)('people on the %s', (_name, path) => {
     expect(state.live).toBe('polite');
     expect(state.pressed.some((t) => t?.startsWith('孙悟空'))).toBe(true);
     expect(state.stops).toBeGreaterThan(3);
-    expect(state.dimmed).toBeGreaterThan(0);
+    // No bright place tag names a place off the journey: such tags are dimmed or gone with their events.
+    const journeyPlaces = new Set(
+      JOURNEY_WORLD.events
+        .filter((e: { characters?: string[] }) => e.characters?.includes('孙悟空'))
+        .map((e: { placeName: string }) => e.placeName),
+    );
+    const bright = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.world-label-place:not(.is-dimmed)')]
+        .filter((tag) => tag.style.display !== 'none')
+        .map((tag) => tag.textContent),
+    );
+    expect(bright.every((text) => journeyPlaces.has(text))).toBe(true);
 
     await chips.nth(2).click();
     await chips.nth(3).click();
