@@ -386,6 +386,10 @@ export class WorldFraming {
       const theta = s.theta + (2 * Math.PI * k) / FRAMING.turns;
       need = Math.max(need, fitDistance(points, s.target, theta, phi, this.camera, area));
     }
+    // On a portrait screen the fit follows the markers at one azimuth, so it is taken in steps of
+    // 5 %: an event more or less (a pushed chapter) leaves the start view where it stands.
+    if (turns === 1 && need > 0)
+      need = this._baseRadius * 1.05 ** Math.ceil(Math.log(need / this._baseRadius) / Math.log(1.05));
     s.radius = Math.min(Math.max(this._baseRadius, need), FRAMING.maxRadius);
     const c = this.controls;
     if (s.radius > c.maxRadius) c.maxRadius = s.radius;
