@@ -180,7 +180,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       const kept = loader.selected;
       if (kept) showStory(story, eventStory(kept.event, kept));
       const hadChapters = chapterView.last > 0;
-      chapterView.setWorld(shown.events, shown.throughChapter);
+      chapterView.setWorld(shown.record.events, shown.throughChapter);
       applyVisibility();
       if (!groundKept) framing.reset();
       // The panel is measured again only when the chapter control came or went: a new layout event
@@ -206,7 +206,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   }
   showWorld(loaded.world, loaded.sample);
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
-  chapterView.setWorld(loaded.world.events, loaded.world.throughChapter, readChapterParam());
+  chapterView.setWorld(loaded.world.record.events, loaded.world.throughChapter, readChapterParam());
   applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {

@@ -18,6 +18,7 @@ import {
 import { animateMarker } from '../../src/world/build/eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from '../../src/world/file/events';
 import sample from '../../src/world/sample-world.json';
+import { readEventRecord, readEventRecords } from '../../src/world/file/worldRead';
 import { flatTerrain } from '../helpers/terrain';
 
 const ground = (height: number, waterLevel: number): MarkerGround => flatTerrain(height, { waterLevel });
@@ -42,11 +43,16 @@ describe('timeline rules', () => {
     // A time no slider can reach is left out instead of making the slider maximum infinite.
     [[{ time: Infinity }, { time: 'Infinity' }, { time: 130 }], 130],
   ])('timelineMaximum(%j) is %d', (events, max) => {
-    expect(timelineMaximum(events)).toBe(max);
+    expect(timelineMaximum(readEventRecords(events))).toBe(max);
   });
 
   it('shows events up to the current time; a missing time never, a null time from 0', () => {
-    const events = [{ id: 'a', time: 30 }, { id: 'b' }, { id: 'c', time: null }, { id: 'd', time: 30.0000005 }];
+    const events = readEventRecords([
+      { id: 'a', time: 30 },
+      { id: 'b' },
+      { id: 'c', time: null },
+      { id: 'd', time: 30.0000005 },
+    ]);
     expect(visibleEvents(events, 30).map((e) => e.id)).toEqual(['a', 'c', 'd']);
     expect(visibleEvents(events, 0).map((e) => e.id)).toEqual(['c']);
     expect(visibleEvents(events, 29.9).map((e) => e.id)).toEqual(['c']);
@@ -56,7 +62,7 @@ describe('timeline rules', () => {
     expect(idKey('x')).toBe(idKey('x'));
     expect(idKey(undefined)).toBe(idKey(null));
     expect(idKey(1)).not.toBe(idKey('1'));
-    expect([...visibleIdKeys([{ id: 'a' }, {}, { id: 'a' }, { id: null }])]).toHaveLength(2);
+    expect([...visibleIdKeys(readEventRecords([{ id: 'a' }, {}, { id: 'a' }, { id: null }]))]).toHaveLength(2);
   });
 
   it('writes the readouts and the subtitle', () => {
@@ -70,7 +76,7 @@ describe('timeline rules', () => {
 describe('event list', () => {
   const marker = (id: unknown, title: unknown, time: unknown) => ({
     eventId: id,
-    event: { id, title, time, description: '<b>desc</b>' },
+    event: readEventRecord({ id, title, time, description: '<b>desc</b>' }),
     type: { label: '战争' },
   });
 
@@ -121,7 +127,15 @@ describe('event list', () => {
 
 describe('timeline marks', () => {
   it('marks each distinct finite time once, in order, where the slider stands for it', () => {
-    const events = [{ time: 46 }, { time: '12' }, { time: 46 }, { time: null }, {}, { time: 'x' }, { time: 130 }];
+    const events = readEventRecords([
+      { time: 46 },
+      { time: '12' },
+      { time: 46 },
+      { time: null },
+      {},
+      { time: 'x' },
+      { time: 130 },
+    ]);
     // null counts as 0; a missing or unreadable time has no place on the track.
     expect(tickTimes(events)).toEqual([0, 12, 46, 130]);
     const element = document.createElement('div');
@@ -132,7 +146,7 @@ describe('timeline marks', () => {
     expect(marks.map((m) => m.style.getPropertyValue('--at'))).toEqual(['0', '0.12', '0.46', '1']);
     ticks.sync(12);
     expect(marks.map((m) => m.classList.contains('is-past'))).toEqual([true, true, false, false]);
-    ticks.build([{ time: 5 }], 100);
+    ticks.build(readEventRecords([{ time: 5 }]), 100);
     expect(element.children).toHaveLength(1);
     expect(() => new TimelineTicks(null).build(events, 100)).not.toThrow();
   });

@@ -1,5 +1,5 @@
 import { isolateDirection, lineText, writeLine, type TextLine } from '../../core/bidi';
-import { isPresent, numberOr, textForm } from '../../core/loose';
+import { labelDistance, labelText } from '../file/builderOptions';
 import { Vec3, type Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
 import type { ScreenRect } from './mapArea';
@@ -219,7 +219,7 @@ export class WorldLabelLayer {
       const key = kind === 'house' && label.house ? placeKey(label.house.placeName) : placeKey(label.text);
       this.items.push(
         this._item(label, kind, {
-          maxDistance: isPresent(label.maxDistance) ? numberOr(label.maxDistance, fallback) : fallback,
+          maxDistance: labelDistance(label.maxDistance, fallback),
           placeKey: key,
           rank: kind === 'house' ? LABEL_RANK.house : LABEL_RANK.place,
         }),
@@ -402,7 +402,7 @@ export class WorldLabelLayer {
       label,
       position: new Vec3().copy(label.position as Vec3Like),
       kind,
-      text: shortText(textForm(label.text), TEXT_LIMITS.tag),
+      text: shortText(labelText(label.text), TEXT_LIMITS.tag),
       maxDistance: extra.maxDistance,
       placeKey: extra.placeKey,
       rank: extra.rank,
