@@ -1,6 +1,8 @@
 // Picture check for engine changes: captures the showcase and both world pages after the same
 // stepped frames (so scene time, camera and animation match), and compares two captures.
-//   npx tsx bench/screenshots.ts capture <folder> [--budget]   (--budget keeps the frame budget on)
+//   npx tsx bench/screenshots.ts capture <folder> [--budget] [--phone] [--dpr=N]
+//     (--budget keeps the frame budget on; --phone: 390 × 844 with touch instead of 480 × 320;
+//      --dpr: the device pixel ratio, default 1)
 //   npx tsx bench/screenshots.ts compare <folder-a> <folder-b>
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,11 +22,22 @@ function step(page: Page, count: number): Promise<number[]> {
   return page.evaluate((n) => (window as unknown as StepperWindow).__frames.step(n), count);
 }
 
-async function capture(folder: string, keepBudget: boolean): Promise<void> {
+interface CaptureOptions {
+  keepBudget: boolean;
+  phone: boolean;
+  dpr: number;
+}
+
+async function capture(folder: string, options: CaptureOptions): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const { url, browser } = await builtSite();
   for (const p of PAGES) {
-    const context = await browser.newContext({ viewport: { width: 480, height: 320 }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: options.phone ? { width: 390, height: 844 } : { width: 480, height: 320 },
+      deviceScaleFactor: options.dpr,
+      hasTouch: options.phone,
+      isMobile: options.phone,
+    });
     // Every frame is stepped from the first: the first step is clamped to 0.05 s, the rest are 1/60 s.
     await context.addInitScript('window.__stepFromStart = true');
     await context.addInitScript(FRAME_STEPPER);
@@ -39,7 +52,7 @@ async function capture(folder: string, keepBudget: boolean): Promise<void> {
     // The page marks itself ready from an animation-frame callback, so a second frame runs it.
     await step(page, 2);
     await page.waitForFunction(() => document.body.classList.contains('is-ready'), null, { polling: 100 });
-    if (!keepBudget) {
+    if (!options.keepBudget) {
       // The budget would drop supersampling on a slow machine; the comparison is about the passes.
       await page.evaluate((handle) => {
         const found = (window as unknown as Record<string, { renderer?: { frameBudget?: { budgetMs: number } } }>)[
@@ -92,6 +105,10 @@ function compare(a: string, b: string): void {
 }
 
 const [mode, first, second] = process.argv.slice(2);
-if (mode === 'capture' && first) await capture(first, process.argv.includes('--budget'));
+const flags = process.argv.slice(3);
+const dpr = Number(flags.find((f) => f.startsWith('--dpr='))?.slice(6) ?? 1);
+if (mode === 'capture' && first)
+  await capture(first, { keepBudget: flags.includes('--budget'), phone: flags.includes('--phone'), dpr });
 else if (mode === 'compare' && first && second) compare(first, second);
-else console.log('usage: screenshots.ts capture <folder> [--budget] | compare <folder-a> <folder-b>');
+else
+  console.log('usage: screenshots.ts capture <folder> [--budget] [--phone] [--dpr=N] | compare <folder-a> <folder-b>');

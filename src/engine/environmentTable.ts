@@ -1,10 +1,26 @@
 import { hexToLinear } from '../core/color';
-import type { SceneEnvironment } from './scene';
+import type { Vec3 } from '../core/math';
 
-/**
- * Environment settings written as a table: colours as hex texts, or as a hex text and a factor the
- * linear colour is scaled by (the ambients), and the numbers as they stand.
- */
+// The environment record and its table form: colours as hex texts, or as a hex text and a factor the
+// linear colour is scaled by (the ambients), and the numbers as they stand. The scene module reads
+// the default table through here and re-exports the record type.
+
+/** Sky, ambient, fog, bloom and final-image settings, read afresh every frame. Colours are linear. */
+export interface SceneEnvironment {
+  skyTop: Vec3;
+  skyHorizon: Vec3;
+  groundColor: Vec3;
+  ambientSky: Vec3;
+  ambientGround: Vec3;
+  fogColor: Vec3;
+  fogDensity: number;
+  exposure: number;
+  bloomStrength: number;
+  bloomThreshold: number;
+  bloomKnee: number;
+  vignette: number;
+  grain: number;
+}
 
 /** A hex colour text, or a hex colour text and the factor its linear colour is scaled by. */
 export type EnvironmentColor = string | readonly [hex: string, scale: number];

@@ -9,8 +9,10 @@ export interface PassState {
   depthTest: boolean;
   depthWrite: boolean;
   cullBack: boolean;
-  /** Additive blending (one, one); otherwise blending is off. */
+  /** Additive blending (one, one); otherwise blending is off unless `screen`. */
   additive: boolean;
+  /** Screen blending (one minus destination, one): adds finished colour without passing white. */
+  screen: boolean;
   /** Polygon offset for filled polygons (`SHADOW_POLYGON_OFFSET`), against shadow acne. */
   polygonOffset: boolean;
 }
@@ -21,6 +23,7 @@ export const OPAQUE_PASS: Readonly<PassState> = Object.freeze({
   depthWrite: true,
   cullBack: true,
   additive: false,
+  screen: false,
   polygonOffset: false,
 });
 /** Shadow casters into the depth map. */
@@ -31,6 +34,7 @@ export const FULLSCREEN_PASS: Readonly<PassState> = Object.freeze({
   depthWrite: false,
   cullBack: false,
   additive: false,
+  screen: false,
   polygonOffset: false,
 });
 /** The sky after the meshes, on the far plane: depth-tested but not written, no culling, no blending. */
@@ -39,6 +43,7 @@ export const SKY_PASS: Readonly<PassState> = Object.freeze({
   depthWrite: false,
   cullBack: false,
   additive: false,
+  screen: false,
   polygonOffset: false,
 });
 /** Additive particles: depth-tested but not written, both faces. */
@@ -47,15 +52,18 @@ export const ADDITIVE_PASS: Readonly<PassState> = Object.freeze({
   depthWrite: false,
   cullBack: false,
   additive: true,
+  screen: false,
   polygonOffset: false,
 });
+/** The particles on the direct path, over finished colour: as additive, but screen-blended. */
+export const SCREEN_PASS: Readonly<PassState> = Object.freeze({ ...ADDITIVE_PASS, additive: false, screen: true });
 
 const UNKNOWN = -1;
 
 export class GlState {
   gl: WebGL2RenderingContext;
   /** Current values as 0 / 1, or UNKNOWN after `forget`. */
-  private readonly _flags = new Int8Array(5);
+  private readonly _flags = new Int8Array(6);
   private _vao: WebGLVertexArrayObject | null | undefined = undefined;
 
   constructor(gl: WebGL2RenderingContext) {
@@ -66,7 +74,7 @@ export class GlState {
   /**
    * Forgets what the context holds, for when code outside the renderer may have changed it: the
    * next `apply` and `bindVertexArray` set everything once. The fixed state (depth function, face
-   * order, blend and offset factors) is set here, every time.
+   * order, offset factors) is set here, every time.
    */
   forget(): void {
     const gl = this.gl;
@@ -75,7 +83,6 @@ export class GlState {
     gl.depthFunc(gl.LEQUAL);
     gl.cullFace(gl.BACK);
     gl.frontFace(gl.CCW);
-    gl.blendFunc(gl.ONE, gl.ONE);
     gl.polygonOffset(SHADOW_POLYGON_OFFSET.factor, SHADOW_POLYGON_OFFSET.units);
   }
 
@@ -83,7 +90,14 @@ export class GlState {
     const gl = this.gl;
     this._enable(0, gl.DEPTH_TEST, state.depthTest);
     this._enable(1, gl.CULL_FACE, state.cullBack);
-    this._enable(2, gl.BLEND, state.additive);
+    this._enable(2, gl.BLEND, state.additive || state.screen);
+    if (state.additive || state.screen) {
+      const screen = state.screen ? 1 : 0;
+      if (this._flags[5] !== screen) {
+        gl.blendFunc(state.screen ? gl.ONE_MINUS_DST_COLOR : gl.ONE, gl.ONE);
+        this._flags[5] = screen;
+      }
+    }
     this._enable(3, gl.POLYGON_OFFSET_FILL, state.polygonOffset);
     const write = state.depthWrite ? 1 : 0;
     if (this._flags[4] !== write) {

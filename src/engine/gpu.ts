@@ -113,6 +113,13 @@ export class Shader {
     return this;
   }
 
+  /** One float from a one-element array: per-frame callers keep the array, so nothing is boxed. */
+  floatv(name: string, value: Float32Array): this {
+    const location = this.uniform(name);
+    if (location) this.gl.uniform1fv(location, value);
+    return this;
+  }
+
   /** Two floats from an array: per-frame callers keep the array, so nothing is boxed. */
   vec2v(name: string, value: Float32Array): this {
     const location = this.uniform(name);

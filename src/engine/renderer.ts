@@ -2,7 +2,7 @@ import { Frustum, Mat4, Vec3, clamp, type Sphere } from '../core/math';
 import { chunkCulled, StaticBatcher } from './batching';
 import { sphereOutside, worldSphereInto } from './bounds';
 import { DrawList } from './drawList';
-import { ADDITIVE_PASS, FULLSCREEN_PASS, GlState, OPAQUE_PASS, SHADOW_PASS, SKY_PASS } from './glState';
+import { ADDITIVE_PASS, FULLSCREEN_PASS, GlState, OPAQUE_PASS, SCREEN_PASS, SHADOW_PASS, SKY_PASS } from './glState';
 import { Framebuffer, Shader, ShadowMap } from './gpu';
 import { Instancer, setIdentityTransform, SurfaceUniforms, type InstanceGroup } from './instancing';
 import { MeshUniforms } from './meshUniforms';
@@ -11,7 +11,23 @@ import type { Mesh } from './mesh';
 import type { Scene } from './scene';
 import { PROGRAMS, type ProgramName } from './shaders';
 import { pbrInstancedShader, shadowInstancedShader } from './shaders/instanced';
-import { MAX_POINT_LIGHTS } from './shaders/pbr';
+import {
+  MAX_POINT_LIGHTS,
+  PBR_DIRECT,
+  PBR_FEATURES,
+  PBR_POINT_LIGHTS,
+  PBR_SHADOWS,
+  pbrVariantSource,
+} from './shaders/pbr';
+import { SKY_COPY, SKY_DIRECT, SKY_FEATURES, skyShader } from './shaders/sky';
+import {
+  TONEMAP_BLOOM,
+  TONEMAP_FEATURES,
+  TONEMAP_FIVE_TAPS,
+  TONEMAP_SCALED,
+  tonemapVariantSource,
+} from './shaders/tonemap';
+import { ProgramVariants } from './programVariants';
 import { FrameBudget } from './frameBudget';
 import { ShadowCache } from './shadowCache';
 import { ShadowCamera } from './shadowCamera';
@@ -45,6 +61,11 @@ export interface FrameWork {
   sky: keyof typeof SkyMode;
   /** The scene image was supersampled. */
   supersampled: boolean;
+  /**
+   * The frame was drawn straight into the canvas, its colours finished in the material, sky and
+   * particle stages (false: through the scene image, bloom and the tone-map pass).
+   */
+  direct: boolean;
 }
 
 /** Runtime switches, read every frame. */
@@ -56,6 +77,11 @@ export interface RenderSwitches {
    * is drawn on its own (the same picture, for comparison).
    */
   batching: boolean;
+  /**
+   * With bloom off and the image not supersampled, draw straight into the canvas; off, such frames
+   * go through the scene image and the tone-map pass too (the same colours, for comparison).
+   */
+  direct: boolean;
 }
 
 /** Statistics of the last rendered frame. */
@@ -105,9 +131,9 @@ const POINT_UNIFORMS = Array.from({ length: MAX_POINT_LIGHTS }, (_, i) => ({
 export class Renderer {
   canvas: HTMLCanvasElement;
   gl: WebGL2RenderingContext;
-  options: RenderSwitches = { shadows: true, bloom: true, batching: true };
+  options: RenderSwitches = { shadows: true, bloom: true, batching: true, direct: true };
   info: RenderInfo = { drawCalls: 0, triangles: 0, points: 0, shadowPass: false };
-  work: FrameWork = { shadowMapDrawn: false, sky: 'direct', supersampled: true };
+  work: FrameWork = { shadowMapDrawn: false, sky: 'direct', supersampled: true, direct: false };
   /** Drops supersampling while frames are too slow for it. */
   frameBudget: FrameBudget;
   renderWidth = 1;
@@ -147,9 +173,16 @@ export class Renderer {
   private readonly _state: GlState;
   private _drawList: DrawList;
   private _frame = 0;
-  private _meshUniforms: MeshUniforms | null = null;
-  /** The instanced programs, made when a frame first has batches or instances. */
-  private _instanced: { pbr: Shader; shadow: Shader; surface: SurfaceUniforms } | null = null;
+  // The mesh, batched-and-instanced and sky programs by the features a frame needs, each compiled
+  // on first use (the full mesh program and the linear sky are the eagerly made `programs`).
+  private _pbrVariants: ProgramVariants<MeshUniforms> | null = null;
+  private _instancedVariants: ProgramVariants<SurfaceUniforms> | null = null;
+  private _skyVariants: ProgramVariants<null> | null = null;
+  private _tonemapVariants: ProgramVariants<null> | null = null;
+  /** The instanced shadow program, made when a frame first has batches or instances. */
+  private _shadowInstanced: Shader | null = null;
+  /** This frame's mesh program features (`PBR_SHADOWS`, `PBR_POINT_LIGHTS`, `PBR_DIRECT`). */
+  private _features = 0;
   private readonly _shadowCache = new ShadowCache();
   private readonly _sky = new SkyBackground();
   private readonly _sunSky = new Vec3();
@@ -159,6 +192,18 @@ export class Renderer {
   // Per-size uniform vectors, set in `resize`: one scene texel, the bloom region of its targets,
   // and the four blur steps.
   private readonly _sceneTexel = new Float32Array(2);
+  /** One canvas pixel in 0 … 1 units, for the vignette of the direct path. */
+  private readonly _screenTexel = new Float32Array(2);
+  /** This frame goes straight into the canvas; and its time, for the display stage's grain. */
+  private _direct = false;
+  // The display stage's inputs of this frame, kept in arrays so no upload boxes a fractional number.
+  private readonly _exposure = new Float32Array(1);
+  private readonly _vignette = new Float32Array(1);
+  private readonly _grain = new Float32Array(1);
+  private readonly _noGrain = new Float32Array(1);
+  private readonly _time = new Float32Array(1);
+  /** Whether the sky background holds finished colour (direct path) or linear light; null: none. */
+  private _skyDirect: boolean | null = null;
   private readonly _bloomRegion = new Float32Array(2);
   private readonly _blurSteps = BLUR_PASSES.map(() => new Float32Array(2));
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
@@ -216,7 +261,13 @@ export class Renderer {
     for (const source of PROGRAMS) {
       this.programs[source.name] = new Shader(gl, source.vertex, source.fragment, source.name);
     }
-    this._meshUniforms = new MeshUniforms(this.programs.pbr);
+    this._pbrVariants = new ProgramVariants(gl, pbrVariantSource, PBR_FEATURES, (s) => new MeshUniforms(s));
+    this._pbrVariants.adopt(PBR_SHADOWS | PBR_POINT_LIGHTS, this.programs.pbr);
+    this._instancedVariants = new ProgramVariants(gl, pbrInstancedShader, PBR_FEATURES, (s) => new SurfaceUniforms(s));
+    this._skyVariants = new ProgramVariants(gl, skyShader, SKY_FEATURES, () => null);
+    this._skyVariants.adopt(0, this.programs.sky);
+    this._tonemapVariants = new ProgramVariants(gl, tonemapVariantSource, TONEMAP_FEATURES, () => null);
+    this._tonemapVariants.adopt(TONEMAP_FIVE_TAPS | TONEMAP_BLOOM, this.programs.tonemap);
     this.fullscreenVao = gl.createVertexArray();
     this.whiteTexture = this._createWhiteTexture();
     this.shadowMap = new ShadowMap(gl, this.shadowMapSize);
@@ -233,8 +284,10 @@ export class Renderer {
    */
   _resetGpuResources(): void {
     this.programs = {} as RendererPrograms;
-    this._meshUniforms = null;
-    this.sceneFramebuffer = this.bloomA = this.bloomB = null;
+    this._pbrVariants = this._instancedVariants = this._skyVariants = this._tonemapVariants = null;
+    this._shadowInstanced = null;
+    this.sceneFramebuffer = this.bloomA = this.bloomB = this.skyFramebuffer = null;
+    this._skyDirect = null;
     this.shadowMap = null;
     this.whiteTexture = null;
     this.fullscreenVao = null;
@@ -244,7 +297,6 @@ export class Renderer {
     this.statics = new StaticBatcher(this.gl);
     this.instancer = new Instancer(this.gl, this.uploads);
     this._drawList = new DrawList(this.uploads, this.statics, this.instancer);
-    this._instanced = null;
     this._state.forget();
     this._shadowCache.invalidate();
     this._sky.invalidate();
@@ -293,6 +345,8 @@ export class Renderer {
     this.pixelRatio = pixelRatio;
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
+    this._screenTexel[0] = 1 / width;
+    this._screenTexel[1] = 1 / height;
     // A lost context cannot complete new targets, and nothing is drawn any more: a window resize
     // after the loss must not raise from the page's resize handler.
     if (this.contextLost) return;
@@ -346,6 +400,7 @@ export class Renderer {
     this.bloomB?.dispose();
     this.skyFramebuffer?.dispose();
     this.sceneFramebuffer = this.bloomA = this.bloomB = this.skyFramebuffer = null;
+    this._skyDirect = null;
     this._sky.invalidate();
   }
 
@@ -371,22 +426,80 @@ export class Renderer {
     if (shadowsEnabled) this._updateShadowMap(scene);
     else info.shadowPass = false;
 
-    // The sky covers every pixel that no mesh does, so only depth needs clearing.
-    this.sceneFramebuffer!.bind();
+    const direct = this._drawsDirect();
+    this.work.direct = this._direct = direct;
+    const env = scene.environment;
+    this._exposure[0] = env.exposure;
+    this._vignette[0] = env.vignette;
+    this._grain[0] = env.grain;
+    this._time[0] = time;
+    this._features =
+      (direct ? PBR_DIRECT : 0) |
+      (shadowsEnabled ? PBR_SHADOWS : 0) |
+      (this._hasLitPoint(scene) ? PBR_POINT_LIGHTS : 0);
+
+    // A still view's sky is copied in as the clear; a moving one is shaded after the meshes.
+    const shadeSky = this._prepareSky(scene, camera, time);
     this._state.apply(OPAQUE_PASS);
-    gl.clear(gl.DEPTH_BUFFER_BIT);
+    if (direct) this._bindCanvas();
+    else this.sceneFramebuffer!.bind();
+    // The sky covers every pixel that no mesh does, so only depth needs clearing; on the canvas
+    // colour too while the sky is shaded, so a tiled GPU need not load the last frame's pixels.
+    gl.clear(direct && shadeSky ? gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT : gl.DEPTH_BUFFER_BIT);
 
     this._renderMeshes(scene, camera, shadowsEnabled);
-    this._renderSky(scene, camera, time);
+    if (shadeSky) this._renderSky(scene, camera);
     this._renderParticles(scene, camera, time);
-    if (this.options.bloom) this._renderBloom(scene);
-    this._renderTonemap(scene, time);
+    if (!direct) {
+      if (this.options.bloom) this._renderBloom(scene);
+      this._renderTonemap(scene);
+    }
     this._state.apply(OPAQUE_PASS);
 
     // What no frame reaches any more belonged to a world that was cleared or replaced.
     this.uploads.sweep(frame - KEEP_FRAMES);
     this.instancer.sweep(frame - KEEP_FRAMES);
     this.statics.sweep(frame - KEEP_FRAMES);
+  }
+
+  /**
+   * The direct path serves a frame without bloom whose scene image is the canvas itself in size:
+   * nothing is left for a full-screen pass to do but the tone curve, which the stages then apply.
+   */
+  private _drawsDirect(): boolean {
+    const options = this.options;
+    return (
+      options.direct &&
+      !options.bloom &&
+      this.renderWidth === this.canvas.width &&
+      this.renderHeight === this.canvas.height
+    );
+  }
+
+  /** True when one of the point lights the mesh program lights with is enabled. */
+  private _hasLitPoint(scene: Scene): boolean {
+    const lights = scene.pointLights;
+    for (let i = 0; i < lights.length; i++) if (lights[i].enabled) return true;
+    return false;
+  }
+
+  private _bindCanvas(): void {
+    const gl = this.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+  }
+
+  /**
+   * The display stage's inputs: the canvas pixel, exposure, vignette, the grain (or none) and the
+   * time. A program without some of them (a variant for the scene image) skips those.
+   */
+  private _setDisplayUniforms(shader: Shader, grain: boolean): void {
+    shader
+      .vec2v('uScreenTexel', this._screenTexel)
+      .floatv('uExposure', this._exposure)
+      .floatv('uVignette', this._vignette)
+      .floatv('uGrain', grain ? this._grain : this._noGrain)
+      .floatv('uTime', this._time);
   }
 
   private _isCulled(mesh: Mesh, frustum: Frustum): boolean {
@@ -423,20 +536,15 @@ export class Renderer {
     this.info.triangles += group.geometry.triangleCount * count;
   }
 
-  /** The instanced programs, compiled on first use. */
-  private _instancedPrograms() {
-    if (!this._instanced) {
-      const gl = this.gl;
-      const pbr = new Shader(gl, pbrInstancedShader.vertex, pbrInstancedShader.fragment, pbrInstancedShader.name);
-      const shadow = new Shader(
-        gl,
-        shadowInstancedShader.vertex,
-        shadowInstancedShader.fragment,
-        shadowInstancedShader.name,
-      );
-      this._instanced = { pbr, shadow, surface: new SurfaceUniforms(pbr) };
-    }
-    return this._instanced;
+  /** The instanced shadow program, compiled on first use. */
+  private _shadowInstancedProgram(): Shader {
+    this._shadowInstanced ??= new Shader(
+      this.gl,
+      shadowInstancedShader.vertex,
+      shadowInstancedShader.fragment,
+      shadowInstancedShader.name,
+    );
+    return this._shadowInstanced;
   }
 
   /** True when this frame has static batches or instances to draw. */
@@ -504,7 +612,7 @@ export class Renderer {
   /** The casters of the static batches (the front of each chunk) and of the instance groups. */
   private _renderGroupedShadows(): void {
     const gl = this.gl;
-    const shader = this._instancedPrograms().shadow.use();
+    const shader = this._shadowInstancedProgram().use();
     shader.mat4('uLightViewProjection', this.shadowMatrix);
     setIdentityTransform(gl);
     this._drawGrouped(this.lightFrustum, null, false);
@@ -542,12 +650,8 @@ export class Renderer {
     }
   }
 
-  /**
-   * Into the scene image after the meshes: the far-plane triangle with the depth test on fills only
-   * the pixels no mesh covers, shaded afresh while the view moves, else copied from the background.
-   */
-  private _renderSky(scene: Scene, camera: Camera, time: number): void {
-    const gl = this.gl;
+  /** The sky's sun colour (`_sunSky`): the sun's colour scaled by its intensity, white without a sun. */
+  private _skySunColor(scene: Scene): Vec3 {
     const sun = scene.directionalLight;
     const sunColor = this._sunSky;
     if (sun) {
@@ -556,47 +660,79 @@ export class Renderer {
     } else {
       sunColor.copy(WHITE);
     }
-    const target = this.sceneFramebuffer!;
-    const mode = this._sky.mode(
-      camera,
-      scene.environment,
-      sun ? sun.direction : NO_SUN_DIRECTION,
-      sunColor,
-      time,
-      target.width,
-      target.height,
-    );
+    return sunColor;
+  }
+
+  /**
+   * Decides how this frame's sky is drawn, and shades the whole sky into the background when the
+   * view holds still and the background is old. On the direct path a still view's background is
+   * blitted into the canvas as its clear; otherwise returns true: the sky is to be drawn after the
+   * meshes, where depth is still clear (shaded, or copied from the background). The background
+   * holds finished colour on the direct path (without grain), linear light otherwise. (A blit of
+   * 8-bit colour is cheaper than any pass; one of half floats costs more than the copy pass.)
+   */
+  private _prepareSky(scene: Scene, camera: Camera, time: number): boolean {
+    const gl = this.gl;
+    const direct = this._direct;
+    const width = direct ? this.canvas.width : this.renderWidth;
+    const height = direct ? this.canvas.height : this.renderHeight;
+    if (this._skyDirect !== direct) {
+      this.skyFramebuffer?.dispose();
+      this.skyFramebuffer = null;
+      this._skyDirect = direct;
+      this._sky.invalidate();
+    }
+    const sun = scene.directionalLight;
+    const sunColor = this._skySunColor(scene);
+    const env = scene.environment;
+    const mode = this._sky.mode(camera, env, sun ? sun.direction : NO_SUN_DIRECTION, sunColor, time, width, height);
     this.work.sky = SKY_MODE_NAMES[mode];
-    const shader = this.programs.sky.use();
+    if (mode === SkyMode.direct) return true;
+    const background = (this.skyFramebuffer ??= new Framebuffer(gl, {
+      width,
+      height,
+      internalFormat: direct ? gl.RGBA8 : this.colorFormat,
+      type: direct ? gl.UNSIGNED_BYTE : this.colorType,
+      depth: false,
+      filter: gl.NEAREST,
+      name: 'sky',
+    }));
     if (mode === SkyMode.refresh) {
-      const background = (this.skyFramebuffer ??= new Framebuffer(gl, {
-        width: target.width,
-        height: target.height,
-        internalFormat: this.colorFormat,
-        type: this.colorType,
-        depth: false,
-        filter: gl.NEAREST,
-        name: 'sky',
-      }));
       background.bind();
       this._state.apply(FULLSCREEN_PASS);
-      this._setSkyUniforms(shader, scene, camera, sunColor, time);
-      shader.int('uUseBackground', 0);
+      const shader = this._skyVariants!.get(direct ? SKY_DIRECT : 0).shader.use();
+      this._setSkyUniforms(shader, scene, camera, sunColor);
+      this._setDisplayUniforms(shader, false);
       this._drawFullscreen();
+      // The copy stands for the sky in the frame's count.
       this.info.drawCalls--;
-      target.bind();
     }
+    if (!direct) return true;
+    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, background.framebuffer);
+    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, null);
+    gl.blitFramebuffer(0, 0, width, height, 0, 0, width, height, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    this.info.drawCalls++;
+    return false;
+  }
+
+  /**
+   * After the meshes: the far-plane triangle with the depth test on fills only the pixels no mesh
+   * covers, shaded while the view moves, else copied from the background.
+   */
+  private _renderSky(scene: Scene, camera: Camera): void {
     this._state.apply(SKY_PASS);
-    if (mode === SkyMode.direct) {
-      this._setSkyUniforms(shader, scene, camera, sunColor, time);
-      shader.int('uUseBackground', 0);
+    if (this.work.sky !== 'direct') {
+      this._skyVariants!.get(SKY_COPY).shader.use().texture('uBackground', this.skyFramebuffer, 0);
     } else {
-      shader.texture('uBackground', this.skyFramebuffer, 0).int('uUseBackground', 1);
+      const shader = this._skyVariants!.get(this._direct ? SKY_DIRECT : 0).shader.use();
+      this._setSkyUniforms(shader, scene, camera, this._sunSky);
+      this._setDisplayUniforms(shader, true);
     }
     this._drawFullscreen();
   }
 
-  private _setSkyUniforms(shader: Shader, scene: Scene, camera: Camera, sunColor: Vec3, time: number): void {
+  private _setSkyUniforms(shader: Shader, scene: Scene, camera: Camera, sunColor: Vec3): void {
     const env = scene.environment;
     const sun = scene.directionalLight;
     shader
@@ -606,17 +742,17 @@ export class Renderer {
       .vec3('uSkyHorizon', env.skyHorizon)
       .vec3('uGroundColor', env.groundColor)
       .vec3('uSunDirection', sun ? sun.direction : NO_SUN_DIRECTION)
-      .vec3('uSunColor', sunColor)
-      .float('uTime', time);
+      .vec3('uSunColor', sunColor);
   }
 
   private _renderMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
     const gl = this.gl;
     this._state.apply(OPAQUE_PASS);
     const list = this._drawList;
-    if (list.meshCount > 0) this._setFrameUniforms(this.programs.pbr.use(), scene, camera);
+    const variant = this._pbrVariants!.get(this._features);
+    if (list.meshCount > 0) this._setFrameUniforms(variant.shader.use(), scene, camera);
 
-    const uniforms = this._meshUniforms!;
+    const uniforms = variant.extra;
     uniforms.reset();
     const frustum = camera.frustum;
     gl.activeTexture(gl.TEXTURE1);
@@ -635,12 +771,12 @@ export class Renderer {
   /** The static batches, chunk by chunk, then the instance groups, with the instanced program. */
   private _renderGroupedMeshes(scene: Scene, camera: Camera, shadowsEnabled: boolean): void {
     const gl = this.gl;
-    const programs = this._instancedPrograms();
-    const shader = programs.pbr.use();
+    const variant = this._instancedVariants!.get(this._features);
+    const shader = variant.shader.use();
     this._setFrameUniforms(shader, scene, camera);
     gl.activeTexture(gl.TEXTURE1);
     setIdentityTransform(gl);
-    const surface = programs.surface;
+    const surface = variant.extra;
     surface.reset();
     const frustum = camera.frustum;
     this._drawGrouped(frustum, surface, shadowsEnabled);
@@ -676,6 +812,7 @@ export class Renderer {
       .texture('uShadowMap', this.shadowMap, 0)
       .int('uAlbedoMap', 1)
       .mat4('uShadowMatrix', this.shadowMatrix);
+    this._setDisplayUniforms(shader, true);
   }
 
   private _renderParticles(scene: Scene, camera: Camera, time: number): void {
@@ -687,8 +824,12 @@ export class Renderer {
       .mat4('uView', camera.viewMatrix)
       .mat4('uViewProjection', camera.viewProjection)
       .float('uTime', time)
-      .float('uPixelRatio', this.pixelRatio * this.internalScale);
-    this._state.apply(ADDITIVE_PASS);
+      .float('uPixelRatio', this.pixelRatio * this.internalScale)
+      .int('uDirect', this._direct ? 1 : 0)
+      .float('uExposure', scene.environment.exposure)
+      .vec3('uFogColor', scene.environment.fogColor)
+      .vec2v('uScreenTexel', this._screenTexel);
+    this._state.apply(this._direct ? SCREEN_PASS : ADDITIVE_PASS);
     for (let i = 0; i < systems.length; i++) {
       const system = systems[i];
       this.uploads.touchParticles(system);
@@ -742,23 +883,24 @@ export class Renderer {
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   }
 
-  private _renderTonemap(scene: Scene, time: number): void {
-    const gl = this.gl;
+  /**
+   * Scene image (and bloom) to the canvas: a supersampled image through the 5-tap filter, one of the
+   * canvas's size read once per pixel, a smaller one (past the pixel budget) with one bilinear tap.
+   */
+  private _renderTonemap(scene: Scene): void {
     const env = scene.environment;
-    const target = this.sceneFramebuffer!;
-    this.programs.tonemap
-      .use()
-      .texture('uScene', target, 0)
+    const scale = this.internalScale;
+    const features =
+      (scale > 1 ? TONEMAP_FIVE_TAPS : scale < 1 ? TONEMAP_SCALED : 0) | (this.options.bloom ? TONEMAP_BLOOM : 0);
+    const shader = this._tonemapVariants!.get(features)
+      .shader.use()
+      .texture('uScene', this.sceneFramebuffer, 0)
       .texture('uBloom', this.bloomA, 1)
       .vec2v('uSceneTexel', this._sceneTexel)
-      .float('uExposure', env.exposure)
-      .float('uVignette', env.vignette)
-      .float('uGrain', env.grain)
-      .float('uBloomStrength', this.options.bloom ? env.bloomStrength : 0)
-      .vec2v('uBloomRegion', this._bloomRegion)
-      .float('uTime', time);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+      .float('uBloomStrength', env.bloomStrength)
+      .vec2v('uBloomRegion', this._bloomRegion);
+    this._setDisplayUniforms(shader, true);
+    this._bindCanvas();
     this._state.apply(FULLSCREEN_PASS);
     this._drawFullscreen();
   }
@@ -773,12 +915,13 @@ export class Renderer {
     this.shadowMap = null;
     for (const shader of Object.values(this.programs)) shader.dispose();
     this.programs = {} as RendererPrograms;
-    this._meshUniforms = null;
-    if (this._instanced) {
-      this._instanced.pbr.dispose();
-      this._instanced.shadow.dispose();
-      this._instanced = null;
-    }
+    this._pbrVariants?.dispose();
+    this._instancedVariants?.dispose();
+    this._skyVariants?.dispose();
+    this._tonemapVariants?.dispose();
+    this._pbrVariants = this._instancedVariants = this._skyVariants = this._tonemapVariants = null;
+    this._shadowInstanced?.dispose();
+    this._shadowInstanced = null;
     this.instancer.dispose();
     this.statics.dispose();
     this.uploads.dispose();

@@ -4,35 +4,19 @@
 import { Box3, Vec3 } from '../core/math';
 import type { Sphere } from '../core/math';
 import { growUnion } from './bounds';
-import { readEnvironmentTable, type EnvironmentTable } from './environmentTable';
+import { readEnvironmentTable, type EnvironmentTable, type SceneEnvironment } from './environmentTable';
 import type { DirectionalLight, PointLight } from './lights';
 import type { Mesh } from './mesh';
 import { Node } from './node';
 import type { ParticleSystem } from './particles';
 
 export type { ColorInput } from './colorInput';
+export type { SceneEnvironment } from './environmentTable';
 export { Camera, type CameraOptions } from './camera';
 export { DirectionalLight, PointLight, type DirectionalLightOptions, type PointLightOptions } from './lights';
 export { Material, type MaterialOptions } from './material';
 export { Mesh, type MeshOptions } from './mesh';
 export { Node } from './node';
-
-/** Sky, ambient, fog, bloom and final-image settings, read afresh every frame. Colours are linear. */
-export interface SceneEnvironment {
-  skyTop: Vec3;
-  skyHorizon: Vec3;
-  groundColor: Vec3;
-  ambientSky: Vec3;
-  ambientGround: Vec3;
-  fogColor: Vec3;
-  fogDensity: number;
-  exposure: number;
-  bloomStrength: number;
-  bloomThreshold: number;
-  bloomKnee: number;
-  vignette: number;
-  grain: number;
-}
 
 /** A fresh environment record with the engine defaults. */
 export function defaultEnvironment(): SceneEnvironment {

@@ -1,7 +1,7 @@
 // When the sky may come from a cached background instead of being shaded again.
 import type { Vec3Like } from '../core/math';
 import type { Camera } from './camera';
-import type { SceneEnvironment } from './scene';
+import type { SceneEnvironment } from './environmentTable';
 
 /**
  * Scene seconds one cached background stands for: the stars' twinkle and the horizon band's drift
@@ -11,11 +11,11 @@ export const SKY_TIME_STEP = 0.25;
 
 /** How this frame's sky is drawn. */
 export const SkyMode = Object.freeze({
-  /** Shade the sky in the scene image, only where no mesh covers it: the view changed. */
+  /** Shade the sky after the meshes, only where no mesh covers it: the view changed. */
   direct: 0,
-  /** Shade the whole sky into the background, then copy it: the view is still and the background old. */
+  /** Shade the whole sky into the background, then copy it in as the clear: the view is still and the background old. */
   refresh: 1,
-  /** Copy the background where no mesh covers it. */
+  /** Copy the background in as the clear, before the meshes. */
   cached: 2,
 });
 export type SkyMode = (typeof SkyMode)[keyof typeof SkyMode];
@@ -33,8 +33,8 @@ function put(key: Float64Array, o: number, v: Vec3Like): number {
 /**
  * Tracks what the sky depends on. A view that changes from frame to frame is shaded directly (the
  * depth test limits that to the visible sky); once it holds still for a frame, the whole sky is
- * shaded once into a background that later frames copy, until the view, the sky settings, the sun,
- * the target size or the time step change.
+ * shaded once into a background that later frames copy in as their clear, until the view, the sky
+ * settings, the sun, the target size or the time step change.
  */
 export class SkyBackground {
   private readonly _key = new Float64Array(KEY_LENGTH);

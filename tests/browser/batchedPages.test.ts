@@ -1,21 +1,10 @@
 // The built pages drawn with static batches and instanced markers against the same frame drawn mesh
 // by mesh, and the AI world page's GPU buffers over ten world loads.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GL_OBJECT_COUNTER } from './glObjects';
 import { launchBrowser, openPage } from './harness';
-
-const SAMPLE = readFileSync(new URL('../../src/world/sample-world.json', import.meta.url), 'utf8');
-/** The browser's own console line for a file the site does not have (review-data.json). */
-const MISSING_FILE = /Failed to load resource: the server responded with a status of 404/;
-
-interface Handle {
-  renderer: import('../../src/engine/renderer').Renderer;
-  scene: import('../../src/engine/scene').Scene;
-  camera: import('../../src/engine/scene').Camera;
-  loop: import('../../src/page/frameLoop').FrameLoop;
-}
+import { MISSING_FILE, SAMPLE, type PageHandle as Handle } from './pageHandle';
 
 let browser: Browser;
 

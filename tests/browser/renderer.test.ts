@@ -558,6 +558,8 @@ describe('particles', () => {
         const r = new K.Renderer(canvas, { supersample: 1 });
         r.resize(size, size, 1);
         r.options.bloom = false;
+        // The scene image is read: the frame goes through it even without bloom or supersampling.
+        r.options.direct = false;
         const scene = new K.Scene();
         // A black wall behind the motes: with no light and a black environment it radiates nothing.
         const env = scene.environment;
@@ -824,10 +826,11 @@ describe('GPU object lifetime', () => {
         gridStillLive: tracker.live.has(grid.texture),
       };
     });
-    // 7 programs from 14 shader stages; 3 geometries and 1 particle system: 4 vertex arrays with 3
-    // buffers each plus 2 index buffers, and the empty full-screen array; targets: the shadow map and
-    // three at 1 × 1 from the constructor, three more from the resize.
-    expect(result.created).toMatchObject({ Program: 7, Shader: 14, VertexArray: 5, Buffer: 14, Framebuffer: 7 });
+    // 7 programs from 14 shader stages, and the mesh program's variant for a sun without point
+    // lights; 3 geometries and 1 particle system: 4 vertex arrays with 3 buffers each plus 2 index
+    // buffers, and the empty full-screen array; targets: the shadow map and three at 1 × 1 from the
+    // constructor, three more from the resize.
+    expect(result.created).toMatchObject({ Program: 8, Shader: 16, VertexArray: 5, Buffer: 14, Framebuffer: 7 });
     expect(result.liveKinds).toEqual(['Texture']);
     expect(result.gridStillLive).toBe(true);
   });
@@ -929,10 +932,10 @@ describe('GPU object lifetime', () => {
     expect(result.contextLost).toBe(false);
     // 1.35 supersampling of 48 × 32, bloom at half size.
     expect(result.size).toEqual([65, 43, 32]);
-    // 7 programs again; the full-screen array and two geometries and one particle system uploaded
+    // 7 programs again and the mesh variant the frame uses; the full-screen array and two geometries and one particle system uploaded
     // again on the first draw; the shadow map and three targets; the white texture and four target
     // textures with the shadow map's.
-    expect(result.created).toMatchObject({ Program: 7, VertexArray: 4, Framebuffer: 4, Texture: 5 });
+    expect(result.created).toMatchObject({ Program: 8, VertexArray: 4, Framebuffer: 4, Texture: 5 });
     expect(result.uploads).toBe(3);
     expect(result.after).toEqual(result.before);
     expect(result.samePixels).toBe(true);

@@ -230,7 +230,9 @@ describe('showcase page', () => {
     expect(await pressed(page, 'bloom')).toMatchObject({ aria: 'false', active: false });
     expect(await pressed(page, 'shadows')).toMatchObject({ aria: 'true', active: true });
     await frames(page);
-    expect(await drawCalls(page)).toBe(41);
+    // Bloom off and no supersampling: the direct path, without the tone-map pass.
+    expect(await drawCalls(page)).toBe(40);
+    expect(await page.evaluate(() => window.kelvane!.renderer.work.direct)).toBe(true);
     expect(await page.textContent('.caption-line')).toBe('实时 PBR 金属 · 2048² 定向阴影 · HDR 泛光');
     expect(errors).toEqual([]);
     await context.close();

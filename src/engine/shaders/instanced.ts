@@ -57,7 +57,10 @@ void main() {
 }
 `;
 
-/** The physically based program with material and transform per instance (or per batched vertex). */
+/**
+ * The physically based program with material and transform per instance (or per batched vertex),
+ * without features: the renderer compiles the variants of `PBR_FEATURES` it needs from it.
+ */
 export const pbrInstancedShader = { name: 'pbr-instanced', vertex, fragment: pbrFragment } as const;
 
 /** The shadow depth program with the transform per instance. */

@@ -1,4 +1,5 @@
 import { PARTICLE_ATTRIBUTES } from './attributes';
+import { DISPLAY_CHUNK } from './display';
 
 // Each mote drifts on slow sine paths around its home position, driven by its three seeds.
 const vertex = /* glsl */ `#version 300 es
@@ -32,20 +33,34 @@ void main() {
 }
 `;
 
-// A soft round dot, premultiplied, fading to nothing at its inscribed circle.
+// A soft round dot, premultiplied, fading to nothing at its inscribed circle. On the direct path the
+// canvas holds finished colour, so the dot is finished alone (without vignette, as at the centre, and without grain) and
+// screen-blended over it, which stays below white as the tone curve does.
 const fragment = /* glsl */ `#version 300 es
 precision highp float;
 
 in vec3 vColor;
 in float vAlpha;
 
-out vec4 fragColor;
+uniform bool uDirect;
+uniform float uTime;
+uniform vec3 uFogColor;
+uniform vec2 uScreenTexel;
 
+out vec4 fragColor;
+${DISPLAY_CHUNK}
 void main() {
   float d = 2.0 * length(gl_PointCoord - vec2(0.5));
   float a = pow(1.0 - smoothstep(0.0, 1.0, d), 1.6) * vAlpha;
   if (a < 0.002) discard;
-  fragColor = vec4(vColor * a, a);
+  vec3 colour = vColor * a;
+  if (uDirect) {
+    // What the dot adds on a background of the fog's colour, as a share of the room left to white.
+    vec2 uv = gl_FragCoord.xy * uScreenTexel;
+    vec3 under = displayEncoded(uFogColor, uv);
+    colour = (displayEncoded(uFogColor + colour, uv) - under) / max(1.0 - under, 1e-3);
+  }
+  fragColor = vec4(colour, a);
 }
 `;
 

@@ -1,4 +1,6 @@
 import { MESH_ATTRIBUTES } from './attributes';
+import { DIRECT_OUTPUT_CHUNK } from './display';
+import { withDefines } from './defines';
 
 /** Point lights the "pbr" program lights with; the frame pipeline cuts its list to this many. */
 export const MAX_POINT_LIGHTS = 4;
@@ -35,8 +37,9 @@ void main() {
 }
 `;
 
-// Cook-Torrance metallic-roughness shading: sun with a 3x3 shadow lookup, up to four point lights,
-// hemisphere ambient, an analytic sky probe for reflections and squared-exponential fog.
+// Cook-Torrance metallic-roughness shading: sun (with a 3x3 shadow lookup when compiled with SHADOWS),
+// up to four point lights (with POINT_LIGHTS), hemisphere ambient, an analytic sky probe for
+// reflections and squared-exponential fog; finished colour with DIRECT.
 const fragment = /* glsl */ `#version 300 es
 precision highp float;
 precision highp sampler2D;
@@ -74,9 +77,10 @@ uniform float uFogDensity;
 uniform sampler2D uShadowMap;
 uniform mat4 uShadowMatrix;
 uniform float uShadowEnabled;
+uniform float uTime;
 
 out vec4 fragColor;
-
+${DIRECT_OUTPUT_CHUNK}
 vec3 directLight(vec3 N, vec3 V, vec3 L, vec3 E, vec3 albedo, vec3 F0, float rough, float metal, float NdotV) {
   vec3 H = normalize(V + L);
   float NdotL = max(dot(N, L), 0.0);
@@ -94,6 +98,7 @@ vec3 directLight(vec3 N, vec3 V, vec3 L, vec3 E, vec3 albedo, vec3 F0, float rou
   return (kd * albedo / PI + specular) * E * NdotL;
 }
 
+#ifdef SHADOWS
 float shadowFactor(vec3 N, vec3 L) {
   if (uShadowEnabled < 0.5) return 1.0;
   vec4 c = uShadowMatrix * vec4(vWorldPosition + 0.035 * N, 1.0);
@@ -112,6 +117,7 @@ float shadowFactor(vec3 N, vec3 L) {
   }
   return lit / 9.0;
 }
+#endif
 
 vec3 skyProbe(vec3 dir) {
   float y = clamp(dir.y, -1.0, 1.0);
@@ -133,8 +139,12 @@ void main() {
   float NdotV = max(dot(N, V), 1e-4);
 
   vec3 sunL = normalize(-uSunDirection);
-  vec3 colour = directLight(N, V, sunL, uSunColor, albedo, F0, rough, metal, NdotV) * shadowFactor(N, sunL);
+  vec3 colour = directLight(N, V, sunL, uSunColor, albedo, F0, rough, metal, NdotV);
+#ifdef SHADOWS
+  colour *= shadowFactor(N, sunL);
+#endif
 
+#ifdef POINT_LIGHTS
   for (int i = 0; i < MAX_POINT_LIGHTS; i++) {
     if (i >= uPointCount) break;
     vec3 d = uPointPositions[i] - vWorldPosition;
@@ -144,6 +154,7 @@ void main() {
     float a = 1.0 / (1.0 + (r * r) / (R * R)) * (1.0 - smoothstep(0.2 * R, 1.6 * R, r));
     colour += directLight(N, V, L, uPointColors[i] * a, albedo, F0, rough, metal, NdotV);
   }
+#endif
 
   float h = 0.5 * N.y + 0.5;
   colour += mix(uAmbientGround, uAmbientSky, h) * albedo * (1.0 - metal);
@@ -165,12 +176,26 @@ void main() {
 
   // Last guard for the half-float scene target (largest value 65504): a value that is not a number,
   // negative or huge would spread through the bloom passes, so the output stays within 0 … 4096.
-  fragColor = vec4(any(isnan(colour)) ? vec3(0.0) : clamp(colour, 0.0, 4096.0), 1.0);
+  colour = any(isnan(colour)) ? vec3(0.0) : clamp(colour, 0.0, 4096.0);
+  fragColor = vec4(outputColour(colour), 1.0);
 }
 `;
 
-/** The physically based mesh program. */
-export const pbrShader = { name: 'pbr', vertex, fragment } as const;
+/** Features the "pbr" programs are compiled with, as bits of a variant mask in this order. */
+export const PBR_FEATURES = ['SHADOWS', 'POINT_LIGHTS', 'DIRECT'] as const;
+export const PBR_SHADOWS = 1;
+export const PBR_POINT_LIGHTS = 2;
+export const PBR_DIRECT = 4;
 
-/** The shading stage, shared with the batched and instanced vertex stages. */
+/** The mesh program's source without features, for compiling variants. */
+export const pbrVariantSource = { name: 'pbr', vertex, fragment } as const;
+
+/** The shading stage without features, shared with the batched and instanced vertex stages. */
 export const pbrFragment = fragment;
+
+/** The physically based mesh program with every feature of the scene-image path (shadows, point lights). */
+export const pbrShader = {
+  name: 'pbr',
+  vertex,
+  fragment: withDefines(fragment, [PBR_FEATURES[0], PBR_FEATURES[1]]),
+} as const;

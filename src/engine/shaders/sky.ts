@@ -1,7 +1,9 @@
+import { DIRECT_OUTPUT_CHUNK } from './display';
 import { FULLSCREEN_FAR_VERTEX } from './fullscreen';
 
-// Procedural sky: gradient, sun glow, halo and disc, a drifting horizon band, stars and haze. With
-// uUseBackground set it copies the cached background instead (same size as the target, pixel for pixel).
+// Procedural sky: gradient, sun glow, halo and disc, a drifting horizon band, stars and haze; finished
+// colour when compiled with DIRECT. Compiled with COPY it copies the cached background instead (same
+// size as the target, pixel for pixel).
 const fragment = /* glsl */ `#version 300 es
 precision highp float;
 
@@ -16,10 +18,9 @@ uniform vec3 uSunDirection;
 uniform vec3 uSunColor;
 uniform float uTime;
 uniform sampler2D uBackground;
-uniform bool uUseBackground;
 
 out vec4 fragColor;
-
+${DIRECT_OUTPUT_CHUNK}
 float hash13(vec3 p) {
   vec3 q = fract(p * 0.1031);
   q += dot(q, q.yzx + 33.33);
@@ -27,10 +28,9 @@ float hash13(vec3 p) {
 }
 
 void main() {
-  if (uUseBackground) {
-    fragColor = texelFetch(uBackground, ivec2(gl_FragCoord.xy), 0);
-    return;
-  }
+#ifdef COPY
+  fragColor = texelFetch(uBackground, ivec2(gl_FragCoord.xy), 0);
+#else
   vec2 n = 2.0 * vUv - 1.0;
   vec4 w = uInverseViewProjection * vec4(n, 1.0, 1.0);
   vec3 dir = normalize(w.xyz / w.w - uCameraPosition);
@@ -57,9 +57,15 @@ void main() {
 
   colour += uSkyHorizon * 0.08 * exp(-28.0 * abs(e));
 
-  fragColor = vec4(colour, 1.0);
+  fragColor = vec4(outputColour(colour), 1.0);
+#endif
 }
 `;
 
-/** The full-screen procedural sky program. */
+/** Features the sky program is compiled with, as bits of a variant mask. */
+export const SKY_FEATURES = ['DIRECT', 'COPY'] as const;
+export const SKY_DIRECT = 1;
+export const SKY_COPY = 2;
+
+/** The full-screen procedural sky program, linear light for the scene image; with DIRECT, finished colour. */
 export const skyShader = { name: 'sky', vertex: FULLSCREEN_FAR_VERTEX, fragment } as const;
