@@ -13,7 +13,7 @@ import {
 import type { Vec3 } from '../../core/math';
 import { eventTypeRow, type EventTypeRow } from './worldFile';
 import type { WorldEventRecord } from './worldRecord';
-import { eventFileId } from './eventFacts';
+import { eventFileId, eventStoryTime } from './eventFacts';
 
 /**
  * The map's sane range: every coordinate of a marker, a place or a camera target, height included,
@@ -167,13 +167,7 @@ function isEventRecordLike(event: unknown): event is WorldEventRecord {
 }
 
 function recordPoint(x: unknown, z: unknown, record: WorldEventRecord): MarkerPoint {
-  return {
-    x: mapCoordinate(x),
-    z: mapCoordinate(z),
-    kind: record.placeType,
-    time: record.time,
-    id: eventPointId(record),
-  };
+  return markerPoint(mapCoordinate(x), mapCoordinate(z), record);
 }
 
 /** A marker point's id: the file's own id when it is non-empty (an id 0 or false counts as none). */
@@ -187,7 +181,8 @@ export function markerPoint(x: number, z: number, record: WorldEventRecord): Mar
     x: saneCoordinate(x),
     z: saneCoordinate(z),
     kind: record.placeType,
-    time: record.time,
+    // The time as `eventTime` reads it: an infinite one keeps its place at the end of the routes.
+    time: Number.isNaN(eventStoryTime(record)) ? 0 : eventStoryTime(record),
     id: eventPointId(record),
   };
 }
