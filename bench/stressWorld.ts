@@ -18,3 +18,26 @@ export function stressEvents(count: number): Record<string, unknown>[] {
     z: Math.round((rand() * 2 - 1) * 50),
   }));
 }
+
+/**
+ * A seeded world as a long novel grows it: `count` events in story order (event i at time i, so
+ * every event has a time of its own) spread over `places` places, each place at one point of the
+ * sample map with three owners and a kind of its own.
+ */
+export function novelEvents(count: number, places = 400): Record<string, unknown>[] {
+  const rand = mulberry32(1128);
+  const spots = Array.from({ length: places }, (_, k) => ({
+    placeName: `地点${k}`,
+    placeType: PLACE_TYPES[k % PLACE_TYPES.length],
+    houseOwners: [`甲${k}`, `乙${k}`, `丙${k}`],
+    x: Math.round((rand() * 2 - 1) * 54),
+    z: Math.round((rand() * 2 - 1) * 54),
+  }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: `evt-${i}`,
+    time: i,
+    title: `事件${i}`,
+    type: TYPES[i % TYPES.length],
+    ...spots[Math.floor(rand() * places)],
+  }));
+}

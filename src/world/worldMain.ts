@@ -22,7 +22,8 @@ import {
   visibleEvents,
   visibleIdKeys,
 } from './view/atlasTimeline';
-import { animateMarker, ATLAS_MARKER_STYLE, markerAnimates, markerGeometries } from './build/eventMarkers';
+import { ATLAS_MARKER_STYLE, markerGeometries } from './build/eventMarkers';
+import { animateShownMarkers } from './build/markerDetail';
 import { WORLD_EVENTS, WORLD_META } from './file/events';
 import type { TerrainRecord } from './build/mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './build/worldEnvironment';
@@ -370,12 +371,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     controls,
     landscapeFov: WORLD_VIEW.fov,
     update: (frame) => {
-      // Indexed: an array iterator allocates a result per step until the function is fully optimised.
-      const t = frame.time;
-      for (let i = 0; i < markers.length; i++) {
-        const marker = markers[i];
-        if (markerAnimates(marker)) animateMarker(marker, t, marker === state.selected);
-      }
+      animateShownMarkers(markers, built.markerDetail, frame.time, state.selected);
     },
     overlay: () => {
       framing.area.tick();

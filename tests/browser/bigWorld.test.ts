@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { stressEvents } from '../../bench/stressWorld';
+import { novelEvents, stressEvents } from '../../bench/stressWorld';
 import { launchBrowser, MISSING_FILE, openPage } from './harness';
 
 const SAMPLE = JSON.parse(readFileSync(new URL('../../src/world/sample-world.json', import.meta.url), 'utf8'));
@@ -249,6 +249,42 @@ describe('AI world page with a 1,000-event world on a portrait phone', () => {
       return row.dataset.eventId === 'evt-611' && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
     });
     expect((await readList(page)).rows.length).toBeLessThan(60);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('atlas page with a 2,000-event story over 400 places', () => {
+  it('keeps at most 120 timeline marks, and badges far places with their shown events as the slider moves', async () => {
+    const world = { ...SAMPLE, events: novelEvents(2000) };
+    const opened = await openPage(browser, 'world.html', {
+      width: 1280,
+      height: 800,
+      files: { 'world-data.json': world },
+      allowErrors: [MISSING_FILE],
+    });
+    contexts.push(opened.context);
+    const { page, errors } = opened;
+    await page.waitForSelector('body.is-ready', { timeout: 120_000 });
+    const marks = await page.$$eval('#world-time-ticks .atlas-event-tick', (els) => els.length);
+    expect(marks).toBeGreaterThan(100);
+    expect(marks).toBeLessThanOrEqual(120);
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(600);
+    const badges = () =>
+      page.$$eval('.world-label:not(.is-out) .world-label-badge', (els) => els.map((el) => el.textContent));
+    await page.waitForFunction(() => document.querySelectorAll('.world-label-badge').length > 0, null, {
+      timeout: 120_000,
+    });
+    expect((await badges()).every((text) => /^\d+$/.test(text!) && Number(text) >= 2)).toBe(true);
+    // At the start of the story only the first event is shown: no place stands for two.
+    await page.evaluate(() => {
+      const slider = document.getElementById('world-time') as HTMLInputElement;
+      slider.value = '0';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.world-label-badge').length === 0, null, {
+      timeout: 120_000,
+    });
+    expect(await page.textContent('#world-event-count')).toBe('可见 1 / 2000 个事件');
     expect(errors).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import {
   atlasSubtitle,
   countReadout,
   idKey,
+  MAX_TICKS,
+  tickMarks,
   tickTimes,
   TimelineTicks,
   timeReadout,
@@ -149,6 +151,29 @@ describe('timeline marks', () => {
     ticks.build(readEventRecords([{ time: 5 }]), 100);
     expect(element.children).toHaveLength(1);
     expect(() => new TimelineTicks(null).build(events, 100)).not.toThrow();
+  });
+
+  it("bins the times of a long story into at most a fixed number of marks, each at its span's earliest time", () => {
+    // Spans of 25 on a slider to 100: 0–24, 25–49, 50–74, 75–100 (the end belongs to the last).
+    const events = readEventRecords([3, 0, 24, 25, 49, 90, 100, 130].map((time) => ({ time })));
+    expect(tickMarks(events, 100, 4)).toEqual([
+      { time: 0, at: 0 },
+      { time: 25, at: 0.25 },
+      { time: 90, at: 0.9 },
+    ]);
+    // As many times as the limit keep a mark each.
+    expect(tickMarks(events.slice(0, 4), 100, 4).map((m) => m.time)).toEqual([0, 3, 24, 25]);
+
+    const novel = readEventRecords(Array.from({ length: 10000 }, (_, i) => ({ time: 9999 - i })));
+    const element = document.createElement('div');
+    const ticks = new TimelineTicks(element);
+    ticks.build(novel, 9999);
+    const marks = [...element.children] as HTMLElement[];
+    expect(marks.length).toBe(MAX_TICKS);
+    // A mark lights as soon as the first event of its span has come.
+    ticks.sync(84);
+    expect(marks.filter((m) => m.classList.contains('is-past'))).toHaveLength(2);
+    expect(marks[1].style.getPropertyValue('--at')).toBe(String(84 / 9999));
   });
 });
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { hexToLinear } from '../../src/core/color';
 import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
+import { bigRouteLegs, routeStops } from '../../src/world/build/routeLegs';
+import { readMarkers } from '../../src/world/file/worldMarkers';
 import { addEventRoutes } from '../../src/world/build/worldDecor';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
@@ -98,6 +100,7 @@ describe('addEventRoutes', () => {
 
   it('draws the light threads of a big world with three sides and no ends, along the same segments', () => {
     const hill = fakeTerrain((x, z) => 0.05 * x * x - 0.1 * z);
+    // Without places' points of their own, the light route joins the markers' points.
     const markers = [at(-10, 4), at(12, -6), at(3, 20)];
     const full = addEventRoutes(new Scene(), markers, hill).children as Mesh[];
     const light = addEventRoutes(new Scene(), markers, hill, undefined, true).children as Mesh[];
@@ -122,5 +125,29 @@ describe('addEventRoutes', () => {
     expect(mat.color.distanceTo(hexToLinear('#06141a'))).toBeLessThan(1e-12);
     expect(mat.emissive.distanceTo(hexToLinear(glow).scale(1.25))).toBeLessThan(1e-12);
     expect([mat.roughness, mat.metalness]).toEqual([0.5, 0.2]);
+  });
+});
+
+describe('bigRouteLegs', () => {
+  // Each marker stands beside its place's point, as on a place's ring.
+  const ev = (id: string, x: number, z: number) => ({ x: x + 0.5, z, homeX: x, homeZ: z, event: { id } });
+  const stops = (list: unknown[]) => routeStops(list, readMarkers(list));
+  it('joins places: each leg once either way, none within a place, the most travelled first, at most the limit', () => {
+    const order = [
+      ev('1', 0, 0),
+      ev('2', 10, 0),
+      ev('3', 10, 0), // same place: no leg
+      ev('4', 0, 0), // back: the leg 0,0 – 10,0 a second time
+      ev('5', 0, 30),
+      ev('5', 20, 20), // same id: no leg
+      ev('6', 40, 0),
+    ];
+    const key = (leg: { from: { x: number; z: number }; to: { x: number; z: number } }) =>
+      `${leg.from.x},${leg.from.z}>${leg.to.x},${leg.to.z}`;
+    expect(bigRouteLegs(stops(order)).map(key)).toEqual(['0,0>10,0', '0,0>0,30', '20,20>40,0']);
+    expect(bigRouteLegs(stops(order), 2).map(key)).toEqual(['0,0>10,0', '0,0>0,30']);
+    // Ten thousand steps over a few places keep a leg per pair of places.
+    const many = Array.from({ length: 10000 }, (_, i) => ev(`e${i}`, (i * 7) % 5, 0));
+    expect(bigRouteLegs(stops(many)).length).toBeLessThanOrEqual(10);
   });
 });

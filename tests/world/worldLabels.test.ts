@@ -416,6 +416,38 @@ describe('WorldLabelLayer placement', () => {
     expect(tags(container).filter(shown).length).toBeGreaterThanOrEqual(2);
   });
 
+  it("shows a label's badge after its text as it changes, makes room for it, and leaves no badge on a reused node", () => {
+    const { container, layer } = mount();
+    const camera = frontCamera();
+    const counted: WorldLabel = { position: atPixel(400, 200), text: '青石城', badge: '12' };
+    // A neighbour that clears the plain tag but not the one with its badge.
+    const { width } = estimateTagSize('place', '青石城');
+    const neighbour = { position: atPixel(400 + width / 2 + 30, 200), text: '岭' };
+    layer.setLabels([counted, neighbour]);
+    layer.update(camera, WIDTH, HEIGHT, 0);
+    const tag = tagOf(container, '青石城')!;
+    const badge = () => tag.querySelector('.world-label-badge')?.textContent ?? null;
+    expect([badge(), [...tag.children].map((c) => c.className)]).toEqual([
+      '12',
+      ['world-label-dot', 'world-label-text', 'world-label-badge'],
+    ]);
+    // The tag's text holds the badge's.
+    expect(shownTexts(container)).toEqual(['青石城12']);
+    counted.badge = '3';
+    layer.update(camera, WIDTH, HEIGHT, 10);
+    expect(badge()).toBe('3');
+    counted.badge = null;
+    layer.update(camera, WIDTH, HEIGHT, 20);
+    expect([badge(), tag.children.length]).toEqual([null, 2]);
+    expect(shownTexts(container).sort()).toEqual(['岭', '青石城']);
+    // A pooled node that carried a badge serves a label without one.
+    counted.badge = '7';
+    layer.update(camera, WIDTH, HEIGHT, 30);
+    layer.setLabels([{ position: atPixel(400, 200), text: '别处' }]);
+    layer.update(camera, WIDTH, HEIGHT, 40);
+    expect(tags(container).every((t) => t.querySelector('.world-label-badge') === null)).toBe(true);
+  });
+
   it('measures each text once, at setLabels, and reads no layout while it places', () => {
     const { layer } = mount();
     const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get');

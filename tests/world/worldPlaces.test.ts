@@ -258,6 +258,19 @@ describe('gathering events into places', () => {
     if (count === 1) expect(owners(result)).toEqual(['甲:a', '甲:b']);
   });
 
+  it('gathers an event into the earliest place near it, in a neighbouring map cell too, and where a place moved to', () => {
+    // 丙 lies within reach of both 甲 and 乙 and joins the earlier; 丁 joins 甲 where its village moved it.
+    const result = build([
+      village('甲', 7, 0, ['a']),
+      village('乙', -7.4, 0, ['b']),
+      village('丙', -0.2, 0, ['c']),
+      { placeType: 'mountain', placeName: '戊', x: 40, z: 40, houseOwners: ['e'] },
+      village('戊', 40, -30, ['f']),
+      village('丁', 41, -31, ['d']),
+    ]);
+    expect(owners(result)).toEqual(['甲:a', '甲:c', '乙:b', '戊:e', '戊:f', '戊:d']);
+  });
+
   it('builds a mountain and a village 3 apart with different names both', () => {
     const result = build([{ type: 'mountain', placeName: '峰', x: 0, z: 0 }, village('村', 3, 0)]);
     expect(named(result.root, 'peak-cairn')).toHaveLength(1);

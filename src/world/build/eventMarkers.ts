@@ -1,6 +1,6 @@
 import type { Vec3Like } from '../../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../../engine/geometry';
-import type { ColorInput } from '../../engine/colorInput';
+import { readColor, type ColorInput } from '../../engine/colorInput';
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
@@ -94,9 +94,14 @@ const PART_ORDER: readonly MarkerPartName[] = ['beam', 'orb', 'ring'];
  * shadows, each with its own material. Throws when the colour is not a colour the material accepts.
  */
 export function createMarkerParts(options: MarkerPartsOptions): MarkerParts {
-  const geometries = options.geometries ?? markerGeometries();
   const group = new Node(options.names.group);
   group.position.set(options.position.x, options.position.y, options.position.z);
+  return { group, ...addMarkerMeshes(group, options) };
+}
+
+/** Adds the beam, orb and ring meshes of a marker to its node, in that order. */
+function addMarkerMeshes(group: Node, options: MarkerPartsOptions): Record<MarkerPartName, Mesh> {
+  const geometries = options.geometries ?? markerGeometries();
   const meshes = {} as Record<MarkerPartName, Mesh>;
   for (const part of PART_ORDER) {
     const row = MARKER_PARTS[part];
@@ -116,7 +121,27 @@ export function createMarkerParts(options: MarkerPartsOptions): MarkerParts {
   }
   // The torus primitive already lies in the XZ plane around +Y, so the ring lies flat unturned;
   // a quarter turn about X would stand it on edge, half of it under the ground.
-  return { group, ...meshes };
+  return meshes;
+}
+
+/**
+ * As `createMarkerParts`, but the meshes are made only when one of them is first read: a big
+ * world's far markers never need theirs. The colour is checked at once all the same.
+ */
+export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts {
+  readColor(options.color, { x: 0, y: 0, z: 0 }, 'strict');
+  const group = new Node(options.names.group);
+  group.position.set(options.position.x, options.position.y, options.position.z);
+  const parts = { group } as MarkerParts;
+  const make = () => {
+    const meshes = addMarkerMeshes(group, options);
+    for (const part of PART_ORDER) Object.defineProperty(parts, part, { value: meshes[part], enumerable: true });
+    return meshes;
+  };
+  for (const part of PART_ORDER) {
+    Object.defineProperty(parts, part, { get: () => make()[part], enumerable: true, configurable: true });
+  }
+  return parts;
 }
 
 /** What the marker animation moves. */
@@ -143,11 +168,11 @@ export function animateMarker(marker: AnimatedMarker, t: number, selected: boole
 }
 
 /**
- * Whether the marker's idle motion can be seen: its node is shown and its full shape is drawn (a far
- * marker of a big world stands still as a merged copy, see `MarkerDetail`).
+ * Whether the marker's idle motion can be seen: its node is shown and stands in the scene (a far
+ * marker of a big world is left out of it, drawn by its place's still form, see `MarkerDetail`).
  */
 export function markerAnimates(marker: AnimatedMarker): boolean {
-  return marker.group.visible && marker.orb.visible;
+  return marker.group.visible && marker.group.parent !== null;
 }
 
 /** Names of a marker's node and of its three meshes (each material takes its mesh's name). */
@@ -228,6 +253,8 @@ export interface EventMarkerOptions {
   geometries?: MarkerGeometries;
   /** Where the marker stands instead of the event's own point (see `spreadSpots`). Default none. */
   at?: { x: number; z: number } | null;
+  /** Make the meshes only when first read (see `createLazyMarkerParts`). Default false. */
+  lazy?: boolean;
 }
 
 /**
@@ -262,14 +289,14 @@ export function createRecordMarker(
   const z = saneCoordinate(spot.z);
   // The event's own height, else the ground (or just above water).
   const surfaceY = event.y ?? saneCoordinate(Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
-  const parts = createMarkerParts({
+  const parts = (options.lazy ? createLazyMarkerParts : createMarkerParts)({
     names: style.names({ id, eventId, hasId, index, fileId: event.fileId }),
     color,
     position: { x, y: surfaceY, z },
     geometries: options.geometries,
   });
-  return {
-    ...parts,
+  // Assigned over the parts record, so lazy meshes stay lazy.
+  return Object.assign(parts, {
     id,
     eventId,
     index,
@@ -283,5 +310,5 @@ export function createRecordMarker(
     homeX: home.x,
     homeZ: home.z,
     phase: index * MARKER_PHASE_STEP,
-  };
+  });
 }

@@ -51,6 +51,8 @@ export interface LabelRecord {
   house?: HouseRecord;
   /** The text as a line with its world parts kept apart for direction ("{owner}家"); absent when all of it is one name. */
   line?: TextLine;
+  /** On a place label of a big world: how many of its events its far form stands for, from 2 (see `MarkerDetail`). */
+  badge?: string | null;
 }
 
 /** What a place builder is given: the place, the event it is built from, and the owners housed there. */

@@ -8,7 +8,15 @@ import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
 import { readSceneryOptions, type SceneryPlan } from '../file/builderOptions';
-import { readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
+import { bigRouteLegs } from './routeLegs';
+import {
+  readMarkers,
+  routeStops,
+  sameEventId,
+  type MarkerPoint,
+  type RouteLeg,
+  type RouteStop,
+} from '../file/worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
 const SCENERY_SEED_MIX = 0x51f15e;
@@ -340,10 +348,14 @@ export function quaternionFromY(start: Vec3, end: Vec3): Quat {
   return Quat.fromAxisAngle(UP.cross(d).normalize(), Math.acos(c));
 }
 
+/** Story time order; array sort is stable, so equal times keep their list order. */
+const byTime = (a: MarkerPoint, b: MarkerPoint) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
+
 /**
  * Joins the events in time order by chains of thin glowing threads that float above the ground and
- * the water. With `light` the threads have three sides instead of five and no ends: a thread is a
- * fraction of a pixel wide but at close range, and a big world has a thousand of them. Returns the root
+ * the water. With `light` (a big world) the threads have three sides instead of five and no ends (a
+ * thread is a fraction of a pixel wide but at close range), and the route joins places, each leg
+ * once (see `bigRouteLegs`). Returns the root
  * "world-routes", already in `scene`.
  */
 export function addEventRoutes(
@@ -353,25 +365,23 @@ export function addEventRoutes(
   color = '#44d7e8',
   light = false,
 ): Node {
-  return buildEventRoutes(scene, readMarkers(markerList), terrain, color, light);
+  return buildEventRoutes(scene, routeStops(markerList, readMarkers(markerList)), terrain, color, light);
 }
 
-/** `addEventRoutes` for markers already read. */
+/** `addEventRoutes` for markers already read, each beside its place's point. */
 export function buildEventRoutes(
   scene: Node,
-  markers: readonly MarkerPoint[],
+  stops: readonly RouteStop[],
   terrain: WorldTerrain,
   color = '#44d7e8',
   light = false,
 ): Node {
   const root = new Node('world-routes');
   scene.add(root);
-  if (markers.length < 2) return root;
+  if (stops.length < 2) return root;
   const h = terrain.sampleHeight;
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
-  // Array sort is stable: equal times keep their list order.
-  const ordered = [...markers].sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
   const mat = new Material({
     name: 'event-route',
     color: '#06141a',
@@ -382,10 +392,18 @@ export function buildEventRoutes(
   });
   const shapes = new Map<string, BufferGeometry>();
 
-  for (let i = 0; i + 1 < ordered.length; i++) {
-    const from = ordered[i];
-    const to = ordered[i + 1];
-    if (sameEventId(from, to)) continue;
+  // Each leg with the number its meshes are named by: its step in the time order.
+  const legs: [RouteLeg, number][] = [];
+  if (light) {
+    const ordered = [...stops].sort((a, b) => byTime(a.point, b.point));
+    bigRouteLegs(ordered).forEach((leg, i) => legs.push([leg, i]));
+  } else {
+    const ordered = stops.map((stop) => stop.point).sort(byTime);
+    for (let i = 0; i + 1 < ordered.length; i++) {
+      if (!sameEventId(ordered[i], ordered[i + 1])) legs.push([{ from: ordered[i], to: ordered[i + 1] }, i]);
+    }
+  }
+  for (const [{ from, to }, i] of legs) {
     for (let s = 0; s < ROUTE_SEGMENTS; s++) {
       const t0 = s / ROUTE_SEGMENTS;
       const t1 = (s + 1) / ROUTE_SEGMENTS;

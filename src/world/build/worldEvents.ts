@@ -7,7 +7,7 @@
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import type { WorldSpec } from '../file/worldFile';
-import { markerPoint, markerPointList, type MarkerPoint } from '../file/worldMarkers';
+import { markerPoint, markerPointList, type MarkerPoint, type RouteStop } from '../file/worldMarkers';
 import { recordOfWorld } from '../file/worldRead';
 import type { WorldRecord } from '../file/worldRecord';
 import { createRecordMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
@@ -18,11 +18,11 @@ import { buildEventRoutes } from './worldDecor';
 import { buildPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 
 /**
- * A world of more than `events` events is built for its size: its far markers are drawn merged
- * (see `MarkerDetail`), a place closer than `crowdRadius` to one already built stands as its name
- * tag only (a settlement's houses stand up to about 8.4 from its centre, so two places that far
- * apart keep their houses apart), roads join only the settlements so far apart, and the routes are
- * thinner threads.
+ * A world of more than `events` events is built for its size: the markers of a place far away are
+ * drawn as one still form (see `MarkerDetail`), a place closer than `crowdRadius` to one already
+ * built stands as its name tag only (a settlement's houses stand up to about 8.4 from its centre, so
+ * two places that far apart keep their houses apart), roads join only the settlements so far apart,
+ * and the route joins places by thinner threads (see `bigRouteLegs`).
  */
 export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
 
@@ -50,6 +50,11 @@ export function markerPoints(markers: readonly EventMarker[]): readonly MarkerPo
   return markerPointList(markers.map((m) => markerPoint(m.x, m.z, m.event)));
 }
 
+/** The route's stops: each marker's point beside its event's own point, where its place stands. */
+function routeStopsOf(markers: readonly EventMarker[]): RouteStop[] {
+  return markers.map((m) => ({ point: markerPoint(m.x, m.z, m.event), home: { x: m.homeX, z: m.homeZ } }));
+}
+
 /** The markers, one per event, under a new root; events that share a spot stand apart on a small ring. */
 export function addWorldMarkers(
   scene: Scene,
@@ -64,14 +69,17 @@ export function addWorldMarkers(
   parts.markerRoot = markerRoot;
   // The places are still built once, at the events' own point: they read the events, not the markers.
   const spots = spreadSpots(world.events.map((event) => ({ x: event.x, z: event.z })));
+  // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
+  const big = isBigWorld(world.events);
   world.events.forEach((event, index) => {
     const marker = createRecordMarker(event, index, terrain, {
       style: options.markerStyle,
       geometries: options.markerGeometries,
       at: spots[index],
+      lazy: big,
     });
     parts.markers.push(marker);
-    markerRoot.add(marker.group);
+    if (!big) markerRoot.add(marker.group);
   });
   if (isBigWorld(parts.markers)) parts.markerDetail = new MarkerDetail(markerRoot, parts.markers);
 }
@@ -84,7 +92,7 @@ export function addWorldRoutes(
   big: boolean,
   parts: WorldEventParts,
 ): void {
-  parts.routeRoot = buildEventRoutes(scene, markerPoints(markers), terrain, undefined, big);
+  parts.routeRoot = buildEventRoutes(scene, routeStopsOf(markers), terrain, undefined, big);
   parts.routeRoot.static = true;
 }
 
@@ -112,6 +120,7 @@ export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: 
   places.root.static = true;
   parts.labels = places.labels ?? [];
   parts.houses = places.houses ?? [];
+  parts.markerDetail?.showCounts(parts.labels);
 }
 
 /**

@@ -105,26 +105,79 @@ function entryEvent(event: WorldEventRecord, place: PlaceRecord): PlaceEvent {
   return { place, event, houseOwners: [] };
 }
 
+/**
+ * The entries in map cells of side `GATHER_RADIUS`, so the entry an event joins by distance is
+ * looked up among the few in the 3 × 3 cells around it instead of among all: the gathering stays
+ * linear in the events however many places they name.
+ */
+class EntryGrid {
+  private readonly _cells = new Map<string, number[]>();
+  private readonly _cellOf: string[] = [];
+  private readonly _indexOf = new Map<PlaceEntry, number>();
+
+  constructor(private readonly _entries: PlaceEntry[]) {}
+
+  /** Notes an entry (a new one just after it is added to the list) where its place now stands. */
+  place(entry: PlaceEntry): void {
+    let index = this._indexOf.get(entry);
+    if (index === undefined) {
+      // Entries are noted as they are added: a new one's index is the count noted so far.
+      index = this._indexOf.size;
+      this._indexOf.set(entry, index);
+    }
+    const old = this._cellOf[index];
+    if (old !== undefined) {
+      const list = this._cells.get(old)!;
+      list.splice(list.indexOf(index), 1);
+    }
+    const { x, z } = this._entries[index].place;
+    const key = `${Math.floor(x / GATHER_RADIUS)},${Math.floor(z / GATHER_RADIUS)}`;
+    this._cellOf[index] = key;
+    const list = this._cells.get(key);
+    if (list) list.push(index);
+    else this._cells.set(key, [index]);
+  }
+
+  /** The earliest entry of the place's family whose place lies within `GATHER_RADIUS`, if any. */
+  near(place: PlaceRecord): PlaceEntry | undefined {
+    const cx = Math.floor(place.x / GATHER_RADIUS);
+    const cz = Math.floor(place.z / GATHER_RADIUS);
+    let best = -1;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dz = -1; dz <= 1; dz++) {
+        for (const index of this._cells.get(`${cx + dx},${cz + dz}`) ?? []) {
+          if (best >= 0 && index > best) continue;
+          const e = this._entries[index];
+          if (
+            sameFamily(e.place.type, place.type) &&
+            Math.hypot(e.place.x - place.x, e.place.z - place.z) <= GATHER_RADIUS
+          )
+            best = index;
+        }
+      }
+    }
+    return best >= 0 ? this._entries[best] : undefined;
+  }
+}
+
 /** First pass: events that name the same place, or lie close in one family, become one entry. */
 function gatherPlaces(events: readonly WorldEventRecord[]): PlaceEntry[] {
   const byKey = new Map<string, PlaceEntry>();
   const entries: PlaceEntry[] = [];
+  const grid = new EntryGrid(entries);
   for (const event of events) {
     const place = recordPlace(event);
     const key = placeKey(place.name);
-    let entry =
-      byKey.get(key) ??
-      entries.find(
-        (e) =>
-          sameFamily(e.place.type, place.type) && Math.hypot(e.place.x - place.x, e.place.z - place.z) <= GATHER_RADIUS,
-      );
+    let entry = byKey.get(key) ?? grid.near(place);
     if (!entry) {
       entry = { place, event: entryEvent(event, place), owners: [] };
       byKey.set(key, entry);
       entries.push(entry);
+      grid.place(entry);
     } else if (entry.place.type !== 'village' && place.type === 'village') {
       entry.place = place;
       entry.event = entryEvent(event, place);
+      grid.place(entry);
     }
     entry.owners.push(...event.houseOwners);
   }

@@ -208,3 +208,39 @@ export function eventIdentity(record: WorldEventRecord, index: number): EventIde
   const hasId = isPresent(eventId);
   return { id: hasId ? record.fileId : `event-${index}`, eventId, hasId };
 }
+
+/** A map point. */
+export interface RouteSpot {
+  x: number;
+  z: number;
+}
+
+/** One leg between two map points. */
+export interface RouteLeg {
+  from: RouteSpot;
+  to: RouteSpot;
+}
+
+/** A step of the route: the marker as read, and its place's point (the event's own, `homeX`/`homeZ`). */
+export interface RouteStop {
+  point: MarkerPoint;
+  home: RouteSpot;
+}
+
+/**
+ * The stops of a marker list beside its reading `points` (`readMarkers` of the same list): the
+ * place's point of each record, its own point where it names none.
+ */
+export function routeStops(list: unknown, points: readonly MarkerPoint[]): RouteStop[] {
+  const records = Array.isArray(list) ? list.filter(isRecord) : [];
+  return points.map((point, i) => {
+    const item = records[i];
+    const x = field(item, 'homeX');
+    const z = field(item, 'homeZ');
+    return {
+      point,
+      home:
+        x === undefined || z === undefined ? { x: point.x, z: point.z } : { x: mapCoordinate(x), z: mapCoordinate(z) },
+    };
+  });
+}

@@ -163,9 +163,37 @@ export function tickTimes(events: readonly WorldEventRecord[]): number[] {
   return [...times].sort((a, b) => a - b);
 }
 
+/** The track holds at most this many marks; beyond, the times are binned (see `tickMarks`). */
+export const MAX_TICKS = 120;
+
 /**
- * One mark per event time on the slider's track, at the place the thumb stands for that time;
- * the marks of times that have come are lit. Without an element it does nothing.
+ * The marks of the track for a slider running from 0 to `sliderMax`, each with the time it lights
+ * at and its place (0 to 1) on the track: one per distinct time while there are at most `limit`
+ * times; beyond, the track is cut into `limit` equal spans and each span that holds a time gets one
+ * mark at its earliest time, so a world of ten thousand events keeps as few marks as a small one.
+ */
+export function tickMarks(
+  events: readonly WorldEventRecord[],
+  sliderMax: number,
+  limit: number = MAX_TICKS,
+): { time: number; at: number }[] {
+  const at = (time: number) => (sliderMax > 0 ? clamp(time / sliderMax, 0, 1) : 0);
+  const times = tickTimes(events);
+  if (times.length <= limit) return times.map((time) => ({ time, at: at(time) }));
+  const marks: { time: number; at: number }[] = [];
+  let span = -1;
+  for (const time of times) {
+    const here = Math.min(limit - 1, Math.floor(at(time) * limit));
+    if (here === span) continue;
+    span = here;
+    marks.push({ time, at: at(time) });
+  }
+  return marks;
+}
+
+/**
+ * The marks of the event times on the slider's track (see `tickMarks`), each where the thumb stands
+ * for its time; the marks of times that have come are lit. Without an element it does nothing.
  */
 export class TimelineTicks {
   element: HTMLElement | null;
@@ -178,10 +206,10 @@ export class TimelineTicks {
   /** Places the marks for a slider running from 0 to `sliderMax`. */
   build(events: readonly WorldEventRecord[], sliderMax: number): void {
     if (!this.element) return;
-    this._ticks = tickTimes(events).map((time) => {
+    this._ticks = tickMarks(events, sliderMax).map(({ time, at }) => {
       const tick = document.createElement('span');
       tick.className = 'atlas-event-tick';
-      tick.style.setProperty('--at', String(sliderMax > 0 ? clamp(time / sliderMax, 0, 1) : 0));
+      tick.style.setProperty('--at', String(at));
       return { element: tick, time };
     });
     this.element.replaceChildren(...this._ticks.map((tick) => tick.element));

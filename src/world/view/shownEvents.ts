@@ -27,11 +27,29 @@ export interface ShownWorld {
 /** The labels of the places and houses of the shown markers. */
 export function labelsOfShown(labels: readonly LabelRecord[], shown: readonly EventMarker[]): LabelRecord[] {
   const keys = new Set(shown.map((marker) => placeKey(recordPlace(marker.event).name)));
+  // The shown markers by map cell of side TAG_REACH: a tag looks only at the 3 × 3 cells around it,
+  // so a world of thousands of events is filtered in time linear in its events and tags.
+  const cell = (v: number) => Math.floor(v / TAG_REACH);
+  const cells = new Map<string, EventMarker[]>();
+  for (const m of shown) {
+    const key = `${cell(m.x)},${cell(m.z)}`;
+    const list = cells.get(key);
+    if (list) list.push(m);
+    else cells.set(key, [m]);
+  }
+  const near = (x: number, z: number) => {
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dz = -1; dz <= 1; dz++) {
+        for (const m of cells.get(`${cell(x) + dx},${cell(z) + dz}`) ?? []) {
+          if (Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH) return true;
+        }
+      }
+    }
+    return false;
+  };
   return labels.filter((label) => {
     const key = label.house ? placeKey(label.house.placeName) : placeKey(label.text);
-    if (keys.has(key)) return true;
-    const { x, z } = label.position;
-    return shown.some((m) => Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH);
+    return keys.has(key) || near(label.position.x, label.position.z);
   });
 }
 

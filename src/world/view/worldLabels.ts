@@ -5,6 +5,7 @@ import type { Camera } from '../../engine/camera';
 import type { ScreenRect } from './mapArea';
 import { placeKey, type HouseRecord } from '../build/placeRecords';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
+import { badgedWidth, badgeText, dropBadge, writeBadge } from './labelBadge';
 
 /**
  * The label layer: small DOM tags with the names of places, the owners of houses and the title of
@@ -52,6 +53,9 @@ export const TAG_ESTIMATE: Readonly<Record<'house' | 'other', { font: number; ch
     other: Object.freeze({ font: 12, chrome: 29, height: 24 }),
   });
 
+/** Children of a tag node before its badge: the dot and the text. */
+const TAG_PARTS = 2;
+
 /** Placement order: lower comes first. */
 export const LABEL_RANK = Object.freeze({ title: 0, focusPlace: 1, focusHouse: 2, place: 3, house: 4 });
 
@@ -71,6 +75,11 @@ export interface WorldLabel {
   house?: HouseRecord | null;
   /** The label's own select action, used instead of the layer's; makes the tag clickable. */
   onSelect?: ((label: WorldLabel) => void) | null;
+  /**
+   * A short count shown after the text in a badge of its own, read every frame (a far place of a
+   * big world: how many events its still form stands for); none when empty or absent.
+   */
+  badge?: string | null;
   /** The tag carries the "新" mark (class "is-new"): its place has an event of a chapter just pushed. */
   fresh?: boolean;
 }
@@ -119,6 +128,8 @@ export interface LabelItem {
   tenthX: number;
   tenthY: number;
   shownSlot: number;
+  /** The badge its node shows now ('' for none). */
+  badge: string;
 }
 
 function labelKind(kind: unknown): LabelKind {
@@ -346,7 +357,7 @@ export class WorldLabelLayer {
   private _take(item: LabelItem, i: number, t: number): boolean {
     const sx = this._sx[i];
     const sy = this._sy[i];
-    const w = item.width;
+    const w = badgedWidth(item.width, item.label.badge);
     const h = item.height;
     const off = LABEL_PLACEMENT.titleOffset;
     const left = item.beside ? (t === 0 ? sx + off : sx - off - w) : sx - w / 2;
@@ -417,6 +428,7 @@ export class WorldLabelLayer {
       tenthX: NaN,
       tenthY: NaN,
       shownSlot: -1,
+      badge: '',
     };
   }
 
@@ -505,6 +517,9 @@ export class WorldLabelLayer {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
     tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}`;
+    // A pooled node may still carry the badge of the label it showed before.
+    dropBadge(tag, TAG_PARTS);
+    item.badge = '';
     const text = tag.lastChild as HTMLElement;
     // A line keeps the world's part of a tag ("{owner}家") in a direction isolate of its own.
     if (Array.isArray(label.line) && lineText(label.line) === item.text) writeLine(text, label.line);
@@ -551,6 +566,11 @@ export class WorldLabelLayer {
       item.fadeUntil = 0;
       tag.classList.remove('is-out');
     }
+    const badge = badgeText(item.label.badge);
+    if (badge !== item.badge) {
+      item.badge = badge;
+      writeBadge(tag, TAG_PARTS, badge);
+    }
     const slot = item.slot;
     const tenthX = Math.round(x * 10);
     const tenthY = Math.round((item.beside ? y : y + slotShift(slot, item.height)) * 10);
@@ -595,6 +615,8 @@ export class WorldLabelLayer {
     item.element = null;
     tag.style.display = 'none';
     tag.classList.remove('is-out');
+    dropBadge(tag, TAG_PARTS);
+    item.badge = '';
     this._owners.delete(tag);
     this._pool.push(tag);
   }

@@ -10,16 +10,9 @@ import type { Mesh } from '../../engine/mesh';
 import type { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { createFlight, stepFlight, type Flight } from './cameraFlight';
-import {
-  animateMarker,
-  markerAnimates,
-  markerGeometries,
-  WORLD_MARKER_STYLE,
-  type EventMarker,
-  type MarkerGeometries,
-} from '../build/eventMarkers';
+import { markerGeometries, WORLD_MARKER_STYLE, type EventMarker, type MarkerGeometries } from '../build/eventMarkers';
 import type { TerrainRecord } from '../build/mapGenerator';
-import type { MarkerDetail } from '../build/markerDetail';
+import { animateShownMarkers, type MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
 import { errorDetail } from '../file/errorText';
 import { worldTerrainPlan } from '../file/terrainSettings';
@@ -343,11 +336,7 @@ export class WorldLoader {
     const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
     this.elapsed += step;
     if (this.fly && this.controls && stepFlight(this.fly, this.controls, step)) this.fly = null;
-    const t = this.elapsed;
-    const markers = this.markers;
-    for (let i = 0; i < markers.length; i++) {
-      if (markerAnimates(markers[i])) animateMarker(markers[i], t, markers[i] === this.selected);
-    }
+    animateShownMarkers(this.markers, this.markerDetail, this.elapsed, this.selected);
   }
 
   /**

@@ -1,0 +1,37 @@
+/**
+ * The legs of a big world's story route. Joining ten thousand events in time order would draw ten
+ * thousand threads across the map, most of them over and over the same ground: so the route of a
+ * big world joins places. A step between two events of one place is left out, a leg travelled
+ * several times (either way) is drawn once, between the two places' own points, and at most
+ * `ROUTE_LEG_LIMIT` legs are drawn, the most travelled first, then the earliest.
+ */
+import { sameEventId, type RouteLeg, type RouteStop } from '../file/worldMarkers';
+
+/** Most legs a big world's route draws. */
+export const ROUTE_LEG_LIMIT = 400;
+
+export type { RouteLeg, RouteSpot, RouteStop } from '../file/worldMarkers';
+export { routeStops } from '../file/worldMarkers';
+
+/** The legs between the stops of `ordered` (in time order), as described above. Linear in the stops. */
+export function bigRouteLegs(ordered: readonly RouteStop[], limit: number = ROUTE_LEG_LIMIT): RouteLeg[] {
+  const legs = new Map<string, { leg: RouteLeg; count: number; first: number }>();
+  for (let i = 0; i + 1 < ordered.length; i++) {
+    const a = ordered[i];
+    const b = ordered[i + 1];
+    if (sameEventId(a.point, b.point)) continue;
+    const from = a.home;
+    const to = b.home;
+    if (from.x === to.x && from.z === to.z) continue;
+    const ka = `${from.x},${from.z}`;
+    const kb = `${to.x},${to.z}`;
+    const key = ka < kb ? `${ka}|${kb}` : `${kb}|${ka}`;
+    const seen = legs.get(key);
+    if (seen) seen.count++;
+    else legs.set(key, { leg: { from, to }, count: 1, first: i });
+  }
+  return [...legs.values()]
+    .sort((p, q) => q.count - p.count || p.first - q.first)
+    .slice(0, limit)
+    .map((entry) => entry.leg);
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { Vec3 } from '../../src/core/math';
+import type { EventMarker } from '../../src/world/build/eventMarkers';
+import type { LabelRecord } from '../../src/world/build/placeRecords';
+import { labelsOfShown } from '../../src/world/view/shownEvents';
+
+const marker = (x: number, z: number, placeName: string) => ({ x, z, event: { placeName } }) as unknown as EventMarker;
+const tag = (text: string, x: number, z: number) =>
+  ({ text, kind: 'place', position: new Vec3(x, 0, z), maxDistance: 230 }) as LabelRecord;
+
+describe('labelsOfShown', () => {
+  it('keeps the tags of the shown places by name, and any tag within 9 of a shown marker, across map cells', () => {
+    const labels = [
+      tag('青石城', 50, 50), // named by a shown event, far from it
+      tag('甲', -0.5, 0), // 9 from the marker at 8.5, in the next cell
+      tag('乙', 8.5, 18.6), // 9.1 away: dropped
+      tag('丙', 17.5, -9), // within 9 on both axes
+      tag('丁', -40, -40),
+    ];
+    const shown = [marker(8.5, 9.5, '青石城'), marker(8.5, 0, '别处')];
+    expect(labelsOfShown(labels, shown).map((l) => l.text)).toEqual(['青石城', '甲', '丙']);
+    // Ten thousand shown markers on a line keep only the tags near it.
+    const many = Array.from({ length: 10000 }, (_, i) => marker(i / 100, 0, `地点${i}`));
+    expect(labelsOfShown([tag('远', 0, 30), tag('近', 50, 5)], many).map((l) => l.text)).toEqual(['近']);
+  });
+});
