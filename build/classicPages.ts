@@ -16,20 +16,45 @@ const CORS_MODE = /(<(?:link|script)\b[^>]*?)\s+crossorigin(?:="[^"]*")?/g;
  */
 const MINIFY = { compress: false, mangle: true, codegen: { removeWhitespace: true } } as const;
 
-/** Bundles one page entry into a single self-contained classic script. */
-async function bundleClassic(entry: string, name: string, config: ResolvedConfig): Promise<Rollup.OutputChunk> {
+const SHARED_ENTRY = '\0kelvane-shared-pages';
+
+/**
+ * The entry of a script shared by several pages: it imports every page's entry once, so the code
+ * they share is in the script once; each entry starts only on the page its tag names
+ * (`scriptRunsPage`).
+ */
+function sharedEntry(entries: ReadonlyMap<string, string>): Plugin {
+  const source = [...entries.values()].map((file) => `import ${JSON.stringify(file)};`).join('\n');
+  return {
+    name: 'kelvane-shared-entry',
+    resolveId: (id) => (id === SHARED_ENTRY ? id : null),
+    load: (id) => (id === SHARED_ENTRY ? source : null),
+  };
+}
+
+/**
+ * Bundles one page entry, or the shared entry of several pages, into a single self-contained
+ * classic script.
+ */
+async function bundleClassic(
+  entry: string | ReadonlyMap<string, string>,
+  name: string,
+  config: ResolvedConfig,
+): Promise<Rollup.OutputChunk> {
+  const shared = typeof entry !== 'string';
   const result = await build({
     configFile: false,
     root: config.root,
     logLevel: 'warn',
     publicDir: false,
+    plugins: shared ? [sharedEntry(entry)] : [],
     build: {
       write: false,
       target: config.build.target,
       minify: config.build.minify,
       modulePreload: false,
       rollupOptions: {
-        input: entry,
+        input: shared ? SHARED_ENTRY : entry,
         output: {
           format: 'iife',
           strict: true,
@@ -53,7 +78,16 @@ async function bundleClassic(entry: string, name: string, config: ResolvedConfig
  * one classic script (an IIFE, no shared chunks), and put back as `<script defer src>`; `crossorigin`
  * is dropped from the built tags. The dev server is untouched: it serves the module entries.
  */
-export function classicPages(): Plugin {
+export interface ClassicPagesOptions {
+  /**
+   * Pages that share one script, by the script's name: the pages' entries are bundled together and
+   * each page's tag names its entry (`data-page`). Pages that carry mostly the same code (the two
+   * world pages) so ship it once.
+   */
+  shared?: Readonly<Record<string, readonly string[]>>;
+}
+
+export function classicPages(options: ClassicPagesOptions = {}): Plugin {
   let config: ResolvedConfig;
   /** Entry module of each page, by the page's path below the root. */
   const entries = new Map<string, string>();
@@ -77,16 +111,35 @@ export function classicPages(): Plugin {
     generateBundle: {
       order: 'post',
       async handler(_options, bundle) {
+        const sharedBundles = new Map<string, Promise<Rollup.OutputChunk>>();
         for (const file of Object.values(bundle)) {
           if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
           let html = String(file.source).replace(CORS_MODE, '$1');
           const entry = entries.get(file.fileName);
           if (entry) {
-            const name = posix.basename(file.fileName, '.html');
-            const chunk = await bundleClassic(entry, name, config);
-            this.emitFile({ type: 'asset', fileName: chunk.fileName, source: chunk.code });
+            const group = Object.entries(options.shared ?? {}).find(([, pages]) => pages.includes(file.fileName));
+            let chunk: Rollup.OutputChunk;
+            let pageAttribute = '';
+            if (group) {
+              let pending = sharedBundles.get(group[0]);
+              if (!pending) {
+                const members = new Map<string, string>();
+                for (const page of group[1]) {
+                  const member = entries.get(page);
+                  if (member) members.set(page, member);
+                }
+                pending = bundleClassic(members, group[0], config);
+                sharedBundles.set(group[0], pending);
+                this.emitFile({ type: 'asset', fileName: (await pending).fileName, source: (await pending).code });
+              }
+              chunk = await pending;
+              pageAttribute = ` data-page="${file.fileName}"`;
+            } else {
+              chunk = await bundleClassic(entry, posix.basename(file.fileName, '.html'), config);
+              this.emitFile({ type: 'asset', fileName: chunk.fileName, source: chunk.code });
+            }
             const src = posix.relative(posix.dirname(file.fileName), chunk.fileName);
-            html = html.replace(PLACEHOLDER, `<script defer src="./${src}"></script>`);
+            html = html.replace(PLACEHOLDER, `<script defer src="./${src}"${pageAttribute}></script>`);
           }
           file.source = html;
         }

@@ -252,6 +252,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
 
 startWorldPage({
   tag: TAG,
+  page: 'world-loader.html',
   // The peek keeps one row: the picked event's, scrolled into view.
   peekRows: 1,
   // A failed first sizing counts as a failed start-up of the world.

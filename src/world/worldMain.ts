@@ -385,6 +385,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
 startWorldPage({
   tag: TAG,
+  page: 'world.html',
   titles: { build: '可视化世界构建失败', sizing: SIZING_FAILED_TITLE },
   build: buildAtlas,
 });

@@ -54,7 +54,12 @@ describe('built site', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]);
     const external = scripts.filter((attributes) => /\bsrc=/.test(attributes));
     expect(external).toHaveLength(1);
-    expect(external[0]).toMatch(/^ defer src="\.\/assets\/[\w-]+\.js"$/);
+    // The two world pages share one script, whose tag names the page it runs.
+    expect(external[0]).toMatch(
+      name === 'index.html'
+        ? /^ defer src="\.\/assets\/[\w-]+\.js"$/
+        : new RegExp(`^ defer src="\\./assets/world-pages-[\\w-]+\\.js" data-page="${name}"$`),
+    );
     // The watchdog comes inline, ahead of the page script.
     expect(html.indexOf(WATCHDOG_SETTINGS.title)).toBeGreaterThan(0);
     expect(html.indexOf(WATCHDOG_SETTINGS.title)).toBeLessThan(html.indexOf(external[0]));

@@ -13,6 +13,7 @@ import {
 } from '../../page/startPage';
 import type { FrameLoop } from '../../page/frameLoop';
 import { installReviewPanel, REVIEW_OPEN_EVENT, type ReviewPanel } from '../../review/reviewPanel';
+import { scriptRunsPage } from '../../page/sharedScript';
 import { installUiSound } from './uiSound';
 import { WorldLayout } from './worldLayout';
 
@@ -30,6 +31,8 @@ export interface WorldPageStart extends PageStart {
 export interface WorldPageOptions {
   /** Console tag. */
   tag: string;
+  /** The page file ("world.html"); a script shared by both world pages starts only the page it is on. */
+  page?: string;
   /** Fatal titles of a failed start-up of the page and of a failed first sizing. */
   titles: { build: string; sizing: string };
   /** Event rows the phone's bottom sheet shows at its peek height. Default 0. */
@@ -48,6 +51,7 @@ export function pauseUnderReview(loop: FrameLoop, review: ReviewPanel): void {
 
 /** Installs the sound, the review overlay and the layout, then starts the page. */
 export function startWorldPage(options: WorldPageOptions): void {
+  if (!scriptRunsPage(options.page)) return;
   installUiSound();
   const review = installReviewPanel();
   const layout = new WorldLayout({ peekRows: options.peekRows });
