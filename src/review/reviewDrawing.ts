@@ -28,7 +28,7 @@ export const SANS = '"Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-seri
 export const MONO = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
 
 const FONT_MAIN = `600 12px ${SANS}`;
-const FONT_SCORE = `10px ${MONO}`;
+const FONT_SCORE = `600 12px ${MONO}`;
 const FONT_BADGE_WORD = `9px ${MONO}`;
 const FONT_BADGE = `bold 20px ${MONO}`;
 
@@ -56,7 +56,12 @@ export const STYLE = {
   label: goldA(0.9),
   disc: blackA(0.95),
   innerRing: cyanA(0.16),
+  /** The dark outline under the radar's texts, so they read on any fill. */
+  halo: blackA(0.92),
 };
+
+/** Width of that outline, in CSS pixels. */
+const HALO_WIDTH = 4;
 
 /** How far the radar's perspective eye sits, in radii, and its fixed downward tilt. */
 const EYE_DISTANCE = 4.6;
@@ -256,6 +261,12 @@ function polygon(ctx: CanvasRenderingContext2D, xs: Float64Array, ys: Float64Arr
   ctx.closePath();
 }
 
+/** A text over its halo, in the context's current font, fill and stroke. */
+function haloText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+  ctx.strokeText(text, x, y);
+  ctx.fillText(text, x, y);
+}
+
 /** Draws the radar: floor grid, axes, the raised data layer, labels and the overall badge. */
 export function drawRadar(state: ReviewDrawState): void {
   const canvas = state.radarCanvas;
@@ -368,16 +379,23 @@ export function drawRadar(state: ReviewDrawState): void {
     ctx.stroke();
   }
 
+  // Each axis's name and score stand beyond its raised corner, at the corner's height, so the
+  // raised shape does not run under them; a dark halo keeps them legible where it still does.
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
+  ctx.strokeStyle = STYLE.halo;
+  ctx.lineWidth = HALO_WIDTH;
   for (let i = 0; i < AXES; i++) {
-    axisPoint(i, 1.24, 0);
+    const v = (state.radarValues[i] ?? 0) / 100;
+    axisPoint(i, 1.24, 0.42 * R * v * reveal);
+    const x = P.x;
+    const y = P.y;
     ctx.font = FONT_MAIN;
     ctx.fillStyle = COLORS.ink;
-    ctx.fillText(DIMENSIONS[i].label, P.x, P.y - 7);
+    haloText(ctx, DIMENSIONS[i].label, x, y - 8);
     ctx.font = FONT_SCORE;
     ctx.fillStyle = COLORS.gold;
-    ctx.fillText(radarScoreLabel(state.radarValues[i] ?? 0), P.x, P.y + 10);
+    haloText(ctx, radarScoreLabel(state.radarValues[i] ?? 0), x, y + 9);
   }
 
   ctx.textAlign = 'right';

@@ -37,6 +37,11 @@ const FONT_EDGE = `9px ${SANS}`;
 const FONT_NODE = `600 9.5px ${SANS}`;
 const FONT_ROLE = `7.5px ${MONO}`;
 
+/** Free pixels kept between two node discs: twice the tap slack, so no tap can reach two nodes. */
+export const NODE_GAP = 14;
+/** Rounds of pushing overlapping discs apart per drawing. */
+const SPREAD_ROUNDS = 16;
+
 /** Drawn texts are cut to this many UTF-16 code units: names, roles and relation labels. */
 export const NAME_CUT = 5;
 export const ROLE_CUT = 6;
@@ -113,6 +118,8 @@ interface GraphLayout {
   positions: Float64Array;
   /** Their projections of the current frame, screen x y and perspective scale per node. */
   screen: Float64Array;
+  /** Disc radius per node in the current frame, in CSS pixels. */
+  radii: Float64Array;
   /** Hit areas rewritten in place by each drawing. */
   areas: HitArea[];
 }
@@ -137,6 +144,7 @@ function graphLayout(review: DrawnReview): GraphLayout {
     edgeWidths: Float64Array.from(relations, (r) => 0.8 + 1.9 * r.strength),
     positions: new Float64Array(nodes.length * 3),
     screen: new Float64Array(nodes.length * 3),
+    radii: new Float64Array(nodes.length),
     areas: nodes.map((node) => ({ name: node.name, x: 0, y: 0, r: 0 })),
   };
   layouts.set(review, layout);
@@ -206,12 +214,17 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
   }
   // Each node is projected once here; its stem, edges and disc all read this.
   const scr = layout.screen;
+  const radii = layout.radii;
   for (let k = 0; k < n * 3; k += 3) {
     projectInto(P, pos[k], pos[k + 1], pos[k + 2], cx, cy, R, rot, pitch);
     scr[k] = P.x;
     scr[k + 1] = P.y;
     scr[k + 2] = P.scale;
+    radii[k / 3] = (k === 0 ? 24 : 17) * clamp(P.scale, 0.72, 1.25);
   }
+  // Seen at a slant the ring comes close to the main node: discs are kept apart on screen.
+  // They spread with the ring: nodes still gathered at the centre as the graph opens stay there.
+  spreadNodes(scr, radii, n, NODE_GAP, w, h, e);
 
   for (let k = 0; k < n; k++) {
     const x = pos[k * 3];
@@ -262,7 +275,7 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     const sx = scr[k * 3];
     const sy = scr[k * 3 + 1];
     const color = layout.colors[k];
-    const r = (main ? 24 : 17) * clamp(scr[k * 3 + 2], 0.72, 1.25);
+    const r = radii[k];
     ctx.save();
     ctx.beginPath();
     ctx.arc(sx, sy, r, 0, TAU);
@@ -294,6 +307,52 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     area.r = r;
     state.nodeHitAreas.push(area);
   }
+}
+
+/**
+ * Pushes overlapping node discs apart on screen until each pair is `gap` pixels clear (or the
+ * rounds run out): the main node (index 0) stays, a pair of others moves apart evenly, and every
+ * disc stays inside the `w` × `h` canvas. `screen` holds x, y and a third value per node. With
+ * `share` below 1 only that part of the clearance is kept (0: nothing moves).
+ */
+export function spreadNodes(
+  screen: Float64Array,
+  radii: Float64Array,
+  n: number,
+  gap: number,
+  w: number,
+  h: number,
+  share = 1,
+): void {
+  for (let round = 0; round < SPREAD_ROUNDS; round++) {
+    let moved = false;
+    for (let a = 0; a < n; a++) {
+      for (let b = a + 1; b < n; b++) {
+        let dx = screen[b * 3] - screen[a * 3];
+        let dy = screen[b * 3 + 1] - screen[a * 3 + 1];
+        let d = Math.hypot(dx, dy);
+        const need = (radii[a] + radii[b] + gap) * share;
+        if (d >= need) continue;
+        if (d < 1e-6) {
+          // Discs on one point part along a direction of their own.
+          dx = Math.cos(b);
+          dy = Math.sin(b);
+          d = 1;
+        }
+        const push = need - d;
+        const part = a === 0 ? 0 : 0.5;
+        moveNode(screen, a, (-dx / d) * push * part, (-dy / d) * push * part, radii[a], w, h);
+        moveNode(screen, b, (dx / d) * push * (1 - part), (dy / d) * push * (1 - part), radii[b], w, h);
+        moved = true;
+      }
+    }
+    if (!moved) return;
+  }
+}
+
+function moveNode(screen: Float64Array, k: number, dx: number, dy: number, r: number, w: number, h: number): void {
+  screen[k * 3] = clamp(screen[k * 3] + dx, Math.min(r, w / 2), Math.max(w - r, w / 2));
+  screen[k * 3 + 1] = clamp(screen[k * 3 + 1] + dy, Math.min(r, h / 2), Math.max(h - r, h / 2));
 }
 
 /** The first hit area whose centre lies within its radius plus `slack` pixels of (x, y). */

@@ -215,6 +215,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing.reset();
     loader.renderPanel();
     if (loader.world) showStory(story, worldStory(loader.world));
+    layout.unpicked();
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
 
@@ -253,8 +254,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
 startWorldPage({
   tag: TAG,
   page: 'world-loader.html',
-  // The peek keeps one row: the picked event's, scrolled into view.
-  peekRows: 1,
+  // The peek keeps two rows, the picked event's scrolled into view.
+  peekRows: 2,
   // A failed first sizing counts as a failed start-up of the world.
   titles: { build: '世界数据载入失败', sizing: '世界数据载入失败' },
   build: buildPage,

@@ -40,6 +40,7 @@ import { TapPicking } from './view/worldPicking';
 import type { HouseRecord } from './build/worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
@@ -210,6 +211,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.event.fileId, typeLabel: marker.typeLabel }));
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
+    if (!marker && !house) layout.unpicked();
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
@@ -221,6 +223,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
   });
+  labels.setWeights(placeEventCounts(events));
   labels.setLabels(built.labels);
   const framing = createWorldFraming({
     camera,
@@ -386,6 +389,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 startWorldPage({
   tag: TAG,
   page: 'world.html',
+  // The peek keeps two rows under the slider, the picked one among them.
+  peekRows: 2,
   titles: { build: '可视化世界构建失败', sizing: SIZING_FAILED_TITLE },
   build: buildAtlas,
 });

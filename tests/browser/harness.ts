@@ -132,3 +132,10 @@ export function readFatalPanel(page: Page, handle?: string) {
     return name === null ? shown : { ...shown, handle: name in window };
   }, handle ?? null);
 }
+
+/** Waits until the world page's panel and story box stand still (no transition or animation running). */
+export function settlePanels(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    ['world-panel', 'world-story'].every((id) => document.getElementById(id)!.getAnimations().length === 0),
+  );
+}

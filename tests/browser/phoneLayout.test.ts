@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenedPage, type OpenOptions } from './harness';
+import { launchBrowser, openPage, type OpenedPage, type OpenOptions, settlePanels } from './harness';
 import { SAVED_REVIEW } from './fixtures/reviews';
 
 let browser: Browser;
@@ -137,10 +137,7 @@ const selectEvent = (page: Page, index: number) =>
   }, index);
 
 /** Waits until the panel and the story box stand still. */
-const settle = (page: Page) =>
-  page.waitForFunction(() =>
-    ['world-panel', 'world-story'].every((id) => document.getElementById(id)!.getAnimations().length === 0),
-  );
+const settle = settlePanels;
 
 describe.each(PAGES)('%s on a portrait phone', (_name, path) => {
   it('puts the panel in a bottom sheet that peeks, steps on taps, snaps after a drag, and drops back after a pick', async () => {
@@ -148,12 +145,12 @@ describe.each(PAGES)('%s on a portrait phone', (_name, path) => {
     await recordLayoutEvents(page);
     const start = await layout(page);
     expect(start).toMatchObject({ mode: 'sheet', sheet: 'peek', handle: 'flex', storyInput: 'auto', storyOpen: false });
-    // The sheet sits on the bottom edge across the width; its peek leaves the map free.
+    // The sheet sits on the bottom edge across the width; its peek (chapter bar, two rows) leaves the map free.
     expect(start.panel).toMatchObject({ left: 0, right: 390, bottom: 844 });
     expect(start.panel.height / 844).toBeGreaterThan(0.15);
-    expect(start.panel.height / 844).toBeLessThanOrEqual(0.25);
+    expect(start.panel.height / 844).toBeLessThanOrEqual(0.33);
     expect(start.story.height).toBeLessThanOrEqual(48);
-    expect((start.panel.top - start.story.bottom) / 844).toBeGreaterThan(0.6);
+    expect((start.panel.top - start.story.bottom) / 844).toBeGreaterThan(0.55);
 
     // A tap on the handle raises the sheet to half; an event follows once its box has that height.
     await page.tap('.world-sheet-handle');
@@ -186,8 +183,8 @@ describe.each(PAGES)('%s on a portrait phone', (_name, path) => {
     expect(await page.textContent('#world-story-title')).toMatch(/^T\+\d{3} · /);
     const active = await activeRowInView(page);
     expect(active?.id).toBe(rows[3].id);
-    // The AI world page keeps one row in its peek: the picked one.
-    if (path === 'world-loader.html') expect(active?.inView).toBe(true);
+    // The peek keeps the picked row in view.
+    expect(active?.inView).toBe(true);
     expect(errors).toEqual([]);
   });
 });
@@ -239,8 +236,9 @@ describe('the story line on a phone', () => {
           sheetTop: document.getElementById('world-panel')!.getBoundingClientRect().top,
         };
       });
+    // After the pick the closed box previews the event: its title line and the first lines of its text.
     const line = await card();
-    expect(line).toMatchObject({ open: false, expanded: 'false', titleCut: true, textShown: false });
+    expect(line).toMatchObject({ open: false, expanded: 'false', titleCut: true, textShown: true });
 
     await recordLayoutEvents(page);
     const box = (await page.locator('#world-story').boundingBox())!;

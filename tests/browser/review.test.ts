@@ -620,7 +620,9 @@ describe('review overlay: untrusted text', () => {
 
 describe('review overlay: layout and motion', () => {
   it.each([
-    ['a narrow screen', 480, 320, { dialogW: 451, radarH: 286, relationsH: 290 }],
+    // Short and wide: the radar and the graph take the body's whole height (the radar beside the scores).
+    ['a short landscape screen', 480, 320, { dialogW: 451, radarH: 198, relationsH: 198 }],
+    ['a narrow screen', 390, 844, { dialogW: 367, radarH: 286, relationsH: 340 }],
     ['a wide screen', 1000, 800, { dialogW: 900, radarH: 330, relationsH: 480 }],
   ])('sizes its boxes for %s', async (_name, width, height, expected) => {
     const { page, errors, context } = await openReview('review-data.json', { width, height });

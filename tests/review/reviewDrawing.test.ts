@@ -24,6 +24,7 @@ interface Call {
   args: unknown[];
   fillStyle: unknown;
   strokeStyle: unknown;
+  font: unknown;
 }
 
 /** A canvas whose 2D context records every call with the colours set at that moment. */
@@ -36,7 +37,13 @@ function fakeCanvas(w: number, h: number) {
       if (key === 'measureText') return (text: string) => ({ width: text.length * 9 });
       if (key === 'createLinearGradient') return () => ({ addColorStop() {} });
       return (...args: unknown[]) => {
-        calls.push({ op: String(key), args, fillStyle: target.fillStyle, strokeStyle: target.strokeStyle });
+        calls.push({
+          op: String(key),
+          args,
+          fillStyle: target.fillStyle,
+          strokeStyle: target.strokeStyle,
+          font: target.font,
+        });
       };
     },
     set(target, key, value) {
@@ -209,6 +216,41 @@ describe('drawRadar', () => {
     expect(calls.filter((c) => c.op === 'fillText').at(-1)?.args[0]).toBe('63');
   });
 
+  it('writes each axis name and score at 12 px or more over a dark halo, beyond its raised corner', () => {
+    const { canvas, calls } = fakeCanvas(400, 250);
+    drawRadar(state(null, { radarCanvas: canvas, radarValues: [90, 86, 78, 62, 92] }));
+    const corners = calls.filter((c) => c.op === 'arc' && c.args[2] === 4.2);
+    const texts = calls.filter((c) => c.op === 'fillText').slice(0, 10);
+    expect(texts.map((c) => c.args[0])).toEqual([
+      '剧情',
+      '90',
+      '人物',
+      '86',
+      '文笔',
+      '78',
+      '节奏',
+      '62',
+      '世界观',
+      '92',
+    ]);
+    const centre = { x: 200, y: 0.53 * 250 };
+    texts.forEach((text, n) => {
+      expect(Number(/(\d+(?:\.\d+)?)px/.exec(String(text.font))![1])).toBeGreaterThanOrEqual(12);
+      // The same text, at the same point, outlined just before it is filled.
+      const halo = calls[calls.indexOf(text) - 1];
+      expect([halo.op, ...halo.args]).toEqual(['strokeText', ...text.args]);
+      expect(halo.strokeStyle).toMatch(/^rgba\(2, 9, 11, 0\.9/);
+      // The name stands farther from the centre than its axis's raised corner.
+      if (n % 2 === 0) {
+        const corner = corners[n / 2].args as number[];
+        const [, x, y] = text.args as [string, number, number];
+        expect(Math.hypot(x - centre.x, y - centre.y)).toBeGreaterThan(
+          Math.hypot(corner[0] - centre.x, corner[1] - centre.y),
+        );
+      }
+    });
+  });
+
   it('sizes the buffer by the pixel ratio, at most 2', () => {
     const { canvas } = fakeCanvas(201, 100);
     vi.stubGlobal('devicePixelRatio', 3);
@@ -236,19 +278,20 @@ describe('drawRelations', () => {
   };
 
   it('at progress 0 keeps every node at the centre; at 1 spreads the ring to 0.86 R', () => {
-    const { canvas } = fakeCanvas(400, 300);
+    // A canvas large enough that no two discs come close: the ring's own geometry shows.
+    const { canvas } = fakeCanvas(800, 600);
     const s = state(review, { relationCanvas: canvas, graphRotation: 0 });
     drawRelations(s, 0);
-    const centre = project(0, 0, 0, 200, 144, 90, 0);
+    const centre = project(0, 0, 0, 400, 288, 180, 0);
     for (const area of s.nodeHitAreas) {
       expect(area.x).toBeCloseTo(centre.x, 6);
       expect(area.y).toBeCloseTo(centre.y, 6);
     }
     drawRelations(s, 1);
     // Node 1 at angle -pi/2 lies straight ahead (nearest, lowest); node 2 at pi/6 lies farther back.
-    const R = 90;
-    const near = project(0, 0.035 * R, -0.86 * R, 200, 144, R, 0);
-    expect(s.nodeHitAreas[1].x).toBeCloseTo(200, 6);
+    const R = 180;
+    const near = project(0, 0.035 * R, -0.86 * R, 400, 288, R, 0);
+    expect(s.nodeHitAreas[1].x).toBeCloseTo(400, 6);
     expect(s.nodeHitAreas[1].y).toBeCloseTo(near.y, 6);
     expect(s.nodeHitAreas[1].y).toBeGreaterThan(s.nodeHitAreas[2].y);
     expect(s.nodeHitAreas.map((a) => a.name)).toEqual(['主角甲', '七个字的名字呀', '丙', '不在图里']);
@@ -296,6 +339,30 @@ describe('drawRelations', () => {
     ['a\u2066bc\u2069def', 4, 'abcd'],
   ])('drawnText(%j, %d) → %j', (text, limit, out) => {
     expect(drawnText(text, limit)).toBe(out);
+  });
+
+  it('keeps every pair of node discs a tap slack apart on each side, inside the canvas, at any turn', () => {
+    const crowd: DrawnReview = {
+      characters: [ch('主', '主角'), ...'甲乙丙丁戊己庚辛壬癸'.split('').map((name) => ch(name))],
+      relations: '甲乙丙丁戊己庚辛壬癸'.split('').map((name) => rel('主', name)),
+    };
+    for (const [w, h, graphRotation, graphPitch] of [
+      [330, 280, 0.6, 0],
+      [380, 250, 2.1, 0.3],
+      [400, 300, -1, -0.2],
+    ]) {
+      const { canvas } = fakeCanvas(w, h);
+      const s = state(crowd, { relationCanvas: canvas, graphRotation, graphPitch });
+      drawRelations(s, 1);
+      const areas = s.nodeHitAreas;
+      expect(areas).toHaveLength(11);
+      for (const a of areas) {
+        expect([a.x >= a.r, a.x <= w - a.r, a.y >= a.r, a.y <= h - a.r]).toEqual([true, true, true, true]);
+        for (const b of areas) {
+          if (a !== b) expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeGreaterThanOrEqual(a.r + b.r + 13.5);
+        }
+      }
+    }
   });
 
   it('with zoom 1.85 puts the outer ring at 0.555 min(w, h)', () => {

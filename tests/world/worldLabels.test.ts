@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vec3 } from '../../src/core/math';
 import { Camera } from '../../src/engine/scene';
 import type { HouseRecord } from '../../src/world/build/placeRecords';
-import { estimateTagSize, LABEL_PLACEMENT, WorldLabelLayer, type WorldLabel } from '../../src/world/view/worldLabels';
+import {
+  cutName,
+  estimateTagSize,
+  LABEL_PLACEMENT,
+  LABEL_RANK,
+  WorldLabelLayer,
+  type WorldLabel,
+} from '../../src/world/view/worldLabels';
 
 const WIDTH = 800;
 const HEIGHT = 400;
@@ -323,9 +330,10 @@ describe('WorldLabelLayer placement', () => {
       .filter((item) => item.visible)
       .map((item) => {
         const [x, y] = pixelOf(item.position);
+        const width = item.isCut ? item.cutWidth : item.width;
         return {
-          left: x - item.width / 2,
-          right: x + item.width / 2,
+          left: x - width / 2,
+          right: x + width / 2,
           top: y - item.height / 2,
           bottom: y + item.height / 2,
         };
@@ -387,6 +395,98 @@ describe('WorldLabelLayer placement', () => {
     layer.setFocus(null);
     layer.update(frontCamera(), WIDTH, HEIGHT);
     expect(shownTexts(container)).toEqual(['别城']);
+  });
+
+  it('places the places with more events first, and the main places even before the selected title', () => {
+    const { container, layer } = mount();
+    // Three places on one pixel, the one with the fewest events nearest; a title on it too.
+    layer.setLabels([
+      { position: atPixelDepth(400, 200, 2), text: '小村' },
+      { position: atPixelDepth(400, 200, 1), text: '中镇' },
+      { position: atPixel(400, 200), text: '大城' },
+    ]);
+    layer.setWeights(
+      new Map([
+        ['小村', 1],
+        ['中镇', 2],
+      ]),
+    );
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    // 中镇 is a main place (two events): it takes the spot and the spots below and above stay free.
+    expect(layer.items.map((item) => [item.text, item.rank])).toEqual([
+      ['小村', LABEL_RANK.place],
+      ['中镇', LABEL_RANK.main],
+      ['大城', LABEL_RANK.place],
+    ]);
+    expect(tagOf(container, '中镇')).toBeDefined();
+    // Without counts, nearest first: 小村.
+    layer.setWeights(null);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual(['小村']);
+    // More events beat nearness among ordinary places, and the counts outlast setLabels.
+    layer.setWeights(new Map([['大城', 1]]));
+    layer.setLabels([
+      { position: atPixelDepth(400, 200, 2), text: '小村' },
+      { position: atPixel(400, 200), text: '大城' },
+    ]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(shownTexts(container)).toEqual(['大城']);
+
+    // Only the five places with the most events, two or more each, are main places.
+    const many = Array.from({ length: 8 }, (_, i) => ({ position: atPixel(40 + i * 90, 100), text: `地${i}` }));
+    layer.setWeights(new Map(many.map((label, i) => [label.text, i])));
+    layer.setLabels(many);
+    expect(layer.items.filter((item) => item.rank === LABEL_RANK.main).map((item) => item.text)).toEqual([
+      '地3',
+      '地4',
+      '地5',
+      '地6',
+      '地7',
+    ]);
+    // A main place beats the selected event's title to the spot right of the orb: the title goes left.
+    layer.setLabels([{ position: atPixel(400, 200), text: '大城' }]);
+    layer.setWeights(new Map([['大城', 3]]));
+    layer.setFocus({ title: { position: atPixel(400 - LABEL_PLACEMENT.titleOffset - 10, 200), text: '题' } });
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect([layer.items[0].visible, layer.items[0].slot, layer.title!.visible, layer.title!.slot]).toEqual([
+      true,
+      0,
+      true,
+      1,
+    ]);
+  });
+
+  it.each([
+    ['灵台方寸山', '灵台…'],
+    ['观音禅院', '观音…'],
+    ['流沙河', '流…'],
+    ['长安', ''],
+    ['', ''],
+  ])('cuts the name %s to "%s"', (text, cut) => {
+    expect(cutName(text)).toBe(cut);
+  });
+
+  it('shows a name cut short where the whole one does not fit, and the whole name again once there is room', () => {
+    const { container, layer } = mount();
+    const long = { position: atPixel(400, 200), text: '灵台方寸山' };
+    layer.setLabels([long]);
+    const item = layer.items[0];
+    // A cover that leaves room for the cut tag only, beside its anchor's right end.
+    const cover = { left: 400 + item.cutWidth / 2 + 2, top: 0, right: 800, bottom: 400 };
+    expect(item.cutWidth).toBeLessThan(item.width);
+    layer.covers = [cover];
+    layer.update(frontCamera(), WIDTH, HEIGHT, 0);
+    const tag = tagOf(container, '灵台…')!;
+    expect(tag.title).toBe('灵台方寸山');
+    layer.covers = [];
+    layer.update(frontCamera(), WIDTH, HEIGHT, 16);
+    expect(tagOf(container, '灵台方寸山')).toBe(tag);
+    expect(tag.title).toBe('');
+    // House tags are never cut: they go.
+    layer.setLabels([{ position: atPixel(400, 200), text: '林家老宅子', kind: 'house', house }]);
+    layer.covers = [cover];
+    layer.update(frontCamera(), WIDTH, HEIGHT, 32);
+    expect(shownTexts(container)).toEqual([]);
   });
 
   it('keeps nodes for shown tags only: a hidden tag fades, then its node serves the next tag', () => {

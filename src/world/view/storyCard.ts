@@ -1,7 +1,8 @@
 /**
  * The story box on small screens: one line (the title) that opens on a tap into a readable card
- * with the full title and text, and closes by a tap, Escape or a swipe. On the desktop layout it
- * stays the box it always was, which takes no input.
+ * with the full title and text, and closes by a tap, Escape or a swipe. While it tells a picked
+ * event it previews it: the title line and the first lines of the text, with no tap needed. On
+ * the desktop layout it stays the box it always was, which takes no input.
  */
 import { inputTime, isTap, type PointerPress } from './worldPicking';
 
@@ -41,6 +42,8 @@ export class StoryCard {
   /** True on the small-screen layouts, where the box is one line that opens. */
   compact = false;
   open = false;
+  /** True while the box tells a pick: the closed box then shows the first lines of the text too. */
+  preview = false;
   private _press: PointerPress | null = null;
 
   constructor(element: HTMLElement) {
@@ -96,6 +99,13 @@ export class StoryCard {
     if (next) this.element.scrollTop = 0;
   }
 
+  /** Shows or drops the first lines of the text under the closed box's title line. */
+  setPreview(on: boolean): void {
+    if (on === this.preview) return;
+    this.preview = on;
+    this._sync();
+  }
+
   /** Brings the classes and the toggle up to date, e.g. after the text changed. */
   refresh(): void {
     this._sync();
@@ -109,6 +119,7 @@ export class StoryCard {
     const { element, toggle, compact, open } = this;
     element.classList.toggle('is-compact', compact);
     element.classList.toggle('is-open', open);
+    element.classList.toggle('is-preview', compact && this.preview && !open);
     toggle.hidden = !compact;
     // In the one-line layout the toggle is the box's keyboard handle; elsewhere it is not there.
     toggle.tabIndex = compact ? 0 : -1;

@@ -10,12 +10,13 @@ import { badgedWidth, badgeText, dropBadge, writeBadge } from './labelBadge';
 /**
  * The label layer: small DOM tags with the names of places, the owners of houses and the title of
  * the selected event, pinned to world points over the 3D view. Nothing is drawn with the GPU.
- * Each frame the layer projects every anchor, ranks the tags (the selected event's title, then its
- * place and houses, then places, then houses, nearer before farther) and places them in that order:
- * a tag that would overlap one already placed, or that falls under an interface element, is hidden
- * with a short fade. Only shown tags have DOM nodes, taken from a pool; each text's size is measured
- * once. The layer takes no pointer input; only tags with a house or their own select action can
- * be clicked.
+ * Each frame the layer projects every anchor, ranks the tags (the main places, those with the most
+ * events; then the selected event's title, its place and houses; then the other places, more
+ * events first; then houses; nearer before farther within each) and places them in that order: a
+ * tag that would overlap one already placed, or that falls under an interface element, tries its
+ * name cut short with "…", and is hidden with a short fade when that does not fit either. Only
+ * shown tags have DOM nodes, taken from a pool; each text's size is measured once. The layer takes
+ * no pointer input; only tags with a house or their own select action can be clicked.
  */
 
 /** The label kinds the layer styles; any other kind is shown as a place. */
@@ -33,6 +34,8 @@ export const LABEL_MARGIN_Y = 80;
 export const LABEL_PLACEMENT = Object.freeze({
   /** Free pixels kept between two shown tags. */
   gap: 3,
+  /** Free pixels kept between a tag and the interface: a measured width is rounded to whole pixels. */
+  coverGap: 1,
   /** How long a hidden tag fades before its node goes back to the pool, in ms (world.css agrees). */
   fadeMs: 180,
   /** Pixels from the selected marker's orb to the left edge of its title tag. */
@@ -57,7 +60,20 @@ export const TAG_ESTIMATE: Readonly<Record<'house' | 'other', { font: number; ch
 const TAG_PARTS = 2;
 
 /** Placement order: lower comes first. */
-export const LABEL_RANK = Object.freeze({ title: 0, focusPlace: 1, focusHouse: 2, place: 3, house: 4 });
+export const LABEL_RANK = Object.freeze({ main: 0, title: 1, focusPlace: 2, focusHouse: 3, place: 4, house: 5 });
+
+/** How many places with the most events (at least two each) count as main places. */
+export const MAIN_PLACES = 5;
+
+/** Event counts above this rank alike. */
+const WEIGHT_TOP = 255;
+
+/** The cut form of a name: "灵台…" for four letters or more, "流…" for three; '' when too short to cut. */
+export function cutName(text: string): string {
+  const letters = Array.from(text);
+  if (letters.length < 3) return '';
+  return `${letters.slice(0, letters.length >= 4 ? 2 : 1).join('')}…`;
+}
 
 /** A label as the layer reads it (the place layout's label record, read loosely). */
 export interface WorldLabel {
@@ -109,9 +125,18 @@ export interface LabelItem {
   placeKey: string;
   /** Placement rank (`LABEL_RANK`). */
   rank: number;
+  /** Events at the label's place (see `setWeights`); 0 for houses and unknown places. */
+  weight: number;
   /** The tag's size in CSS pixels, measured once per text. */
   width: number;
   height: number;
+  /** The name cut short (`cutName`), tried when the whole name does not fit; '' for none. */
+  cut: string;
+  /** Width of the tag with the cut name; NaN until measured. */
+  cutWidth: number;
+  /** Shown with the cut name this frame, and as last written to its node. */
+  isCut: boolean;
+  shownCut: boolean;
   /** The title tag starts right of its anchor; all others are centred on it. */
   beside: boolean;
   /** The dot's colour (the title tag: its event type's colour), or null for the kind's own. */
@@ -163,11 +188,15 @@ function slotShift(slot: number, h: number): number {
   return slot === 0 ? 0 : slot === 1 ? step : -step;
 }
 
-/** Ranks are packed above the distance, the distance above the index, in one sortable number. */
+/**
+ * Ranks are packed above the event counts, the counts above the distance, the distance above the
+ * index, in one sortable number (51 bits: exact in a double).
+ */
 const INDEX_SCALE = 65536;
 const DISTANCE_STEPS = 16;
 const DISTANCE_MAX = 2 ** 24 - 1;
-const RANK_SCALE = INDEX_SCALE * 2 ** 24;
+const WEIGHT_SCALE = INDEX_SCALE * 2 ** 24;
+const RANK_SCALE = WEIGHT_SCALE * 256;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -206,6 +235,8 @@ export class WorldLabelLayer {
   private readonly _owners = new WeakMap<HTMLElement, LabelItem>();
   private readonly _sizes = new Map<string, { width: number; height: number }>();
   private _focus: LabelFocus | null = null;
+  private _weights: ReadonlyMap<string, number> | null = null;
+  private readonly _main = new Set<LabelItem>();
   private _fontsWatched = false;
 
   /**
@@ -238,6 +269,32 @@ export class WorldLabelLayer {
     }
     this._measure(this.items);
     this._watchFonts();
+    this.setWeights(this._weights);
+  }
+
+  /**
+   * Event counts by place key (`placeKey`): places with more events are placed first, and the
+   * `MAIN_PLACES` with the most (two events or more) before the selected event and its place. The
+   * counts stay for later `setLabels`; null drops them.
+   */
+  setWeights(weights: ReadonlyMap<string, number> | null | undefined): void {
+    this._weights = weights ?? null;
+    const places: LabelItem[] = [];
+    for (const item of this.items) {
+      const count = item.kind === 'house' ? 0 : (weights?.get(item.placeKey) ?? 0);
+      item.weight = count > 0 ? Math.min(Math.floor(count), WEIGHT_TOP) : 0;
+      // A place just added by a later version of the world goes first of all places, beside the
+      // main places rather than in place of one.
+      if (item.label.fresh === true && item.kind !== 'house') item.weight = WEIGHT_TOP;
+      else if (item.weight >= 2) places.push(item);
+    }
+    // One tag per place: a place's second tag (a landmark beside its name) is no main place of its own.
+    places.sort((a, b) => b.weight - a.weight);
+    this._main.clear();
+    for (const item of places) {
+      if (this._main.size >= MAIN_PLACES) break;
+      if (![...this._main].some((other) => other.placeKey === item.placeKey)) this._main.add(item);
+    }
     this.setFocus(this._focus);
   }
 
@@ -249,7 +306,8 @@ export class WorldLabelLayer {
     for (const item of this.items) {
       const base = item.kind === 'house' ? LABEL_RANK.house : LABEL_RANK.place;
       let rank: number = base;
-      if (house && item.label.house === house) rank = LABEL_RANK.focusPlace;
+      if (this._main.has(item) || (item.label.fresh === true && item.kind !== 'house')) rank = LABEL_RANK.main;
+      else if (house && item.label.house === house) rank = LABEL_RANK.focusPlace;
       else if (key !== null && item.placeKey === key) {
         rank = item.kind === 'house' ? LABEL_RANK.focusHouse : LABEL_RANK.focusPlace;
       }
@@ -318,7 +376,11 @@ export class WorldLabelLayer {
       )) {
         continue;
       }
-      keys[count++] = item.rank * RANK_SCALE + Math.min(Math.floor(d * DISTANCE_STEPS), DISTANCE_MAX) * INDEX_SCALE + i;
+      keys[count++] =
+        item.rank * RANK_SCALE +
+        (WEIGHT_TOP - item.weight) * WEIGHT_SCALE +
+        Math.min(Math.floor(d * DISTANCE_STEPS), DISTANCE_MAX) * INDEX_SCALE +
+        i;
       this._sx[i] = sx;
       this._sy[i] = sy;
     }
@@ -329,14 +391,21 @@ export class WorldLabelLayer {
     for (let k = 0; k < count; k++) {
       const i = keys[k] % INDEX_SCALE;
       const item = all[i];
-      // The title tries right of its orb, then left; tags in focus try their anchor, then just
-      // below and just above it; all others only their anchor.
+      // The title tries right of its orb, then left; main places and tags in focus try their
+      // anchor, then just below and just above it; all others only their anchor. A place whose
+      // whole name finds no room tries the same spots with its name cut short.
       const tries = item.beside ? 2 : item.rank <= LABEL_RANK.focusHouse ? 3 : 1;
-      for (let t = 0; t < tries; t++) {
-        if (!this._take(item, i, t)) continue;
-        item.visible = true;
-        item.slot = t;
-        break;
+      const forms = item.cut !== '' && item.cutWidth > 0 && item.cutWidth < item.width ? 2 : 1;
+      item.isCut = false;
+      for (let f = 0; f < forms && !item.visible; f++) {
+        const width = f === 0 ? item.width : item.cutWidth;
+        for (let t = 0; t < tries; t++) {
+          if (!this._take(item, i, t, width)) continue;
+          item.visible = true;
+          item.isCut = f === 1;
+          item.slot = t;
+          break;
+        }
       }
     }
 
@@ -351,13 +420,13 @@ export class WorldLabelLayer {
   }
 
   /**
-   * Records the box of tag `i` in its placement try `t` and returns true when it is off every
-   * cover and clear of every placed tag.
+   * Records the box of tag `i`, `w` wide, in its placement try `t` and returns true when it is off
+   * every cover and clear of every placed tag.
    */
-  private _take(item: LabelItem, i: number, t: number): boolean {
+  private _take(item: LabelItem, i: number, t: number, width: number): boolean {
     const sx = this._sx[i];
     const sy = this._sy[i];
-    const w = badgedWidth(item.width, item.label.badge);
+    const w = badgedWidth(width, item.label.badge);
     const h = item.height;
     const off = LABEL_PLACEMENT.titleOffset;
     const left = item.beside ? (t === 0 ? sx + off : sx - off - w) : sx - w / 2;
@@ -365,9 +434,10 @@ export class WorldLabelLayer {
     const right = left + w;
     const bottom = top + h;
     const covers = this.covers;
+    const m = LABEL_PLACEMENT.coverGap;
     for (let c = 0; c < covers.length; c++) {
       const r = covers[c];
-      if (left < r.right && r.left < right && top < r.bottom && r.top < bottom) return false;
+      if (left < r.right + m && r.left < right + m && top < r.bottom + m && r.top < bottom + m) return false;
     }
     const boxes = this._boxes;
     const gap = LABEL_PLACEMENT.gap;
@@ -400,7 +470,7 @@ export class WorldLabelLayer {
   /** Forgets the sizes measured so far and measures every label again (after the fonts have loaded). */
   remeasure(): void {
     this._sizes.clear();
-    for (const item of this._all) item.width = item.height = NaN;
+    for (const item of this._all) item.width = item.height = item.cutWidth = NaN;
     this._measure(this._all);
   }
 
@@ -409,16 +479,22 @@ export class WorldLabelLayer {
     kind: LabelKind,
     extra: { maxDistance: number; placeKey: string; rank: number; beside?: boolean; color?: string | null },
   ): LabelItem {
+    const text = shortText(labelText(label.text), TEXT_LIMITS.tag);
     return {
       label,
       position: new Vec3().copy(label.position as Vec3Like),
       kind,
-      text: shortText(labelText(label.text), TEXT_LIMITS.tag),
+      text,
       maxDistance: extra.maxDistance,
       placeKey: extra.placeKey,
       rank: extra.rank,
+      weight: 0,
       width: NaN,
       height: NaN,
+      cut: kind === 'house' || kind === 'event' ? '' : cutName(text),
+      cutWidth: NaN,
+      isCut: false,
+      shownCut: false,
       beside: extra.beside ?? false,
       color: extra.color ?? null,
       slot: 0,
@@ -442,18 +518,18 @@ export class WorldLabelLayer {
   }
 
   /**
-   * Gives each item its tag size: from the cache, else measured on hidden probe tags in the
-   * container, a batch at a time (one layout read per batch), else estimated.
+   * Gives each item its tag sizes (whole name and cut name): from the cache, else measured on hidden
+   * probe tags in the container, a batch at a time (one layout read per batch), else estimated.
    */
   private _measure(list: readonly LabelItem[]): void {
     const container = this.container;
-    const todo: LabelItem[] = [];
+    const todo: { item: LabelItem; cut: boolean }[] = [];
     for (const item of list) {
-      const size = this._sizes.get(`${item.kind}\n${item.text}`);
-      if (size) {
-        item.width = size.width;
-        item.height = size.height;
-      } else todo.push(item);
+      for (const cut of item.cut === '' ? [false] : [false, true]) {
+        const size = this._sizes.get(`${item.kind}\n${cut ? item.cut : item.text}`);
+        if (size) this._setSize(item, cut, size);
+        else todo.push({ item, cut });
+      }
     }
     if (todo.length === 0) return;
     const probe = container && typeof document !== 'undefined' ? document.createElement('div') : null;
@@ -466,27 +542,36 @@ export class WorldLabelLayer {
     for (let start = 0; start < todo.length; start += LABEL_PLACEMENT.measureBatch) {
       const batch = todo.slice(start, start + LABEL_PLACEMENT.measureBatch);
       const tags = probe
-        ? batch.map((item) => {
+        ? batch.map(({ item, cut }) => {
             const tag = this._buildTag();
-            this._dress(tag, item);
+            this._dress(tag, item, cut);
             tag.style.display = '';
             probe.appendChild(tag);
             return tag;
           })
         : [];
-      batch.forEach((item, n) => {
+      batch.forEach(({ item, cut }, n) => {
         const tag = tags[n];
+        const text = cut ? item.cut : item.text;
         const measured = tag ? { width: tag.offsetWidth, height: tag.offsetHeight } : null;
         const size =
-          measured && measured.width > 0 && measured.height > 0 ? measured : estimateTagSize(item.kind, item.text);
+          measured && measured.width > 0 && measured.height > 0 ? measured : estimateTagSize(item.kind, text);
         // Only real measurements are kept: an estimate is made again once a layout exists.
-        if (measured && measured.width > 0) this._sizes.set(`${item.kind}\n${item.text}`, size);
-        item.width = size.width;
-        item.height = size.height;
+        if (measured && measured.width > 0) this._sizes.set(`${item.kind}\n${text}`, size);
+        this._setSize(item, cut, size);
       });
       probe?.replaceChildren();
     }
     probe?.remove();
+  }
+
+  private _setSize(item: LabelItem, cut: boolean, size: { width: number; height: number }): void {
+    if (cut) {
+      item.cutWidth = size.width;
+      return;
+    }
+    item.width = size.width;
+    item.height = size.height;
   }
 
   /** Measures again once the page's fonts have loaded, since the first sizes came from a fallback font. */
@@ -512,23 +597,32 @@ export class WorldLabelLayer {
     return tag;
   }
 
-  /** Gives a node the classes, text, colour and input of an item. */
-  private _dress(tag: HTMLElement, item: LabelItem): void {
+  /** Gives a node the classes, text (the whole name, or the cut one), colour and input of an item. */
+  private _dress(tag: HTMLElement, item: LabelItem, cut = false): void {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
     tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}`;
     // A pooled node may still carry the badge of the label it showed before.
     dropBadge(tag, TAG_PARTS);
     item.badge = '';
-    const text = tag.lastChild as HTMLElement;
-    // A line keeps the world's part of a tag ("{owner}家") in a direction isolate of its own.
-    if (Array.isArray(label.line) && lineText(label.line) === item.text) writeLine(text, label.line);
-    else text.textContent = item.text;
+    this._writeText(tag, item, cut);
     tag.style.pointerEvents = clickable ? 'auto' : '';
     tag.style.cursor = clickable ? 'pointer' : '';
     const color = item.color;
     if (color) tag.style.setProperty('--label-color', color);
     else tag.style.removeProperty('--label-color');
+  }
+
+  private _writeText(tag: HTMLElement, item: LabelItem, cut: boolean): void {
+    const label = item.label;
+    // The text node comes after the dot and before a badge.
+    const text = tag.childNodes[TAG_PARTS - 1] as HTMLElement;
+    // A line keeps the world's part of a tag ("{owner}家") in a direction isolate of its own.
+    if (cut) text.textContent = item.cut;
+    else if (Array.isArray(label.line) && lineText(label.line) === item.text) writeLine(text, label.line);
+    else text.textContent = item.text;
+    // A cut tag keeps the whole name as its tip.
+    tag.title = cut ? item.text : '';
   }
 
   /** A node from the pool (or a new one, once), in the container and listening for clicks. */
@@ -555,9 +649,10 @@ export class WorldLabelLayer {
     let tag = item.element;
     if (!tag) {
       tag = this._acquire();
-      this._dress(tag, item);
+      this._dress(tag, item, item.isCut);
       this._owners.set(tag, item);
       item.element = tag;
+      item.shownCut = item.isCut;
       item.tenthX = item.tenthY = NaN;
       item.shownSlot = -1;
       // Shown again from display none: the fade-in animation of world.css starts over.
@@ -570,6 +665,10 @@ export class WorldLabelLayer {
     if (badge !== item.badge) {
       item.badge = badge;
       writeBadge(tag, TAG_PARTS, badge);
+    }
+    if (item.shownCut !== item.isCut) {
+      item.shownCut = item.isCut;
+      this._writeText(tag, item, item.isCut);
     }
     const slot = item.slot;
     const tenthX = Math.round(x * 10);

@@ -146,13 +146,29 @@ export class WorldLayout {
   }
 
   /**
-   * After a pick on the map or in the list: the story card closes and the sheet drops to its peek,
-   * so the map is free to show where the camera goes; the picked row is scrolled into view.
+   * After a pick on the map or in the list: the story card closes to its preview of the pick (title
+   * and first lines) and the sheet drops to its peek, so the map is free to show where the camera
+   * goes; the picked row is scrolled into view.
    */
   picked(): void {
     this.story?.setOpen(false);
+    this._setPreview(true);
     if (this.mode === 'sheet' && this.sheet && this.sheet.state !== 'peek') this.sheet.set('peek');
     else this.revealActive();
+  }
+
+  /** The story box tells the world again, no pick: back to its one line. */
+  unpicked(): void {
+    this._setPreview(false);
+  }
+
+  /** The preview changes the story box's height: the full sheet's top follows it at once. */
+  private _setPreview(on: boolean): void {
+    const story = this.story;
+    if (!story || story.preview === on) return;
+    story.setPreview(on);
+    this._measureStory();
+    if (this.mode === 'sheet') this.refresh();
   }
 
   /** Scrolls the active event row into view inside its list. */

@@ -26,6 +26,7 @@ import type { LabelFocus, WorldLabel } from './worldLabels';
 import { TapPicking, type PointerPress } from './worldPicking';
 import type { HouseRecord, LabelRecord } from '../build/worldPlaces';
 import { buildWorldScene, removeWorldScene, WORLD_SCENE_NAMES } from '../build/worldScene';
+import { placeEventCounts } from './placeWeights';
 
 export { TAP_MAX_MOVE, TAP_MAX_MS } from './worldPicking';
 export { FETCH_TIMEOUT_MS } from '../../page/boundedFetch';
@@ -37,6 +38,8 @@ export interface LoaderLabelLayer {
   clear(): void;
   /** What to place first: the selected event's title and place, or the selected house. */
   setFocus?(focus: LabelFocus | null): void;
+  /** Events per place, so the places that matter most are labelled first. */
+  setWeights?(weights: ReadonlyMap<string, number> | null): void;
 }
 
 /** How the camera is aimed at a focused event or house (the page's framing, or the focus table). */
@@ -203,6 +206,7 @@ export class WorldLoader {
       { names: WORLD_SCENE_NAMES, markerStyle: WORLD_MARKER_STYLE, markerGeometries: this._geometries },
       this,
     );
+    this.labelLayer?.setWeights?.(placeEventCounts(parsed.events));
     this.labelLayer?.setLabels(this.labels);
 
     this.world = {
@@ -246,6 +250,7 @@ export class WorldLoader {
       },
       this,
     );
+    this.labelLayer?.setWeights?.(placeEventCounts(parsed.events));
     this.labelLayer?.setLabels(this.labels);
     this.world = {
       ...standing,
