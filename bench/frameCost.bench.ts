@@ -88,7 +88,7 @@ export interface StepperWindow {
 }
 
 /** Hands the page's frame loop to the stepper once the page is ready. */
-async function takeOverFrames(page: Page): Promise<void> {
+export async function takeOverFrames(page: Page): Promise<void> {
   await page.waitForSelector('body.is-ready', { timeout: 120_000 });
   await page.evaluate(() => (window as unknown as StepperWindow).__frames.manual());
   await page.waitForFunction(() => (window as unknown as StepperWindow).__frames.parked(), null, {
@@ -97,7 +97,7 @@ async function takeOverFrames(page: Page): Promise<void> {
   });
 }
 
-function stepFrames(page: Page, count: number): Promise<number[]> {
+export function stepFrames(page: Page, count: number): Promise<number[]> {
   return page.evaluate((n) => (window as unknown as StepperWindow).__frames.step(n), count);
 }
 
@@ -111,7 +111,7 @@ async function frameMs(page: Page): Promise<number> {
  * once-per-frame functions are optimised only after some hundreds of calls; before that every
  * fractional intermediate is boxed), from a sampled heap profile that keeps collected objects.
  */
-async function bytesPerFrame(context: BrowserContext, page: Page): Promise<number> {
+export async function bytesPerFrame(context: BrowserContext, page: Page): Promise<number> {
   for (let done = 0; done < HEAP_WARMUP; done += 100) await stepFrames(page, 100);
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');

@@ -12,14 +12,18 @@ import { loadSampleWorld, worldReadError } from './file/worldFileFallback';
 import { readWorldText, repairedWorldNotice } from './file/worldRead';
 import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
-import { WorldLoader, type LoadedWorld } from './view/worldLoader';
+import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
 import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { shortText, TEXT_LIMITS } from './file/worldText';
+import { createFlight } from './view/cameraFlight';
+import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { pushWorld, type PushOutcome } from './view/worldPush';
+import { loaderViewPage } from './view/worldViewPages';
+import { startViewTools } from './view/worldViewTools';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -47,6 +51,8 @@ export interface WorldPageHandle {
   framing: WorldFraming;
   labels: WorldLabelLayer;
   focusEvent: (key: unknown) => boolean;
+  /** Journeys, filters, search and continuity hints. */
+  people: PeopleOnMap;
   /** Which events are shown (the chapter view sets its rule here; filters may add theirs). */
   visibility: EventVisibility;
   chapterView: ChapterView;
@@ -140,6 +146,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       // A "新" mark lasts until the event is first focused.
       if (loader.fresh.delete(marker.id)) applyVisibility();
       showStory(story, eventStory(event, marker));
+      people.showPeopleOf(marker.index);
       console.info(`${TAG} focus`, {
         id: marker.id,
         title: shortText(loader.world?.record.events[marker.index]?.title ?? '', TEXT_LIMITS.row),
@@ -149,6 +156,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
     onHouseFocus: (house) => {
       showStory(story, houseStory(house));
+      people.showPeopleOf(null);
       layout.picked();
     },
   });
@@ -181,6 +189,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       if (kept) showStory(story, eventStory(kept.event, kept));
       const hadChapters = chapterView.last > 0;
       chapterView.setWorld(shown.record.events, shown.throughChapter);
+      people.setWorld(loader.markers, shown.terrain);
       applyVisibility();
       if (!groundKept) framing.reset();
       // The panel is measured again only when the chapter control came or went: a new layout event
@@ -196,6 +205,22 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     },
   };
 
+  const people = new PeopleOnMap({
+    finder: byId('world-finder'),
+    stopLayer: byId('world-stops'),
+    labels: labelLayer,
+    scene,
+    visibility,
+    focusEvent: (index) => loader.focusEvent(index),
+    frame: (points) => {
+      const aim = framing.regionAim(points, WORLD_VIEW.minRadius);
+      controls.autoRotate = false;
+      loader.fly = createFlight(controls, aim, aim.radius, aim.phi, EVENT_FLIGHT_SECONDS);
+    },
+    story: (title, text) => showStory(story, { title, text }),
+    storyBox: byId('world-story'),
+  });
+
   const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');
   function showWorld(shown: LoadedWorld, sample: boolean): void {
@@ -207,6 +232,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   showWorld(loaded.world, loaded.sample);
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
   chapterView.setWorld(loaded.world.record.events, loaded.world.throughChapter, readChapterParam());
+  people.setWorld(loader.markers, loaded.world.terrain);
   applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {
@@ -216,6 +242,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     loader.renderPanel();
     if (loader.world) showStory(story, worldStory(loader.world));
     layout.unpicked();
+    people.showPeopleOf(null);
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));
 
@@ -229,12 +256,14 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing,
     labels: labelLayer,
     focusEvent: (key) => loader.focusEvent(key),
+    people,
     visibility,
     chapterView,
   };
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
+  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   return {
     scene,
     camera,
@@ -245,6 +274,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       framing.area.tick();
       loader.updateMarkerDetail(renderer.canvas.height);
       loader.updateLabels(window.innerWidth, window.innerHeight);
+      people.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

@@ -42,9 +42,12 @@ import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
+import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
+import { atlasViewPage } from './view/worldViewPages';
+import { startViewTools } from './view/worldViewTools';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -72,6 +75,8 @@ export interface AtlasHandle {
   loop: FrameLoop;
   /** The page state: timeline time and maximum, selection, scene time and pause. */
   state: AtlasState;
+  /** Journeys, filters, search and continuity hints. */
+  people: PeopleOnMap;
   /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
   visibility: EventVisibility;
   chapterView: ChapterView;
@@ -212,6 +217,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
     if (!marker && !house) layout.unpicked();
+    people.showPeopleOf(marker ? marker.index : null);
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
@@ -258,6 +264,20 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
   const visibility = new EventVisibility();
   const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  const people = new PeopleOnMap({
+    finder: byId('world-finder'),
+    stopLayer: byId('world-stops'),
+    labels,
+    scene,
+    visibility,
+    focusEvent: (index) => setSelected(markers[index] ?? null),
+    frame: (points) => {
+      steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
+    },
+    story: (title, text) => showStory(storyBox, { title, text }),
+    storyBox: byId('world-story'),
+  });
+
   /** The events the rules let through, whatever the time; the timeline runs over these. */
   let ruledEvents = events;
   function applyVisibility(): void {
@@ -362,12 +382,16 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     framing,
     loop,
     state: handleState,
+    people,
     visibility,
     chapterView,
   };
   chapterView.setWorld(events, world.throughChapter, readChapterParam());
+  people.setWorld(markers, terrain);
   visibility.onChange(applyVisibility);
   applyVisibility();
+  const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
+  startViewTools(atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }));
   return {
     scene,
     camera,
@@ -380,6 +404,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       framing.area.tick();
       built.markerDetail?.update(camera, renderer.canvas.height, state.selected);
       labels.update(camera, window.innerWidth, window.innerHeight);
+      people.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

@@ -158,10 +158,13 @@ const CHAPTER_21 = {
 
 /** The camera's position once the start view has settled (two reads 200 ms apart agree). */
 async function cameraAtRest(page: Page): Promise<unknown> {
+  // Three equal readings in a row: on a loaded machine two readings can fall between the same frames.
   let last = '';
-  for (let i = 0; i < 50; i++) {
+  let same = 0;
+  for (let i = 0; i < 80; i++) {
     const now = JSON.stringify(await page.evaluate('({ ...window.world.camera.position })'));
-    if (now === last) return JSON.parse(now);
+    same = now === last ? same + 1 : 0;
+    if (same === 2) return JSON.parse(now);
     last = now;
     await page.waitForTimeout(200);
   }

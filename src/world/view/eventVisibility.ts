@@ -6,8 +6,14 @@
  */
 import type { WorldEventRecord } from '../file/worldRecord';
 
+/** What a rule reads of an event: the record's story fields (the story tour's events carry just these). */
+export type RuledEvent = Pick<
+  WorldEventRecord,
+  'id' | 'fileId' | 'index' | 'title' | 'time' | 'chapter' | 'characters' | 'placeName' | 'description' | 'timeLabel'
+>;
+
 /** One rule: true when the event may be shown. */
-export type EventRule = (event: WorldEventRecord) => boolean;
+export type EventRule = (event: RuledEvent) => boolean;
 
 export class EventVisibility {
   private readonly _rules = new Map<string, EventRule>();
@@ -30,13 +36,13 @@ export class EventVisibility {
   }
 
   /** True when the event passes every rule. */
-  shows(event: WorldEventRecord): boolean {
+  shows(event: RuledEvent): boolean {
     for (const rule of this._rules.values()) if (!rule(event)) return false;
     return true;
   }
 
   /** The items whose event passes every rule, in their order. */
-  filter<T>(items: readonly T[], eventOf: (item: T) => WorldEventRecord): T[] {
+  filter<T>(items: readonly T[], eventOf: (item: T) => RuledEvent): T[] {
     return this._rules.size === 0 ? [...items] : items.filter((item) => this.shows(eventOf(item)));
   }
 

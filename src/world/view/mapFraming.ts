@@ -30,6 +30,11 @@ export const FRAMING = Object.freeze({
   /** Never farther than this, whatever the open area. */
   maxRadius: 420,
   /**
+   * The polar angle of the start view and of a journey's framing on a portrait screen: steeper than
+   * the page's own, so the map's depth stands along the screen's long side and the world fills it.
+   */
+  portraitPhi: 0.6,
+  /**
    * An open rectangle narrower or lower than this (CSS px) is a sliver beside the interface, in
    * which nothing can be shown: then the whole window is framed instead.
    */
@@ -298,6 +303,37 @@ export class WorldFraming {
     return this._focus(aim, points);
   }
 
+  /**
+   * The orbit that shows all `points` (a journey's stops) in the middle of the open area, from the
+   * start view's tilt, at least `minRadius` away.
+   */
+  regionAim(points: readonly Vec3Like[], minRadius: number): FocusAim {
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minZ = Infinity;
+    let maxZ = -Infinity;
+    let y = 0;
+    for (const p of points) {
+      minX = Math.min(minX, p.x);
+      maxX = Math.max(maxX, p.x);
+      minZ = Math.min(minZ, p.z);
+      maxZ = Math.max(maxZ, p.z);
+      y += p.y / points.length;
+    }
+    if (points.length === 0)
+      return this._focus({ ...this.start.target, radius: this.start.radius, phi: this._startPhi() }, []);
+    const aim = { x: (minX + maxX) / 2, y, z: (minZ + maxZ) / 2, radius: minRadius, phi: this._startPhi() };
+    return this._focus(aim, points);
+  }
+
+  /** The start view's polar angle: the page's own, steeper on a portrait open area. */
+  private _startPhi(): number {
+    const { open } = usableArea(this.area);
+    return open.bottom - open.top > open.right - open.left
+      ? Math.min(this.start.phi, FRAMING.portraitPhi)
+      : this.start.phi;
+  }
+
   /** Stops listening to the canvas. */
   dispose(): void {
     this.controls.domElement.removeEventListener('pointerdown', this._leave);
@@ -338,31 +374,39 @@ export class WorldFraming {
   /** Fits the start distance to all markers at every checked azimuth and writes it into the controls' start. */
   private _fitStart(): void {
     const s = this.start;
+    const phi = this._startPhi();
     const points: Vec3Like[] = [];
     for (const m of this._options.markers()) {
       points.push({ x: m.x, y: m.surfaceY, z: m.z }, { x: m.x, y: m.surfaceY + FRAMING.markerTop, z: m.z });
     }
     let need = 0;
     const area = usableArea(this.area);
-    for (let k = 0; k < FRAMING.turns && points.length > 0; k++) {
+    // A portrait screen frames the start azimuth only: fitted for every turn, the map's diagonal
+    // would decide and the world would stand small in the middle of the screen.
+    const turns = phi < s.phi ? 1 : FRAMING.turns;
+    for (let k = 0; k < turns && points.length > 0; k++) {
       const theta = s.theta + (2 * Math.PI * k) / FRAMING.turns;
-      need = Math.max(need, fitDistance(points, s.target, theta, s.phi, this.camera, area));
+      need = Math.max(need, fitDistance(points, s.target, theta, phi, this.camera, area));
     }
+    // On a portrait screen the fit follows the markers at one azimuth, so it is taken in steps of
+    // 5 %: an event more or less (a pushed chapter) leaves the start view where it stands.
+    if (turns === 1 && need > 0)
+      need = this._baseRadius * 1.05 ** Math.ceil(Math.log(need / this._baseRadius) / Math.log(1.05));
     s.radius = Math.min(Math.max(this._baseRadius, need), FRAMING.maxRadius);
     const c = this.controls;
     if (s.radius > c.maxRadius) c.maxRadius = s.radius;
     c.initialTarget.copy(s.target);
     c.initialTheta = s.theta;
-    c.initialPhi = s.phi;
+    c.initialPhi = phi;
     c.initialRadius = s.radius;
-    c.initialPosition.copy(s.target.addScaled(orbitDirection(s.theta, s.phi), s.radius));
+    c.initialPosition.copy(s.target.addScaled(orbitDirection(s.theta, phi), s.radius));
   }
 
   private _aimStart(): void {
     const c = this.controls;
     c.desiredTarget = this.start.target.clone();
     c.desiredRadius = this.start.radius;
-    c.desiredPhi = this.start.phi;
+    c.desiredPhi = this._startPhi();
   }
 }
 

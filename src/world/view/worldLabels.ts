@@ -238,6 +238,8 @@ export class WorldLabelLayer {
   private _weights: ReadonlyMap<string, number> | null = null;
   private readonly _main = new Set<LabelItem>();
   private _fontsWatched = false;
+  /** Keys of the places whose tags stay bright while others are dimmed; null when none is dimmed. */
+  private _bright: ReadonlySet<string> | null = null;
 
   /**
    * @param container the tags' element, or a selector for it (first match in the page)
@@ -461,6 +463,21 @@ export class WorldLabelLayer {
     return true;
   }
 
+  /**
+   * Dims (class "is-dimmed") the tags of every place whose key (`placeKey`) is not in `keep`, house
+   * tags by their place; the selected event's title never dims. Null dims none.
+   */
+  setDimmed(keep: ReadonlySet<string> | null): void {
+    this._bright = keep;
+    for (const item of this._all) if (item.element) item.element.classList.toggle('is-dimmed', this._dimmed(item));
+    // A pooled node is dressed again when it is taken: only its class may be stale meanwhile.
+    for (const tag of this._pool) tag.classList.remove('is-dimmed');
+  }
+
+  private _dimmed(item: LabelItem): boolean {
+    return this._bright !== null && item.kind !== 'event' && !this._bright.has(item.placeKey);
+  }
+
   /** Removes all labels and tags; the focus stays. */
   clear(): void {
     this._reset();
@@ -601,7 +618,7 @@ export class WorldLabelLayer {
   private _dress(tag: HTMLElement, item: LabelItem, cut = false): void {
     const label = item.label;
     const clickable = !!label.house || typeof label.onSelect === 'function';
-    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}`;
+    tag.className = `world-label world-label-${item.kind}${clickable ? ' is-clickable' : ''}${label.fresh ? ' is-new' : ''}${this._dimmed(item) ? ' is-dimmed' : ''}`;
     // A pooled node may still carry the badge of the label it showed before.
     dropBadge(tag, TAG_PARTS);
     item.badge = '';

@@ -177,7 +177,10 @@ export class BottomSheet {
     panel.classList.add('is-measuring');
     panel.style.height = `${Math.max(1, Math.round(viewHeight - reserve))}px`;
     const list = panel.querySelector<HTMLElement>('.world-events');
-    const fixed = panel.offsetHeight - (list ? list.offsetHeight : 0);
+    // The finder shows from the half height up (world.css), so the peek holds no room for it.
+    const finder = panel.querySelector<HTMLElement>('.world-finder');
+    const finderHeight = finder ? finder.offsetHeight + (parseFloat(getComputedStyle(finder).marginBottom) || 0) : 0;
+    const fixed = panel.offsetHeight - (list ? list.offsetHeight : 0) - finderHeight;
     let pitch = DEFAULT_ROW;
     let padding = 0;
     if (list) {

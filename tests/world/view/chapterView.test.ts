@@ -20,10 +20,14 @@ describe('EventVisibility', () => {
     const v = new EventVisibility();
     let calls = 0;
     const stop = v.onChange(() => calls++);
-    v.set('type', (e) => e.type === 'battle');
-    v.set('person', (e) => e.source.who === '甲');
-    const listed = readEventRecords([{ type: 'battle', who: '甲' }, { type: 'battle' }, { who: '甲' }]);
-    expect(v.filter(listed, (e) => e).map((e) => e.source)).toEqual([{ type: 'battle', who: '甲' }]);
+    v.set('type', (e) => e.title === 'battle');
+    v.set('person', (e) => e.characters?.includes('甲') === true);
+    const listed = readEventRecords([
+      { title: 'battle', characters: ['甲'] },
+      { title: 'battle' },
+      { characters: ['甲'] },
+    ]);
+    expect(v.filter(listed, (e) => e).map((e) => e.source)).toEqual([{ title: 'battle', characters: ['甲'] }]);
     v.set('type', null);
     v.set('missing', null);
     expect(v.showsAll).toBe(false);

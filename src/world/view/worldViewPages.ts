@@ -1,0 +1,167 @@
+/**
+ * What each world page offers the view tools (`ViewPage`): the AI world page's loader with its
+ * timed flights, and the atlas page's selection, steering and timeline.
+ */
+import type { Camera } from '../../engine/camera';
+import type { OrbitControls } from '../../engine/orbitControls';
+import type { Renderer } from '../../engine/renderer';
+import type { Scene } from '../../engine/scene';
+import type { FrameLoop } from '../../page/frameLoop';
+import type { EventMarker } from '../build/eventMarkers';
+import { stepFlight } from './cameraFlight';
+import type { WorldFraming } from './mapFraming';
+import type { WorldLoader } from './worldLoader';
+import type { WorldLayout } from './worldLayout';
+import { showStory, worldStory, type StoryBox } from './worldStory';
+import { storyEventsOf, type StoryEvent } from './storyEvents';
+import type { ChapterView } from './chapterView';
+import type { EventVisibility } from './eventVisibility';
+import type { SnapshotSource } from './viewSnapshot';
+import type { ViewPage } from './worldViewTools';
+
+/** The parts of a built world page the view tools draw from. */
+export interface PageParts {
+  renderer: Renderer;
+  scene: Scene;
+  camera: Camera;
+  controls: OrbitControls;
+  loop: FrameLoop;
+  framing: WorldFraming;
+}
+
+/** The page's rules of the shown events and its chapter view. */
+export interface RuledPage {
+  visibility?: EventVisibility;
+  chapterView?: ChapterView;
+}
+
+/** The context of a page: its layout, the motion preference and the story box. */
+export interface PageContext {
+  layout: WorldLayout;
+  reduceMotion: boolean;
+  story: StoryBox;
+}
+
+/** The view drawn once on demand, for a snapshot. */
+function snapshotSource(parts: PageParts): SnapshotSource {
+  return {
+    canvas: parts.renderer.canvas,
+    draw: () => {
+      if (parts.renderer.contextLost || parts.renderer.gl.isContextLost()) return false;
+      parts.renderer.render(parts.scene, parts.camera, parts.loop.time);
+      return true;
+    },
+    labels: document.getElementById('world-labels'),
+  };
+}
+
+/** The AI world page: the loader selects and flies; a cut lands the flight at once. */
+export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoader }, context: PageContext): ViewPage {
+  const { loader, framing, controls } = parts;
+  // A world the host pushes later brings markers of its own: the events are read again then.
+  let markersRead: readonly unknown[] | null = null;
+  let events: StoryEvent[] = [];
+  return {
+    get worldName() {
+      return loader.world?.worldName ?? '';
+    },
+    get events() {
+      if (markersRead !== loader.markers) {
+        markersRead = loader.markers;
+        events = storyEventsOf(loader.markers);
+      }
+      return events;
+    },
+    get throughChapter() {
+      return loader.world?.throughChapter ?? 0;
+    },
+    focus: (id, cut) => {
+      if (!loader.focusEvent(id)) return false;
+      if (cut && loader.fly) {
+        stepFlight(loader.fly, controls, loader.fly.duration);
+        loader.fly = null;
+      }
+      return true;
+    },
+    selected: () => loader.selected?.id ?? null,
+    overview: () => {
+      loader.clearSelection();
+      loader.syncEventButtons();
+      framing.overview();
+      if (loader.world) showStory(context.story, worldStory(loader.world));
+    },
+    visibility: parts.visibility,
+    chapterView: parts.chapterView,
+    storyBox: context.story,
+    layout: context.layout,
+    snapshot: snapshotSource(parts),
+    reduceMotion: context.reduceMotion,
+  };
+}
+
+/** What the atlas page publishes of itself (its debug handle has these). */
+export interface AtlasParts extends PageParts, RuledPage {
+  markers: EventMarker[];
+  worldName: string;
+  throughChapter: number;
+  state: { currentTime: number; selected: EventMarker | null };
+  setSelected(marker: EventMarker | null): void;
+  renderTimeline(): void;
+  slider: HTMLInputElement | null;
+}
+
+/** The controls land on where their damping was taking them. */
+function cutToDesired(controls: OrbitControls): void {
+  controls.target = controls.desiredTarget.clone();
+  controls.radius = controls.desiredRadius;
+  controls.phi = controls.desiredPhi;
+  controls.theta = controls.desiredTheta;
+}
+
+/** The atlas page: selection steers the camera; the tour moves the timeline to each stop's time. */
+export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage {
+  const { markers, state, slider } = parts;
+  const events = storyEventsOf(markers);
+  const max = () => (slider ? Number(slider.max) : 100);
+  const setTime = (time: number) => {
+    // The slider steps by whole units: rounded up, so the event at that time is shown.
+    const t = Math.min(max(), Math.max(0, Math.ceil(time - 1e-6)));
+    if (slider) slider.value = String(t);
+    state.currentTime = slider ? Number(slider.value) : t;
+    parts.renderTimeline();
+  };
+  return {
+    worldName: parts.worldName,
+    events,
+    throughChapter: parts.throughChapter,
+    focus: (id, cut) => {
+      const i = events.findIndex((e) => e.id === id);
+      const marker = markers[i];
+      if (!marker) return false;
+      if (!marker.group.visible) setTime(events[i].time);
+      parts.setSelected(marker);
+      if (cut) cutToDesired(parts.controls);
+      return true;
+    },
+    selected: () => state.selected?.id ?? null,
+    overview: () => {
+      parts.setSelected(null);
+      parts.framing.overview();
+    },
+    visibility: parts.visibility,
+    chapterView: parts.chapterView,
+    timeline: {
+      get: () => state.currentTime,
+      set: setTime,
+      min: 0,
+      get max() {
+        return max();
+      },
+      element: slider,
+    },
+    storyBox: context.story,
+    layout: context.layout,
+    snapshot: snapshotSource(parts),
+    reduceMotion: context.reduceMotion,
+  };
+}
