@@ -263,7 +263,10 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
+  startViewTools({
+    ...loaderViewPage(handle, { layout, reduceMotion, story }),
+    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
+  });
   return {
     scene,
     camera,
