@@ -34,6 +34,8 @@ export const FRAMING = Object.freeze({
    * the page's own, so the map's depth stands along the screen's long side and the world fills it.
    */
   portraitPhi: 0.6,
+  /** Height to width at which a portrait screen's open area still counts as upright. */
+  uprightOpen: 0.8,
   /**
    * An open rectangle narrower or lower than this (CSS px) is a sliver beside the interface, in
    * which nothing can be shown: then the whole window is framed instead.
@@ -327,13 +329,15 @@ export class WorldFraming {
   }
 
   /**
-   * The start view's polar angle: the page's own, steeper on a portrait screen. The screen's shape
-   * decides, not the open area's: a bar over a portrait phone's map may leave an open area about
-   * as wide as tall, and the tilt would then flip with the bar.
+   * The start view's polar angle: the page's own, steeper on a portrait screen whose open area is
+   * not much wider than tall. A bar over a portrait phone's map may leave an open area about as wide
+   * as tall; the tilt must not flip with it, so the area counts as upright down to 0.8 : 1.
    */
   private _startPhi(): number {
     const { width, height } = this.area;
-    return height > width ? Math.min(this.start.phi, FRAMING.portraitPhi) : this.start.phi;
+    const { open } = usableArea(this.area);
+    const upright = height > width && open.bottom - open.top >= FRAMING.uprightOpen * (open.right - open.left);
+    return upright ? Math.min(this.start.phi, FRAMING.portraitPhi) : this.start.phi;
   }
 
   /** Stops listening to the canvas. */
