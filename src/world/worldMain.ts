@@ -285,6 +285,17 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     renderTimeline();
   }
 
+  /** Each event's "{id}:{title}" in the timeline's console record, made once per event. */
+  const recordLines = new WeakMap<object, string>();
+  const recordLine = (event: object): string => {
+    let line = recordLines.get(event);
+    if (line === undefined) {
+      line = shortText(`${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`, TEXT_LIMITS.row);
+      recordLines.set(event, line);
+    }
+    return line;
+  };
+
   function renderTimeline(): void {
     const visible = visibleEvents(ruledEvents, state.currentTime);
     const keys = visibleIdKeys(visible);
@@ -313,9 +324,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
-      visible: visible.map((event) =>
-        shortText(`${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`, TEXT_LIMITS.row),
-      ),
+      visible: visible.map(recordLine),
     });
   }
 
