@@ -192,6 +192,9 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       people.setWorld(loader.markers, shown.terrain);
       applyVisibility();
       if (!groundKept) framing.reset();
+      // On the same ground the camera stays: a later change of the open area (rows or marks the
+      // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
+      else framing.moved = true;
       // The panel is measured again only when the chapter control came or went: a new layout event
       // would ease an untouched camera to the new world's start view, and the camera stays.
       if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
@@ -263,7 +266,10 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
+  startViewTools({
+    ...loaderViewPage(handle, { layout, reduceMotion, story }),
+    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
+  });
   return {
     scene,
     camera,

@@ -392,7 +392,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   visibility.onChange(applyVisibility);
   applyVisibility();
   const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
-  startViewTools(atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }));
+  startViewTools({
+    ...atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }),
+    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
+  });
   return {
     scene,
     camera,

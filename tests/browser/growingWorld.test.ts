@@ -157,14 +157,17 @@ const CHAPTER_21 = {
 };
 
 /** The camera's position once the start view has settled (two reads 200 ms apart agree). */
-async function cameraAtRest(page: Page): Promise<unknown> {
-  // Three equal readings in a row: on a loaded machine two readings can fall between the same frames.
-  let last = '';
-  let same = 0;
-  for (let i = 0; i < 80; i++) {
-    const now = JSON.stringify(await page.evaluate('({ ...window.world.camera.position })'));
-    same = now === last ? same + 1 : 0;
-    if (same === 2) return JSON.parse(now);
+type Point = { x: number; y: number; z: number };
+const gap = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y, a.z - b.z);
+
+/** Waits until the start view's easing has all but ended: six steps in a row (1.2 s) under 0.005 units, so a pause before an easing starts does not count. */
+async function cameraAtRest(page: Page): Promise<Point> {
+  let last: Point | null = null;
+  let calm = 0;
+  for (let i = 0; i < 100; i++) {
+    const now = (await page.evaluate('({ ...window.world.camera.position })')) as Point;
+    calm = last && gap(now, last) < 0.005 ? calm + 1 : 0;
+    if (calm === 6) return now;
     last = now;
     await page.waitForTimeout(200);
   }
@@ -206,7 +209,8 @@ describe('KelvaneWorld.show', () => {
         sameGround: true,
       });
       await page.waitForTimeout(300);
-      expect(await page.evaluate('({ ...window.world.camera.position })')).toEqual(before);
+      // The camera stays: what is left of the start view's easing moves it by hundredths at most.
+      expect(gap((await page.evaluate('({ ...window.world.camera.position })')) as Point, before)).toBeLessThan(0.05);
       expect(await page.textContent('#world-toast')).toBe('第 21 章：新增 2 个事件、1 个地点');
       expect(await page.evaluate('window.world.loader.markers.length')).toBe(38);
       expect(await page.evaluate('[...window.world.loader.fresh]')).toEqual(['xy-37', 'xy-38']);

@@ -142,6 +142,20 @@ describe('the story tour', () => {
     const { page, errors } = await openWorld(path, `&person=${encodeURIComponent('石猴')}`);
     const stops = EVENTS.filter((e) => e.characters.includes('石猴'));
     expect(stops.length).toBe(2);
+    // The person of the address has their journey drawn, and stays in the address.
+    const journey = await page.evaluate(() => {
+      type N = { name: string; children: N[] };
+      const names: string[] = [];
+      const walk = (node: N) => {
+        if (node.name.startsWith('journey:')) names.push(node.name);
+        node.children.forEach(walk);
+      };
+      walk((window as unknown as { world: { scene: N } }).world.scene);
+      return names;
+    });
+    expect(journey).toContain('journey:石猴');
+    await addressSettled(page);
+    expect(new URLSearchParams(await page.evaluate(() => location.search)).get('person')).toBe('石猴');
     await page.click('#world-play');
     await page.click('#world-tour-speed');
     expect(await readView(page)).toMatchObject({ progress: '1 / 2', selected: stops[0].id });

@@ -324,12 +324,14 @@ export class WorldFraming {
     return this._focus(aim, points);
   }
 
-  /** The start view's polar angle: the page's own, steeper on a portrait open area. */
+  /**
+   * The start view's polar angle: the page's own, steeper on a portrait screen. The screen's shape
+   * decides, not the open area's: a bar over a portrait phone's map may leave an open area about
+   * as wide as tall, and the tilt would then flip with the bar.
+   */
   private _startPhi(): number {
-    const { open } = usableArea(this.area);
-    return open.bottom - open.top > open.right - open.left
-      ? Math.min(this.start.phi, FRAMING.portraitPhi)
-      : this.start.phi;
+    const { width, height } = this.area;
+    return height > width ? Math.min(this.start.phi, FRAMING.portraitPhi) : this.start.phi;
   }
 
   /** Stops listening to the canvas. */

@@ -5,6 +5,7 @@
  * the other markers and the tags of other places, frames the journeys and writes the story box
  * line. The page says how its markers show (`markerVisible`), and re-applies that on `onChange`.
  */
+import { nameKey } from '../file/storyFields';
 import type { TextLine } from '../../core/bidi';
 import type { Vec3, Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
@@ -22,6 +23,12 @@ import { JourneyTags } from './journeyTags';
 import { findContinuityHints, type ContinuityHint } from '../file/continuity';
 import { buildPeopleIndex, type Person } from '../file/people';
 import { personChip, WorldFinder } from './worldFinder';
+
+/** The position of an event record (`index`, one marker per event in order), or undefined. */
+function recordIndex(event: unknown): number | undefined {
+  const i = typeof event === 'object' && event !== null ? (event as { index?: unknown }).index : undefined;
+  return typeof i === 'number' && Number.isInteger(i) && i >= 0 ? i : undefined;
+}
 
 /** The name of the filter's rule in the page's event visibility. */
 type PersonRecord = Person<WorldEventRecord>;
@@ -172,6 +179,20 @@ export class PeopleOnMap {
     this._apply(false);
   }
 
+  /** Chooses the person of that name (their journey and filter) unless chosen; false when no one has it. */
+  chooseByName(name: string): boolean {
+    const key = nameKey(name);
+    const person = this.finder.people.find((p) => p.key === key);
+    if (!person) return false;
+    if (!this.chosen.includes(person)) this.togglePerson(person);
+    return true;
+  }
+
+  /** The name of the person chosen last, or null. */
+  lastChosen(): string | null {
+    return this.chosen.length > 0 ? this.chosen[this.chosen.length - 1].name : null;
+  }
+
   /** Chooses a person (their journey and filter) or, when chosen, lets them go. */
   togglePerson(person: PersonRecord): void {
     const at = this.chosen.findIndex((p) => p.key === person.key);
@@ -301,7 +322,8 @@ export class PeopleOnMap {
       FILTER_RULE,
       active
         ? (event) => {
-            const i = index.get(event);
+            // A marker's event by identity, or an event record (the tour's) by its position.
+            const i = index.get(event) ?? recordIndex(event);
             return i === undefined || shown[i] === 1;
           }
         : null,

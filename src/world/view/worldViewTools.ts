@@ -55,6 +55,8 @@ export interface ViewPage {
   visibility?: EventVisibility;
   /** The page's chapter view ("读到第 N 章", `?chapter=`). */
   chapterView?: ChapterView;
+  /** The page's people: a person of the address opens their journey, and a chosen one goes in it. */
+  people?: { choose(name: string): boolean; chosen(): string | null };
   /** The atlas timeline. */
   timeline?: { get(): number; set(time: number): void; min: number; max: number; element: HTMLElement | null };
   storyBox: StoryBox;
@@ -213,7 +215,7 @@ export function installViewTools(page: ViewPage): ViewTools {
 
   const viewState = (): ViewState => ({
     event: page.selected(),
-    person: filter.person,
+    person: page.people?.chosen() ?? filter.person,
     chapter: chapter(),
     time: page.timeline && page.timeline.get() < page.timeline.max ? page.timeline.get() : null,
   });
@@ -252,8 +254,12 @@ export function installViewTools(page: ViewPage): ViewTools {
   );
   back.onMoved = () => address.write();
 
-  /** The person of the address: a rule of the page's, or the stand-in filter. */
+  /** The person of the address: their journey on a page with people, else a filter of the shown events. */
   function applyPerson(person: string): void {
+    if (page.people?.choose(person)) {
+      render();
+      return;
+    }
     filter.person = person;
     const key = nameKey(person);
     visibility?.set(PERSON_RULE, (event) => eventCharacters(event)?.some((n) => nameKey(n) === key) ?? false);
