@@ -35,7 +35,11 @@ function startupWatchdog(): Plugin {
 export default defineConfig({
   base: './',
   appType: 'mpa',
-  plugins: [sampleWorld(), startupWatchdog(), classicPages({ shared: { 'world-pages': ['world.html', 'world-loader.html'] } })],
+  plugins: [
+    sampleWorld(),
+    startupWatchdog(),
+    classicPages({ shared: { 'world-pages': ['world.html', 'world-loader.html'] } }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

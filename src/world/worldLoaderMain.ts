@@ -188,7 +188,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       const kept = loader.selected;
       if (kept) showStory(story, eventStory(kept.event, kept));
       const hadChapters = chapterView.last > 0;
-      chapterView.setWorld(shown.events, shown.throughChapter);
+      chapterView.setWorld(shown.record.events, shown.throughChapter);
       people.setWorld(loader.markers, shown.terrain);
       applyVisibility();
       if (!groundKept) framing.reset();
@@ -234,7 +234,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   }
   showWorld(loaded.world, loaded.sample);
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
-  chapterView.setWorld(loaded.world.events, loaded.world.throughChapter, readChapterParam());
+  chapterView.setWorld(loaded.world.record.events, loaded.world.throughChapter, readChapterParam());
   people.setWorld(loader.markers, loaded.world.terrain);
   applyVisibility();
 

@@ -1,6 +1,5 @@
 import '../page/prelude';
 import { writeLine } from '../core/bidi';
-import { field, textForm, timeLabel, toNumber, toUint32 } from '../core/loose';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -28,7 +27,11 @@ import { animateShownMarkers } from './build/markerDetail';
 import { WORLD_EVENTS, WORLD_META } from './file/events';
 import type { TerrainRecord } from './build/mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './build/worldEnvironment';
-import { parseWorldJson, type WorldSpec } from './file/worldFile';
+import type { WorldSpec } from './file/worldFile';
+import { readWorld, readWorldText, repairedWorldNotice, type WorldReading } from './file/worldRead';
+import type { WorldEventRecord, WorldRecord } from './file/worldRecord';
+import { seedFromText } from './file/terrainSettings';
+import { showToast } from '../review/reviewToast';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
 import { eventLabelFocus, houseLabelFocus, steerControls } from './view/worldFocus';
 import { WorldLabelLayer } from './view/worldLabels';
@@ -38,9 +41,8 @@ import type { HouseRecord } from './build/worldPlaces';
 import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { placeEventCounts } from './view/placeWeights';
-import { shortText, TEXT_LIMITS } from './file/worldText';
+import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
-import { eventTimeLabel } from './file/storyFields';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
@@ -61,6 +63,8 @@ export interface AtlasHandle {
   terrain: TerrainRecord;
   markers: AtlasMarker[];
   world: WorldSpec;
+  /** The world as read at the edge: typed, frozen event records in the file's order. */
+  record: WorldRecord;
   setSelected: (marker: AtlasMarker | null) => void;
   renderTimeline: () => void;
   focusHouse: (house: HouseRecord | null) => void;
@@ -103,27 +107,30 @@ export function readAtlasParams(search: string = location.search): AtlasParams {
     low: readQuality(search) === 'low',
     worldUrl: query.get('world') ?? '',
     // A seed text that is no number reads as NaN, whose unsigned form is 0.
-    seed: seedText === null || seedText === '' ? DEFAULT_SEED : toUint32(toNumber(seedText)),
+    seed: seedText === null || seedText === '' ? DEFAULT_SEED : seedFromText(seedText),
     terrain: terrain === null || terrain === '' ? DEFAULT_TERRAIN : terrain,
   };
 }
 
 /**
- * The world: the first address that gives a world file, else the built-in world. An address whose
+ * The world, read once where it enters: the first address that gives a readable world file (a
+ * damaged one only when its repair keeps an event), else the built-in world. An address whose
  * answer and body have not arrived within `FETCH_TIMEOUT_MS` (4 s) counts as one that failed.
  */
-async function loadWorld(params: AtlasParams): Promise<WorldSpec> {
+async function loadWorld(params: AtlasParams): Promise<WorldReading> {
   const urls = params.worldUrl !== '' ? [params.worldUrl, WORLD_FILE] : [WORLD_FILE];
   for (const url of urls) {
     try {
-      const data = await fetchWithin(url, async (response) => (response.ok ? { body: await response.json() } : null));
+      const data = await fetchWithin(url, async (response) =>
+        response.ok ? readWorldText(await response.text()) : null,
+      );
       if (!data) continue;
-      return parseWorldJson(data.body);
+      return data;
     } catch (error) {
       console.warn(`${TAG} load failed`, url, error);
     }
   }
-  return parseWorldJson({
+  return readWorld({
     worldName: WORLD_META.name,
     story: WORLD_META.story,
     seed: params.seed,
@@ -169,7 +176,9 @@ function findAtlasElements(): AtlasElements {
 async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: WorldPageStart): Promise<PageView> {
   const ui = findAtlasElements();
   const params = readAtlasParams();
-  const world = await loadWorld(params);
+  const reading = await loadWorld(params);
+  if (reading.repaired) showToast(repairedWorldNotice(reading.record.events.length));
+  const world = reading.record;
   const events = world.events;
 
   const scene = applyWorldStage(new Scene('world-map'));
@@ -204,7 +213,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (!ui.storyTitle || !ui.storyText) return;
     const marker = state.selected;
     const house = state.selectedHouse;
-    if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.eventId, typeLabel: marker.typeLabel }));
+    if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.event.fileId, typeLabel: marker.typeLabel }));
     else if (house) showStory(storyBox, houseStory(house));
     else showStory(storyBox, worldStory(world));
     if (!marker && !house) layout.unpicked();
@@ -287,10 +296,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
   /** Each event's "{id}:{title}" in the timeline's console record, made once per event. */
   const recordLines = new WeakMap<object, string>();
-  const recordLine = (event: object): string => {
+  const recordLine = (event: WorldEventRecord): string => {
     let line = recordLines.get(event);
     if (line === undefined) {
-      line = shortText(`${textForm(field(event, 'id'))}:${textForm(field(event, 'title'))}`, TEXT_LIMITS.row);
+      line = shortText(`${event.fileId}:${event.title}`, TEXT_LIMITS.row);
       recordLines.set(event, line);
     }
     return line;
@@ -311,9 +320,9 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     list.render(shown, state.selected);
     ticks.sync(state.currentTime);
     // The story's own calendar of the latest event shown stands beside the slider's time.
-    let latest: unknown = null;
+    let latest: (typeof visible)[number] | null = null;
     for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
-    const calendar = latest === null ? undefined : eventTimeLabel(latest);
+    const calendar = latest?.timeLabel;
     const readout = timeReadout(state.currentTime, state.maxTimeline);
     if (ui.timeLabel) ui.timeLabel.textContent = calendar ? `${readout} · ${calendar}` : readout;
     slider?.setAttribute(
@@ -374,7 +383,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     controls,
     terrain,
     markers,
-    world,
+    world: reading.spec,
+    record: world,
     setSelected,
     renderTimeline,
     focusHouse,

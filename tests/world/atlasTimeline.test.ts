@@ -20,6 +20,7 @@ import {
 import { animateMarker } from '../../src/world/build/eventMarkers';
 import { WORLD_EVENTS, WORLD_META } from '../../src/world/file/events';
 import sample from '../../src/world/sample-world.json';
+import { readEventRecord, readEventRecords } from '../../src/world/file/worldRead';
 import { flatTerrain } from '../helpers/terrain';
 
 const ground = (height: number, waterLevel: number): MarkerGround => flatTerrain(height, { waterLevel });
@@ -44,11 +45,16 @@ describe('timeline rules', () => {
     // A time no slider can reach is left out instead of making the slider maximum infinite.
     [[{ time: Infinity }, { time: 'Infinity' }, { time: 130 }], 130],
   ])('timelineMaximum(%j) is %d', (events, max) => {
-    expect(timelineMaximum(events)).toBe(max);
+    expect(timelineMaximum(readEventRecords(events))).toBe(max);
   });
 
   it('shows events up to the current time; a missing time never, a null time from 0', () => {
-    const events = [{ id: 'a', time: 30 }, { id: 'b' }, { id: 'c', time: null }, { id: 'd', time: 30.0000005 }];
+    const events = readEventRecords([
+      { id: 'a', time: 30 },
+      { id: 'b' },
+      { id: 'c', time: null },
+      { id: 'd', time: 30.0000005 },
+    ]);
     expect(visibleEvents(events, 30).map((e) => e.id)).toEqual(['a', 'c', 'd']);
     expect(visibleEvents(events, 0).map((e) => e.id)).toEqual(['c']);
     expect(visibleEvents(events, 29.9).map((e) => e.id)).toEqual(['c']);
@@ -58,7 +64,7 @@ describe('timeline rules', () => {
     expect(idKey('x')).toBe(idKey('x'));
     expect(idKey(undefined)).toBe(idKey(null));
     expect(idKey(1)).not.toBe(idKey('1'));
-    expect([...visibleIdKeys([{ id: 'a' }, {}, { id: 'a' }, { id: null }])]).toHaveLength(2);
+    expect([...visibleIdKeys(readEventRecords([{ id: 'a' }, {}, { id: 'a' }, { id: null }]))]).toHaveLength(2);
   });
 
   it('writes the readouts and the subtitle', () => {
@@ -72,7 +78,7 @@ describe('timeline rules', () => {
 describe('event list', () => {
   const marker = (id: unknown, title: unknown, time: unknown) => ({
     eventId: id,
-    event: { id, title, time, description: '<b>desc</b>' },
+    event: readEventRecord({ id, title, time, description: '<b>desc</b>' }),
     type: { label: '战争' },
   });
 
@@ -123,7 +129,15 @@ describe('event list', () => {
 
 describe('timeline marks', () => {
   it('marks each distinct finite time once, in order, where the slider stands for it', () => {
-    const events = [{ time: 46 }, { time: '12' }, { time: 46 }, { time: null }, {}, { time: 'x' }, { time: 130 }];
+    const events = readEventRecords([
+      { time: 46 },
+      { time: '12' },
+      { time: 46 },
+      { time: null },
+      {},
+      { time: 'x' },
+      { time: 130 },
+    ]);
     // null counts as 0; a missing or unreadable time has no place on the track.
     expect(tickTimes(events)).toEqual([0, 12, 46, 130]);
     const element = document.createElement('div');
@@ -134,14 +148,14 @@ describe('timeline marks', () => {
     expect(marks.map((m) => m.style.getPropertyValue('--at'))).toEqual(['0', '0.12', '0.46', '1']);
     ticks.sync(12);
     expect(marks.map((m) => m.classList.contains('is-past'))).toEqual([true, true, false, false]);
-    ticks.build([{ time: 5 }], 100);
+    ticks.build(readEventRecords([{ time: 5 }]), 100);
     expect(element.children).toHaveLength(1);
     expect(() => new TimelineTicks(null).build(events, 100)).not.toThrow();
   });
 
   it("bins the times of a long story into at most a fixed number of marks, each at its span's earliest time", () => {
     // Spans of 25 on a slider to 100: 0–24, 25–49, 50–74, 75–100 (the end belongs to the last).
-    const events = [3, 0, 24, 25, 49, 90, 100, 130].map((time) => ({ time }));
+    const events = readEventRecords([3, 0, 24, 25, 49, 90, 100, 130].map((time) => ({ time })));
     expect(tickMarks(events, 100, 4)).toEqual([
       { time: 0, at: 0 },
       { time: 25, at: 0.25 },
@@ -150,7 +164,7 @@ describe('timeline marks', () => {
     // As many times as the limit keep a mark each.
     expect(tickMarks(events.slice(0, 4), 100, 4).map((m) => m.time)).toEqual([0, 3, 24, 25]);
 
-    const novel = Array.from({ length: 10000 }, (_, i) => ({ time: 9999 - i }));
+    const novel = readEventRecords(Array.from({ length: 10000 }, (_, i) => ({ time: 9999 - i })));
     const element = document.createElement('div');
     const ticks = new TimelineTicks(element);
     ticks.build(novel, 9999);

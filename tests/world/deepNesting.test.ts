@@ -85,7 +85,7 @@ describe('world readers on deeply nested lists', () => {
     for (const m of world.markers) expect([m.x, m.z, m.surfaceY].every(Number.isFinite)).toBe(true);
     const atlas = createAtlasMarker(world.events[0], 0, world.terrain);
     expect([atlas.x, atlas.z, atlas.surfaceY].every(Number.isFinite)).toBe(true);
-    expect(typeof lineText(eventStory(world.events[0], world.markers[0]).text)).toBe('string');
+    expect(typeof lineText(eventStory(world.record.events[0], world.markers[0]).text)).toBe('string');
   });
 });
 

@@ -5,15 +5,28 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '../..');
 const WORLD = join(ROOT, 'src/world');
 
-/** Every module under src/world with the repository paths it imports (relative imports only). */
-function worldImports(): { file: string; imports: string[] }[] {
+type WorldModule = { file: string; imports: string[] };
+
+/** The repository paths a module's text imports or re-exports (relative imports only). */
+function importsOf(path: string, text: string): string[] {
+  const specs = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)].map((m) => m[1]);
+  return specs.map((s) => relative(ROOT, resolve(dirname(path), s)).replace(/\.ts$/, ''));
+}
+
+/** Every module under src/world with the repository paths it imports. */
+function worldImports(): WorldModule[] {
   const files = readdirSync(WORLD, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'));
   return files.map((f) => {
     const path = join(WORLD, f);
-    const text = readFileSync(path, 'utf8');
-    const specs = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)].map((m) => m[1]);
-    return { file: relative(WORLD, path), imports: specs.map((s) => relative(ROOT, resolve(dirname(path), s))) };
+    return { file: relative(WORLD, path), imports: importsOf(path, readFileSync(path, 'utf8')) };
   });
+}
+
+/** The modules outside file/ that reach the loose reading rules: only the reading at the edge may. */
+function looseReaders(modules: readonly WorldModule[]): string[] {
+  return modules
+    .filter((m) => !m.file.startsWith('file/'))
+    .flatMap((m) => m.imports.filter((i) => i === 'src/core/loose').map((i) => `${m.file} → ${i}`));
 }
 
 describe('the world folder by job', () => {
@@ -28,5 +41,31 @@ describe('the world folder by job', () => {
       .filter((m) => m.file.startsWith(from))
       .flatMap((m) => m.imports.filter((i) => i.startsWith(forbidden)).map((i) => `${m.file} → ${i}`));
     expect(broken).toEqual([]);
+  });
+});
+
+describe('one reading at the edge', () => {
+  it('nothing under src/world outside file/ imports the loose reading rules', () => {
+    expect(looseReaders(worldImports())).toEqual([]);
+  });
+
+  it('the rule sees a loose import planted in a view or a builder, and lets file/ keep its own', () => {
+    const planted = (file: string, text: string): WorldModule => ({
+      file,
+      imports: importsOf(join(WORLD, file), text),
+    });
+    expect(
+      looseReaders([
+        planted('view/planted.ts', "import { field } from '../../core/loose';"),
+        planted('build/planted.ts', "export { textForm } from '../../core/loose.ts';"),
+        planted('pagePlanted.ts', "import { toNumber } from '../core/loose';"),
+        planted('file/reader.ts', "import { field } from '../../core/loose';"),
+        planted('view/fine.ts', "import { shortText } from '../file/worldText';"),
+      ]),
+    ).toEqual([
+      'view/planted.ts → src/core/loose',
+      'build/planted.ts → src/core/loose',
+      'pagePlanted.ts → src/core/loose',
+    ]);
   });
 });

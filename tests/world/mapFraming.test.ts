@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readEventRecord } from '../../src/world/file/worldRead';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vec3, type Vec3Like } from '../../src/core/math';
 import { OrbitControls } from '../../src/engine/orbitControls';
@@ -186,6 +187,17 @@ describe('framing in the open area', () => {
   });
 });
 
+/** A marker standing at (x, z) on ground 3 high, for an event of no fields. */
+const markerAt = (x: number, z: number) => ({
+  event: readEventRecord({}),
+  x,
+  z,
+  surfaceY: 3,
+  homeX: x,
+  homeZ: z,
+  group: { visible: true },
+});
+
 describe('WorldFraming', () => {
   /** A page with a story box on top and a panel at the bottom of a 390 × 844 window. */
   function setup(markers: { x: number; z: number }[], retarget?: (radius: number) => void) {
@@ -208,7 +220,7 @@ describe('WorldFraming', () => {
     const labels = { covers: [] as readonly ScreenRect[], distanceScale: 1 };
     const environment = { fogDensity: 0.0042 } as Camera & { fogDensity: number };
     const records = markers.map((m, i) => ({
-      event: { id: i },
+      event: readEventRecord({ id: i }, i),
       ...m,
       surfaceY: 2,
       homeX: m.x,
@@ -296,7 +308,7 @@ describe('WorldFraming', () => {
     const retarget = vi.fn();
     const { controls, framing, canvas } = setup([{ x: 0, z: 0 }], retarget);
     framing.refresh();
-    const marker = { event: {}, x: 10, z: -6, surfaceY: 3, homeX: 10, homeZ: -6, group: { visible: true } };
+    const marker = markerAt(10, -6);
     const aim = framing.eventAim(marker, controls.maxPolar);
     // The sheet rises: less room, so the camera pulls back for the same subject.
     framing.area.open = rect(0, 157, 390, 300);
@@ -314,7 +326,7 @@ describe('WorldFraming', () => {
   it('aims at the beam middle and the roof as the focus table does, only farther where the subject needs it', () => {
     const { camera, controls, framing } = setup([{ x: 0, z: 0 }]);
     framing.refresh();
-    const marker = { event: {}, x: 10, z: -6, surfaceY: 3, homeX: 10, homeZ: -6, group: { visible: true } };
+    const marker = markerAt(10, -6);
     const aim = framing.eventAim(marker, controls.maxPolar);
     expect(aim).toMatchObject({ x: 10, y: 3 + FOCUS.event.lift, z: -6, phi: FOCUS.event.polar });
     // On a phone with a sheet the marker from foot to orb needs more than the table's 24.

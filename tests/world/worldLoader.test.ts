@@ -157,7 +157,7 @@ describe('load of the sample world', () => {
     const [first, second] = loader.markers;
     expect(first).toMatchObject({ id: 'evt-001', index: 0, typeLabel: '自然', color: '#6df5d4', x: -38, z: -26 });
     expect(second).toMatchObject({ id: 'evt-002', index: 1, typeLabel: '城邦', color: '#ffd166', phase: 0.73 });
-    expect(first.event).toBe(loader.world!.events[0]);
+    expect(first.event).toBe(loader.world!.record.events[0]);
     expect(first.surfaceY).toBeCloseTo(Math.max(terrain.sampleHeight(-38, -26), terrain.waterLevel + 0.1), 12);
     expect(first.group.position).toMatchObject({ x: -38, y: first.surfaceY, z: -26 });
     expect([first.beam.name, first.orb.name, first.ring.name]).toEqual(['event-beam-0', 'event-orb-0', 'event-ring-0']);

@@ -10,8 +10,12 @@ import {
   worldStory,
   type StoryText,
 } from '../../src/world/view/worldStory';
+import { readEventRecord, readWorldRecord } from '../../src/world/file/worldRead';
 
 const MARKER = { id: 'event-3', typeLabel: '城邦' };
+
+/** Stories are told of events as read. */
+const told = (event: unknown, marker = MARKER) => eventStory(readEventRecord(event), marker);
 
 /** A story entry as plain texts. */
 const plain = (story: StoryText) => ({ title: lineText(story.title), text: lineText(story.text) });
@@ -26,28 +30,26 @@ describe('event story', () => {
     ['a missing time', {}, '事件'],
     ['a time that is no number', { time: '黄昏' }, '事件'],
   ])('%s', (_, event, time) => {
-    expect(lineText(eventStory({ title: '会盟', ...event }, MARKER).title)).toBe(`${time} · 会盟`);
+    expect(lineText(told({ title: '会盟', ...event }, MARKER).title)).toBe(`${time} · 会盟`);
   });
 
   it('tells place, type and description, falling back field by field', () => {
-    expect(
-      plain(eventStory({ time: 3, title: '会盟', placeName: '青石城', description: '诸城会盟。' }, MARKER)),
-    ).toEqual({
+    expect(plain(told({ time: 3, title: '会盟', placeName: '青石城', description: '诸城会盟。' }, MARKER))).toEqual({
       title: 'T+003 · 会盟',
       text: '青石城｜城邦｜诸城会盟。',
     });
-    expect(plain(eventStory({ time: 3, title: '', placeName: '', description: 0 }, MARKER))).toEqual({
+    expect(plain(told({ time: 3, title: '', placeName: '', description: 0 }, MARKER))).toEqual({
       title: 'T+003 · event-3',
       text: '未知地点｜城邦｜暂无事件简介。',
     });
-    expect(plain(eventStory(null, MARKER))).toEqual({
+    expect(plain(told(null, MARKER))).toEqual({
       title: '事件 · event-3',
       text: '未知地点｜城邦｜暂无事件简介。',
     });
   });
 
   it("keeps every world text apart from the page's own texts", () => {
-    const story = eventStory({ time: 3, title: '会盟', placeName: '\u202e青石城', description: '诸城会盟。' }, MARKER);
+    const story = told({ time: 3, title: '会盟', placeName: '\u202e青石城', description: '诸城会盟。' }, MARKER);
     expect(story).toEqual({
       title: ['T+003 · ', { isolate: '会盟' }],
       text: [{ isolate: '\u202e青石城' }, '｜城邦｜', { isolate: '诸城会盟。' }],
@@ -70,7 +72,7 @@ describe('world, house and chapter texts', () => {
     ['第三章', '尚未标注章节'],
     [undefined, '尚未标注章节'],
   ])('throughChapter %j reads "%s"', (value, label) => {
-    expect(chapterLabel(value)).toBe(label);
+    expect(chapterLabel(readWorldRecord({ throughChapter: value }).throughChapter)).toBe(label);
   });
 
   it('gives the world story, or the default one when it is empty', () => {
@@ -109,7 +111,7 @@ describe('story box and panel toggle', () => {
   it('puts each world text in its own span isolated for direction', () => {
     const title = document.createElement('h1');
     const text = document.createElement('p');
-    showStory({ title, text }, eventStory({ time: 1, title: '<b>渡</b>', placeName: '\u202e青石城' }, MARKER));
+    showStory({ title, text }, told({ time: 1, title: '<b>渡</b>', placeName: '\u202e青石城' }, MARKER));
     expect(text.textContent).toBe('\u202e青石城｜城邦｜暂无事件简介。');
     const spans = [...title.children, ...text.children];
     expect(spans.map((s) => [s.tagName, s.getAttribute('dir'), s.textContent])).toEqual([

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readEventRecord } from '../../src/world/file/worldRead';
 import { describe, expect, it } from 'vitest';
 import { lineText } from '../../src/core/bidi';
 import { Vec3 } from '../../src/core/math';
@@ -25,13 +26,13 @@ describe('shortText', () => {
 });
 
 describe('long world texts are shortened where they are shown', () => {
-  const event = {
+  const event = readEventRecord({
     id: 'e',
     time: 3,
     title: long('题'),
     placeName: long('地'),
     description: long('述'),
-  };
+  });
   const marker = { id: 'e', eventId: 'e', event, typeLabel: '城邦', type: { label: '城邦' } };
   const cut = (char: string, limit: number) => char.repeat(limit - 1) + ELLIPSIS;
 

@@ -1,12 +1,13 @@
-import { field, isPresent, textForm } from '../../core/loose';
 import type { Vec3Like } from '../../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../../engine/geometry';
 import { readColor, type ColorInput } from '../../engine/colorInput';
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
-import { eventTypeRow, type EventTypeRow, type WorldEvent } from '../file/worldFile';
-import { eventColor, eventSpot, markerFoot, saneCoordinate, type MarkerGround } from '../file/worldMarkers';
+import { eventTypeRow, type EventTypeRow } from '../file/worldFile';
+import { eventIdentity, saneCoordinate, type MarkerGround } from '../file/worldMarkers';
+import { readEventRecord } from '../file/worldRead';
+import type { WorldEventRecord } from '../file/worldRecord';
 
 /**
  * The glowing event marker both world pages raise over an event: a thin beam, an orb floating at
@@ -186,6 +187,8 @@ export interface MarkerIdentity {
   /** Whether the event carries an id at all. */
   hasId: boolean;
   index: number;
+  /** The event's id in text form ('' when it has none). */
+  fileId: string;
 }
 
 /** How a page names and colours its markers. */
@@ -211,8 +214,7 @@ export const WORLD_MARKER_STYLE: MarkerStyle = Object.freeze({
 
 /** The atlas page's markers: node and meshes named by the event's id as text, in the type's colour. */
 export const ATLAS_MARKER_STYLE: MarkerStyle = Object.freeze({
-  names: ({ eventId }: MarkerIdentity) => {
-    const key = textForm(eventId);
+  names: ({ fileId: key }: MarkerIdentity) => {
     return { group: `event-${key}`, beam: `beam-${key}`, orb: `orb-${key}`, ring: `ring-${key}` };
   },
   eventColor: false,
@@ -225,7 +227,8 @@ export interface EventMarker extends MarkerParts {
   /** The event's `id` as found (the atlas page matches and lists by it). */
   eventId: unknown;
   index: number;
-  event: WorldEvent;
+  /** The event as read. */
+  event: WorldEventRecord;
   /** The event's type row (any unknown type: nature). */
   type: EventTypeRow;
   typeLabel: string;
@@ -256,28 +259,38 @@ export interface EventMarkerOptions {
 
 /**
  * Builds the marker of the event at `index` standing on `ground`; its node is not yet added
- * anywhere. Throws when the colour is not one the material accepts.
+ * anywhere. A loose event is read into its record first. Throws when the colour is not one the
+ * material accepts.
  */
 export function createEventMarker(
-  event: WorldEvent,
+  event: unknown,
+  index: number,
+  ground: MarkerGround,
+  options: EventMarkerOptions = {},
+): EventMarker {
+  return createRecordMarker(readEventRecord(event, index), index, ground, options);
+}
+
+/** `createEventMarker` for an event record. */
+export function createRecordMarker(
+  event: WorldEventRecord,
   index: number,
   ground: MarkerGround,
   options: EventMarkerOptions = {},
 ): EventMarker {
   const style = options.style ?? WORLD_MARKER_STYLE;
-  const eventId = field(event, 'id');
-  const hasId = isPresent(eventId);
-  const id = hasId ? textForm(eventId) : `event-${index}`;
-  const type = eventTypeRow(field(event, 'type'));
-  const color: ColorInput = style.eventColor ? eventColor(event, type) : type.color;
-  const home = eventSpot(event);
+  const { id, eventId, hasId } = eventIdentity(event, index);
+  const type = eventTypeRow(event.type);
+  const color: ColorInput = style.eventColor ? event.color : type.color;
+  const home = { x: event.x, z: event.z };
   // A spot set out on a ring stays within the map's sane range like the event's own point.
   const spot = options.at ?? home;
   const x = saneCoordinate(spot.x);
   const z = saneCoordinate(spot.z);
-  const surfaceY = markerFoot(event, x, z, ground);
+  // The event's own height, else the ground (or just above water).
+  const surfaceY = event.y ?? saneCoordinate(Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
   const parts = (options.lazy ? createLazyMarkerParts : createMarkerParts)({
-    names: style.names({ id, eventId, hasId, index }),
+    names: style.names({ id, eventId, hasId, index, fileId: event.fileId }),
     color,
     position: { x, y: surfaceY, z },
     geometries: options.geometries,

@@ -4,23 +4,13 @@
  * height function that every world builder stands things on. It needs no
  * graphics device; turning the arrays into a geometry is the caller's job.
  */
-import {
-  field,
-  firstPresent,
-  isNonEmpty,
-  isPresent,
-  numberOr,
-  textForm,
-  toNumber,
-  toUint32,
-  trimUnicode,
-} from '../../core/loose';
-import { clamp, TAU } from '../../core/math';
+import { TAU } from '../../core/math';
 import { mulberry32 } from '../../core/random';
+import { materialTerrainType, readTerrainSettings, type TerrainPlan, type TerrainType } from '../file/terrainSettings';
 
 export { mulberry32, TAU };
 
-export type TerrainType = 'mountains' | 'plains' | 'ocean';
+export type { TerrainPlan, TerrainType };
 
 /** Terrain settings; every field is optional and read loosely. */
 export interface TerrainSettings {
@@ -95,59 +85,17 @@ export interface TerrainMaterialPreset {
   metalness: number;
 }
 
-interface TerrainProfile {
-  baseHeight: number;
-  amplitude: number;
-  noiseScale: number;
-  octaves: number;
-  persistence: number;
-  lacunarity: number;
-  ridged: boolean;
-  waterLevel: number;
-}
-
-const TERRAIN_ALIASES: Readonly<Record<string, TerrainType>> = {
-  mountain: 'mountains',
-  mountains: 'mountains',
-  山脉: 'mountains',
-  plain: 'plains',
-  plains: 'plains',
-  平原: 'plains',
-  ocean: 'ocean',
-  sea: 'ocean',
-  海洋: 'ocean',
-};
-
-const TERRAIN_PROFILES: Readonly<Record<TerrainType, TerrainProfile>> = {
-  // prettier-ignore
-  mountains: { baseHeight: -2.0, amplitude: 18.0, noiseScale: 2.2, octaves: 6, persistence: 0.52, lacunarity: 2.1, ridged: true, waterLevel: -1.0 },
-  // prettier-ignore
-  plains: { baseHeight: -0.6, amplitude: 2.6, noiseScale: 1.5, octaves: 4, persistence: 0.45, lacunarity: 2.0, ridged: false, waterLevel: -0.9 },
-  // prettier-ignore
-  ocean: { baseHeight: -3.2, amplitude: 1.8, noiseScale: 1.9, octaves: 4, persistence: 0.5, lacunarity: 2.0, ridged: false, waterLevel: 0 },
-};
-
 const MATERIAL_PRESETS: Readonly<Record<TerrainType, TerrainMaterialPreset>> = {
   mountains: { color: '#5f7354', roughness: 0.94, metalness: 0.03 },
   plains: { color: '#6f8a57', roughness: 0.92, metalness: 0.03 },
   ocean: { color: '#28485f', roughness: 0.82, metalness: 0.08 },
 };
 
-const DEFAULT_SEED = 12345;
 const OFFSET_SEED_MIX = 0x9e3779b9;
 
 /** Gradient table indexed by hash AND 7; diagonals are left unnormalised. */
 const GRAD_X = new Int8Array([1, -1, 1, -1, 1, -1, 0, 0]);
 const GRAD_Y = new Int8Array([1, 1, -1, -1, 0, 0, 1, -1]);
-
-function aliasOf(text: string): TerrainType | undefined {
-  return Object.prototype.hasOwnProperty.call(TERRAIN_ALIASES, text) ? TERRAIN_ALIASES[text] : undefined;
-}
-
-function terrainTypeOf(value: unknown): TerrainType {
-  const text = textForm(value).toLowerCase();
-  return aliasOf(text) ?? aliasOf(trimUnicode(text)) ?? 'plains';
-}
 
 /**
  * Material settings for a terrain type: looked up lower-cased, without
@@ -155,8 +103,7 @@ function terrainTypeOf(value: unknown): TerrainType {
  * record the caller may change.
  */
 export function terrainMaterialPreset(terrainType: unknown = 'plains'): TerrainMaterialPreset {
-  const type = aliasOf(textForm(terrainType).toLowerCase()) ?? 'plains';
-  return { ...MATERIAL_PRESETS[type] };
+  return { ...MATERIAL_PRESETS[materialTerrainType(terrainType)] };
 }
 
 function buildPermutation(seed: number): Uint8Array {
@@ -209,7 +156,7 @@ function perlinAt(perm: Uint8Array, x: number, y: number): number {
 
 /** Seeded 2D Perlin noise: (x, y) → a value of about −1 … 1. */
 export function createPerlin2D(seed = 1): (x: number, y: number) => number {
-  const perm = buildPermutation(toUint32(seed));
+  const perm = buildPermutation(seed >>> 0);
   return (x: number, y: number) => perlinAt(perm, x, y);
 }
 
@@ -244,62 +191,9 @@ export function fbm2(noise: (x: number, y: number) => number, x: number, y: numb
   return sum / Math.max(norm, 1e-8);
 }
 
-interface NormalizedSettings {
-  terrainType: TerrainType;
-  seed: number;
-  width: number;
-  depth: number;
-  segments: number;
-  heightScale: number;
-  baseHeight: number;
-  noiseScale: number;
-  octaves: number;
-  persistence: number;
-  lacunarity: number;
-  ridged: boolean;
-  waterLevel: number;
-}
-
-function readSettingsInput(input: unknown): unknown {
-  if (typeof input !== 'string') return input;
-  try {
-    return JSON.parse(input) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function normalizeSettings(input: unknown): NormalizedSettings {
-  const s = readSettingsInput(input);
-  const terrainType = terrainTypeOf(firstPresent(field(s, 'terrainType'), field(s, 'type')) ?? 'plains');
-  const profile = TERRAIN_PROFILES[terrainType];
-  const seedValue = field(s, 'seed');
-  let seed = DEFAULT_SEED;
-  if (isPresent(seedValue)) {
-    const n = toNumber(seedValue);
-    seed = Number.isFinite(n) ? toUint32(n) : DEFAULT_SEED;
-  }
-  const ridgedValue = field(s, 'ridged');
-  return {
-    terrainType,
-    seed,
-    width: clamp(numberOr(field(s, 'width'), 80), 8, 240),
-    depth: clamp(numberOr(field(s, 'depth'), 80), 8, 240),
-    segments: clamp(Math.floor(numberOr(firstPresent(field(s, 'segments'), field(s, 'resolution')), 128)), 8, 256),
-    heightScale: clamp(numberOr(field(s, 'heightScale'), profile.amplitude), 1, 40),
-    baseHeight: clamp(numberOr(field(s, 'baseHeight'), profile.baseHeight), -10, 10),
-    noiseScale: clamp(numberOr(field(s, 'noiseScale'), profile.noiseScale), 0.5, 6),
-    octaves: clamp(Math.floor(numberOr(field(s, 'octaves'), profile.octaves)), 1, 8),
-    persistence: clamp(numberOr(field(s, 'persistence'), profile.persistence), 0.1, 0.9),
-    lacunarity: clamp(numberOr(field(s, 'lacunarity'), profile.lacunarity), 1.2, 3),
-    ridged: isPresent(ridgedValue) ? isNonEmpty(ridgedValue) : profile.ridged,
-    waterLevel: clamp(numberOr(field(s, 'waterLevel'), profile.waterLevel), -5, 5),
-  };
-}
-
 /** Builds the continuous height function of normalised settings: `fbm2` over the seeded noise. */
 function makeHeightFunction(
-  settings: NormalizedSettings,
+  settings: TerrainPlan,
   perm: Uint8Array,
   offsetX: number,
   offsetZ: number,
@@ -383,7 +277,7 @@ function buildIndices(segments: number, cols: number): Uint16Array | Uint32Array
  * along each row. Returns [min, max].
  */
 function fillGridHeights(
-  settings: NormalizedSettings,
+  settings: TerrainPlan,
   perm: Uint8Array,
   offsetX: number,
   offsetZ: number,
@@ -484,7 +378,11 @@ function fillGridHeights(
  * finite. The same settings always give the same arrays, bit for bit.
  */
 export function generateTerrain(input?: unknown): TerrainRecord {
-  const settings = normalizeSettings(input);
+  return buildTerrain(readTerrainSettings(input));
+}
+
+/** `generateTerrain` for settings already read (`readTerrainSettings`, `worldTerrainPlan`). */
+export function buildTerrain(settings: TerrainPlan): TerrainRecord {
   const { terrainType, seed, width, depth, segments } = settings;
   const perm = buildPermutation(seed);
   const offsetRandom = mulberry32((seed ^ OFFSET_SEED_MIX) >>> 0);

@@ -20,7 +20,8 @@ import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
 import { animateMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker, type MarkerPartName } from './eventMarkers';
-import { eventPlace, placeKey } from './placeRecords';
+import { recordPlace } from '../file/eventPlaces';
+import { placeKey } from './placeRecords';
 
 /** A place goes far when its form's orb's radius on the canvas falls below this many pixels… */
 export const FAR_ORB_PIXELS = 2;
@@ -73,7 +74,7 @@ function groupByPlace(markers: readonly EventMarker[]): number[][] {
   const places = new Map<string, number[]>();
   markers.forEach((marker, index) => {
     const cell = `${Math.floor(marker.homeX / FAR_CELL)},${Math.floor(marker.homeZ / FAR_CELL)}`;
-    const key = `${cell}|${placeKey(eventPlace(marker.event).name)}`;
+    const key = `${cell}|${placeKey(recordPlace(marker.event).name)}`;
     const list = places.get(key);
     if (list) list.push(index);
     else places.set(key, [index]);
@@ -271,7 +272,7 @@ export class MarkerDetail {
   showCounts(labels: readonly CountedLabel[]): void {
     const byKey = new Map<string, number[]>();
     this._places.forEach((place, i) => {
-      const key = placeKey(eventPlace(this.markers[place.members[0]].event).name);
+      const key = placeKey(recordPlace(this.markers[place.members[0]].event).name);
       const list = byKey.get(key);
       if (list) list.push(i);
       else byKey.set(key, [i]);

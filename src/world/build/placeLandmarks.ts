@@ -6,7 +6,6 @@ import { TAU } from './mapGenerator';
 import { addBox, addBoat, addDock, addPagoda, addPalm, addSectHall, createHouse } from './placeBuilders';
 import {
   addLabel,
-  eventPlace,
   groundAt,
   placeMesh,
   type HouseRecord,
@@ -29,7 +28,7 @@ export function addSectPlace(
   labels: LabelRecord[],
   rand: Random,
 ): void {
-  const { x, z, name } = eventPlace(event);
+  const { x, z, name } = event.place;
   const ground = groundAt(terrain, x, z);
   const complex = new Node('sect-complex');
   complex.position.set(x, ground, z);
@@ -65,7 +64,7 @@ export function findPeak(
 
 /** A cairn of three rocks and four snow patches on the nearest peak, at its raw height. */
 export function addMountainPlace(root: Node, terrain: PlaceTerrain, event: PlaceEvent, labels: LabelRecord[]): void {
-  const place = eventPlace(event);
+  const place = event.place;
   const peak = findPeak(terrain, place.x, place.z);
   const cairn = new Node('peak-cairn');
   cairn.position.set(peak.x, peak.y, peak.z);
@@ -135,7 +134,7 @@ export function addIslandPlace(
   houses: HouseRecord[],
   rand: Random,
 ): void {
-  const { x, z, name } = eventPlace(event);
+  const { x, z, name } = event.place;
   const y = Math.max(terrain.waterLevel + 1.2, terrain.sampleHeight(x, z) + 0.2);
   const dome = icosahedron(1, 1);
 
@@ -208,7 +207,7 @@ export function addRuinPlace(
   labels: LabelRecord[],
   rand: Random,
 ): void {
-  const { x, z, name } = eventPlace(event);
+  const { x, z, name } = event.place;
   const g = groundAt(terrain, x, z);
   const stone = new Material({ name: 'ruin-stone', color: '#6e665b', roughness: 0.98 });
   for (let i = 0; i < 5; i++) {
@@ -242,7 +241,7 @@ export function addRuinPlace(
 
 /** A stone tower with a glowing orb ringed by two hoops; nothing of it moves. */
 export function addTowerPlace(root: Node, terrain: PlaceTerrain, event: PlaceEvent, labels: LabelRecord[]): void {
-  const { x, z, name } = eventPlace(event);
+  const { x, z, name } = event.place;
   const g = groundAt(terrain, x, z);
   const stone = new Material({ name: 'tower-stone', color: '#5f6b72', roughness: 0.7, metalness: 0.15 });
   const tower = placeMesh(cylinder(0.8, 1.25, 6, 12), stone, 'tower', false, true);

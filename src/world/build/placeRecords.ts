@@ -1,11 +1,14 @@
 import { lineText, type TextLine } from '../../core/bidi';
-import { field, isNonEmpty, textForm, trimUnicode } from '../../core/loose';
 import { Vec3 } from '../../core/math';
 import type { BufferGeometry } from '../../engine/geometry';
 import type { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import type { Node } from '../../engine/node';
-import { eventAxis, mapCoordinate } from '../file/worldMarkers';
+import { recordPlace, type EventPlace } from '../file/eventPlaces';
+import { readEventRecord } from '../file/worldRead';
+import type { WorldEventRecord } from '../file/worldRecord';
+
+export { ownerKey, placeKey } from '../file/eventPlaces';
 
 /**
  * The records of the place layout and the rules that read an event as a place: its kind, name
@@ -20,13 +23,7 @@ export interface PlaceTerrain {
 }
 
 /** The place an event names. */
-export interface PlaceRecord {
-  /** The place kind ("village", "mountain", ...). */
-  type: string;
-  name: string;
-  x: number;
-  z: number;
-}
+export type PlaceRecord = EventPlace;
 
 /** One house, for picking and for camera flights. */
 export interface HouseRecord {
@@ -58,58 +55,17 @@ export interface LabelRecord {
   badge?: string | null;
 }
 
-/** An event object as the place builders read it (a copy of the world file's event). */
-export type PlaceEvent = Record<string, unknown>;
+/** What a place builder is given: the place, the event it is built from, and the owners housed there. */
+export interface PlaceEvent {
+  readonly place: PlaceRecord;
+  readonly event: WorldEventRecord;
+  /** A settlement's chosen owners (none elsewhere). */
+  readonly houseOwners: readonly string[];
+}
 
-const UNNAMED_PLACE = '无名之地';
-
-const KIND_BY_TYPE: Readonly<Record<string, string>> = {
-  city: 'village',
-  mountain: 'mountain',
-  island: 'island',
-  mystery: 'ruin',
-  discovery: 'tower',
-};
-
-// Unicode white space as the loose trimming rules see it (JS \s plus U+0085).
-const WHITE_SPACE = '\\s\\u0085';
-const SEPARATORS = '·•・.|｜';
-const OPENING_BRACKETS = '（(【[';
-const PUNCTUATION = '-—_（）()【】[]，,。.!！?？:：;；\'"“”‘’';
-const escape = (chars: string) => chars.replace(/[\\\]^-]/g, '\\$&');
-const SEPARATOR_RE = new RegExp(`[${escape(SEPARATORS)}]`);
-const OPENING_RE = new RegExp(`[${escape(OPENING_BRACKETS)}]`);
-const PLACE_STRIP_RE = new RegExp(`[${WHITE_SPACE}${escape(PUNCTUATION)}]`, 'g');
-const OWNER_STRIP_RE = new RegExp(`[${WHITE_SPACE}${escape(SEPARATORS + PUNCTUATION)}]`, 'g');
-
-/** The place an event names: its kind, name and centre. */
+/** The place an event names: its kind, name and centre. A loose event is read into its record first. */
 export function eventPlace(event: unknown): PlaceRecord {
-  const placeType = field(event, 'placeType');
-  const type = isNonEmpty(placeType) ? textForm(placeType) : textForm(field(event, 'type'));
-  const kind = isNonEmpty(placeType) ? type : Object.hasOwn(KIND_BY_TYPE, type) ? KIND_BY_TYPE[type] : 'nature';
-  const placeName = field(event, 'placeName');
-  const title = field(event, 'title');
-  const name = textForm(isNonEmpty(placeName) ? placeName : isNonEmpty(title) ? title : '') || UNNAMED_PLACE;
-  return { type: kind, name, x: mapCoordinate(eventAxis(event, 'x')), z: mapCoordinate(eventAxis(event, 'z')) };
-}
-
-/**
- * The key under which place names are gathered: trimmed and lower-cased, cut at the first
- * separator and at the first opening bracket, without white space and punctuation. So
- * "青石城·议事台" and "青石城（旧城）" both give "青石城".
- */
-export function placeKey(name: unknown): string {
-  let text = trimUnicode(textForm(name)).toLowerCase();
-  const sep = text.search(SEPARATOR_RE);
-  if (sep >= 0) text = text.slice(0, sep);
-  const open = text.search(OPENING_RE);
-  if (open >= 0) text = text.slice(0, open);
-  return text.replace(PLACE_STRIP_RE, '');
-}
-
-/** The key of a person: trimmed, lower-cased, without white space, separators and punctuation. */
-export function ownerKey(name: unknown): string {
-  return trimUnicode(textForm(name)).toLowerCase().replace(OWNER_STRIP_RE, '');
+  return recordPlace(readEventRecord(event));
 }
 
 /** The terrain height at (x, z), but at least just above the water. */

@@ -5,47 +5,13 @@
  * several times (either way) is drawn once, between the two places' own points, and at most
  * `ROUTE_LEG_LIMIT` legs are drawn, the most travelled first, then the earliest.
  */
-import { field, isRecord } from '../../core/loose';
-import { mapCoordinate, sameEventId, type MarkerPoint } from '../file/worldMarkers';
+import { sameEventId, type RouteLeg, type RouteStop } from '../file/worldMarkers';
 
 /** Most legs a big world's route draws. */
 export const ROUTE_LEG_LIMIT = 400;
 
-/** A map point. */
-export interface RouteSpot {
-  x: number;
-  z: number;
-}
-
-/** One leg between two map points. */
-export interface RouteLeg {
-  from: RouteSpot;
-  to: RouteSpot;
-}
-
-/** A step of the route: the marker as read, and its place's point (the event's own, `homeX`/`homeZ`). */
-export interface RouteStop {
-  point: MarkerPoint;
-  home: RouteSpot;
-}
-
-/**
- * The stops of a marker list beside its reading `points` (`readMarkers` of the same list): the
- * place's point of each record, its own point where it names none.
- */
-export function routeStops(list: unknown, points: readonly MarkerPoint[]): RouteStop[] {
-  const records = Array.isArray(list) ? list.filter(isRecord) : [];
-  return points.map((point, i) => {
-    const item = records[i];
-    const x = field(item, 'homeX');
-    const z = field(item, 'homeZ');
-    return {
-      point,
-      home:
-        x === undefined || z === undefined ? { x: point.x, z: point.z } : { x: mapCoordinate(x), z: mapCoordinate(z) },
-    };
-  });
-}
+export type { RouteLeg, RouteSpot, RouteStop } from '../file/worldMarkers';
+export { routeStops } from '../file/worldMarkers';
 
 /** The legs between the stops of `ordered` (in time order), as described above. Linear in the stops. */
 export function bigRouteLegs(ordered: readonly RouteStop[], limit: number = ROUTE_LEG_LIMIT): RouteLeg[] {

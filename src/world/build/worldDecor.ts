@@ -1,5 +1,4 @@
 import { Quat, Vec3, lerp as lerpScalar } from '../../core/math';
-import { numberOr, toUint32 } from '../../core/loose';
 import { mulberry32, type Random } from '../../core/random';
 import { BufferGeometry, box, cylinder, icosahedron } from '../../engine/geometry';
 import { ParticleSystem } from '../../engine/particles';
@@ -8,8 +7,16 @@ import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
-import { bigRouteLegs, routeStops, type RouteLeg } from './routeLegs';
-import { readMarkers, sameEventId, type MarkerPoint } from '../file/worldMarkers';
+import { readSceneryOptions, type SceneryPlan } from '../file/builderOptions';
+import { bigRouteLegs } from './routeLegs';
+import {
+  readMarkers,
+  routeStops,
+  sameEventId,
+  type MarkerPoint,
+  type RouteLeg,
+  type RouteStop,
+} from '../file/worldMarkers';
 
 /** Mixed into the world seed for the scenery's draws (trees, rocks, roads, islands). */
 const SCENERY_SEED_MIX = 0x51f15e;
@@ -61,15 +68,16 @@ export interface WorldSceneryOptions {
  * `scene`; its `userData.particles` holds the dust system, which lives in the scene's particle list.
  */
 export function addWorldScenery(scene: Scene, terrain: WorldTerrain, options: WorldSceneryOptions = {}): Node {
+  return buildWorldScenery(scene, terrain, readSceneryOptions(options, terrain.seed));
+}
+
+/** `addWorldScenery` for options already read. */
+export function buildWorldScenery(scene: Scene, terrain: WorldTerrain, plan: SceneryPlan): Node {
   const root = new Node('world-scenery');
   scene.add(root);
   const h = terrain.sampleHeight;
-  const seed = toUint32(numberOr(options.seed, numberOr(terrain.seed, 1)));
+  const { seed, trees, rocks, markers } = plan;
   const rand = mulberry32((seed ^ SCENERY_SEED_MIX) >>> 0);
-  // Tries numbered 0 … count − 1: a fractional count gives its whole part.
-  const trees = Math.floor(numberOr(options.trees, 22));
-  const rocks = Math.floor(numberOr(options.rocks, 12));
-  const markers = readMarkers(options.markers);
   const halfW = 0.42 * terrain.width;
   const halfD = 0.42 * terrain.depth;
 
@@ -128,8 +136,8 @@ export function addWorldScenery(scene: Scene, terrain: WorldTerrain, options: Wo
     root.add(rock);
   }
 
-  addWorldRoads(root, terrain, markers, rand, Math.max(0, numberOr(options.crowdRadius, 0)));
-  addScenicIslands(root, terrain, markers, rand);
+  buildRoads(root, terrain, markers, rand, plan.crowdRadius);
+  buildScenicIslands(root, terrain, markers, rand);
 
   const dust = new ParticleSystem({
     count: 180,
@@ -159,7 +167,17 @@ export function addWorldRoads(
   rand: Random,
   crowdRadius = 0,
 ): void {
-  const markers = readMarkers(markerList);
+  buildRoads(root, terrain, readMarkers(markerList), rand, crowdRadius);
+}
+
+/** `addWorldRoads` for markers already read. */
+export function buildRoads(
+  root: Node,
+  terrain: WorldTerrain,
+  markers: readonly MarkerPoint[],
+  rand: Random,
+  crowdRadius = 0,
+): void {
   if (markers.length < 2) return;
   const settlements: MarkerPoint[] = [];
   for (const m of markers) {
@@ -261,7 +279,16 @@ function islandGeometry(shape: IslandShape): BufferGeometry {
  * away from the markers and from each other; on land each sits in a circular pond.
  */
 export function addScenicIslands(root: Node, terrain: WorldTerrain, markerList: unknown, rand: Random): void {
-  const markers = readMarkers(markerList);
+  buildScenicIslands(root, terrain, readMarkers(markerList), rand);
+}
+
+/** `addScenicIslands` for markers already read. */
+export function buildScenicIslands(
+  root: Node,
+  terrain: WorldTerrain,
+  markers: readonly MarkerPoint[],
+  rand: Random,
+): void {
   const h = terrain.sampleHeight;
   const pondMat = material('island-pond', '#1d5b70', 0.28, 0.16);
   const mats: Record<IslandMaterial, Material> = {
@@ -343,10 +370,20 @@ export function addEventRoutes(
   color = '#44d7e8',
   light = false,
 ): Node {
+  return buildEventRoutes(scene, routeStops(markerList, readMarkers(markerList)), terrain, color, light);
+}
+
+/** `addEventRoutes` for markers already read, each beside its place's point. */
+export function buildEventRoutes(
+  scene: Node,
+  stops: readonly RouteStop[],
+  terrain: WorldTerrain,
+  color = '#44d7e8',
+  light = false,
+): Node {
   const root = new Node('world-routes');
   scene.add(root);
-  const markers = readMarkers(markerList);
-  if (markers.length < 2) return root;
+  if (stops.length < 2) return root;
   const h = terrain.sampleHeight;
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
@@ -366,10 +403,10 @@ export function addEventRoutes(
   // Each leg with the number its meshes are named by: its step in the time order.
   const legs: [RouteLeg, number][] = [];
   if (light) {
-    const stops = routeStops(markerList, markers).sort((a, b) => byTime(a.point, b.point));
-    bigRouteLegs(stops).forEach((leg, i) => legs.push([leg, i]));
+    const ordered = [...stops].sort((a, b) => byTime(a.point, b.point));
+    bigRouteLegs(ordered).forEach((leg, i) => legs.push([leg, i]));
   } else {
-    const ordered = [...markers].sort(byTime);
+    const ordered = stops.map((stop) => stop.point).sort(byTime);
     for (let i = 0; i + 1 < ordered.length; i++) {
       if (!sameEventId(ordered[i], ordered[i + 1])) legs.push([{ from: ordered[i], to: ordered[i + 1] }, i]);
     }

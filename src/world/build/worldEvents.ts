@@ -7,13 +7,15 @@
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import type { WorldSpec } from '../file/worldFile';
-import { eventSpot } from '../file/worldMarkers';
-import { createEventMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import { markerPoint, markerPointList, type MarkerPoint, type RouteStop } from '../file/worldMarkers';
+import { recordOfWorld } from '../file/worldRead';
+import type { WorldRecord } from '../file/worldRecord';
+import { createRecordMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
 import type { TerrainRecord } from './mapGenerator';
 import { MarkerDetail } from './markerDetail';
 import { spreadSpots } from './markerSpread';
-import { addEventRoutes } from './worldDecor';
-import { buildWorldPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
+import { buildEventRoutes } from './worldDecor';
+import { buildPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 
 /**
  * A world of more than `events` events is built for its size: the markers of a place far away are
@@ -43,10 +45,20 @@ export interface WorldMarkerOptions {
 
 export const isBigWorld = (markers: readonly unknown[]) => markers.length > BIG_WORLD.events;
 
+/** Where each marker stands, with its event's kind of place, time and id (what scenery and routes read). */
+export function markerPoints(markers: readonly EventMarker[]): readonly MarkerPoint[] {
+  return markerPointList(markers.map((m) => markerPoint(m.x, m.z, m.event)));
+}
+
+/** The route's stops: each marker's point beside its event's own point, where its place stands. */
+function routeStopsOf(markers: readonly EventMarker[]): RouteStop[] {
+  return markers.map((m) => ({ point: markerPoint(m.x, m.z, m.event), home: { x: m.homeX, z: m.homeZ } }));
+}
+
 /** The markers, one per event, under a new root; events that share a spot stand apart on a small ring. */
 export function addWorldMarkers(
   scene: Scene,
-  world: WorldSpec,
+  world: WorldRecord,
   terrain: TerrainRecord,
   options: WorldMarkerOptions,
   parts: WorldEventParts,
@@ -56,11 +68,11 @@ export function addWorldMarkers(
   scene.add(markerRoot);
   parts.markerRoot = markerRoot;
   // The places are still built once, at the events' own point: they read the events, not the markers.
-  const spots = spreadSpots(world.events.map(eventSpot));
+  const spots = spreadSpots(world.events.map((event) => ({ x: event.x, z: event.z })));
   // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
   const big = isBigWorld(world.events);
   world.events.forEach((event, index) => {
-    const marker = createEventMarker(event, index, terrain, {
+    const marker = createRecordMarker(event, index, terrain, {
       style: options.markerStyle,
       geometries: options.markerGeometries,
       at: spots[index],
@@ -80,7 +92,7 @@ export function addWorldRoutes(
   big: boolean,
   parts: WorldEventParts,
 ): void {
-  parts.routeRoot = addEventRoutes(scene, markers, terrain, undefined, big);
+  parts.routeRoot = buildEventRoutes(scene, routeStopsOf(markers), terrain, undefined, big);
   parts.routeRoot.static = true;
 }
 
@@ -98,7 +110,7 @@ export function replaceWorldRoutes(
 /** The places and houses at the markers' events, standing still; their labels and houses recorded. */
 export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: number, parts: WorldEventParts): void {
   const big = isBigWorld(parts.markers);
-  const places = buildWorldPlaces(
+  const places = buildPlaces(
     scene,
     terrain,
     parts.markers.map((m) => m.event),
@@ -117,11 +129,12 @@ export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: 
  */
 export function rebuildWorldEvents(
   scene: Scene,
-  world: WorldSpec,
+  input: WorldRecord | WorldSpec,
   terrain: TerrainRecord,
   options: WorldMarkerOptions,
   parts: WorldEventParts,
 ): void {
+  const world = recordOfWorld(input);
   for (const node of [parts.markerRoot, parts.routeRoot, parts.placeRoot]) if (node) scene.remove(node);
   parts.markerRoot = parts.routeRoot = parts.placeRoot = null;
   parts.markers = [];

@@ -1,5 +1,8 @@
-import { field, isPlainObject, isPresent, numberOr, textForm, trimUnicode } from '../../core/loose';
 import { mulberry32, type Random } from '../../core/random';
+import { readPlaceOptions } from '../file/builderOptions';
+import { recordPlace } from '../file/eventPlaces';
+import { readEventRecords } from '../file/worldRead';
+import type { WorldEventRecord } from '../file/worldRecord';
 import { cylinder } from '../../engine/geometry';
 import { Material } from '../../engine/material';
 import { Node } from '../../engine/node';
@@ -27,7 +30,6 @@ import {
 } from './placeLandmarks';
 import {
   addLabel,
-  eventPlace,
   groundAt,
   ownerKey,
   placeKey,
@@ -99,8 +101,8 @@ interface PlaceEntry {
   owners: string[];
 }
 
-function entryEvent(event: unknown, place: PlaceRecord): PlaceEvent {
-  return { ...(isPlainObject(event) ? event : {}), placeType: place.type, placeName: place.name };
+function entryEvent(event: WorldEventRecord, place: PlaceRecord): PlaceEvent {
+  return { place, event, houseOwners: [] };
 }
 
 /**
@@ -159,13 +161,12 @@ class EntryGrid {
 }
 
 /** First pass: events that name the same place, or lie close in one family, become one entry. */
-function gatherPlaces(events: readonly unknown[]): PlaceEntry[] {
+function gatherPlaces(events: readonly WorldEventRecord[]): PlaceEntry[] {
   const byKey = new Map<string, PlaceEntry>();
   const entries: PlaceEntry[] = [];
   const grid = new EntryGrid(entries);
   for (const event of events) {
-    if (!isPresent(event)) continue;
-    const place = eventPlace(event);
+    const place = recordPlace(event);
     const key = placeKey(place.name);
     let entry = byKey.get(key) ?? grid.near(place);
     if (!entry) {
@@ -178,14 +179,7 @@ function gatherPlaces(events: readonly unknown[]): PlaceEntry[] {
       entry.event = entryEvent(event, place);
       grid.place(entry);
     }
-    const owners = field(event, 'houseOwners');
-    if (Array.isArray(owners)) {
-      for (const owner of owners) {
-        if (typeof owner !== 'string') continue;
-        const trimmed = trimUnicode(owner);
-        if (trimmed !== '') entry.owners.push(trimmed);
-      }
-    }
+    entry.owners.push(...event.houseOwners);
   }
   return entries;
 }
@@ -209,14 +203,14 @@ function chooseOwners(entry: PlaceEntry, used: Set<string>): string[] {
   return chosen;
 }
 
-function isCityEvent(event: PlaceEvent): boolean {
-  const type = field(event, 'type');
-  const placeType = field(event, 'placeType');
-  return type === 'city' || type === 'town' || placeType === 'city' || placeType === 'town';
+/** A city by its type, or by the kind of place the entry was given. */
+function isCityEvent({ event, place }: PlaceEvent): boolean {
+  const type = event.typeText;
+  return type === 'city' || type === 'town' || place.type === 'city' || place.type === 'town';
 }
 
-function isCultivationEvent(event: PlaceEvent, place: PlaceRecord): boolean {
-  const text = `${textForm(field(event, 'title'))} ${textForm(field(event, 'description'))} ${place.name}`;
+function isCultivationEvent({ event }: PlaceEvent, place: PlaceRecord): boolean {
+  const text = `${event.title} ${event.description} ${place.name}`;
   return CULTIVATION_WORDS.some((word) => text.includes(word));
 }
 
@@ -229,11 +223,10 @@ export function addVillage(
   houses: HouseRecord[],
   rand: Random,
 ): void {
-  const place = eventPlace(event);
+  const place = event.place;
   const { x: cx, z: cz } = place;
   const s = groundAt(terrain, cx, cz);
-  const listed = field(event, 'houseOwners');
-  const owners = Array.isArray(listed) ? listed.filter((o): o is string => typeof o === 'string') : [];
+  const owners = event.houseOwners;
   const n = owners.length;
   const styles = isCityEvent(event) ? CITY_STYLES : VILLAGE_STYLES;
   const offset = Math.floor(6 * rand());
@@ -409,16 +402,22 @@ export function buildWorldPlaces(
   events: unknown,
   options: BuildWorldPlacesOptions = {},
 ): PlacesResult {
+  return buildPlaces(scene, terrain, readEventRecords(events), readPlaceOptions(options, terrain.seed));
+}
+
+/** `buildWorldPlaces` for event records and options already read. */
+export function buildPlaces(
+  scene: Node,
+  terrain: PlaceTerrain,
+  events: readonly WorldEventRecord[],
+  options: { seed: number; crowdRadius: number },
+): PlacesResult {
   const root = new Node('world-places');
   scene.add(root);
-  // Number or default: a missing option seed, or one that reads as no number, gives the terrain's.
-  const optionSeed = field(options, 'seed');
-  const terrainSeed = numberOr(terrain.seed, 1);
-  const seed = isPresent(optionSeed) ? numberOr(optionSeed, terrainSeed) : terrainSeed;
-  const rand = mulberry32((seed ^ PLACES_SEED_SALT) >>> 0);
+  const rand = mulberry32((options.seed ^ PLACES_SEED_SALT) >>> 0);
   const out = { labels: [] as LabelRecord[], houses: [] as HouseRecord[], used: new Set<string>() };
-  const entries = gatherPlaces(Array.isArray(events) ? events : []);
-  const crowdRadius = Math.max(0, numberOr(field(options, 'crowdRadius'), 0));
+  const entries = gatherPlaces(events);
+  const crowdRadius = options.crowdRadius;
   const built: PlaceRecord[] = [];
   for (const entry of entries) {
     const kind = entry.place.type;

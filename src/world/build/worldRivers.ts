@@ -2,8 +2,8 @@ import { BufferGeometry, box, cylinder, icosahedron } from '../../engine/geometr
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
+import { readRiverOptions } from '../file/builderOptions';
 import { mulberry32 } from '../../core/random';
-import { numberOr, toNumber, toUint32 } from '../../core/loose';
 import { sideNormals, stripGeometry, type MapPoint, type WorldTerrain } from './ribbon';
 
 /** Mixed into the world seed so that the rivers draw their own sequence. */
@@ -58,12 +58,15 @@ export interface WorldRiversOptions {
  * Returns the root node "world-rivers", already added to `scene`.
  */
 export function addWorldRivers(scene: Node, terrain: WorldTerrain, options: WorldRiversOptions = {}): Node {
+  return buildWorldRivers(scene, terrain, readRiverOptions(options, terrain.seed));
+}
+
+/** `addWorldRivers` for options already read: an unsigned 32-bit seed and a count within 0 … 3. */
+export function buildWorldRivers(scene: Node, terrain: WorldTerrain, plan: { seed: number; count: number }): Node {
   const root = new Node('world-rivers');
   scene.add(root);
-  const seed = numberOr(options.seed, numberOr(terrain.seed, 1));
-  const rand = mulberry32((toUint32(seed) ^ RIVER_SEED_MIX) >>> 0);
-  const rawCount = options.count === undefined ? 2 : toNumber(options.count);
-  const count = Number.isNaN(rawCount) ? 0 : Math.max(0, Math.min(3, Math.trunc(rawCount)));
+  const rand = mulberry32((plan.seed ^ RIVER_SEED_MIX) >>> 0);
+  const count = plan.count;
   const mats = riverMaterials();
 
   for (let i = 0; i < count; i++) {

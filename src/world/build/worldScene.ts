@@ -3,7 +3,6 @@
  * markers, then scenery, routes, rivers and places. The pages differ only in names, in the
  * marker style and in the light settings, which come in as options.
  */
-import { field } from '../../core/loose';
 import { BufferGeometry, plane } from '../../engine/geometry';
 import type { ParticleSystem } from '../../engine/particles';
 import { Material } from '../../engine/material';
@@ -12,12 +11,22 @@ import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import type { EventMarker, MarkerGeometries, MarkerStyle } from './eventMarkers';
 import type { MarkerDetail } from './markerDetail';
-import { generateTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
-import { addWorldScenery } from './worldDecor';
-import { worldTerrainSettings, type WorldSpec } from '../file/worldFile';
-import { addWorldEventPlaces, addWorldMarkers, addWorldRoutes, BIG_WORLD, isBigWorld } from './worldEvents';
+import { buildTerrain, terrainMaterialPreset, type TerrainRecord } from './mapGenerator';
+import { buildWorldScenery } from './worldDecor';
+import { worldTerrainPlan } from '../file/terrainSettings';
+import type { WorldSpec } from '../file/worldFile';
+import { recordOfWorld } from '../file/worldRead';
+import type { WorldRecord } from '../file/worldRecord';
+import {
+  addWorldEventPlaces,
+  addWorldMarkers,
+  addWorldRoutes,
+  BIG_WORLD,
+  isBigWorld,
+  markerPoints,
+} from './worldEvents';
 import type { HouseRecord, LabelRecord } from './worldPlaces';
-import { addWorldRivers } from './worldRivers';
+import { buildWorldRivers } from './worldRivers';
 
 /** The water surface of ocean worlds. */
 export const WATER = Object.freeze({ color: '#123d52', roughness: 0.18, metalness: 0.12 });
@@ -105,18 +114,20 @@ export function emptyWorldSceneParts(): WorldSceneParts {
 /**
  * Builds a world's scene into `scene`, recording each part in `parts` as soon as it stands. The
  * children come in the order terrain, water (ocean only), markers, scenery, routes, rivers, places;
- * each builder draws from its own seeded generator. Throws when a marker's colour is refused.
+ * each builder draws from its own seeded generator. A world as `parseWorldJson` gave it is read into
+ * its record first. Throws when a marker's colour is refused.
  */
 export function buildWorldScene(
   scene: Scene,
-  world: WorldSpec,
+  input: WorldRecord | WorldSpec,
   options: WorldSceneOptions = {},
   parts: WorldSceneParts = emptyWorldSceneParts(),
 ): WorldScene {
+  const world = recordOfWorld(input);
   const names = options.names ?? WORLD_SCENE_NAMES;
   const low = options.low ?? false;
   const segments = low ? Math.min(SCENERY.lowSegments, world.segments) : world.segments;
-  const terrain = generateTerrain(worldTerrainSettings(world, segments));
+  const terrain = buildTerrain(worldTerrainPlan(world, segments));
   const ocean = terrain.terrainType === 'ocean';
 
   parts.terrainMesh = new Mesh(
@@ -146,15 +157,15 @@ export function buildWorldScene(
   );
   const markers = parts.markers;
   const big = isBigWorld(markers);
-  parts.sceneryRoot = addWorldScenery(scene, terrain, {
+  parts.sceneryRoot = buildWorldScenery(scene, terrain, {
     seed: world.seed,
     trees: low ? SCENERY.lowTrees : SCENERY.trees,
     rocks: low ? SCENERY.lowRocks : SCENERY.rocks,
-    markers,
+    markers: markerPoints(markers),
     crowdRadius: big ? BIG_WORLD.crowdRadius : 0,
   });
   addWorldRoutes(scene, markers, terrain, big, parts);
-  parts.riverRoot = addWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
+  parts.riverRoot = buildWorldRivers(scene, terrain, { seed: world.seed, count: ocean ? 1 : 2 });
   addWorldEventPlaces(scene, terrain, world.seed, parts);
   // Everything but the markers stands still: the renderer merges it into static batches.
   for (const root of [parts.terrainMesh, parts.waterMesh, parts.sceneryRoot, parts.riverRoot]) {
@@ -170,7 +181,7 @@ export function buildWorldScene(
 export function removeWorldScene(scene: Scene, parts: WorldSceneParts): void {
   for (const node of [parts.waterMesh, parts.terrainMesh, parts.markerRoot]) if (node) scene.remove(node);
   if (parts.sceneryRoot) {
-    const particles = field(parts.sceneryRoot.userData, 'particles') as ParticleSystem | undefined;
+    const particles = (parts.sceneryRoot.userData as { particles?: ParticleSystem } | null | undefined)?.particles;
     const at = particles ? scene.particles.indexOf(particles) : -1;
     if (at >= 0) scene.particles.splice(at, 1);
     scene.remove(parts.sceneryRoot);

@@ -1,7 +1,19 @@
 import { clampInputColor, readHexColor } from '../../core/color';
-import { field, firstPresent, isNonEmpty, isRecord, numberOr, textForm, toNumber, trimUnicode } from '../../core/loose';
+import {
+  field,
+  firstPresent,
+  isNonEmpty,
+  isPresent,
+  isRecord,
+  numberOr,
+  textForm,
+  toNumber,
+  trimUnicode,
+} from '../../core/loose';
 import type { Vec3 } from '../../core/math';
 import { eventTypeRow, type EventTypeRow } from './worldFile';
+import type { WorldEventRecord } from './worldRecord';
+import { eventFileId, eventStoryTime } from './eventFacts';
 
 /**
  * The map's sane range: every coordinate of a marker, a place or a camera target, height included,
@@ -94,6 +106,10 @@ export function readMarkers(list: unknown): readonly MarkerPoint[] {
   for (const item of list) {
     if (!isRecord(item)) continue;
     const event = field(item, 'event');
+    if (isEventRecordLike(event)) {
+      out.push(recordPoint(field(item, 'x'), field(item, 'z'), event));
+      continue;
+    }
     const id = field(event, 'id');
     out.push({
       x: mapCoordinate(field(item, 'x')),
@@ -143,4 +159,88 @@ export function eventTime(event: unknown): number {
 /** True when both markers' events carry the same non-empty id. */
 export function sameEventId(a: MarkerPoint, b: MarkerPoint): boolean {
   return a.id !== '' && a.id === b.id;
+}
+
+/** A marker's event already read into a record (a marker the scene built). */
+function isEventRecordLike(event: unknown): event is WorldEventRecord {
+  return isRecord(event) && typeof field(event, 'fileId') === 'string' && isRecord(field(event, 'source'));
+}
+
+function recordPoint(x: unknown, z: unknown, record: WorldEventRecord): MarkerPoint {
+  return markerPoint(mapCoordinate(x), mapCoordinate(z), record);
+}
+
+/** A marker point's id: the file's own id when it is non-empty (an id 0 or false counts as none). */
+function eventPointId(record: WorldEventRecord): string {
+  return isNonEmpty(eventFileId(record)) ? record.fileId : '';
+}
+
+/** The point of a marker standing at (x, z) for its event record. */
+export function markerPoint(x: number, z: number, record: WorldEventRecord): MarkerPoint {
+  return {
+    x: saneCoordinate(x),
+    z: saneCoordinate(z),
+    kind: record.placeType,
+    // The time as `eventTime` reads it: an infinite one keeps its place at the end of the routes.
+    time: Number.isNaN(eventStoryTime(record)) ? 0 : eventStoryTime(record),
+    id: eventPointId(record),
+  };
+}
+
+/** Marks a list of marker points as read, so the builders that take loose lists keep it as it is. */
+export function markerPointList(points: MarkerPoint[]): readonly MarkerPoint[] {
+  markerLists.add(points);
+  return points;
+}
+
+/** What a marker is named by: its id text, the file's id as found, and whether the file gave one. */
+export interface EventIdentity {
+  /** The file's id in text form when present, else "event-{index}". */
+  id: string;
+  /** The file's `id` as found. */
+  eventId: unknown;
+  hasId: boolean;
+}
+
+/** The identity of the event record standing at `index` among the markers. */
+export function eventIdentity(record: WorldEventRecord, index: number): EventIdentity {
+  const eventId = eventFileId(record);
+  const hasId = isPresent(eventId);
+  return { id: hasId ? record.fileId : `event-${index}`, eventId, hasId };
+}
+
+/** A map point. */
+export interface RouteSpot {
+  x: number;
+  z: number;
+}
+
+/** One leg between two map points. */
+export interface RouteLeg {
+  from: RouteSpot;
+  to: RouteSpot;
+}
+
+/** A step of the route: the marker as read, and its place's point (the event's own, `homeX`/`homeZ`). */
+export interface RouteStop {
+  point: MarkerPoint;
+  home: RouteSpot;
+}
+
+/**
+ * The stops of a marker list beside its reading `points` (`readMarkers` of the same list): the
+ * place's point of each record, its own point where it names none.
+ */
+export function routeStops(list: unknown, points: readonly MarkerPoint[]): RouteStop[] {
+  const records = Array.isArray(list) ? list.filter(isRecord) : [];
+  return points.map((point, i) => {
+    const item = records[i];
+    const x = field(item, 'homeX');
+    const z = field(item, 'homeZ');
+    return {
+      point,
+      home:
+        x === undefined || z === undefined ? { x: point.x, z: point.z } : { x: mapCoordinate(x), z: mapCoordinate(z) },
+    };
+  });
 }

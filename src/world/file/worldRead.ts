@@ -6,7 +6,8 @@
  */
 import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
-import { field, isPresent, numberOr, textForm, trimUnicode } from '../../core/loose';
+import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
+import { noteEventFacts } from './eventFacts';
 import { eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
 import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
@@ -32,6 +33,7 @@ const TERRAIN_RANGES = Object.freeze({
 
 const readings = new WeakSet<object>();
 const records = new WeakSet<object>();
+const eventRecords = new WeakSet<object>();
 
 /** The notice shown when a damaged world file opened repaired. */
 export const repairedWorldNotice = (count: number): string => `世界文件有损坏，已恢复 ${count} 个事件`;
@@ -39,6 +41,38 @@ export const repairedWorldNotice = (count: number): string => `世界文件有�
 /** True for what `readWorld` or `readWorldText` returned. */
 export function isWorldReading(value: unknown): value is WorldReading {
   return typeof value === 'object' && value !== null && readings.has(value);
+}
+
+/** True for an event record this module made. */
+export function isWorldEventRecord(value: unknown): value is WorldEventRecord {
+  return typeof value === 'object' && value !== null && eventRecords.has(value);
+}
+
+/**
+ * One loose event read as the record at `index` (its id made unique on its own); an event record
+ * passed in is returned as it is. For builders that take loose events.
+ */
+export function readEventRecord(event: unknown, index = 0): WorldEventRecord {
+  if (isWorldEventRecord(event)) return event;
+  return eventRecordOf(isRecord(event) ? event : {}, index, new Set());
+}
+
+/**
+ * A loose event list read into records: absent items are left out, records are kept as they are,
+ * every other item is read as an event (its ids made unique across the list). Not a list: none.
+ */
+export function readEventRecords(list: unknown): readonly WorldEventRecord[] {
+  if (!Array.isArray(list)) return [];
+  const taken = new Set<string>();
+  const out: WorldEventRecord[] = [];
+  for (const item of list as unknown[]) {
+    if (!isPresent(item)) continue;
+    if (isWorldEventRecord(item)) {
+      taken.add(item.id);
+      out.push(item);
+    } else out.push(eventRecordOf(isRecord(item) ? item : {}, out.length, taken));
+  }
+  return out;
 }
 
 /** True for a record this module made. */
@@ -76,6 +110,17 @@ export function readWorldText(text: string): WorldReading {
 /** The typed, frozen record of a world file (see `readWorld`); a record passed in is returned as it is. */
 export function readWorldRecord(input?: unknown): WorldRecord {
   return isWorldRecord(input) ? input : readWorld(input).record;
+}
+
+const specRecords = new WeakMap<WorldSpec, WorldRecord>();
+
+/** The record of a world as `parseWorldJson` gave it (made once per spec); a record is returned as it is. */
+export function recordOfWorld(world: WorldRecord | WorldSpec): WorldRecord {
+  if (isWorldRecord(world)) return world;
+  const spec = world as WorldSpec;
+  let record = specRecords.get(spec);
+  if (!record) specRecords.set(spec, (record = worldRecordOf(spec)));
+  return record;
 }
 
 function reading(spec: WorldSpec, repaired: boolean): WorldReading {
@@ -176,7 +221,10 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
   if (characters !== undefined) record.characters = characters;
   const timeLabel = eventTimeLabel(event);
   if (timeLabel !== undefined) record.timeLabel = timeLabel;
-  return Object.freeze(record);
+  Object.freeze(record);
+  eventRecords.add(record);
+  noteEventFacts(record, event);
+  return record;
 }
 
 /**

@@ -5,6 +5,9 @@
  * shows an event in full (a details card) passes `FULL_TEXT` and gets every text whole.
  */
 
+/** The "T+004" story time label, as every view writes it. */
+export { timeLabel } from '../../core/loose';
+
 /** The mark that ends a shortened text. */
 export const ELLIPSIS = '…';
 

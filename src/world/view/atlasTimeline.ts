@@ -3,13 +3,15 @@
  * the slider's range, the texts of the timeline head, and the list entries built as text.
  */
 import { isolateDirection, lineText, type TextLine } from '../../core/bidi';
-import { field, isNonEmpty, isPresent, textForm, timeLabel, toNumber } from '../../core/loose';
 import { clamp } from '../../core/math';
-import type { WorldEvent } from '../file/worldFile';
+import { eventFileId, eventStoryTime, idKey, sayingText } from '../file/eventFacts';
+import type { WorldEventRecord } from '../file/worldRecord';
 import { EventRows } from './eventRows';
 import { addStoryMarks } from './storyMarks';
 import { chapterLabel } from './worldStory';
-import { shortText, TEXT_LIMITS } from '../file/worldText';
+import { shortText, TEXT_LIMITS, timeLabel } from '../file/worldText';
+
+export { idKey };
 
 /** The timeline always reaches at least this story time. */
 export const MIN_TIMELINE = 100;
@@ -18,15 +20,15 @@ const TIME_SLACK = 1e-6;
 export const EMPTY_LIST_TEXT = '当前时间还没有事件，拖动时间轴往后看看。';
 
 /** The story time of an event by its numeric reading (NaN when it has none; null counts as 0). */
-export function storyTime(event: unknown): number {
-  return toNumber(field(event, 'time'));
+export function storyTime(event: WorldEventRecord): number {
+  return eventStoryTime(event);
 }
 
 /**
  * The timeline maximum: the largest of 100 and every event's time. A time that reads as no number
  * counts as 0; an infinite time is left out, since no slider can reach it.
  */
-export function timelineMaximum(events: readonly unknown[]): number {
+export function timelineMaximum(events: readonly WorldEventRecord[]): number {
   let max = MIN_TIMELINE;
   for (const event of events) {
     const t = storyTime(event);
@@ -37,18 +39,13 @@ export function timelineMaximum(events: readonly unknown[]): number {
 }
 
 /** The events whose time has come by `currentTime`; an event without a time never shows. */
-export function visibleEvents<T>(events: readonly T[], currentTime: number): T[] {
+export function visibleEvents<T extends WorldEventRecord>(events: readonly T[], currentTime: number): T[] {
   return events.filter((event) => storyTime(event) <= currentTime + TIME_SLACK);
 }
 
-/** One key per event id: equal ids share it, and every event without an id shares one too. */
-export function idKey(id: unknown): string {
-  return isPresent(id) ? `${typeof id}:${textForm(id)}` : 'none';
-}
-
 /** The set of id keys of the given events. */
-export function visibleIdKeys(events: readonly unknown[]): Set<string> {
-  return new Set(events.map((event) => idKey(field(event, 'id'))));
+export function visibleIdKeys(events: readonly WorldEventRecord[]): Set<string> {
+  return new Set(events.map((event) => idKey(eventFileId(event))));
 }
 
 /** "T+004 / T+100". */
@@ -62,7 +59,7 @@ export function countReadout(visible: number, total: number): string {
 }
 
 /** "{terrain} · {chapter} · 拖动时间轴查看剧情事件", the terrain text (shortened to a name) kept apart for direction. */
-export function atlasSubtitleLine(terrainType: string, throughChapter: unknown): TextLine {
+export function atlasSubtitleLine(terrainType: string, throughChapter: number): TextLine {
   return [
     { isolate: shortText(terrainType, TEXT_LIMITS.name) },
     ` · ${chapterLabel(throughChapter)} · 拖动时间轴查看剧情事件`,
@@ -70,20 +67,20 @@ export function atlasSubtitleLine(terrainType: string, throughChapter: unknown):
 }
 
 /** The subtitle as plain text. */
-export function atlasSubtitle(terrainType: string, throughChapter: unknown): string {
+export function atlasSubtitle(terrainType: string, throughChapter: number): string {
   return lineText(atlasSubtitleLine(terrainType, throughChapter));
 }
 
 /** The event's title as text; the list shows it as given, even when empty. */
-export function eventTitle(event: WorldEvent): string {
-  return textForm(field(event, 'title'));
+export function eventTitle(event: WorldEventRecord): string {
+  return event.title;
 }
 
 /** What a list entry shows of a marker. */
 export interface ListedMarker {
   /** The event's `id` as found; the entry carries its text form. */
   eventId: unknown;
-  event: WorldEvent;
+  event: WorldEventRecord;
   type: { label: string };
 }
 
@@ -98,9 +95,9 @@ function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => v
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'world-event';
-  button.dataset.eventId = textForm(marker.eventId);
-  const description = field(marker.event, 'description');
-  if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
+  button.dataset.eventId = marker.event.fileId;
+  const description = sayingText(marker.event, 'description');
+  if (description !== '') button.title = shortText(description, TEXT_LIMITS.tooltip);
   button.append(
     span('world-event-time', timeLabel(storyTime(marker.event))),
     isolateDirection(span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row))),
@@ -157,7 +154,7 @@ export class AtlasEventList<M extends ListedMarker> {
 }
 
 /** The distinct finite story times of the events, in ascending order. */
-export function tickTimes(events: readonly unknown[]): number[] {
+export function tickTimes(events: readonly WorldEventRecord[]): number[] {
   const times = new Set<number>();
   for (const event of events) {
     const t = storyTime(event);
@@ -176,7 +173,7 @@ export const MAX_TICKS = 120;
  * mark at its earliest time, so a world of ten thousand events keeps as few marks as a small one.
  */
 export function tickMarks(
-  events: readonly unknown[],
+  events: readonly WorldEventRecord[],
   sliderMax: number,
   limit: number = MAX_TICKS,
 ): { time: number; at: number }[] {
@@ -207,7 +204,7 @@ export class TimelineTicks {
   }
 
   /** Places the marks for a slider running from 0 to `sliderMax`. */
-  build(events: readonly unknown[], sliderMax: number): void {
+  build(events: readonly WorldEventRecord[], sliderMax: number): void {
     if (!this.element) return;
     this._ticks = tickMarks(events, sliderMax).map(({ time, at }) => {
       const tick = document.createElement('span');

@@ -3,7 +3,8 @@
  * the world covers, the last by default), shown only when some event has a chapter. Choosing N sets
  * the chapter rule of the page's `EventVisibility`; `?chapter=N` in the address opens at N.
  */
-import { eventChapter, readChapter } from '../file/storyFields';
+import { readChapter } from '../file/storyFields';
+import type { WorldEventRecord } from '../file/worldRecord';
 import { CHAPTER_RULE, chapterRule, type EventVisibility } from './eventVisibility';
 
 /** The text of the control at chapter `n`. */
@@ -17,9 +18,9 @@ export function readChapterParam(search: string = location.search): number | und
 }
 
 /** The last chapter of a world: its `throughChapter`, or its events' largest chapter; 0 when none has one. */
-export function lastChapter(events: readonly unknown[], throughChapter: number): number {
+export function lastChapter(events: readonly WorldEventRecord[], throughChapter: number): number {
   let last = 0;
-  for (const event of events) last = Math.max(last, eventChapter(event) ?? 0);
+  for (const event of events) last = Math.max(last, event.chapter ?? 0);
   // A world that names no chapter on any event has no chapter view, whatever it says it covers.
   return last === 0 ? 0 : Math.max(last, Math.floor(throughChapter) || 0);
 }
@@ -46,7 +47,7 @@ export class ChapterView {
    * Takes a world's events. `wanted` is the chapter to open at (the address's); without it, a view
    * that showed the last chapter follows to the new last one and an earlier choice stays.
    */
-  setWorld(events: readonly unknown[], throughChapter: number, wanted?: number): void {
+  setWorld(events: readonly WorldEventRecord[], throughChapter: number, wanted?: number): void {
     const followLast = this.limit === null || this.limit >= this.last;
     this.last = lastChapter(events, throughChapter);
     if (this.bar) this.bar.hidden = this.last === 0;

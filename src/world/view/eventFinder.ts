@@ -3,7 +3,7 @@
  * search over titles, places, people, house owners and descriptions, folded for case and width
  * (NFKC). Pure: records in, flags and result rows out.
  */
-import { timeLabel } from '../../core/loose';
+import { timeLabel } from '../file/worldText';
 import type { EventTypeKey } from '../file/worldFile';
 import type { WorldEventRecord } from '../file/worldRecord';
 import type { Person } from '../file/people';

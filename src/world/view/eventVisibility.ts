@@ -4,10 +4,16 @@
  * other views set rules of their own names. Whoever draws events (markers, tags, list, routes,
  * timeline) asks `shows` and listens for changes.
  */
-import { eventChapter } from '../file/storyFields';
+import type { WorldEventRecord } from '../file/worldRecord';
 
-/** One rule: true when the event may be shown. The event is a world file event or an event record. */
-export type EventRule = (event: unknown) => boolean;
+/** What a rule reads of an event: the record's story fields (the story tour's events carry just these). */
+export type RuledEvent = Pick<
+  WorldEventRecord,
+  'id' | 'fileId' | 'index' | 'title' | 'time' | 'chapter' | 'characters' | 'placeName' | 'description' | 'timeLabel'
+>;
+
+/** One rule: true when the event may be shown. */
+export type EventRule = (event: RuledEvent) => boolean;
 
 export class EventVisibility {
   private readonly _rules = new Map<string, EventRule>();
@@ -30,13 +36,13 @@ export class EventVisibility {
   }
 
   /** True when the event passes every rule. */
-  shows(event: unknown): boolean {
+  shows(event: RuledEvent): boolean {
     for (const rule of this._rules.values()) if (!rule(event)) return false;
     return true;
   }
 
   /** The items whose event passes every rule, in their order. */
-  filter<T>(items: readonly T[], eventOf: (item: T) => unknown): T[] {
+  filter<T>(items: readonly T[], eventOf: (item: T) => RuledEvent): T[] {
     return this._rules.size === 0 ? [...items] : items.filter((item) => this.shows(eventOf(item)));
   }
 
@@ -53,7 +59,7 @@ export const CHAPTER_RULE = 'chapter';
 /** Events up to chapter `limit`; an event without a chapter always shows. */
 export function chapterRule(limit: number): EventRule {
   return (event) => {
-    const chapter = eventChapter(event);
+    const chapter = event.chapter;
     return chapter === undefined || chapter <= limit;
   };
 }

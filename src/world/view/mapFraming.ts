@@ -10,7 +10,9 @@ import type { Camera } from '../../engine/camera';
 import type { SceneEnvironment } from '../../engine/scene';
 import { MARKER_PARTS } from '../build/eventMarkers';
 import { MapArea, type ScreenRect } from './mapArea';
-import { eventPlace, placeKey, type HouseRecord, type LabelRecord } from '../build/placeRecords';
+import { placeKey, type HouseRecord, type LabelRecord } from '../build/placeRecords';
+import { recordPlace } from '../file/eventPlaces';
+import type { WorldEventRecord } from '../file/worldRecord';
 import { eventAim, houseAim, type FocusAim } from './worldFocus';
 
 export const FRAMING = Object.freeze({
@@ -125,7 +127,7 @@ export function outsideBands(width: number, height: number): ScreenRect[] {
 
 /** What framing reads of a marker. */
 export interface FramedMarker {
-  event: unknown;
+  event: WorldEventRecord;
   x: number;
   z: number;
   surfaceY: number;
@@ -357,7 +359,7 @@ export class WorldFraming {
 
   /** The anchor of the tag of the place an event names, when it stands near the event's own point. */
   private _placeAnchor(marker: FramedMarker): Vec3Like | null {
-    const key = placeKey(eventPlace(marker.event).name);
+    const key = placeKey(recordPlace(marker.event).name);
     let best: Vec3Like | null = null;
     let bestDistance: number = FRAMING.placeReach;
     for (const label of this._options.places()) {

@@ -6,7 +6,8 @@
 import type { Scene } from '../../engine/scene';
 import type { EventMarker } from '../build/eventMarkers';
 import type { TerrainRecord } from '../build/mapGenerator';
-import { eventPlace, placeKey } from '../build/placeRecords';
+import { placeKey } from '../build/placeRecords';
+import { recordPlace } from '../file/eventPlaces';
 import { replaceWorldRoutes, type WorldEventParts } from '../build/worldEvents';
 import type { LabelRecord } from '../build/worldPlaces';
 import type { EventVisibility } from './eventVisibility';
@@ -25,7 +26,7 @@ export interface ShownWorld {
 
 /** The labels of the places and houses of the shown markers. */
 export function labelsOfShown(labels: readonly LabelRecord[], shown: readonly EventMarker[]): LabelRecord[] {
-  const keys = new Set(shown.map((marker) => placeKey(eventPlace(marker.event).name)));
+  const keys = new Set(shown.map((marker) => placeKey(recordPlace(marker.event).name)));
   // The shown markers by map cell of side TAG_REACH: a tag looks only at the 3 × 3 cells around it,
   // so a world of thousands of events is filtered in time linear in its events and tags.
   const cell = (v: number) => Math.floor(v / TAG_REACH);
@@ -58,7 +59,7 @@ const laidRoutes = new WeakMap<object, readonly EventMarker[]>();
 /** Place tags (not house tags) of the places of the given markers carry the "新" mark; copies, the rest as they are. */
 export function markFreshLabels(labels: readonly LabelRecord[], fresh: readonly EventMarker[]): LabelRecord[] {
   if (fresh.length === 0) return [...labels];
-  const keys = new Set(fresh.map((marker) => placeKey(eventPlace(marker.event).name)));
+  const keys = new Set(fresh.map((marker) => placeKey(recordPlace(marker.event).name)));
   return labels.map((label) => (!label.house && keys.has(placeKey(label.text)) ? { ...label, fresh: true } : label));
 }
 

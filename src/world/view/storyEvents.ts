@@ -1,10 +1,9 @@
 /**
  * The events a view shows, as the story tour, the recap and the view's address read them: the
  * fields of the world record they need, in story order (time, then chapter, then the file's order).
- * Until the pages hold typed world records, `storyEventsOf` reads them from the markers.
+ * `storyEventsOf` takes them from the markers' event records, each under its marker's id.
  */
-import { field, textForm, toNumber } from '../../core/loose';
-import { eventChapter, eventCharacters, eventTimeLabel, nameKey } from '../file/storyFields';
+import { nameKey } from '../file/storyFields';
 import type { WorldEventRecord } from '../file/worldRecord';
 
 /** What the view tools read of an event: a part of the world record's event. */
@@ -20,27 +19,23 @@ export type ShownEvents = () => readonly StoryEvent[];
 interface MarkerLike {
   id: string;
   index: number;
-  event: unknown;
+  event: WorldEventRecord;
 }
 
 /** The story event of each marker: its marker id, the file's id text, and the fields of its event. */
 export function storyEventsOf(markers: readonly MarkerLike[]): StoryEvent[] {
-  return markers.map((marker) => {
-    const time = toNumber(field(marker.event, 'time'));
-    const fileId = field(marker.event, 'id');
-    return {
-      id: marker.id,
-      fileId: fileId === undefined || fileId === null ? '' : textForm(fileId),
-      index: marker.index,
-      title: textForm(field(marker.event, 'title')),
-      time: Number.isFinite(time) ? time : 0,
-      chapter: eventChapter(marker.event),
-      characters: eventCharacters(marker.event),
-      placeName: textForm(field(marker.event, 'placeName')),
-      description: textForm(field(marker.event, 'description')),
-      timeLabel: eventTimeLabel(marker.event),
-    };
-  });
+  return markers.map(({ id, index, event }) => ({
+    id,
+    fileId: event.fileId,
+    index,
+    title: event.title,
+    time: event.time,
+    chapter: event.chapter,
+    characters: event.characters,
+    placeName: event.placeName,
+    description: event.description,
+    timeLabel: event.timeLabel,
+  }));
 }
 
 /** Story order: time, then chapter (an event without one after those with one), then file order. */

@@ -3,13 +3,13 @@
  * time ("第三日黄昏"), and "新" while it belongs to the newest chapter of a world just pushed and
  * has not been focused yet. Both world pages' lists use them; the texts go in as text.
  */
-import { eventTimeLabel } from '../file/storyFields';
+import type { WorldEventRecord } from '../file/worldRecord';
 
 export const FRESH_MARK = '新';
 
 /** Appends the calendar and the "新" mark to an event row (a grid of time, title and type). */
-export function addStoryMarks(row: HTMLElement, event: unknown, fresh = false): void {
-  const label = eventTimeLabel(event);
+export function addStoryMarks(row: HTMLElement, event: WorldEventRecord, fresh = false): void {
+  const label = event.timeLabel;
   if (label !== undefined) {
     const calendar = document.createElement('span');
     calendar.className = 'world-event-calendar';

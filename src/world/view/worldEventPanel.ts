@@ -4,38 +4,38 @@
  * stands beside other text.
  */
 import { isolateDirection, writeLine } from '../../core/bidi';
-import { field, isNonEmpty, numberOr, textForm, timeLabel } from '../../core/loose';
+import { sayingText } from '../file/eventFacts';
 import { EventRows } from './eventRows';
 import { addStoryMarks } from './storyMarks';
 import { chapterLabel } from './worldStory';
-import { shortText, TEXT_LIMITS } from '../file/worldText';
+import type { WorldEventRecord } from '../file/worldRecord';
+import { shortText, TEXT_LIMITS, timeLabel } from '../file/worldText';
 
 /** What the panel shows of the loaded world. */
 export interface PanelWorld {
   worldName: string;
   terrainType: string;
   seed: number;
-  throughChapter: unknown;
+  throughChapter: number;
 }
 
 /** What the panel shows of a marker. */
 export interface PanelMarker {
   id: string;
-  event: unknown;
+  event: WorldEventRecord;
   typeLabel: string;
 }
 
 export const EMPTY_EVENTS_TEXT = '这个世界还没有事件。';
 
 /** The event's time label; a time that reads as no number shows as 0. */
-export function eventTimeLabel(event: unknown): string {
-  return timeLabel(numberOr(field(event, 'time'), 0));
+export function eventTimeLabel(event: WorldEventRecord): string {
+  return timeLabel(event.time);
 }
 
 /** The event's title when non-empty, else the marker id. */
 export function eventTitle(marker: PanelMarker): string {
-  const title = field(marker.event, 'title');
-  return isNonEmpty(title) ? textForm(title) : marker.id;
+  return sayingText(marker.event, 'title') || marker.id;
 }
 
 function element(tag: string, className: string, text?: string): HTMLElement {
@@ -65,8 +65,8 @@ function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => vo
   const button = element('button', 'world-event') as HTMLButtonElement;
   button.type = 'button';
   button.dataset.eventId = marker.id;
-  const description = field(marker.event, 'description');
-  if (isNonEmpty(description)) button.title = shortText(textForm(description), TEXT_LIMITS.tooltip);
+  const description = sayingText(marker.event, 'description');
+  if (description !== '') button.title = shortText(description, TEXT_LIMITS.tooltip);
   button.append(
     element('span', 'world-event-time', eventTimeLabel(marker.event)),
     isolateDirection(element('span', 'world-event-title', shortText(eventTitle(marker), TEXT_LIMITS.row))),

@@ -5,7 +5,9 @@
  */
 import { Vec3 } from '../../core/math';
 import { MARKER_PARTS } from '../build/eventMarkers';
-import { eventPlace, placeKey, type HouseRecord } from '../build/placeRecords';
+import { placeKey, type HouseRecord } from '../build/placeRecords';
+import { recordPlace } from '../file/eventPlaces';
+import type { WorldEventRecord } from '../file/worldRecord';
 import type { LabelFocus } from './worldLabels';
 import { eventName } from './worldStory';
 import { saneCoordinate } from '../file/worldMarkers';
@@ -72,7 +74,7 @@ export const TITLE_LIFT = MARKER_PARTS.orb.height * 1.18;
 /** What a selected event puts first among the labels: its title beside its orb, then its place. */
 export function eventLabelFocus(marker: {
   id: string;
-  event: unknown;
+  event: WorldEventRecord;
   x: number;
   z: number;
   surfaceY: number;
@@ -84,7 +86,7 @@ export function eventLabelFocus(marker: {
       text: eventName(marker.event, marker.id),
       color: marker.type.color,
     },
-    placeKey: placeKey(eventPlace(marker.event).name),
+    placeKey: placeKey(recordPlace(marker.event).name),
   };
 }
 

@@ -1,5 +1,5 @@
 import { isolateDirection, lineText, writeLine, type TextLine } from '../../core/bidi';
-import { isPresent, numberOr, textForm } from '../../core/loose';
+import { labelDistance, labelText } from '../file/builderOptions';
 import { Vec3, type Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
 import type { ScreenRect } from './mapArea';
@@ -263,7 +263,7 @@ export class WorldLabelLayer {
       const key = kind === 'house' && label.house ? placeKey(label.house.placeName) : placeKey(label.text);
       this.items.push(
         this._item(label, kind, {
-          maxDistance: isPresent(label.maxDistance) ? numberOr(label.maxDistance, fallback) : fallback,
+          maxDistance: labelDistance(label.maxDistance, fallback),
           placeKey: key,
           rank: kind === 'house' ? LABEL_RANK.house : LABEL_RANK.place,
         }),
@@ -496,7 +496,7 @@ export class WorldLabelLayer {
     kind: LabelKind,
     extra: { maxDistance: number; placeKey: string; rank: number; beside?: boolean; color?: string | null },
   ): LabelItem {
-    const text = shortText(textForm(label.text), TEXT_LIMITS.tag);
+    const text = shortText(labelText(label.text), TEXT_LIMITS.tag);
     return {
       label,
       position: new Vec3().copy(label.position as Vec3Like),

@@ -3,7 +3,6 @@
  * markers, scenery, routes, rivers, places), hands the labels to the label layer, fills the side
  * panel, and then runs the interaction: marker animation, camera flights, canvas picking.
  */
-import { field, isNonEmpty, textForm } from '../../core/loose';
 import type { OrbitControls } from '../../engine/orbitControls';
 import { fetchWithin } from '../../page/boundedFetch';
 import type { Camera } from '../../engine/camera';
@@ -15,9 +14,11 @@ import { markerGeometries, WORLD_MARKER_STYLE, type EventMarker, type MarkerGeom
 import type { TerrainRecord } from '../build/mapGenerator';
 import { animateShownMarkers, type MarkerDetail } from '../build/markerDetail';
 import { markActiveEvent, renderEventPanel } from './worldEventPanel';
-import { worldTerrainSettings, type WorldEvent, type WorldSpec } from '../file/worldFile';
+import { errorDetail } from '../file/errorText';
+import { worldTerrainPlan } from '../file/terrainSettings';
+import type { WorldEvent } from '../file/worldFile';
 import { readWorld, readWorldText } from '../file/worldRead';
-import type { WorldRecord } from '../file/worldRecord';
+import type { WorldEventRecord, WorldRecord } from '../file/worldRecord';
 import { rebuildWorldEvents } from '../build/worldEvents';
 import type { EventVisibility } from './eventVisibility';
 import { eventAim, eventLabelFocus, FOCUS, houseAim, houseLabelFocus, type FocusAim } from './worldFocus';
@@ -83,7 +84,7 @@ export interface WorldLoaderOptions {
   /** Receives the place and house labels. Default none. */
   labelLayer?: LoaderLabelLayer | null;
   /** Called after an event is focused. Default none. */
-  onFocus?: ((event: WorldEvent, marker: WorldMarker) => void) | null;
+  onFocus?: ((event: WorldEventRecord, marker: WorldMarker) => void) | null;
   /** Called after a house is focused. Default none. */
   onHouseFocus?: ((house: HouseRecord) => void) | null;
   /** How flights are aimed. Default `FOCUS_AIMS`. */
@@ -106,15 +107,9 @@ function findPanel(panel: HTMLElement | string | null | undefined): HTMLElement 
   }
 }
 
-/** The failure's message when it has one, else the failure's own text form. */
-function errorDetail(error: unknown): string {
-  const message = field(error, 'message');
-  return textForm(isNonEmpty(message) ? message : error);
-}
-
 /** The terrain settings of a world as one text: two worlds with the same stand on the same ground. */
-function groundKey(world: WorldSpec): string {
-  return JSON.stringify(worldTerrainSettings(world), (_key, value: unknown) => (value === undefined ? null : value));
+function groundKey(world: WorldRecord): string {
+  return JSON.stringify(worldTerrainPlan(world));
 }
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -201,7 +196,7 @@ export class WorldLoader {
    */
   load(input: unknown): LoadedWorld {
     const reading = readWorld(input);
-    const parsed = reading.spec;
+    const parsed = reading.record;
     this.clearWorld();
     this._ground = groundKey(parsed);
     this._geometries ??= markerGeometries();
@@ -221,7 +216,7 @@ export class WorldLoader {
       terrainType: terrain.terrainType,
       throughChapter: parsed.throughChapter,
       terrain,
-      events: parsed.events,
+      events: reading.spec.events,
       markers: this.markers,
       labels: this.labels,
       record: reading.record,
@@ -239,7 +234,7 @@ export class WorldLoader {
    */
   show(input: unknown): { world: LoadedWorld; groundKept: boolean } {
     const reading = readWorld(input);
-    const parsed = reading.spec;
+    const parsed = reading.record;
     const standing = this.world;
     if (!standing || groundKey(parsed) !== this._ground) return { world: this.load(reading), groundKept: false };
     const selectedId = this.selected ? this.selected.id : null;
@@ -262,7 +257,7 @@ export class WorldLoader {
       worldName: parsed.worldName,
       story: parsed.story,
       throughChapter: parsed.throughChapter,
-      events: parsed.events,
+      events: reading.spec.events,
       record: reading.record,
       repaired: reading.repaired,
       markers: this.markers,

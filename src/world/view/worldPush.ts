@@ -6,15 +6,17 @@
  * newest chapter carry "新" until they are first focused. A world that cannot be read leaves the
  * shown world standing and the notice says why.
  */
-import { field, isRecord, textForm } from '../../core/loose';
 import { showToast } from '../../review/reviewToast';
-import { eventChapter } from '../file/storyFields';
+import { errorMessage } from '../file/errorText';
+import { readPushedWorld } from '../file/pushedWorld';
 import { compareWorldEvents } from '../file/worldMerge';
-import { readWorld, readWorldText, repairedWorldNotice, type WorldReading } from '../file/worldRead';
+import { repairedWorldNotice, type WorldReading } from '../file/worldRead';
 import type { LoadedWorld, WorldLoader } from './worldLoader';
 
 /** How long the notice of a pushed world stays, in ms: a summary takes a moment to read. */
 export const PUSH_TOAST_MS = 4000;
+
+export { readPushedWorld };
 
 /** What `KelvaneWorld.show` answers (the host's `evaluateJavascript` callback receives it as JSON). */
 export interface PushOutcome {
@@ -26,24 +28,6 @@ export interface PushOutcome {
   message: string;
 }
 
-/**
- * The reading of a pushed world, as a file is read (a damaged text only when its repair keeps an
- * event); throws, in Chinese, when it is none.
- */
-export function readPushedWorld(input: unknown): WorldReading {
-  if (typeof input === 'string') {
-    try {
-      return readWorldText(input);
-    } catch (error) {
-      // The parser's own words stay in the console; the writer reads why in Chinese.
-      console.warn('[WorldLoader] pushed world is no JSON', error);
-      throw new Error('推送的世界无法读取：不是有效的 JSON，当前世界保持不变', { cause: error });
-    }
-  }
-  if (!isRecord(input)) throw new Error('推送的世界无法读取：不是 JSON 对象，当前世界保持不变');
-  return readWorld(input);
-}
-
 export interface PushTarget {
   loader: WorldLoader;
   /** Called once the pushed world stands (the page refreshes its story box, chapter view, tags). */
@@ -53,7 +37,7 @@ export interface PushTarget {
 /** The ids of the markers of a world's newest chapter. */
 function newestChapterIds(world: LoadedWorld): Set<string> {
   const ids = new Set<string>();
-  for (const marker of world.markers) if (eventChapter(marker.event) === world.throughChapter) ids.add(marker.id);
+  for (const marker of world.markers) if (marker.event.chapter === world.throughChapter) ids.add(marker.id);
   return ids;
 }
 
@@ -64,7 +48,7 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
   try {
     doc = readPushedWorld(input);
   } catch (error) {
-    const message = textForm(field(error, 'message'));
+    const message = errorMessage(error);
     showToast(message, { ms: PUSH_TOAST_MS });
     return { shown: false, groundKept: false, message };
   }
@@ -76,7 +60,7 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
     ({ world, groundKept } = loader.show(doc));
   } catch (error) {
     console.error('[WorldLoader] pushed world failed', error);
-    const message = `推送的世界无法显示：${textForm(field(error, 'message'))}`;
+    const message = `推送的世界无法显示：${errorMessage(error)}`;
     showToast(message, { ms: PUSH_TOAST_MS });
     return { shown: false, groundKept: false, message };
   }

@@ -7,9 +7,9 @@
  * texts (`FULL_STORY`).
  */
 import { writeLine, type TextLine } from '../../core/bidi';
-import { field, isNonEmpty, numberOr, textForm, timeLabel, toNumber } from '../../core/loose';
-import { eventTimeLabel } from '../file/storyFields';
-import { FULL_TEXT, shortText, TEXT_LIMITS } from '../file/worldText';
+import { eventStoryTime, sayingText } from '../file/eventFacts';
+import type { WorldEventRecord } from '../file/worldRecord';
+import { FULL_TEXT, shortText, TEXT_LIMITS, timeLabel } from '../file/worldText';
 
 /** Shown when a world file brings no story. */
 export const DEFAULT_WORLD_STORY = '这是一个由 AI 生成的世界。';
@@ -52,34 +52,26 @@ export interface StoryBox {
   chapter?: HTMLElement | null;
 }
 
-/** A field's text form when the field is non-empty and says something, else the fallback. */
-function textOr(record: unknown, key: string, fallback: string): string {
-  const value = field(record, key);
-  if (!isNonEmpty(value)) return fallback;
-  const text = textForm(value);
-  return text === '' ? fallback : text;
-}
-
-/** "截至第 {n} 章" when the numeric reading of `throughChapter` is above 0, else "尚未标注章节". */
-export function chapterLabel(throughChapter: unknown): string {
-  const n = numberOr(throughChapter, 0);
+/** "截至第 {n} 章" when `throughChapter` is above 0, else "尚未标注章节". */
+export function chapterLabel(throughChapter: number): string {
+  const n = throughChapter;
   return n > 0 ? `截至第 ${n} 章` : NO_CHAPTER_LABEL;
 }
 
 /** The world's name and its story (or the default story when it has none). */
 export function worldStory(
-  world: { worldName?: unknown; story?: unknown },
+  world: { readonly worldName: string; readonly story: string },
   limits: StoryLimits = STORY_BOX_LIMITS,
 ): StoryText {
   return {
-    title: [{ isolate: shortText(textForm(world.worldName), limits.heading) }],
-    text: [{ isolate: shortText(textOr(world, 'story', DEFAULT_WORLD_STORY), limits.story) }],
+    title: [{ isolate: shortText(world.worldName, limits.heading) }],
+    text: [{ isolate: shortText(world.story || DEFAULT_WORLD_STORY, limits.story) }],
   };
 }
 
 /** An event's title as the pages show it: its `title`, or the marker id when the title says nothing. */
-export function eventName(event: unknown, markerId: unknown): string {
-  return textOr(event, 'title', textForm(markerId));
+export function eventName(event: WorldEventRecord, markerId: string): string {
+  return sayingText(event, 'title') || markerId;
 }
 
 /**
@@ -88,30 +80,30 @@ export function eventName(event: unknown, markerId: unknown): string {
  * story's own calendar in brackets when the event gives one; a missing title gives the marker id.
  */
 export function eventStory(
-  event: unknown,
-  marker: { id?: unknown; typeLabel?: unknown },
+  event: WorldEventRecord,
+  marker: { readonly id: string; readonly typeLabel: string },
   limits: StoryLimits = STORY_BOX_LIMITS,
 ): StoryText {
-  const time = timeLabel(toNumber(field(event, 'time')), UNKNOWN_TIME_LABEL);
-  const calendar = eventTimeLabel(event);
+  const time = timeLabel(eventStoryTime(event), UNKNOWN_TIME_LABEL);
+  const calendar = event.timeLabel;
   const title = shortText(eventName(event, marker.id), limits.heading);
-  const place = shortText(textOr(event, 'placeName', UNKNOWN_PLACE), limits.name);
-  const description = shortText(textOr(event, 'description', NO_DESCRIPTION), limits.story);
+  const place = shortText(sayingText(event, 'placeName') || UNKNOWN_PLACE, limits.name);
+  const description = shortText(sayingText(event, 'description') || NO_DESCRIPTION, limits.story);
   // The story's own calendar stands beside the "T+" time: "T+004（第三日黄昏） · 标题".
   const when: TextLine = calendar !== undefined ? [`${time}（`, { isolate: calendar }, '） · '] : [`${time} · `];
   return {
     title: [...when, { isolate: title }],
-    text: [{ isolate: place }, `｜${textForm(marker.typeLabel)}｜`, { isolate: description }],
+    text: [{ isolate: place }, `｜${marker.typeLabel}｜`, { isolate: description }],
   };
 }
 
 /** A house as the story box tells it: "{place} · {owner}家" and "这里是 {place} 中 {owner} 的房子。". */
 export function houseStory(
-  house: { placeName?: unknown; owner?: unknown },
+  house: { readonly placeName: string; readonly owner: string },
   limits: StoryLimits = STORY_BOX_LIMITS,
 ): StoryText {
-  const place = shortText(textForm(house.placeName), limits.name);
-  const owner = shortText(textForm(house.owner), limits.name);
+  const place = shortText(house.placeName, limits.name);
+  const owner = shortText(house.owner, limits.name);
   return {
     title: [{ isolate: place }, ' · ', { isolate: owner }, '家'],
     text: ['这里是 ', { isolate: place }, ' 中 ', { isolate: owner }, ' 的房子。'],

@@ -3,12 +3,11 @@
  * address, the system back on phones, "分享画面", and the host's `KelvaneWorld` calls. A page hands
  * in what it can do (`ViewPage`); everything else lives here.
  */
-import { timeLabel } from '../../core/loose';
 import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
 import { showToast } from '../../review/reviewToast';
 import { LAYOUT_EVENT, type WorldLayout } from './worldLayout';
 import { showStory, type StoryBox, type StoryText } from './worldStory';
-import { shortText, TEXT_LIMITS } from '../file/worldText';
+import { shortText, TEXT_LIMITS, timeLabel } from '../file/worldText';
 import type { TextPiece } from '../../core/bidi';
 import { eventCharacters, nameKey } from '../file/storyFields';
 import { BackStack } from './backStack';

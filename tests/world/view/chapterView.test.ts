@@ -2,9 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { ChapterView, lastChapter, readChapterParam } from '../../../src/world/view/chapterView';
 import { CHAPTER_RULE, EventVisibility } from '../../../src/world/view/eventVisibility';
+import { readEventRecord, readEventRecords } from '../../../src/world/file/worldRead';
 
-const events = [{ chapter: 1 }, { chapter: '第 3 章' }, { title: 'no chapter' }, { chapterIndex: 5 }];
-const shownChapters = (v: EventVisibility) => events.filter((e) => v.shows(e)).map((e) => JSON.stringify(e));
+const files = [{ chapter: 1 }, { chapter: '第 3 章' }, { title: 'no chapter' }, { chapterIndex: 5 }];
+const events = readEventRecords(files);
+const shownChapters = (v: EventVisibility) => events.filter((e) => v.shows(e)).map((e) => JSON.stringify(e.source));
 
 function view() {
   const select = document.createElement('select');
@@ -18,11 +20,14 @@ describe('EventVisibility', () => {
     const v = new EventVisibility();
     let calls = 0;
     const stop = v.onChange(() => calls++);
-    v.set('type', (e) => (e as { type?: string }).type === 'battle');
-    v.set('person', (e) => (e as { who?: string }).who === '甲');
-    expect(v.filter([{ type: 'battle', who: '甲' }, { type: 'battle' }, { who: '甲' }], (e) => e)).toEqual([
-      { type: 'battle', who: '甲' },
+    v.set('type', (e) => e.title === 'battle');
+    v.set('person', (e) => e.characters?.includes('甲') === true);
+    const listed = readEventRecords([
+      { title: 'battle', characters: ['甲'] },
+      { title: 'battle' },
+      { characters: ['甲'] },
     ]);
+    expect(v.filter(listed, (e) => e).map((e) => e.source)).toEqual([{ title: 'battle', characters: ['甲'] }]);
     v.set('type', null);
     v.set('missing', null);
     expect(v.showsAll).toBe(false);
@@ -46,9 +51,9 @@ describe('ChapterView', () => {
     select.value = '3';
     select.dispatchEvent(new Event('change'));
     expect(shownChapters(visibility)).toEqual([
-      JSON.stringify(events[0]),
-      JSON.stringify(events[1]),
-      JSON.stringify(events[2]),
+      JSON.stringify(files[0]),
+      JSON.stringify(files[1]),
+      JSON.stringify(files[2]),
     ]);
   });
 
@@ -56,10 +61,10 @@ describe('ChapterView', () => {
     const { select, chapters } = view();
     chapters.setWorld(events, 0, 99);
     expect(chapters.limit).toBe(5);
-    chapters.setWorld([...events, { chapter: 7 }], 7);
+    chapters.setWorld([...events, readEventRecord({ chapter: 7 })], 7);
     expect(select.value).toBe('7');
     chapters.choose(2);
-    chapters.setWorld([...events, { chapter: 9 }], 9);
+    chapters.setWorld([...events, readEventRecord({ chapter: 9 })], 9);
     expect(select.value).toBe('2');
     chapters.setWorld(events, 5, 0);
     expect(chapters.limit).toBe(1);
@@ -67,10 +72,10 @@ describe('ChapterView', () => {
 
   it('hides itself for a world whose events name no chapter', () => {
     const { bar, visibility, chapters } = view();
-    chapters.setWorld([{ title: 'a' }], 12, 3);
+    chapters.setWorld(readEventRecords([{ title: 'a' }]), 12, 3);
     expect(bar.hidden).toBe(true);
     expect(visibility.showsAll).toBe(true);
-    expect(lastChapter([{ title: 'a' }], 12)).toBe(0);
+    expect(lastChapter(readEventRecords([{ title: 'a' }]), 12)).toBe(0);
   });
 
   it.each([

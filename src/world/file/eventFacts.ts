@@ -1,0 +1,105 @@
+/**
+ * What an event record keeps of its file beyond its typed fields, read once at the edge: the kind
+ * and name of the place the file named (a record's `placeType` no longer tells whether the file
+ * wrote one, and a title 0 names no place though the record's title reads "0"), the
+ * numeric reading of its time as it was (NaN or infinite when it was no finite number, which the
+ * record reads as 0), and its id as found (the atlas page matches ids of any JSON type).
+ */
+import { field, isNonEmpty, isPresent, textForm, toNumber, trimUnicode } from '../../core/loose';
+import type { WorldEventRecord } from './worldRecord';
+
+interface EventFacts {
+  readonly placeKind: string;
+  readonly placeName: string;
+  readonly time: number;
+  readonly id: unknown;
+  /** The texts whose file value says nothing (absent, false, 0, NaN or ''), though their text form may not be empty. */
+  readonly silent: ReadonlySet<SayingField>;
+}
+
+/** The event texts the views fall back from when they say nothing. */
+export type SayingField = 'title' | 'description' | 'placeName';
+const SAYING_FIELDS: readonly SayingField[] = ['title', 'description', 'placeName'];
+
+const KIND_BY_TYPE: Readonly<Record<string, string>> = {
+  city: 'village',
+  mountain: 'mountain',
+  island: 'island',
+  mystery: 'ruin',
+  discovery: 'tower',
+};
+
+/** The place kind of a loose event: its own non-empty `placeType`, else the kind its `type` stands for. */
+export function placeKindOf(event: unknown): string {
+  const placeType = field(event, 'placeType');
+  if (isNonEmpty(placeType)) return textForm(placeType);
+  const type = textForm(field(event, 'type'));
+  return Object.hasOwn(KIND_BY_TYPE, type) ? KIND_BY_TYPE[type] : 'nature';
+}
+
+export const UNNAMED_PLACE = '无名之地';
+
+/** The place name of a loose event: its non-empty `placeName`, else its non-empty title (trimmed), else 无名之地. */
+export function placeNameOf(event: unknown): string {
+  const placeName = field(event, 'placeName');
+  const title = field(event, 'title');
+  const name = textForm(isNonEmpty(placeName) ? placeName : isNonEmpty(title) ? title : '');
+  return trimUnicode(name) || UNNAMED_PLACE;
+}
+
+function factsOf(event: unknown): EventFacts {
+  return {
+    placeKind: placeKindOf(event),
+    placeName: placeNameOf(event),
+    time: toNumber(field(event, 'time')),
+    id: field(event, 'id'),
+    silent: new Set(SAYING_FIELDS.filter((key) => !isNonEmpty(field(event, key)))),
+  };
+}
+
+const facts = new WeakMap<WorldEventRecord, EventFacts>();
+
+/** Keeps what the record does not say of its file's event (the reader's job). */
+export function noteEventFacts(record: WorldEventRecord, event: unknown): void {
+  facts.set(record, factsOf(event));
+}
+
+/** A record made elsewhere (a test's, say) is read from its source, or from itself without one. */
+function recordFacts(record: WorldEventRecord): EventFacts {
+  let found = facts.get(record);
+  if (!found) facts.set(record, (found = factsOf(record.source ?? record)));
+  return found;
+}
+
+/**
+ * The event's text for a view that falls back when the file's value says nothing: '' then (a title
+ * 0 reads "0" in the record, but names nothing), else the record's text.
+ */
+export function sayingText(record: WorldEventRecord, key: SayingField): string {
+  return recordFacts(record).silent.has(key) ? '' : record[key];
+}
+
+/** The name of the place the event names (see `placeNameOf`). */
+export function eventPlaceName(record: WorldEventRecord): string {
+  return recordFacts(record).placeName;
+}
+
+/** The kind of place the event names (see `placeKindOf`). */
+export function eventPlaceKind(record: WorldEventRecord): string {
+  return recordFacts(record).placeKind;
+}
+
+/** The numeric reading of the file's time: NaN when it had none that reads as a number, ±Infinity kept. */
+export function eventStoryTime(record: WorldEventRecord): number {
+  return recordFacts(record).time;
+}
+
+/** The file's `id` as found (any JSON type; undefined when it gave none). */
+export function eventFileId(record: WorldEventRecord): unknown {
+  return recordFacts(record).id;
+}
+
+/** One key per id: equal ids of one JSON type share it, and every event without an id shares one too. */
+export function idKey(id: unknown): string {
+  return isPresent(id) ? `${typeof id}:${textForm(id)}` : 'none';
+}
