@@ -29,7 +29,7 @@ import type { TerrainRecord } from './build/mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './build/worldEnvironment';
 import type { WorldSpec } from './file/worldFile';
 import { readWorld, readWorldText, repairedWorldNotice, type WorldReading } from './file/worldRead';
-import type { WorldRecord } from './file/worldRecord';
+import type { WorldEventRecord, WorldRecord } from './file/worldRecord';
 import { seedFromText } from './file/terrainSettings';
 import { showToast } from '../review/reviewToast';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
@@ -294,6 +294,17 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     renderTimeline();
   }
 
+  /** Each event's "{id}:{title}" in the timeline's console record, made once per event. */
+  const recordLines = new WeakMap<object, string>();
+  const recordLine = (event: WorldEventRecord): string => {
+    let line = recordLines.get(event);
+    if (line === undefined) {
+      line = shortText(`${event.fileId}:${event.title}`, TEXT_LIMITS.row);
+      recordLines.set(event, line);
+    }
+    return line;
+  };
+
   function renderTimeline(): void {
     const visible = visibleEvents(ruledEvents, state.currentTime);
     const keys = visibleIdKeys(visible);
@@ -322,7 +333,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
-      visible: visible.map((event) => shortText(`${event.fileId}:${event.title}`, TEXT_LIMITS.row)),
+      visible: visible.map(recordLine),
     });
   }
 

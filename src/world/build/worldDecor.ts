@@ -348,6 +348,11 @@ export function quaternionFromY(start: Vec3, end: Vec3): Quat {
   return Quat.fromAxisAngle(UP.cross(d).normalize(), Math.acos(c));
 }
 
+/** The route segments' cylinders by length (to 0.01), shared by every route built: they never change. */
+const ROUTE_SHAPES = new Map<string, BufferGeometry>();
+const LIGHT_ROUTE_SHAPES = new Map<string, BufferGeometry>();
+const ROUTE_SHAPE_LIMIT = 8192;
+
 /** Story time order; array sort is stable, so equal times keep their list order. */
 const byTime = (a: MarkerPoint, b: MarkerPoint) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
 
@@ -390,7 +395,10 @@ export function buildEventRoutes(
     roughness: 0.5,
     metalness: 0.2,
   });
-  const shapes = new Map<string, BufferGeometry>();
+  const shapes = light ? LIGHT_ROUTE_SHAPES : ROUTE_SHAPES;
+  // The shapes are kept between builds (a filtered page lays its routes again on each change): past
+  // a few thousand lengths the cache starts over.
+  if (shapes.size > ROUTE_SHAPE_LIMIT) shapes.clear();
 
   // Each leg with the number its meshes are named by: its step in the time order.
   const legs: [RouteLeg, number][] = [];

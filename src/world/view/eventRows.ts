@@ -32,6 +32,8 @@ export class EventRows<T> {
   private _firstActive = -1;
   private _focused = -1;
   private _pitch = DEFAULT_PITCH;
+  /** True once a laid-out row has given the pitch. */
+  private _measured = false;
   private readonly _resize: ResizeObserver | null;
   private readonly _onScroll = () => this.update();
   // A row that takes the focus has been scrolled into view already: its neighbours are built at
@@ -76,7 +78,9 @@ export class EventRows<T> {
     this._isActive = isActive;
     this._firstActive = this._items.findIndex((item) => isActive(item));
     for (const [index, row] of this._rows) this._mark(row, isActive(this._items[index]));
-    this.update();
+    // The rows were just changed: measuring them would lay the page out a second time. The pitch
+    // known from an earlier measurement holds (rows of one height); scrolls and resizes measure.
+    this.update(!this._measured);
   }
 
   /** The built row of the item at `index`, or null while it is left out. */
@@ -85,12 +89,13 @@ export class EventRows<T> {
   }
 
   /** Builds the rows that the visible box (and its margin) now reaches, and drops the others. */
-  update(): void {
+  update(measure = true): void {
     if (this._items.length === 0) return;
     // The first rows built tell the real pitch: when it differs from the one assumed, place again.
     for (let pass = 0; pass < 2; pass++) {
       const pitch = this._pitch;
       this._place(pitch);
+      if (!measure) break;
       this._measure();
       if (this._pitch === pitch) break;
     }
@@ -150,6 +155,7 @@ export class EventRows<T> {
     if (!(height > 0)) return;
     const gap = parseFloat(getComputedStyle(this.list).rowGap) || 0;
     this._pitch = height + gap;
+    this._measured = true;
   }
 
   private _setMargins(index: number, top: number, bottom: number): void {
