@@ -112,10 +112,11 @@ describe.each(PAGES)('people on the %s', (_name, path) => {
         .filter((e: { characters?: string[] }) => e.characters?.includes('孙悟空'))
         .map((e: { placeName: string }) => e.placeName),
     );
+    // The name only: a far place tag also carries a count badge, and a cut one keeps its whole name as its tip.
     const bright = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.world-label-place:not(.is-dimmed)')]
         .filter((tag) => tag.style.display !== 'none')
-        .map((tag) => tag.textContent),
+        .map((tag) => tag.title || tag.querySelector('.world-label-text')!.textContent),
     );
     expect(bright.every((text) => journeyPlaces.has(text))).toBe(true);
 
