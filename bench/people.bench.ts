@@ -46,8 +46,11 @@ async function openLoader(body: string, width = 480, height = 320, stepped = fal
   return { context, page };
 }
 
-/** Median script time of a keystroke's search (results drawn) and of a filter change (page views redrawn). */
-async function finderTimes(page: Page): Promise<{ search: number; filter: number }> {
+/**
+ * Median script time of a keystroke's search (results drawn) and of a filter change (page views
+ * redrawn), and the time of the first filter change, whose route legs are all new.
+ */
+async function finderTimes(page: Page): Promise<{ search: number; filter: number; first: number }> {
   return page.evaluate(() => {
     const people = (window as unknown as PeopleWindow).world.people;
     const queries = ['事', '事件', '事件1', '事件12', '地点4', '石', '石砚', '渡口'];
@@ -66,7 +69,8 @@ async function finderTimes(page: Page): Promise<{ search: number; filter: number
       }
     }
     const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
-    return { search: mid(search.slice(8)), filter: mid(filter.slice(3)) };
+    const first = filter[0];
+    return { search: mid(search.slice(8)), filter: mid(filter.slice(3)), first };
   });
 }
 
@@ -113,6 +117,7 @@ export default async function peopleBench(): Promise<BenchRow[]> {
       rows.push(
         { name: `people: search keystroke, 1,000 events, ${label}`, value: times.search, unit: 'ms', goal: '≤ 4 ms' },
         { name: `people: filter change, 1,000 events, ${label}`, value: times.filter, unit: 'ms', goal: '≤ 4 ms' },
+        { name: `people: first filter change (one run), 1,000 events, ${label}`, value: times.first, unit: 'ms' },
       );
     } finally {
       await context.close();

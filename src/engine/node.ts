@@ -82,6 +82,19 @@ export class Node {
     return this;
   }
 
+  /** Takes every child out at once: one tree change however many children (`remove` of each would be quadratic). */
+  removeAll(): this {
+    const children = this.children;
+    if (children.length === 0) return this;
+    for (let i = 0; i < children.length; i++) {
+      children[i].parent = null;
+      children[i]._px = NaN;
+    }
+    this.children = [];
+    treeChanged(this);
+    return this;
+  }
+
   /** Rotation from X-then-Y-then-Z angles in radians (intrinsic). */
   setRotationEuler(x: number, y: number, z: number): this {
     this.quaternion.copy(Quat.fromEuler(x, y, z));

@@ -146,6 +146,31 @@ describe.each(PAGES)('%s with a 1,000-event world', (_name, path) => {
     expect(errors).toEqual([]);
   });
 
+  it('a filter that cuts a list scrolled far down shows the rows where the list comes to rest', async () => {
+    const { page, errors } = await openBig(path, { width: 1280, height: 800 });
+    const start = await readList(page);
+    const pitch = start.rows[1].top - start.rows[0].top;
+    await scrollList(page, 900 * pitch);
+    await rowsInView(page);
+    // Every fifth event (from the third) is a battle: 200 rows, far fewer than the offset reached.
+    await page.evaluate(() =>
+      (window as unknown as { world: { people: { toggleType(t: string): void } } }).world.people.toggleType('battle'),
+    );
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const cut = await readList(page);
+    expect(cut.scrollHeight).toBeLessThan(201 * pitch + 20);
+    const seen = cut.rows.filter((row) => row.inView);
+    expect(seen.length).toBeGreaterThanOrEqual(Math.floor(cut.clientHeight / pitch));
+    // Battles in their order, without a gap, from the one the scroll position now reaches: the
+    // atlas keeps its list and comes to rest at its end, the AI world page's new list at its top.
+    const positions = seen.map((row) => (row.index - 2) / 5);
+    expect(positions).toEqual(positions.map((_, k) => positions[0] + k));
+    const reached = Math.max(0, Math.floor((cut.scrollTop - start.rows[0].top - start.rows[0].height) / pitch) + 1);
+    expect(positions[0]).toBe(reached);
+    if (path === 'world.html') expect(positions.at(-1)).toBe(199);
+    expect(errors).toEqual([]);
+  });
+
   it('walks the rows by Tab past the ones built at first', async () => {
     const { page, errors } = await openBig(path, { width: 1280, height: 800 });
     const first = await readList(page);

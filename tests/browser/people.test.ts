@@ -453,3 +453,35 @@ describe.each(PAGES)('start view of the %s', (_name, path) => {
     expect(tilt['portrait phone']).toBeLessThan(own - 0.3);
   });
 });
+
+describe.each(PAGES)('an open finder in the short side panel of the %s', (_name, path) => {
+  it('leaves the timeline and the list above the actions, reached by scrolling the rest of the panel', async () => {
+    const { page, errors } = await openWorld(path, LANDSCAPE);
+    const boxes = () =>
+      page.evaluate(() => {
+        const content = document.getElementById('world-panel-content')!;
+        const actions = document.querySelector('#world-panel .world-actions')!.getBoundingClientRect();
+        const box = content.getBoundingClientRect();
+        const list = content.querySelector('.world-events')!.getBoundingClientRect();
+        return {
+          contentBottom: box.bottom,
+          actionsTop: actions.top,
+          // How much of the list's own scroll box shows inside the panel's: room to see and tap a row.
+          listShown: Math.min(list.bottom, box.bottom) - Math.max(list.top, box.top),
+          scrolls: content.scrollHeight > content.clientHeight,
+        };
+      });
+    const open = await boxes();
+    expect(open.contentBottom).toBeLessThanOrEqual(open.actionsTop);
+    expect(open.scrolls).toBe(true);
+    await page.evaluate(() => document.getElementById('world-panel-content')!.scrollBy(0, 10_000));
+    await frames(page, 2);
+    const scrolled = await boxes();
+    expect(scrolled.listShown).toBeGreaterThanOrEqual(44);
+    // Closed again, the finder gives the room back and nothing is left to scroll past.
+    await page.locator('.world-finder-toggle').click();
+    await frames(page, 2);
+    expect((await boxes()).contentBottom).toBeLessThanOrEqual(open.actionsTop + 0.5);
+    expect(errors).toEqual([]);
+  });
+});

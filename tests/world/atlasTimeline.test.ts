@@ -150,6 +150,13 @@ describe('timeline marks', () => {
     expect(marks.map((m) => m.classList.contains('is-past'))).toEqual([true, true, false, false]);
     ticks.build(readEventRecords([{ time: 5 }]), 100);
     expect(element.children).toHaveLength(1);
+    expect((element.children[0] as HTMLElement).style.getPropertyValue('--at')).toBe('0.05');
+    // Placed again with more times (a filter widened), the marks light by their new times.
+    ticks.build(readEventRecords([{ time: 50 }, { time: 5 }, { time: 80 }]), 100);
+    const again = [...element.children] as HTMLElement[];
+    expect(again.map((m) => m.style.getPropertyValue('--at'))).toEqual(['0.05', '0.5', '0.8']);
+    ticks.sync(60);
+    expect(again.map((m) => m.classList.contains('is-past'))).toEqual([true, true, false]);
     expect(() => new TimelineTicks(null).build(events, 100)).not.toThrow();
   });
 

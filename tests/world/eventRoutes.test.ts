@@ -4,7 +4,8 @@ import { Vec3 } from '../../src/core/math';
 import { Mesh, Scene } from '../../src/engine/scene';
 import { bigRouteLegs, routeStops } from '../../src/world/build/routeLegs';
 import { readMarkers } from '../../src/world/file/worldMarkers';
-import { addEventRoutes } from '../../src/world/build/worldDecor';
+import { addEventRoutes, buildEventRoutes } from '../../src/world/build/worldDecor';
+import type { Node } from '../../src/engine/node';
 import { fakeTerrain, flatTerrain as flat } from '../helpers/terrain';
 
 const at = (x: number, z: number, event: Record<string, unknown> = {}) => ({ x, z, event });
@@ -149,5 +150,52 @@ describe('bigRouteLegs', () => {
     // Ten thousand steps over a few places keep a leg per pair of places.
     const many = Array.from({ length: 10000 }, (_, i) => ev(`e${i}`, (i * 7) % 5, 0));
     expect(bigRouteLegs(stops(many)).length).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('buildEventRoutes over a replaced root', () => {
+  // The same ground for every build, as a page's filter lays its routes again.
+  const ground = fakeTerrain((x, z) => Math.sin(x * 0.3) * 2 + Math.cos(z * 0.2));
+  const ev = (id: string, x: number, z: number, time: number) => ({ x, z, homeX: x, homeZ: z, event: { id, time } });
+  const world = [ev('a', 0, 0, 1), ev('b', 12, 4, 2), ev('c', 20, -6, 3), ev('d', 4, 18, 4), ev('e', -10, 8, 5)];
+  const stops = (list: unknown[]) => routeStops(list, readMarkers(list));
+  const threads = (root: { children: unknown[] }) =>
+    (root.children as Mesh[]).map((m) => ({
+      name: m.name,
+      at: [m.position.x, m.position.y, m.position.z].map((v) => v.toFixed(6)),
+      turn: [m.quaternion.x, m.quaternion.y, m.quaternion.z, m.quaternion.w].map((v) => v.toFixed(6)),
+      shape: m.geometry,
+    }));
+
+  it.each([
+    ['thick threads', false],
+    ['thin threads of a big world', true],
+  ])('%s: each build lays what a fresh one lays, taking back the legs it laid before', (_label, light) => {
+    const scene = new Scene();
+    // Through all, then without b and d, then all again: the legs a→c and c→e are new in the middle.
+    const filters = [world, [world[0], world[2], world[4]], world];
+    let previous: Node | null = null;
+    const kept: Mesh[][] = [];
+    for (const list of filters) {
+      if (previous) scene.remove(previous);
+      const root: Node = buildEventRoutes(scene, stops(list), ground, undefined, light, previous);
+      const fresh = buildEventRoutes(new Scene(), stops(list), ground, undefined, light);
+      expect(threads(root)).toEqual(threads(fresh));
+      expect(root.children.every((m) => m.parent === root)).toBe(true);
+      kept.push(root.children as Mesh[]);
+      if (previous) expect(previous.children).toEqual([]);
+      previous = root;
+    }
+    // The third build is the first again: every one of its meshes is one the first laid.
+    expect(new Set(kept[2])).toEqual(new Set(kept[0]));
+    expect(scene.children.filter((n) => n.name === 'world-routes')).toEqual([previous]);
+  });
+
+  it('takes nothing from a root that still stands in a scene', () => {
+    const scene = new Scene();
+    const first = buildEventRoutes(scene, stops(world), ground);
+    const second = buildEventRoutes(scene, stops(world), ground, undefined, false, first);
+    expect(first.children.length).toBe(second.children.length);
+    expect(second.children.some((m) => first.children.includes(m))).toBe(false);
   });
 });

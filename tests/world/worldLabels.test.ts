@@ -141,6 +141,38 @@ describe('WorldLabelLayer tags', () => {
     ]);
   });
 
+  it('keeps the item and the shown tag of a label given again, and drops the tags of labels left out at once', () => {
+    const { container, layer } = mount();
+    const a = { position: atPixel(200, 100), text: 'a' };
+    const b = { position: atPixel(600, 100), text: 'b' };
+    layer.setLabels([a, b]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    const [itemA] = layer.items;
+    const tagA = itemA.element;
+    expect(shown(tagA!)).toBe(true);
+    // Narrowed to a (as a filter does), then widened again: a's tag never leaves, b's goes at once.
+    layer.setLabels([a]);
+    expect(layer.items[0]).toBe(itemA);
+    expect(
+      tags(container)
+        .filter(shown)
+        .map((t) => t.textContent),
+    ).toEqual(['a']);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    layer.setLabels([b, a]);
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    expect(layer.items[1].element).toBe(tagA);
+    expect(
+      tags(container)
+        .filter(shown)
+        .map((t) => t.textContent)
+        .sort(),
+    ).toEqual(['a', 'b']);
+    // A record listed twice has two tags.
+    layer.setLabels([a, a]);
+    expect(layer.items[0]).not.toBe(layer.items[1]);
+  });
+
   it('copies the anchor, so moving the original later does not move the tag', () => {
     const { layer } = mount();
     const anchor = new Vec3(5, 2.5, 0);
@@ -158,7 +190,11 @@ describe('WorldLabelLayer tags', () => {
     layer.update(frontCamera(), WIDTH, HEIGHT);
     layer.setLabels([{ position: new Vec3(), text: 'c' }]);
     layer.update(frontCamera(), WIDTH, HEIGHT);
-    expect(tags(container).map((t) => t.textContent)).toEqual(['c']);
+    expect(
+      tags(container)
+        .filter(shown)
+        .map((t) => t.textContent),
+    ).toEqual(['c']);
     layer.setLabels(undefined);
     expect(container.children).toHaveLength(0);
     expect(layer.items).toHaveLength(0);

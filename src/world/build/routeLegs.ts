@@ -13,6 +13,16 @@ export const ROUTE_LEG_LIMIT = 400;
 export type { RouteLeg, RouteSpot, RouteStop } from '../file/worldMarkers';
 export { routeStops } from '../file/worldMarkers';
 
+/** Each spot's "x,z" key, made once per spot: a filtered page lays the same stops again and again. */
+const spotKeys = new WeakMap<object, string>();
+
+/** The "x,z" key of a point or place spot (kept per object: a spot is never moved once made). */
+export function spotKey(spot: { x: number; z: number }): string {
+  let key = spotKeys.get(spot);
+  if (key === undefined) spotKeys.set(spot, (key = `${spot.x},${spot.z}`));
+  return key;
+}
+
 /** The legs between the stops of `ordered` (in time order), as described above. Linear in the stops. */
 export function bigRouteLegs(ordered: readonly RouteStop[], limit: number = ROUTE_LEG_LIMIT): RouteLeg[] {
   const legs = new Map<string, { leg: RouteLeg; count: number; first: number }>();
@@ -23,8 +33,8 @@ export function bigRouteLegs(ordered: readonly RouteStop[], limit: number = ROUT
     const from = a.home;
     const to = b.home;
     if (from.x === to.x && from.z === to.z) continue;
-    const ka = `${from.x},${from.z}`;
-    const kb = `${to.x},${to.z}`;
+    const ka = spotKey(from);
+    const kb = spotKey(to);
     const key = ka < kb ? `${ka}|${kb}` : `${kb}|${ka}`;
     const seen = legs.get(key);
     if (seen) seen.count++;

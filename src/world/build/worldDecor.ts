@@ -8,7 +8,7 @@ import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
 import { stripGeometry, sideNormals, tooClose, type MapPoint, type WorldTerrain } from './ribbon';
 import { readSceneryOptions, type SceneryPlan } from '../file/builderOptions';
-import { bigRouteLegs } from './routeLegs';
+import { bigRouteLegs, spotKey } from './routeLegs';
 import {
   readMarkers,
   routeStops,
@@ -373,31 +373,79 @@ export function addEventRoutes(
   return buildEventRoutes(scene, routeStops(markerList, readMarkers(markerList)), terrain, color, light);
 }
 
-/** `addEventRoutes` for markers already read, each beside its place's point. */
+/** A leg's threads as laid: the step their names carry, and the meshes in segment order. */
+interface LaidLeg {
+  step: number;
+  meshes: Mesh[];
+}
+
+/**
+ * The threads of one ground and style (colour, light): their material, shared by every build, and
+ * the legs of replaced builds waiting to be laid again. A filtered page lays its routes again on
+ * each change, and a leg that comes back takes its meshes from here instead of being built anew.
+ */
+interface RouteStore {
+  material: Material;
+  spare: Map<string, LaidLeg>;
+}
+
+const ROUTE_STORES = new WeakMap<WorldTerrain, Map<string, RouteStore>>();
+/** The legs each built route root laid, by leg key. */
+const LAID_LEGS = new WeakMap<Node, Map<string, LaidLeg>>();
+/** Spare legs kept per ground and style; past this the store starts over. */
+const SPARE_LEG_LIMIT = 4096;
+
+function routeStore(terrain: WorldTerrain, color: string, light: boolean): RouteStore {
+  let stores = ROUTE_STORES.get(terrain);
+  if (!stores) ROUTE_STORES.set(terrain, (stores = new Map()));
+  const key = `${color}|${light ? 1 : 0}`;
+  let store = stores.get(key);
+  if (!store) {
+    const material = new Material({
+      name: 'event-route',
+      color: '#06141a',
+      emissive: color,
+      emissiveIntensity: 1.25,
+      roughness: 0.5,
+      metalness: 0.2,
+    });
+    stores.set(key, (store = { material, spare: new Map() }));
+  }
+  return store;
+}
+
+/**
+ * `addEventRoutes` for markers already read, each beside its place's point. `previous`, a route
+ * root of the same ground and style that the caller has taken out of the scene for good, gives up
+ * its threads: each leg laid again takes its meshes from there (renamed to its new step).
+ */
 export function buildEventRoutes(
   scene: Node,
   stops: readonly RouteStop[],
   terrain: WorldTerrain,
   color = '#44d7e8',
   light = false,
+  previous: Node | null = null,
 ): Node {
   const root = new Node('world-routes');
   scene.add(root);
+  const store = routeStore(terrain, color, light);
+  const spare = store.spare;
+  // A root still standing in a scene keeps its threads.
+  const retired = previous && !previous.parent ? LAID_LEGS.get(previous) : undefined;
+  if (previous && retired) {
+    previous.removeAll();
+    if (spare.size + retired.size > SPARE_LEG_LIMIT) spare.clear();
+    for (const [key, leg] of retired) spare.set(key, leg);
+    LAID_LEGS.delete(previous);
+  }
   if (stops.length < 2) return root;
   const h = terrain.sampleHeight;
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
-  const mat = new Material({
-    name: 'event-route',
-    color: '#06141a',
-    emissive: color,
-    emissiveIntensity: 1.25,
-    roughness: 0.5,
-    metalness: 0.2,
-  });
+  const mat = store.material;
   const shapes = light ? LIGHT_ROUTE_SHAPES : ROUTE_SHAPES;
-  // The shapes are kept between builds (a filtered page lays its routes again on each change): past
-  // a few thousand lengths the cache starts over.
+  // The shapes are kept between builds: past a few thousand lengths the cache starts over.
   if (shapes.size > ROUTE_SHAPE_LIMIT) shapes.clear();
 
   // Each leg with the number its meshes are named by: its step in the time order.
@@ -411,7 +459,22 @@ export function buildEventRoutes(
       if (!sameEventId(ordered[i], ordered[i + 1])) legs.push([{ from: ordered[i], to: ordered[i + 1] }, i]);
     }
   }
+  const laid = new Map<string, LaidLeg>();
   for (const [{ from, to }, i] of legs) {
+    const key = `${spotKey(from)}>${spotKey(to)}`;
+    // A leg twice in one build (the same two spots at two steps) is laid twice.
+    const kept = laid.has(key) ? undefined : spare.get(key);
+    if (kept) {
+      spare.delete(key);
+      if (kept.step !== i) {
+        for (const mesh of kept.meshes) mesh.name = `route-${i}-${mesh.name.slice(mesh.name.lastIndexOf('-') + 1)}`;
+        kept.step = i;
+      }
+      for (const mesh of kept.meshes) root.add(mesh);
+      laid.set(key, kept);
+      continue;
+    }
+    const meshes: Mesh[] = [];
     for (let s = 0; s < ROUTE_SEGMENTS; s++) {
       const t0 = s / ROUTE_SEGMENTS;
       const t1 = (s + 1) / ROUTE_SEGMENTS;
@@ -419,20 +482,23 @@ export function buildEventRoutes(
       const end = lift(lerp(from.x, to.x, t1), lerp(from.z, to.z, t1));
       const length = start.distanceTo(end);
       if (!(length >= 0.02)) continue;
-      const key = length.toFixed(2);
-      let shape = shapes.get(key);
+      const shapeKey = length.toFixed(2);
+      let shape = shapes.get(shapeKey);
       if (!shape) {
         // The thin threads leave out their ends, which stand inside the neighbouring segments.
         shape = light
           ? cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, LIGHT_ROUTE_SIDES, 1, true)
           : cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, ROUTE_SIDES);
-        shapes.set(key, shape);
+        shapes.set(shapeKey, shape);
       }
       const mesh = new Mesh(shape, mat, { name: `route-${i}-${s}`, castShadow: false, receiveShadow: false });
       mesh.position.copy(start.lerp(end, 0.5));
       mesh.quaternion.copy(quaternionFromY(start, end));
       root.add(mesh);
+      meshes.push(mesh);
     }
+    if (!laid.has(key)) laid.set(key, { step: i, meshes });
   }
+  LAID_LEGS.set(root, laid);
   return root;
 }

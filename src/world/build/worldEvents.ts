@@ -50,9 +50,23 @@ export function markerPoints(markers: readonly EventMarker[]): readonly MarkerPo
   return markerPointList(markers.map((m) => markerPoint(m.x, m.z, m.event)));
 }
 
-/** The route's stops: each marker's point beside its event's own point, where its place stands. */
+/** Each marker's route stop and the spot it was made at: made again only when the marker moves. */
+const markerStops = new WeakMap<EventMarker, { stop: RouteStop; x: number; z: number }>();
+
+/**
+ * The route's stops: each marker's point beside its event's own point, where its place stands. A
+ * filter lays the routes again on each change: the same stop objects keep their keys (`spotKey`).
+ */
 function routeStopsOf(markers: readonly EventMarker[]): RouteStop[] {
-  return markers.map((m) => ({ point: markerPoint(m.x, m.z, m.event), home: { x: m.homeX, z: m.homeZ } }));
+  return markers.map((m) => {
+    const kept = markerStops.get(m);
+    if (kept && kept.x === m.x && kept.z === m.z && kept.stop.home.x === m.homeX && kept.stop.home.z === m.homeZ) {
+      return kept.stop;
+    }
+    const stop = { point: markerPoint(m.x, m.z, m.event), home: { x: m.homeX, z: m.homeZ } };
+    markerStops.set(m, { stop, x: m.x, z: m.z });
+    return stop;
+  });
 }
 
 /** The markers, one per event, under a new root; events that share a spot stand apart on a small ring. */
@@ -91,20 +105,25 @@ export function addWorldRoutes(
   terrain: TerrainRecord,
   big: boolean,
   parts: WorldEventParts,
+  previous: Node | null = null,
 ): void {
-  parts.routeRoot = buildEventRoutes(scene, routeStopsOf(markers), terrain, undefined, big);
+  parts.routeRoot = buildEventRoutes(scene, routeStopsOf(markers), terrain, undefined, big, previous);
   parts.routeRoot.static = true;
 }
 
-/** Lays the routes again through the given markers, in place of the ones standing. */
+/**
+ * Lays the routes again through the given markers, in place of the ones standing; the legs laid
+ * before are kept for later builds, so a filter switched back and forth builds each leg once.
+ */
 export function replaceWorldRoutes(
   scene: Scene,
   markers: readonly EventMarker[],
   terrain: TerrainRecord,
   parts: WorldEventParts,
 ): void {
-  if (parts.routeRoot) scene.remove(parts.routeRoot);
-  addWorldRoutes(scene, markers, terrain, isBigWorld(parts.markers), parts);
+  const previous = parts.routeRoot;
+  if (previous) scene.remove(previous);
+  addWorldRoutes(scene, markers, terrain, isBigWorld(parts.markers), parts, previous);
 }
 
 /** The places and houses at the markers' events, standing still; their labels and houses recorded. */
@@ -135,13 +154,14 @@ export function rebuildWorldEvents(
   parts: WorldEventParts,
 ): void {
   const world = recordOfWorld(input);
-  for (const node of [parts.markerRoot, parts.routeRoot, parts.placeRoot]) if (node) scene.remove(node);
+  const routes = parts.routeRoot;
+  for (const node of [parts.markerRoot, routes, parts.placeRoot]) if (node) scene.remove(node);
   parts.markerRoot = parts.routeRoot = parts.placeRoot = null;
   parts.markers = [];
   parts.markerDetail = null;
   parts.labels = [];
   parts.houses = [];
   addWorldMarkers(scene, world, terrain, options, parts);
-  addWorldRoutes(scene, parts.markers, terrain, isBigWorld(parts.markers), parts);
+  addWorldRoutes(scene, parts.markers, terrain, isBigWorld(parts.markers), parts, routes);
   addWorldEventPlaces(scene, terrain, world.seed, parts);
 }

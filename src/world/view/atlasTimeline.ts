@@ -197,22 +197,37 @@ export function tickMarks(
  */
 export class TimelineTicks {
   element: HTMLElement | null;
-  private _ticks: { element: HTMLElement; time: number }[] = [];
+  private _ticks: { element: HTMLElement; time: number; at: number }[] = [];
 
   constructor(element: HTMLElement | null) {
     this.element = element;
   }
 
-  /** Places the marks for a slider running from 0 to `sliderMax`. */
+  /**
+   * Places the marks for a slider running from 0 to `sliderMax`. The marks standing are moved
+   * rather than made again (a filter places them on every change); only the count changes the track.
+   */
   build(events: readonly WorldEventRecord[], sliderMax: number): void {
-    if (!this.element) return;
-    this._ticks = tickMarks(events, sliderMax).map(({ time, at }) => {
-      const tick = document.createElement('span');
-      tick.className = 'atlas-event-tick';
-      tick.style.setProperty('--at', String(at));
-      return { element: tick, time };
-    });
-    this.element.replaceChildren(...this._ticks.map((tick) => tick.element));
+    const element = this.element;
+    if (!element) return;
+    const marks = tickMarks(events, sliderMax);
+    const ticks = this._ticks;
+    for (let k = 0; k < marks.length; k++) {
+      const { time, at } = marks[k];
+      let tick = ticks[k];
+      if (!tick) {
+        const node = document.createElement('span');
+        node.className = 'atlas-event-tick';
+        element.append(node);
+        ticks.push((tick = { element: node, time, at: NaN }));
+      }
+      tick.time = time;
+      if (tick.at !== at) {
+        tick.at = at;
+        tick.element.style.setProperty('--at', String(at));
+      }
+    }
+    for (const extra of ticks.splice(marks.length)) extra.element.remove();
   }
 
   /** Lights the marks of the times up to `currentTime`, with the slack of the timeline itself. */

@@ -16,6 +16,17 @@ export interface EventRowsOptions<T> {
   build: (item: T) => HTMLElement;
   /** Marks a built row active or not. */
   mark: (row: HTMLElement, active: boolean) => void;
+  /**
+   * The row pitch and box height of the list this new one replaces (`EventRows.layout`): taken as
+   * measured, so the first rows are placed without laying the page out. Scrolls and resizes measure.
+   */
+  layout?: EventRowsLayout | null;
+}
+
+/** What a list has measured of itself: its row pitch and the height of its visible box, in px. */
+export interface EventRowsLayout {
+  pitch: number;
+  height: number;
 }
 
 export class EventRows<T> {
@@ -34,6 +45,9 @@ export class EventRows<T> {
   private _pitch = DEFAULT_PITCH;
   /** True once a laid-out row has given the pitch. */
   private _measured = false;
+  /** The list's scroll offset and visible height as last read, for placing without a layout read. */
+  private _top = 0;
+  private _height = 0;
   private readonly _resize: ResizeObserver | null;
   private readonly _onScroll = () => this.update();
   // A row that takes the focus has been scrolled into view already: its neighbours are built at
@@ -51,6 +65,14 @@ export class EventRows<T> {
     this.list = list;
     this._build = options.build;
     this._mark = options.mark;
+    const known = options.layout;
+    if (known && known.pitch > 0 && known.height >= 0) {
+      this._pitch = known.pitch;
+      this._height = known.height;
+      // A list just made stands at its top: reading that would lay the page out.
+      this._top = 0;
+      this._measured = true;
+    }
     list.addEventListener('scroll', this._onScroll, { passive: true });
     list.addEventListener('focusin', this._onFocusIn);
     list.addEventListener('focusout', this._onFocusOut);
@@ -83,14 +105,27 @@ export class EventRows<T> {
     this.update(!this._measured);
   }
 
+  /** The pitch and box height measured so far, for a list built in place of this one; null before. */
+  get layout(): EventRowsLayout | null {
+    return this._measured ? { pitch: this._pitch, height: this._height } : null;
+  }
+
   /** The built row of the item at `index`, or null while it is left out. */
   rowAt(index: number): HTMLElement | null {
     return this._rows.get(index) ?? null;
   }
 
-  /** Builds the rows that the visible box (and its margin) now reaches, and drops the others. */
+  /**
+   * Builds the rows that the visible box (and its margin) now reaches, and drops the others. Without
+   * `measure` the scroll offset and box height last read are taken, so a change of the rows right
+   * after changing the document lays nothing out; the scroll and resize that follow place again.
+   */
   update(measure = true): void {
     if (this._items.length === 0) return;
+    if (measure || !this._measured) {
+      this._top = this.list.scrollTop;
+      this._height = this.list.clientHeight;
+    }
     // The first rows built tell the real pitch: when it differs from the one assumed, place again.
     for (let pass = 0; pass < 2; pass++) {
       const pitch = this._pitch;
@@ -111,9 +146,11 @@ export class EventRows<T> {
 
   private _place(pitch: number): void {
     const n = this._items.length;
-    const top = this.list.scrollTop;
+    // A list cut shorter than its scroll offset reaches is scrolled back by the browser at its next
+    // layout: its rows are placed where that leaves it.
+    const top = Math.min(this._top, Math.max(0, n * pitch - this._height));
     const first = Math.max(0, Math.floor(top / pitch) - ROW_OVERSCAN);
-    const end = Math.min(n, Math.ceil((top + this.list.clientHeight) / pitch) + ROW_OVERSCAN);
+    const end = Math.min(n, Math.ceil((top + this._height) / pitch) + ROW_OVERSCAN);
     const wanted = new Set<number>();
     for (let i = first; i < end; i++) wanted.add(i);
     for (const i of [this._firstActive, this._focused]) if (i >= 0 && i < n) wanted.add(i);

@@ -24,33 +24,55 @@ export interface ShownWorld {
   labelLayer?: { setLabels(labels: readonly LabelRecord[]): void } | null;
 }
 
+/** The place key of each marker's event and of each label, made once: a filter asks for them on every change. */
+const markerKeys = new WeakMap<EventMarker, string>();
+const labelKeys = new WeakMap<LabelRecord, string>();
+
+function markerPlaceKey(marker: EventMarker): string {
+  let key = markerKeys.get(marker);
+  if (key === undefined) markerKeys.set(marker, (key = placeKey(recordPlace(marker.event).name)));
+  return key;
+}
+
+function labelPlaceKey(label: LabelRecord): string {
+  let key = labelKeys.get(label);
+  if (key === undefined) {
+    key = label.house ? placeKey(label.house.placeName) : placeKey(label.text);
+    labelKeys.set(label, key);
+  }
+  return key;
+}
+
+/** A map cell (column, row of side TAG_REACH) as one number; cells that share one only cost a distance test more. */
+const cellKey = (column: number, row: number) => column * 1048576 + row;
+const cellOf = (v: number) => Math.floor(v / TAG_REACH);
+
 /** The labels of the places and houses of the shown markers. */
 export function labelsOfShown(labels: readonly LabelRecord[], shown: readonly EventMarker[]): LabelRecord[] {
-  const keys = new Set(shown.map((marker) => placeKey(recordPlace(marker.event).name)));
-  // The shown markers by map cell of side TAG_REACH: a tag looks only at the 3 × 3 cells around it,
-  // so a world of thousands of events is filtered in time linear in its events and tags.
-  const cell = (v: number) => Math.floor(v / TAG_REACH);
-  const cells = new Map<string, EventMarker[]>();
+  const keys = new Set<string>();
+  // The shown markers by map cell: a tag looks only at the 3 × 3 cells around it, so a world of
+  // thousands of events is filtered in time linear in its events and tags.
+  const cells = new Map<number, EventMarker[]>();
   for (const m of shown) {
-    const key = `${cell(m.x)},${cell(m.z)}`;
+    keys.add(markerPlaceKey(m));
+    const key = cellKey(cellOf(m.x), cellOf(m.z));
     const list = cells.get(key);
     if (list) list.push(m);
     else cells.set(key, [m]);
   }
   const near = (x: number, z: number) => {
+    const column = cellOf(x);
+    const row = cellOf(z);
     for (let dx = -1; dx <= 1; dx++) {
       for (let dz = -1; dz <= 1; dz++) {
-        for (const m of cells.get(`${cell(x) + dx},${cell(z) + dz}`) ?? []) {
-          if (Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH) return true;
-        }
+        const list = cells.get(cellKey(column + dx, row + dz));
+        if (!list) continue;
+        for (const m of list) if (Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH) return true;
       }
     }
     return false;
   };
-  return labels.filter((label) => {
-    const key = label.house ? placeKey(label.house.placeName) : placeKey(label.text);
-    return keys.has(key) || near(label.position.x, label.position.z);
-  });
+  return labels.filter((label) => keys.has(labelPlaceKey(label)) || near(label.position.x, label.position.z));
 }
 
 /** The markers each route root was laid through, when not all of the world's. */

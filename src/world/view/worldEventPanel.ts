@@ -96,7 +96,8 @@ export function renderEventPanel<M extends PanelMarker>(
   onPick: (marker: M) => void,
   fresh: ReadonlySet<string> = NO_FRESH,
 ): void {
-  panelRows.get(panel)?.dispose();
+  const before = panelRows.get(panel);
+  before?.dispose();
   panelRows.delete(panel);
   panel.replaceChildren();
   if (!world) return;
@@ -109,6 +110,8 @@ export function renderEventPanel<M extends PanelMarker>(
   const rows = new EventRows<PanelMarker>(list, {
     build: (marker) => eventButton(marker as M, onPick, fresh.has(marker.id)),
     mark: markRow,
+    // The list in the same place measures as the one before: the rows go in without a layout read.
+    layout: before?.layout,
   });
   panelRows.set(panel, rows);
   const activeId = selected ? selected.id : null;

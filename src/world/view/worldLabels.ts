@@ -233,6 +233,8 @@ export class WorldLabelLayer {
   private _pool: HTMLElement[] = [];
   private _fading: LabelItem[] = [];
   private readonly _owners = new WeakMap<HTMLElement, LabelItem>();
+  /** The item made for each label record given so far (see `setLabels`). */
+  private _made = new WeakMap<WorldLabel, LabelItem>();
   private readonly _sizes = new Map<string, { width: number; height: number }>();
   private _focus: LabelFocus | null = null;
   private _weights: ReadonlyMap<string, number> | null = null;
@@ -250,26 +252,45 @@ export class WorldLabelLayer {
     this.onSelect = onSelect ?? null;
   }
 
-  /** Replaces all labels by `labels`; an absent list leaves none. The focus stays. */
+  /**
+   * Replaces all labels by `labels`; an absent list leaves none. The focus stays. A label given
+   * before (the same record) keeps its item, its measured size and, while shown, its tag, so a
+   * filter that narrows and widens the labels of one world measures and builds only what is new.
+   */
   setLabels(labels: readonly (WorldLabel | null | undefined)[] | null | undefined): void {
-    this._reset();
     const container = this.container;
-    if (!container || !Array.isArray(labels)) return;
+    if (!container || !Array.isArray(labels)) {
+      this._reset();
+      return;
+    }
+    const before = this.items;
+    const items: LabelItem[] = [];
+    const added: LabelItem[] = [];
+    const taken = new Set<LabelItem>();
     for (const label of labels) {
       if (!label || typeof label !== 'object' || !label.position || typeof label.position !== 'object') continue;
-      if (this.items.length >= INDEX_SCALE - 1) break;
-      const kind = labelKind(label.kind);
-      const fallback = kind === 'house' ? HOUSE_LABEL_DISTANCE : LABEL_DISTANCE;
-      const key = kind === 'house' && label.house ? placeKey(label.house.placeName) : placeKey(label.text);
-      this.items.push(
-        this._item(label, kind, {
+      if (items.length >= INDEX_SCALE - 1) break;
+      let item = this._made.get(label);
+      // A record listed twice gets a second item: one item has one tag.
+      if (!item || taken.has(item)) {
+        const kind = labelKind(label.kind);
+        const fallback = kind === 'house' ? HOUSE_LABEL_DISTANCE : LABEL_DISTANCE;
+        const key = kind === 'house' && label.house ? placeKey(label.house.placeName) : placeKey(label.text);
+        item = this._item(label, kind, {
           maxDistance: labelDistance(label.maxDistance, fallback),
           placeKey: key,
           rank: kind === 'house' ? LABEL_RANK.house : LABEL_RANK.place,
-        }),
-      );
+        });
+        if (!this._made.has(label)) this._made.set(label, item);
+        added.push(item);
+      }
+      taken.add(item);
+      items.push(item);
     }
-    this._measure(this.items);
+    // The tags of labels no longer listed go back to the pool at once, fading ones too.
+    for (const item of before) if (!taken.has(item) && item.element) this._release(item);
+    this.items = items;
+    this._measure(added);
     this._watchFonts();
     this.setWeights(this._weights);
   }
@@ -487,6 +508,8 @@ export class WorldLabelLayer {
   /** Forgets the sizes measured so far and measures every label again (after the fonts have loaded). */
   remeasure(): void {
     this._sizes.clear();
+    // Items kept for labels not shown now would come back with the old sizes.
+    this._made = new WeakMap();
     for (const item of this._all) item.width = item.height = item.cutWidth = NaN;
     this._measure(this._all);
   }
@@ -527,6 +550,12 @@ export class WorldLabelLayer {
 
   /** Drops every label, tag and pooled node. */
   private _reset(): void {
+    // The nodes go with the container's content: an item given again later starts without one.
+    for (const item of this.items) {
+      item.element = null;
+      item.visible = false;
+      item.fadeUntil = 0;
+    }
     this.items = [];
     if (this.title) this.title.element = null;
     this._pool = [];
