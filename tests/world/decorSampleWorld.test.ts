@@ -42,7 +42,7 @@ describe('the sample world', () => {
       rivers: treeFingerprint(rivers),
       scenery: treeFingerprint(scenery),
       routes: treeFingerprint(routes),
-    }).toEqual({ rivers: '96:51d08628', scenery: '97:9c219dae', routes: '46:510e866b' });
+    }).toEqual({ rivers: '96:51d08628', scenery: '97:9c219dae', routes: '46:c80332d7' });
   });
 
   it('lays two rivers, roads between its five settlements, two islands and nine route legs', () => {

@@ -66,7 +66,7 @@ describe('addEventRoutes', () => {
     expect(ys).toEqual([0.65, 0.65, 1.5, 2.35, 2.35]);
   });
 
-  it('stands each segment at its midpoint along the segment, sharing shapes by length', () => {
+  it('stands each segment at its midpoint along the segment: one shared thread stretched to its length', () => {
     const hill = fakeTerrain((x, z) => 0.05 * x * x - 0.1 * z);
     const markers = [at(-10, 4), at(12, -6)];
     const root = addEventRoutes(new Scene(), markers, hill, '#ff0000');
@@ -83,20 +83,20 @@ describe('addEventRoutes', () => {
       expect(m.position.distanceTo(a.lerp(b, 0.5))).toBeLessThan(1e-9);
       const axis = m.quaternion.rotateVec3(new Vec3(0, 1, 0));
       expect(axis.distanceTo(b.sub(a).normalize())).toBeLessThan(1e-6);
-      // The cylinder's height is the segment length: its vertices span it along local y.
+      // The thread, stretched along its local y, spans the segment from end to end.
       const p = m.geometry.position;
       let lo = Infinity;
       let hi = -Infinity;
       for (let i = 1; i < p.length; i += 3) [lo, hi] = [Math.min(lo, p[i]), Math.max(hi, p[i])];
-      expect(hi - lo).toBeCloseTo(a.distanceTo(b), 2);
+      expect((hi - lo) * m.scale.y).toBeCloseTo(a.distanceTo(b), 9);
+      expect([m.scale.x, m.scale.z]).toEqual([1, 1]);
       expect([m.castShadow, m.receiveShadow]).toEqual([false, false]);
     });
     expect(segments[0].material.name).toBe('event-route');
     expect(segments[0].material.emissive.x).toBeCloseTo(1.25, 6);
-    // On flat ground the five segments of a leg have one length and one shape.
+    // Every route built shares the one thread: no build makes a geometry.
     const flatRoot = addEventRoutes(new Scene(), markers, flat(1));
-    expect(new Set((flatRoot.children as Mesh[]).map((m) => m.geometry)).size).toBe(1);
-    expect(new Set(segments.map((m) => m.geometry)).size).toBeGreaterThan(1);
+    expect(new Set([...flatRoot.children, ...segments].map((m) => (m as Mesh).geometry)).size).toBe(1);
   });
 
   it('draws the light threads of a big world with three sides and no ends, along the same segments', () => {

@@ -348,10 +348,18 @@ export function quaternionFromY(start: Vec3, end: Vec3): Quat {
   return Quat.fromAxisAngle(UP.cross(d).normalize(), Math.acos(c));
 }
 
-/** The route segments' cylinders by length (to 0.01), shared by every route built: they never change. */
-const ROUTE_SHAPES = new Map<string, BufferGeometry>();
-const LIGHT_ROUTE_SHAPES = new Map<string, BufferGeometry>();
-const ROUTE_SHAPE_LIMIT = 8192;
+/**
+ * The route's thread of unit length, one per style, shared by every route built: each segment is
+ * this thread stretched along its axis to the segment's length, so no build makes a geometry.
+ */
+let unitThread: BufferGeometry | null = null;
+let unitLightThread: BufferGeometry | null = null;
+
+function threadShape(light: boolean): BufferGeometry {
+  // The thin threads leave out their ends, which stand inside the neighbouring segments.
+  if (light) return (unitLightThread ??= cylinder(ROUTE_RADIUS, ROUTE_RADIUS, 1, LIGHT_ROUTE_SIDES, 1, true));
+  return (unitThread ??= cylinder(ROUTE_RADIUS, ROUTE_RADIUS, 1, ROUTE_SIDES));
+}
 
 /** Story time order; array sort is stable, so equal times keep their list order. */
 const byTime = (a: MarkerPoint, b: MarkerPoint) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
@@ -444,9 +452,7 @@ export function buildEventRoutes(
   const floor = terrain.waterLevel + 0.3;
   const lift = (x: number, z: number) => new Vec3(x, Math.max(h(x, z), floor) + 0.35, z);
   const mat = store.material;
-  const shapes = light ? LIGHT_ROUTE_SHAPES : ROUTE_SHAPES;
-  // The shapes are kept between builds: past a few thousand lengths the cache starts over.
-  if (shapes.size > ROUTE_SHAPE_LIMIT) shapes.clear();
+  const shape = threadShape(light);
 
   // Each leg with the number its meshes are named by: its step in the time order.
   const legs: [RouteLeg, number][] = [];
@@ -475,27 +481,21 @@ export function buildEventRoutes(
       continue;
     }
     const meshes: Mesh[] = [];
+    // Each segment ends where the next starts: the ground is read once per point.
+    let start = lift(from.x, from.z);
     for (let s = 0; s < ROUTE_SEGMENTS; s++) {
-      const t0 = s / ROUTE_SEGMENTS;
       const t1 = (s + 1) / ROUTE_SEGMENTS;
-      const start = lift(lerp(from.x, to.x, t0), lerp(from.z, to.z, t0));
       const end = lift(lerp(from.x, to.x, t1), lerp(from.z, to.z, t1));
       const length = start.distanceTo(end);
-      if (!(length >= 0.02)) continue;
-      const shapeKey = length.toFixed(2);
-      let shape = shapes.get(shapeKey);
-      if (!shape) {
-        // The thin threads leave out their ends, which stand inside the neighbouring segments.
-        shape = light
-          ? cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, LIGHT_ROUTE_SIDES, 1, true)
-          : cylinder(ROUTE_RADIUS, ROUTE_RADIUS, length, ROUTE_SIDES);
-        shapes.set(shapeKey, shape);
+      if (length >= 0.02) {
+        const mesh = new Mesh(shape, mat, { name: `route-${i}-${s}`, castShadow: false, receiveShadow: false });
+        mesh.position.copy(start.lerp(end, 0.5));
+        mesh.quaternion.copy(quaternionFromY(start, end));
+        mesh.scale.set(1, length, 1);
+        root.add(mesh);
+        meshes.push(mesh);
       }
-      const mesh = new Mesh(shape, mat, { name: `route-${i}-${s}`, castShadow: false, receiveShadow: false });
-      mesh.position.copy(start.lerp(end, 0.5));
-      mesh.quaternion.copy(quaternionFromY(start, end));
-      root.add(mesh);
-      meshes.push(mesh);
+      start = end;
     }
     if (!laid.has(key)) laid.set(key, { step: i, meshes });
   }

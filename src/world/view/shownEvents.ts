@@ -27,6 +27,8 @@ export interface ShownWorld {
 /** The place key of each marker's event and of each label, made once: a filter asks for them on every change. */
 const markerKeys = new WeakMap<EventMarker, string>();
 const labelKeys = new WeakMap<LabelRecord, string>();
+/** The label lists whose keys (and their markers') are made. */
+const keyed = new WeakSet<readonly LabelRecord[]>();
 
 function markerPlaceKey(marker: EventMarker): string {
   let key = markerKeys.get(marker);
@@ -105,7 +107,14 @@ export function applyShownEvents(
     replaceWorldRoutes(world.scene, shown, world.terrain, parts);
     if (parts.routeRoot) laidRoutes.set(parts.routeRoot, shown);
   }
-  const labels = visibility.showsAll ? parts.labels : labelsOfShown(parts.labels, shown);
+  let labels = parts.labels;
+  if (!visibility.showsAll) labels = labelsOfShown(labels, shown);
+  else if (!keyed.has(labels)) {
+    // The place keys are made while the whole world shows (as it opens), not on the first filter.
+    for (const marker of parts.markers) markerPlaceKey(marker);
+    for (const label of labels) labelPlaceKey(label);
+    keyed.add(labels);
+  }
   world.labelLayer?.setLabels(markFreshLabels(labels, fresh.size > 0 ? shown.filter((m) => fresh.has(m.id)) : []));
   return shown;
 }
