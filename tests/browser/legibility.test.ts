@@ -220,6 +220,8 @@ async function openMap(path: string, size: (typeof SIZES)[number], world?: objec
     files: world ? { 'world-data.json': world } : {},
   });
   await opened.page.waitForSelector('body.is-ready');
+  // Tags are measured again when the page's own font comes: look at them once it has.
+  await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
   await frames(opened.page, 3);
   return opened;
 }

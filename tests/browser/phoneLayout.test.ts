@@ -57,7 +57,9 @@ async function openWorldPage(path: string, options: OpenOptions = {}): Promise<O
   });
   contexts.push(opened.context);
   await opened.page.waitForSelector('body.is-ready');
-  // The panel and the story box slide in once the page is ready: measure them where they stay.
+  // The panel and the story box slide in once the page is ready, and are measured again when the
+  // page's own font comes: measure them where they stay.
+  await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
   await settle(opened.page);
   return opened;
 }
@@ -762,4 +764,30 @@ describe('pictures', () => {
     await sheet('world-atlas', ['atlas-desktop'], 960, 600);
     // Nine pages at phone scale in software: minutes on a loaded machine.
   }, 600_000);
+});
+
+describe('the sheet and the page font', () => {
+  it.each(PAGES)('the %s measures its peek again once its own font has come', async (_name, path) => {
+    const peekOf = async (fontDelay: number) => {
+      const opened = await openPage(browser, `${path}?quality=low`, {
+        files: { 'world-data.json': SAMPLE },
+        ...PORTRAIT,
+        allowErrors: [MISSING_FILE],
+      });
+      contexts.push(opened.context);
+      const { page } = opened;
+      // The bundled font arrives late, as on a slow first start: the first layout is in a fallback font.
+      await page.route(/\.woff2$/, async (route) => {
+        await new Promise((done) => setTimeout(done, fontDelay));
+        await route.continue();
+      });
+      await page.reload();
+      await page.waitForSelector('body.is-ready');
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForFunction(() => document.fonts.status === 'loaded');
+      await settle(page);
+      return (await layout(page)).panel.height;
+    };
+    expect(await peekOf(1500)).toBeCloseTo(await peekOf(0), 0);
+  });
 });

@@ -96,6 +96,13 @@ export class WorldLayout {
       });
     }
     window.addEventListener('resize', () => this.apply());
+    // The page's own font may come after the first layout (font-display: swap), and its lines stand
+    // a little taller than the fallback's: the story box and the sheet's heights are measured again.
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    fonts?.addEventListener?.('loadingdone', () => {
+      this._measureStory();
+      this.refresh();
+    });
     try {
       window.matchMedia?.(COARSE_POINTER).addEventListener?.('change', () => this.apply());
     } catch {
