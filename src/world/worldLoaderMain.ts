@@ -221,6 +221,13 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       loader.fly = createFlight(controls, aim, aim.radius, aim.phi, EVENT_FLIGHT_SECONDS);
     },
     story: (title, text) => showStory(story, { title, text }),
+    storyBack: () => {
+      const picked = loader.selected;
+      if (picked) {
+        showStory(story, eventStory(picked.event, picked));
+        people.showPeopleOf(picked.index);
+      } else if (loader.world) showStory(story, worldStory(loader.world));
+    },
     storyBox: byId('world-story'),
   });
 

@@ -275,6 +275,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
     },
     story: (title, text) => showStory(storyBox, { title, text }),
+    storyBack: () => renderStory(),
     storyBox: byId('world-story'),
   });
 

@@ -96,6 +96,7 @@ describe.each(PAGES)('people on the %s', (_name, path) => {
     const chips = page.locator('.world-person-chip');
     expect(await chips.first().textContent()).toContain('孙悟空');
     if (size.touch) for (const h of await chipHeights(page)) expect(h).toBeGreaterThanOrEqual(44);
+    const worldStory = (await peopleState(page)).story;
 
     await chips.first().click();
     await frames(page, 3);
@@ -133,6 +134,8 @@ describe.each(PAGES)('people on the %s', (_name, path) => {
     expect(state.journeys).toEqual({});
     expect(state.count).toBe('显示 36 / 36 个事件');
     expect(state.dimmed).toBe(0);
+    // With no journey left, the story box tells the world again.
+    expect(state.story).toBe(worldStory);
     expect(errors).toEqual([]);
   });
 

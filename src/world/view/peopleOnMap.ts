@@ -67,6 +67,11 @@ export interface PeopleOnMapOptions {
   frame: (points: readonly Vec3Like[]) => void;
   /** Writes the story box. */
   story: (title: TextLine, text: TextLine) => void;
+  /**
+   * Writes the story box back to what the page shows without a journey (the picked event, else the
+   * world), once the last journey has gone. Default: the box keeps the journey's line.
+   */
+  storyBack?: () => void;
   /** The story box, where a focused event's people are listed. Default none. */
   storyBox?: HTMLElement | null;
 }
@@ -109,6 +114,8 @@ export class PeopleOnMap {
   private readonly _tags: JourneyTags;
   private readonly _glow = new WeakMap<Material, Vec3>();
   private _onJourney = new Uint8Array(0);
+  /** The story box shows a journey's line (written by `_apply`). */
+  private _toldJourney = false;
   /** Per marker: the share of its own glow it shows now. */
   private _share = new Float32Array(0);
 
@@ -310,6 +317,10 @@ export class PeopleOnMap {
       this.showPeopleOf(null);
       const person = this.chosen[this.chosen.length - 1];
       this.options.story([{ isolate: shortText(person.name, TEXT_LIMITS.heading) }], journeyLine(person));
+      this._toldJourney = true;
+    } else if (this._toldJourney) {
+      this._toldJourney = false;
+      this.options.storyBack?.();
     }
   }
 
