@@ -244,7 +244,13 @@ describe.each(PAGES)('%s: legible map', (path) => {
       expect(onOpenMap(view, m.foot) && onOpenMap(view, m.orb) && onOpenMap(view, m.home), where).toBe(true);
       expectLegibleTags(view, where);
       // The selected event's title stands beside its marker.
-      const title = await page.evaluate(() => document.querySelector('.world-label-event')?.textContent ?? null);
+      const title = await page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('.world-label-event')].find(
+            (el) => el.style.display !== 'none' && !el.classList.contains('is-out'),
+          )?.textContent ?? null,
+      );
+      expect(title, where).not.toBeNull();
       expect(
         view.tags.map((t) => t.text),
         where,

@@ -173,6 +173,23 @@ describe('WorldLabelLayer tags', () => {
     expect(layer.items[0]).not.toBe(layer.items[1]);
   });
 
+  it('leaves no kind, text or tip on a pooled node: only standing tags answer a query', () => {
+    const { container, layer } = mount();
+    const place = { position: atPixel(200, 100), text: '青石城' };
+    layer.setLabels([place]);
+    layer.setFocus({ title: { position: atPixel(500, 300), text: '观星塔重燃' } });
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    // The place leaves, then a new title takes a node: whichever node the pool gives back.
+    layer.setLabels([]);
+    layer.setFocus({ title: { position: atPixel(500, 300), text: '雪岭异光' } });
+    layer.update(frontCamera(), WIDTH, HEIGHT);
+    const titles = [...container.querySelectorAll<HTMLElement>('.world-label-event')];
+    expect(titles.map((t) => [t.textContent, shown(t)])).toEqual([['雪岭异光', true]]);
+    for (const tag of tags(container).filter((t) => !shown(t))) {
+      expect([tag.className, tag.textContent, tag.title]).toEqual(['world-label', '', '']);
+    }
+  });
+
   it('copies the anchor, so moving the original later does not move the tag', () => {
     const { layer } = mount();
     const anchor = new Vec3(5, 2.5, 0);

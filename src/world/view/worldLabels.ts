@@ -759,7 +759,11 @@ export class WorldLabelLayer {
     if (!tag) return;
     item.element = null;
     tag.style.display = 'none';
-    tag.classList.remove('is-out');
+    // A pooled node keeps neither the kind nor the text of the tag it showed, so whoever looks for
+    // a page's tags (a title, a new place) finds only the ones standing.
+    tag.className = 'world-label';
+    (tag.childNodes[TAG_PARTS - 1] as HTMLElement).textContent = '';
+    tag.title = '';
     dropBadge(tag, TAG_PARTS);
     item.badge = '';
     this._owners.delete(tag);
