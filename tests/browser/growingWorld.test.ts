@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, MISSING_FILE, openPage, type OpenedPage, type OpenOptions } from './harness';
@@ -8,7 +8,6 @@ import { launchBrowser, MISSING_FILE, openPage, type OpenedPage, type OpenOption
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
-  await mkdir(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -18,8 +17,8 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-/** Screenshots for a person to look at; never committed. */
-const SHOTS = '/tmp/kelvane-grow-shots';
+/** Screenshots for a person to look at; never committed. A fresh folder per run, so runs side by side do not mix. */
+const SHOTS = mkdtempSync(join(tmpdir(), 'kelvane-grow-shots-'));
 
 type Ev = Record<string, unknown>;
 const JOURNEY = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8')) as {
