@@ -5,8 +5,8 @@
  * usually travels, and one person at one time in two places. Every hint names the events it comes
  * from; a hint's key stays the same while the world grows, so a writer's "有意为之" mark holds.
  */
-import { field, toNumber } from '../../core/loose';
-import { findContinuityHints } from './continuity';
+import { field, isPresent, toNumber } from '../../core/loose';
+import { twoPlacesText } from './continuity';
 import { buildPeopleIndex } from './people';
 import { MAX_CHAPTER, nameKey } from './storyFields';
 import { placeNameKey, rememberedKey } from './storyOrder';
@@ -48,8 +48,6 @@ export const FAST_TRAVEL_MIN_LEGS = 3;
 export const MIN_LEG_DISTANCE = 0.5;
 /** Most empty-chapter hints, the latest chapters kept. */
 export const EMPTY_CHAPTER_LIMIT = 100;
-/** Most same-time hints. */
-const SAME_TIME_LIMIT = 200;
 
 /** Most urgent first: contradictions, then travel, stale threads, vanished people, gaps, lonely places. */
 const KIND_ORDER: Readonly<Record<WritingHintKind, number>> = Object.freeze({
@@ -107,41 +105,108 @@ interface Ranked {
 
 /** True when the event writes a story time that reads as a finite number. */
 export function hasStoryTime(event: WorldEventRecord): boolean {
-  return Number.isFinite(toNumber(field(event.source, 'time')));
+  const time = field(event.source, 'time');
+  return isPresent(time) && Number.isFinite(toNumber(time));
 }
 
-function median(values: number[]): number {
-  values.sort((a, b) => a - b);
-  const mid = values.length >> 1;
-  return values.length % 2 === 1 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
+/** The k-th smallest of the first `n` numbers of `values` (reordered in place): a quickselect. */
+function select(values: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i++] = values[j];
+        values[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
+}
+
+/** The median of the first `n` numbers of `values` (reordered in place). */
+function median(values: Float64Array, n: number): number {
+  const mid = n >> 1;
+  const upper = select(values, n, mid);
+  return n % 2 === 1 ? upper : (select(values, mid, mid - 1) + upper) / 2;
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
+const placeOfEvent = (event: WorldEventRecord) => placeNameKey(event.placeName);
+
+type Timed = (event: WorldEventRecord) => boolean;
+type PlaceOf = (event: WorldEventRecord) => string;
+
+/** Scratch for the speeds of one journey, grown as needed. */
+let speedScratch = new Float64Array(256);
+
 /**
- * The legs of a journey (events in story order): each move between two places, with its map
- * distance, story time and, when it can be judged, its pace against the person's own median.
+ * Walks the legs of a journey (events in story order): each move between two places at least
+ * `MIN_LEG_DISTANCE` apart, with the index of its end event, its distance and its story time (NaN
+ * when either end gives none). Returns the journey's median speed over its timed legs, NaN when it
+ * has fewer than `FAST_TRAVEL_MIN_LEGS`.
  */
-export function journeyLegs(events: readonly WorldEventRecord[]): JourneyLeg[] {
-  const keyOf = rememberedKey(placeNameKey);
-  const raw: { from: WorldEventRecord; to: WorldEventRecord; distance: number; time: number }[] = [];
+function walkLegs(
+  events: readonly WorldEventRecord[],
+  timed: Timed,
+  placeOf: PlaceOf,
+  visit: ((end: number, distance: number, time: number) => void) | null,
+): number {
+  let n = 0;
   for (let i = 1; i < events.length; i++) {
     const from = events[i - 1];
     const to = events[i];
-    if (keyOf(from.placeName) === keyOf(to.placeName)) continue;
-    const distance = Math.hypot(to.x - from.x, to.z - from.z);
+    if (placeOf(from) === placeOf(to)) continue;
+    const dx = to.x - from.x;
+    const dz = to.z - from.z;
+    const distance = Math.sqrt(dx * dx + dz * dz);
     if (!(distance >= MIN_LEG_DISTANCE)) continue;
-    const time = hasStoryTime(from) && hasStoryTime(to) ? to.time - from.time : NaN;
-    raw.push({ from, to, distance, time });
+    const time = timed(from) && timed(to) ? to.time - from.time : NaN;
+    if (visit) visit(i, distance, time);
+    if (!(time > 0)) continue;
+    if (n === speedScratch.length) {
+      const grown = new Float64Array(n * 2);
+      grown.set(speedScratch);
+      speedScratch = grown;
+    }
+    speedScratch[n++] = distance / time;
   }
-  const speeds: number[] = [];
-  for (const leg of raw) if (leg.time > 0) speeds.push(leg.distance / leg.time);
-  const usual = speeds.length >= FAST_TRAVEL_MIN_LEGS ? median(speeds) : NaN;
-  return raw.map((leg) => {
-    if (!(leg.time > 0) || !(usual > 0)) return { ...leg, fast: false };
-    const pace = leg.distance / leg.time / usual;
-    return { ...leg, pace, fast: pace > FAST_TRAVEL_FACTOR };
-  });
+  return n >= FAST_TRAVEL_MIN_LEGS ? median(speedScratch, n) : NaN;
+}
+
+/**
+ * The legs of a journey (events in story order): each move between two places, with its map
+ * distance, story time and, when it can be judged, its pace against the person's own median.
+ * `timed` tells whether an event gives a story time (default `hasStoryTime`), `placeOf` the key of
+ * its place (default: its place name, trimmed and width-folded).
+ */
+export function journeyLegs(
+  events: readonly WorldEventRecord[],
+  timed: Timed = hasStoryTime,
+  placeOf: PlaceOf = placeOfEvent,
+): JourneyLeg[] {
+  const legs: { -readonly [K in keyof JourneyLeg]: JourneyLeg[K] }[] = [];
+  const usual = walkLegs(events, timed, placeOf, (end, distance, time) =>
+    legs.push({ from: events[end - 1], to: events[end], distance, time, fast: false }),
+  );
+  if (usual > 0) {
+    for (const leg of legs) {
+      if (!(leg.time > 0)) continue;
+      leg.pace = leg.distance / leg.time / usual;
+      leg.fast = leg.pace > FAST_TRAVEL_FACTOR;
+    }
+  }
+  return legs;
 }
 
 /** The hints of a world already read (events, threads, covered chapters). */
@@ -155,8 +220,17 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
     if (event.chapter !== undefined && event.chapter > lastEventChapter) lastEventChapter = event.chapter;
   }
   const through = Math.min(MAX_CHAPTER, Math.max(lastEventChapter, Math.floor(world.throughChapter) || 0));
-  const out: Ranked[] = [];
+  // Whether each event gives a story time, read once (by record index).
+  let size = 0;
+  for (const event of events) if (event.index >= size) size = event.index + 1;
+  const timedAt = new Uint8Array(size);
+  for (const event of events) if (hasStoryTime(event)) timedAt[event.index] = 1;
+  const timed = (event: WorldEventRecord) => timedAt[event.index] === 1;
   const placeKey = rememberedKey(placeNameKey);
+  const placeAt: string[] = new Array<string>(size);
+  for (const event of events) placeAt[event.index] = placeKey(event.placeName);
+  const placeOf = (event: WorldEventRecord) => placeAt[event.index];
+  const out: Ranked[] = [];
 
   // Plot threads: open at the covered chapter, last advanced long ago.
   for (const thread of world.threads) {
@@ -213,20 +287,36 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
       }
     }
     // Fast travel: a leg far faster than the person's own usual pace.
-    for (const leg of journeyLegs(person.events)) {
-      if (!leg.fast) continue;
-      const chapters = [leg.from.chapter, leg.to.chapter].filter((c): c is number => c !== undefined);
-      out.push({
-        weight: leg.pace!,
-        hint: {
-          kind: 'fast-travel',
-          key: `fast-travel:${person.key}|${leg.from.id}|${leg.to.id}`,
-          text: `「${person.name}」从「${leg.from.placeName}」到「${leg.to.placeName}」距离 ${Math.round(leg.distance)}，只用了 ${round1(leg.time)} 的故事时间（是其平常速度的 ${Math.round(leg.pace!)} 倍）`,
-          chapters: [...new Set(chapters)].sort((a, b) => a - b),
-          places: [leg.from.placeName, leg.to.placeName],
-          eventIds: [leg.from.id, leg.to.id],
-        },
+    const usual = walkLegs(person.events, timed, placeOf, null);
+    if (usual > 0) {
+      walkLegs(person.events, timed, placeOf, (end, distance, time) => {
+        // A move at no story time at all is the same-time hint's, not a fast one.
+        if (!(time > 0)) return;
+        const pace = distance / time / usual;
+        if (!(pace > FAST_TRAVEL_FACTOR)) return;
+        const from = person.events[end - 1];
+        const to = person.events[end];
+        const chapters = [from.chapter, to.chapter].filter((c): c is number => c !== undefined);
+        out.push({
+          weight: pace,
+          hint: {
+            kind: 'fast-travel',
+            key: `fast-travel:${person.key}|${from.id}|${to.id}`,
+            text: `「${person.name}」从「${from.placeName}」到「${to.placeName}」距离 ${Math.round(distance)}，只用了 ${round1(time)} 的故事时间（是其平常速度的 ${Math.round(pace)} 倍）`,
+            chapters: [...new Set(chapters)].sort((a, b) => a - b),
+            places: [from.placeName, to.placeName],
+            eventIds: [from.id, to.id],
+          },
+        });
       });
+    }
+    // One time, two places: the person's events at one story time stand together in story order.
+    const list = person.events;
+    for (let i = 0; i < list.length;) {
+      let j = i + 1;
+      while (j < list.length && list[j].time === list[i].time) j++;
+      if (j - i > 1) sameTime(person.name, person.key, list.slice(i, j), timed, placeKey, out);
+      i = j;
     }
   }
 
@@ -280,28 +370,42 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
     }
   }
 
-  // One person at one time in two places.
-  for (const hint of findContinuityHints(events, { limit: SAME_TIME_LIMIT })) {
-    if (hint.kind !== 'two-places') continue;
-    const [a, b] = hint.events;
-    // Events without a story time all read T+000: that is no moment they share.
-    if (!hasStoryTime(a) || !hasStoryTime(b)) continue;
-    const chapters = [a.chapter, b.chapter].filter((c): c is number => c !== undefined);
+  out.sort((a, b) => KIND_ORDER[a.hint.kind] - KIND_ORDER[b.hint.kind] || b.weight - a.weight);
+  return out.map((r) => Object.freeze(r.hint));
+}
+
+/** The same-time hints of one person's events at one story time (taking part, not owning a house). */
+function sameTime(
+  name: string,
+  key: string,
+  together: readonly WorldEventRecord[],
+  timed: (event: WorldEventRecord) => boolean,
+  placeKey: (name: string) => string,
+  out: Ranked[],
+): void {
+  const present = together.filter(
+    (e) => timed(e) && placeKey(e.placeName) !== '' && (e.characters ?? []).some((n) => nameKey(n) === key),
+  );
+  if (present.length < 2) return;
+  const first = present[0];
+  const reported = new Set([placeKey(first.placeName)]);
+  for (const other of present) {
+    const place = placeKey(other.placeName);
+    if (reported.has(place)) continue;
+    reported.add(place);
+    const chapters = [first.chapter, other.chapter].filter((c): c is number => c !== undefined);
     out.push({
       weight: Math.max(0, ...chapters),
       hint: {
         kind: 'same-time',
-        key: `same-time:${nameKey(hint.person ?? '')}|${a.id}|${b.id}`,
-        text: hint.text,
+        key: `same-time:${key}|${first.id}|${other.id}`,
+        text: twoPlacesText(name, first, other),
         chapters: [...new Set(chapters)].sort((x, y) => x - y),
-        places: [a.placeName, b.placeName],
-        eventIds: [a.id, b.id],
+        places: [first.placeName, other.placeName],
+        eventIds: [first.id, other.id],
       },
     });
   }
-
-  out.sort((a, b) => KIND_ORDER[a.hint.kind] - KIND_ORDER[b.hint.kind] || b.weight - a.weight);
-  return out.map((r) => Object.freeze(r.hint));
 }
 
 function uniquePlaces(events: readonly WorldEventRecord[], key: (name: string) => string): string[] {
