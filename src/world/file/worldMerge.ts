@@ -20,6 +20,7 @@ import { eventAxis } from './worldMarkers';
 import { CHAPTER_KEYS, CHARACTER_KEYS, eventChapter, eventCharacters, nameKey, readChapter } from './storyFields';
 import { insideMap, SpotGrid, type MapBounds, type Spot } from './placeSpots';
 import { placeNameKey } from './storyOrder';
+import { mergeThreads } from './threadMerge';
 
 /** A world file as JSON: an object whose keys may hold anything. */
 export type WorldFileObject = Record<string, unknown>;
@@ -391,6 +392,9 @@ export function mergeWorldUpdate(world: unknown, update: unknown, options: Merge
 
   const out: WorldFileObject = { ...doc, events };
   if (through > 0) out.throughChapter = through;
+  const threads = mergeThreads(field(doc, 'threads'), field(upd, 'threads'), chapter);
+  if (threads.threads) out.threads = threads.threads;
+  messages.push(...threads.messages);
   const story = textOf(field(upd, 'story'));
   if (story.length > textOf(field(doc, 'story')).length) out.story = story;
 
