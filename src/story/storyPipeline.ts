@@ -19,7 +19,14 @@ import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/w
 import { readChapter } from '../world/file/storyFields';
 import { recoverJsonObject } from '../core/jsonRecovery';
 import { compactWorld } from './compactWorld';
-import { continuityLines, contextEvents, coveredChapter, momentLabel, peopleTrackLines } from './storyContext';
+import {
+  continuityLines,
+  contextEvents,
+  coveredChapter,
+  momentLabel,
+  peopleTrackLines,
+  tieLines,
+} from './storyContext';
 
 export {
   mergeWorldUpdate,
@@ -29,6 +36,7 @@ export {
   type WorldChanges,
   type WorldFileObject,
 } from '../world/file/worldMerge';
+export { sharedLabel, storyTies, type StoryTie, type TieOptions } from '../world/file/storyTies';
 
 export type { WorldEvent, WorldSpec };
 
@@ -392,7 +400,7 @@ export function worldToWritingContext(world: unknown): string {
       lines.push(`- ${label}${chapterPart}｜${title}｜地点：${place}${peoplePart}｜${description}`);
     }
   }
-  lines.push(...peopleTrackLines(records), ...continuityLines(records));
+  lines.push(...peopleTrackLines(records), ...tieLines(records), ...continuityLines(records));
   return lines.join('\n');
 }
 
