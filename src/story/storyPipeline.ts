@@ -19,7 +19,14 @@ import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/w
 import { readChapter } from '../world/file/storyFields';
 import { recoverJsonObject } from '../core/jsonRecovery';
 import { compactWorld } from './compactWorld';
-import { continuityLines, contextEvents, coveredChapter, momentLabel, peopleTrackLines } from './storyContext';
+import {
+  continuityLines,
+  contextEvents,
+  coveredChapter,
+  momentLabel,
+  peopleTrackLines,
+  tieLines,
+} from './storyContext';
 import { UPDATE_THREAD_LINES, WORLD_THREAD_LINES, writingHintLines } from './hintContext';
 
 export {
@@ -38,6 +45,7 @@ export {
 } from '../world/file/writingHints';
 export { readThreads, type ThreadRecord } from '../world/file/threads';
 export { readHintMarks, type HintMark } from '../world/file/hintMarks';
+export { sharedLabel, storyTies, type StoryTie, type TieOptions } from '../world/file/storyTies';
 
 export type { WorldEvent, WorldSpec };
 
@@ -409,7 +417,7 @@ export function worldToWritingContext(world: unknown, options: WritingContextOpt
       lines.push(`- ${label}${chapterPart}｜${title}｜地点：${place}${peoplePart}｜${description}`);
     }
   }
-  lines.push(...peopleTrackLines(records), ...continuityLines(records));
+  lines.push(...peopleTrackLines(records), ...tieLines(records), ...continuityLines(records));
   lines.push(...writingHintLines(world, field(options, 'hintMarks')));
   return lines.join('\n');
 }

@@ -182,7 +182,8 @@ function uniqueId(fileId: string, index: number, taken: Set<string>): string {
 /** A time that is no finite number (an overflowing text such as "1e999") reads 0, as an unreadable one does. */
 const finiteTime = (t: number) => (Number.isFinite(t) ? t : 0);
 
-function houseOwners(event: WorldEvent): readonly string[] {
+/** The trimmed, non-empty owner names of an event's `houseOwners`. */
+export function houseOwners(event: unknown): readonly string[] {
   const listed = field(event, 'houseOwners');
   if (!Array.isArray(listed)) return Object.freeze([]);
   const owners: string[] = [];
