@@ -123,6 +123,7 @@ const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const DOT = 0x2e;
+const PLUS = 0x2b;
 const LINE_FEED = 0x0a;
 const WIDE_COMMA = 0xff0c;
 const WIDE_COLON = 0xff1a;
@@ -147,9 +148,9 @@ function closesQuote(open: number, code: number): boolean {
     case 0x201c:
       return code === 0x201d;
     case 0x2018:
-      return code === 0x2019 || code === APOSTROPHE;
+      return code === 0x2019;
     case BACKTICK:
-      return code === BACKTICK || code === 0xb4 || code === APOSTROPHE;
+      return code === BACKTICK || code === 0xb4;
     default:
       return code === open;
   }
@@ -271,7 +272,9 @@ const LITERALS = new Map<string, unknown>([
 ]);
 /** Bare words that stand for no value: the member or item is left out. */
 const ABSENT = new Set(['NaN', 'undefined', 'Infinity', '+Infinity', '-Infinity', '-NaN']);
-const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/y;
+const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d*)?/y;
+/** An exponent without digits ("2e", "2e+"): the number reads without it. */
+const BARE_EXPONENT = /[eE][+-]?$/;
 const WORD = /[\p{L}\p{N}\p{M}_$-]+/uy;
 
 const ESCAPES = new Map([
@@ -336,11 +339,15 @@ function memberAhead(text: string, i: number, end: number): boolean {
   if (i >= end) return false;
   const code = text.charCodeAt(i);
   if (isQuote(code)) {
-    // A key is short and on one line.
+    // A key is short, on one line, and holds no comma or bracket.
     const limit = Math.min(end, i + 200);
     let j = i + 1;
-    while (j < limit && !closesQuote(code, text.charCodeAt(j)) && text.charCodeAt(j) !== LINE_FEED) j++;
-    if (j >= limit || text.charCodeAt(j) === LINE_FEED) return false;
+    for (; j < limit; j++) {
+      const c = text.charCodeAt(j);
+      if (closesQuote(code, c)) break;
+      if (c === LINE_FEED || isStructural(c)) return false;
+    }
+    if (j >= limit) return false;
     i = j + 1;
   } else if (isWordStart(text, i)) {
     WORD.lastIndex = i;
@@ -388,8 +395,9 @@ function openCount(text: string, from: number, to: number, open: number, close: 
  * Whether the quote at `q`, closing a value whose text starts at `from`, reads
  * as the end of the value by what follows it: the end of the text, a closing
  * bracket (unless the text itself left one of its kind open, as in
- * "[1, 2"] more"), a comma that the document goes on after, a comment, or
- * after a gap the next item or member (the comma between them is missing).
+ * "[1, 2"] more"), a comma that the document goes on after, a comment, a "+"
+ * before the next text, or after a gap the next item or member (the comma
+ * between them is missing).
  * In valid JSON every closing quote reads so but one before a bracket the text
  * left open, and `innerQuote` then finds no later end.
  */
@@ -409,6 +417,8 @@ function endsString(text: string, from: number, q: number, end: number): boolean
     case COMMA:
     case WIDE_COMMA:
       return structuralAfterComma(text, n, end);
+    case PLUS:
+      return isQuote(text.charCodeAt(skipBlank(text, n + 1, end)));
     default:
       return n > q + 1 && (isQuote(code) || memberAhead(text, n, end));
   }
@@ -430,11 +440,12 @@ function innerQuote(text: string, from: number, q: number, end: number, open: nu
     const code = text.charCodeAt(k);
     if (code === LINE_FEED) return false;
     if (code === BACKSLASH) k++;
-    else if (closesQuote(open, code)) {
+    else if (isQuote(code) || closesQuote(open, code)) {
       // A quote after a comma, colon or opening bracket opens the next token.
       const before = text.charCodeAt(previousToken(text, k, q + 1));
       if (before === COMMA || before === COLON || before === OPEN_BRACE || before === OPEN_BRACKET) return false;
       if (before === WIDE_COMMA || before === WIDE_COLON) return false;
+      if (!closesQuote(open, code)) continue;
       if (endsString(text, from, k, end)) return true;
       const after = text.charCodeAt(skipBlank(text, k + 1, end));
       if (after === COLON || after === WIDE_COLON) return false;
@@ -450,12 +461,12 @@ interface ReadString {
 }
 
 /**
- * Reads the string whose opening quote stands at `at`, a key or a value;
- * `closed` false when the text ends first. A key ends at its first closing
- * quote. An escape the cut left unfinished is left out, a `\u` that is no
- * escape stays as written.
+ * Reads the string whose opening quote stands at `at`, a key or a value (of
+ * a list: `inList`); `closed` false when the text ends first. A key ends at
+ * its first closing quote. An escape the cut left unfinished is left out, a
+ * `\u` that is no escape stays as written.
  */
-function readString(text: string, at: number, end: number, key: boolean): ReadString {
+function readString(text: string, at: number, end: number, key: boolean, inList = false): ReadString {
   const open = text.charCodeAt(at);
   let out = '';
   const start = at + 1;
@@ -464,14 +475,19 @@ function readString(text: string, at: number, end: number, key: boolean): ReadSt
   while (i < end) {
     const code = text.charCodeAt(i);
     if (closesQuote(open, code)) {
-      if (key || endsString(text, start, i, end)) {
-        return { value: out + text.slice(from, i), next: i + 1, closed: true };
+      const whole = { value: out + text.slice(from, i), next: i + 1, closed: true };
+      if (key) {
+        // `"a},{"b":` : the key's closing quote is missing, and this quote opens the next one.
+        const after = text.charCodeAt(skipBlank(text, i + 1, end));
+        return after === COLON || after === WIDE_COLON ? whole : (missingEndQuote(text, out, from, i) ?? whole);
       }
+      if (endsString(text, start, i, end)) return whole;
+      if (opensNextItem(text, from, i, inList)) return missingEndQuote(text, out, from, i, true) ?? whole;
       if (innerQuote(text, start, i, end, open)) {
         i++;
         continue;
       }
-      return missingEndQuote(text, out, from, i) ?? { value: out + text.slice(from, i), next: i + 1, closed: true };
+      return missingEndQuote(text, out, from, i) ?? whole;
     }
     if (code !== BACKSLASH) {
       i++;
@@ -545,8 +561,8 @@ function hasCloser(text: string, from: number, to: number): boolean {
  * brackets and line breaks in front of that key, which are read again.
  * Undefined when no key starts at `q` or nothing stands between.
  */
-function missingEndQuote(text: string, out: string, from: number, q: number): ReadString | undefined {
-  if (!memberAhead(text, q, text.length)) return undefined;
+function missingEndQuote(text: string, out: string, from: number, q: number, force = false): ReadString | undefined {
+  if (!force && !memberAhead(text, q, text.length)) return undefined;
   let k = q;
   let marked = false;
   for (; k > from; k--) {
@@ -555,7 +571,29 @@ function missingEndQuote(text: string, out: string, from: number, q: number): Re
     else if (!isBlank(code)) break;
   }
   if (!marked) return undefined;
-  return { value: out + text.slice(from, k), next: k, closed: true };
+  // An escape the missing quote cut short is left out.
+  return { value: (out + text.slice(from, k)).replace(CUT_ESCAPE, ''), next: k, closed: true };
+}
+
+/** A `\u` escape without its four digits at the end of a value. */
+const CUT_ESCAPE = /\\u[0-9a-fA-F]{0,3}$/;
+
+/**
+ * Whether the quote at `q`, which what follows does not show to end the value
+ * whose text starts at `from`, opens the next item: in a list, right after a
+ * comma ("a,"b"]), or in any container after a comma that ends a line.
+ */
+function opensNextItem(text: string, from: number, q: number, inList: boolean): boolean {
+  let k = q;
+  let broke = false;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) {
+    if (text.charCodeAt(k - 1) === LINE_FEED) broke = true;
+    k--;
+  }
+  if (!(k - 1 > from && text.charCodeAt(k - 1) === COMMA && (inList || broke))) return false;
+  // What a closing quote is followed by in valid JSON never follows an opening one.
+  const after = text.charCodeAt(q + 1);
+  return !(isDelimiter(after) || after === COLON || after === WIDE_COLON || Number.isNaN(after));
 }
 
 function setMember(target: JsonObject, key: string, value: unknown): void {
@@ -627,8 +665,9 @@ function readBare(text: string, i: number, end: number): { value: unknown; next:
     const next = i + number[0].length;
     if (next >= end) return undefined;
     const after = text.charCodeAt(next);
-    if (isDelimiter(after) && (after !== SLASH || skipComment(text, next, end) > next)) {
-      return { value: Number(number[0]), next };
+    const delimited = isDelimiter(after) || after === OPEN_BRACE || after === OPEN_BRACKET || isQuote(after);
+    if (delimited && (after !== SLASH || skipComment(text, next, end) > next)) {
+      return { value: Number(number[0].replace(BARE_EXPONENT, '')), next };
     }
   }
   const stop = bareTextEnd(text, i, end);
@@ -733,6 +772,22 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
     }
 
     const opens = code === OPEN_BRACE || code === OPEN_BRACKET;
+    if (want === Want.Next && code === PLUS) {
+      // "a" + "b": the texts are joined.
+      const n = skipBlank(text, i + 1, end);
+      if (n < end && isQuote(text.charCodeAt(n))) {
+        const s = readString(text, n, end, false, top.list);
+        const last = top.list ? (top.target as unknown[]).length - 1 : -1;
+        const before = top.list ? (top.target as unknown[])[last] : (top.target as JsonObject)[top.key];
+        if (typeof before === 'string') {
+          if (top.list) (top.target as unknown[])[last] = before + s.value;
+          else setMember(top.target as JsonObject, top.key, before + s.value);
+        }
+        i = s.next;
+        if (!s.closed) cut = true;
+        continue;
+      }
+    }
     if (want === Want.Next) {
       const starts = top.list ? opens || isValueStart(text, i) : isQuote(code) || isWordStart(text, i);
       if (!starts) {
@@ -816,7 +871,7 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       value = opened.target;
       i++;
     } else if (isQuote(code)) {
-      const s = readString(text, i, end, false);
+      const s = readString(text, i, end, false, top ? top.list : false);
       value = s.value;
       if (!s.closed) cut = true;
       i = s.next;
