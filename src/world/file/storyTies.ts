@@ -5,7 +5,7 @@
  * people index's: spellings of one name count once, a house owner "role·name" counts as the name.
  */
 import { field, isRecord, textForm, toNumber, trimUnicode } from '../../core/loose';
-import { gatherPeople } from './people';
+import { gatherPeople, type PeopleIndex } from './people';
 import { eventChapter, eventCharacters, nameKey } from './storyFields';
 import { houseOwners, isWorldEventRecord } from './worldRead';
 import type { StoryEvent } from './storyOrder';
@@ -115,17 +115,25 @@ interface Gathering {
 
 /** The ties among story records, strongest first (then the earliest formed, then by people order). */
 export function tiesOfEvents(events: readonly StoryEvent[], options: TieOptions = {}): StoryTie[] {
+  return tiesAndPeople(events, options).ties;
+}
+
+/** The ties and the people index of the events that count, from one gathering. */
+export function tiesAndPeople<E extends StoryEvent>(
+  events: readonly E[],
+  options: TieOptions = {},
+): { ties: StoryTie[]; people: PeopleIndex<E>['people'] } {
   const limit = options.chapter ?? null;
   const keep = options.keep;
   const counted =
     limit === null && !keep
       ? events
       : events.filter(
-          (event) =>
+          (event: E) =>
             (limit === null || event.chapter === undefined || event.chapter <= limit) && (keep ? keep(event) : true),
         );
   const { people, ordered, members } = gatherPeople(counted);
-  if (people.length < 2) return [];
+  if (people.length < 2) return { ties: [], people };
 
   const n = people.length;
   const pairs = new Map<number, Gathering>();
@@ -152,7 +160,7 @@ export function tiesOfEvents(events: readonly StoryEvent[], options: TieOptions 
   const gathered = [...pairs.values()].sort(
     (x, y) => y.weight - x.weight || x.first - y.first || x.a - y.a || x.b - y.b,
   );
-  return gathered.map((pair): StoryTie => {
+  const ties = gathered.map((pair): StoryTie => {
     const from = people[pair.a];
     const to = people[pair.b];
     const label = labels.get(pairKey(from.key, to.key));
@@ -167,4 +175,5 @@ export function tiesOfEvents(events: readonly StoryEvent[], options: TieOptions 
       reviewed: label !== undefined,
     });
   });
+  return { ties, people };
 }
