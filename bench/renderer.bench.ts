@@ -146,12 +146,6 @@ export default async function rendererBench(): Promise<BenchRow[]> {
       orderedRuns.push(await run('ordered'));
     }
     const fastest = <T extends { ms: number }>(runs: T[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
-    console.log(
-      '[bench] renderer turns',
-      plainRuns.map((r) => [r.ms, r.jsMs, r.glCalls]),
-      orderedRuns.map((r) => [r.ms, r.jsMs, r.glCalls]),
-      peerRuns,
-    );
     const result = fastest(plainRuns);
     const ordered = fastest(orderedRuns);
     const peerFrame = Math.min(...peerRuns);
