@@ -45,6 +45,11 @@ function titleFold(title: string): string {
   return trimUnicode(nameKey(title));
 }
 
+/** The line of a person at one time in two places. */
+export function twoPlacesText(name: string, first: StoryEvent, other: StoryEvent): string {
+  return `${name} 在同一时间 ${moments(first, other)} 出现在两个地点：${first.placeName}（${first.title}）与 ${other.placeName}（${other.title}）`;
+}
+
 interface Ranked<E extends StoryEvent> {
   hint: ContinuityHint<E>;
   first: number;
@@ -121,7 +126,7 @@ export function findContinuityHints<E extends StoryEvent>(
         kind: 'two-places',
         person: name,
         events: [first, other],
-        text: `${name} 在同一时间 ${moments(first, other)} 出现在两个地点：${first.placeName}（${first.title}）与 ${other.placeName}（${other.title}）`,
+        text: twoPlacesText(name, first, other),
       });
     }
   }

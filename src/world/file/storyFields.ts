@@ -101,10 +101,10 @@ const BLANKS = /[\s\u3000]+/u;
 const LATIN_END = /[A-Za-z.'’-]$/u;
 const LATIN_START = /^[A-Za-z]/u;
 // eslint-disable-next-line no-control-regex -- line breaks and other controls become blanks
-const CONTROLS_RE = /[\u0000-\u001f\u007f]/gu;
+export const CONTROLS_RE = /[\u0000-\u001f\u007f]/gu;
 
 /** The text cut to `limit` code units, never splitting a surrogate pair. */
-function cut(text: string, limit: number): string {
+export function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let end = limit;
   const last = text.charCodeAt(end - 1);

@@ -27,6 +27,7 @@ import { CHAPTER_KEYS, CHARACTER_KEYS, eventChapter, eventCharacters, readChapte
 import { eventDedupKey } from './worldFile';
 import { insideMap, SpotGrid, type MapBounds, type Spot } from './placeSpots';
 import { placeNameKey } from './storyOrder';
+import { mergeThreads } from './threadMerge';
 
 /** A world file as JSON: an object whose keys may hold anything. */
 export type WorldFileObject = Record<string, unknown>;
@@ -555,6 +556,9 @@ export function mergeWorldUpdate(world: unknown, update: unknown, options: Merge
   const out: WorldFileObject = { ...doc, events };
   if (through > 0) out.throughChapter = through;
   if (issued > 0) out[LAST_EVENT_NUMBER_KEY] = issued;
+  const threads = mergeThreads(field(doc, 'threads'), field(upd, 'threads'), chapter);
+  if (threads.threads) out.threads = threads.threads;
+  messages.push(...threads.messages);
   const story = textOf(field(upd, 'story'));
   if (story.length > textOf(field(doc, 'story')).length) out.story = story;
   for (const [key, merge] of FIELD_MERGES) {
