@@ -24,6 +24,8 @@ import { applyShownEvents } from './view/shownEvents';
 import { pushWorld, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
+import { linkStoryGraph } from './view/storyGraphLink';
+import { installReviewPanel } from '../review/reviewPanel';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -273,10 +275,11 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  startViewTools({
+  const tools = startViewTools({
     ...loaderViewPage(handle, { layout, reduceMotion, story }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
+  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
     camera,

@@ -48,6 +48,8 @@ import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
+import { linkStoryGraph } from './view/storyGraphLink';
+import { installReviewPanel } from '../review/reviewPanel';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -403,10 +405,11 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   visibility.onChange(applyVisibility);
   applyVisibility();
   const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
-  startViewTools({
+  const tools = startViewTools({
     ...atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
+  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
     camera,

@@ -8,6 +8,7 @@ import {
   type WorldFile,
 } from '../../src/story/storyPipeline';
 import { parseWorldJson } from '../../src/world/file/worldFile';
+import { WORLD_THREAD_LINES } from '../../src/story/hintContext';
 
 const SYSTEM = `你是小说世界构建师，同时负责把剧情转换成 Kelvane3D 世界地图 JSON。
 你必须严格输出一个 JSON 对象，不要 Markdown 代码块，不要解释。
@@ -23,6 +24,7 @@ const SYSTEM = `你是小说世界构建师，同时负责把剧情转换成 Kel
 每个事件给出 chapter：它发生在原剧情的第几章（从 1 开始的整数）。
 每个事件给出 characters：参与其中的人物姓名列表，同一人物始终写同一个名字。
 每个事件给出 timeLabel：故事自己的历法或时刻（如“贞观十三年秋”“第三日黄昏”），不超过 16 个字。
+${WORLD_THREAD_LINES.join('\n')}
 
 JSON schema 示例：
 ${WORLD_SCHEMA_EXAMPLE}`;
