@@ -50,6 +50,7 @@ import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
 import { installReviewPanel } from '../review/reviewPanel';
+import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -82,6 +83,8 @@ export interface AtlasHandle {
   /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The "写作提示" layer. */
+  hints: WritingHintLayer;
 }
 
 export interface AtlasState {
@@ -281,6 +284,19 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     storyBox: byId('world-story'),
   });
 
+  const hints = new WritingHintLayer({
+    actions: document.querySelector<HTMLElement>('#world-panel .world-actions'),
+    scene,
+    groundY: (x, z) => terrain.sampleHeight(x, z),
+    focusEvent: (index) => setSelected(markers[index] ?? null),
+    // The atlas steers the controls without a timed flight: it flies while the aim is still ahead.
+    flying: () => {
+      const { target, desiredTarget } = controls;
+      return Math.hypot(target.x - desiredTarget.x, target.y - desiredTarget.y, target.z - desiredTarget.z) > 0.5;
+    },
+    story: (title, text) => showStory(storyBox, { title, text }),
+  });
+
   /** The events the rules let through, whatever the time; the timeline runs over these. */
   let ruledEvents = events;
   function applyVisibility(): void {
@@ -399,10 +415,13 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     people,
     visibility,
     chapterView,
+    hints,
   };
   chapterView.setWorld(events, world.throughChapter, readChapterParam());
   people.setWorld(markers, terrain);
+  hints.setWorld(world, chapterView.limit);
   visibility.onChange(applyVisibility);
+  visibility.onChange(() => hints.setChapter(chapterView.limit));
   applyVisibility();
   const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
   const tools = startViewTools({
@@ -423,6 +442,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       built.markerDetail?.update(camera, renderer.canvas.height, state.selected);
       labels.update(camera, window.innerWidth, window.innerHeight);
       people.update(camera, window.innerWidth, window.innerHeight);
+      hints.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,
