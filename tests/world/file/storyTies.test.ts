@@ -95,8 +95,8 @@ describe('ties from shared events', () => {
 
   it('reads markup and long names as plain names (cut as the people index cuts them)', () => {
     const long = '长'.repeat(1000);
-    const [tie] = storyTies(world({ characters: ['<b>x</b>', long] }));
-    expect(tie.from).toBe('<b>x</b>');
+    const [tie] = storyTies(world({ characters: ['<b>x<b>', long] }));
+    expect(tie.from).toBe('<b>x<b>');
     expect(tie.to).toBe('长'.repeat(24));
   });
 
