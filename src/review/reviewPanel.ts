@@ -20,7 +20,7 @@ import { trapTab } from './focusTrap';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
 import { nameKey } from '../world/file/storyFields';
 import { chapterAtText, hiddenText, StoryGraph, type GraphStory } from './storyGraph';
-import { drawStoryGraph, HINT_STORY } from './storyGraphDrawing';
+import { drawStoryGraph } from './storyGraphDrawing';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
 import {
   DEFAULT_REVIEW,
