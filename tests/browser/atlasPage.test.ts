@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, openPage, stopClock } from './harness';
+import { frames, launchBrowser, openPage, timedPress } from './harness';
 import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
@@ -277,15 +277,9 @@ describe('atlas page on the built-in world', () => {
       const p = w.camera.viewProjection.transformPoint({ x: m.x, y: m.surfaceY + 5.35, z: m.z });
       return { x: (p.x * 0.5 + 0.5) * innerWidth, y: (-p.y * 0.5 + 0.5) * innerHeight };
     });
-    // A press lasts as long as the page's clock says, not as long as a loaded machine takes.
-    await stopClock(page);
-    const tap = async (x: number, y: number, { dx = 0, holdMs = 0 } = {}) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      if (dx) await page.mouse.move(x + dx, y);
-      if (holdMs) await page.clock.runFor(holdMs);
-      await page.mouse.up();
-    };
+    // A press lasts as long as its events' time stamps say, not as long as a loaded machine takes.
+    const tap = (x: number, y: number, options: { dx?: number; holdMs?: number } = {}) =>
+      timedPress(page, x, y, options);
     const selected = () => page.evaluate(() => (window as unknown as AtlasWindow).world.state.selected?.id ?? null);
     // Reduced motion: the camera does not turn by itself.
     expect(await page.evaluate(() => (window as unknown as AtlasWindow).world.controls.autoRotate)).toBe(false);
@@ -295,7 +289,6 @@ describe('atlas page on the built-in world', () => {
     expect(await selected()).toBeNull();
     await tap(orb.x, orb.y);
     expect(await selected()).toBe('evt-002');
-    await page.clock.resume();
 
     /** Back to the start view with no marker shown, so only houses can be picked. */
     const clearView = async () => {

@@ -20,11 +20,15 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with WebGL2 in software (SwiftShader), float colour buffers included. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium with WebGL2 in software (SwiftShader), float colour buffers included; `env`
+ * replaces the environment it runs in (such as another font configuration).
+ */
+export function launchBrowser(options: { env?: Record<string, string | undefined> } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ...(options.env ? { env: options.env } : {}),
     args: [
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',

@@ -185,7 +185,40 @@ export function cameraAtRest(page: Page): Promise<unknown> {
  */
 export async function stopClock(page: Page, { installed = false } = {}): Promise<void> {
   if (!installed) await page.clock.install();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  // The installed clock runs on meanwhile: stop it a little ahead, later the more it ran past.
+  for (let ahead = 100; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      if (ahead > 60_000 || !String(error).includes('past')) throw error;
+    }
+  }
+}
+
+/**
+ * A mouse press at (x, y) that lasts `holdMs` by the time stamps of its events, however long the
+ * machine takes to deliver them; `dx` moves the pointer sideways before the release.
+ */
+export async function timedPress(page: Page, x: number, y: number, { dx = 0, holdMs = 0 } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const mouse = { button: 'left' as const, clickCount: 1 };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, timestamp: start });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, ...mouse, timestamp: start });
+  if (dx) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: x + dx,
+      y,
+      button: 'left',
+      buttons: 1,
+      timestamp: start,
+    });
+  }
+  const end = start + holdMs / 1000;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x + dx, y, ...mouse, timestamp: end });
+  await cdp.detach();
 }
 
 /** Puts a page on the virtual clock from its first script on; it runs as the real one until stopped. */

@@ -98,6 +98,17 @@ const readView = (page: Page) =>
 /** Presses a control as the screen's own pointer does: a tap on a phone, a click elsewhere. */
 const press = (page: Page, selector: string, touch: boolean) => (touch ? page.tap(selector) : page.click(selector));
 
+/**
+ * The same on a page whose clock is stopped: raw input at the control's middle, since the checks
+ * before a tap or click wait for animation frames, which a stopped clock does not give.
+ */
+async function pressStopped(page: Page, selector: string, touch = false) {
+  const box = (await page.locator(selector).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  if (touch) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
 /** Waits until the address's `key` reads `value`: the page writes it a moment after the view changes. */
 const addressReads = (page: Page, key: string, value: string | null) =>
   page.waitForFunction(([k, v]) => new URLSearchParams(location.search).get(k) === v, [key, value] as const);
@@ -113,7 +124,7 @@ describe('the story tour', () => {
       const touch = 'touch' in size;
       // Stops are timed: the page's clock moves only when the test moves it, however slow the machine.
       await stopClock(page);
-      await press(page, '#world-play', touch);
+      await pressStopped(page, '#world-play', touch);
       await page.clock.runFor(40);
       let state = await readView(page);
       expect(state).toMatchObject({ play: '暂停', progress: '1 / 36', selected: EVENTS[0].id });
@@ -125,13 +136,8 @@ describe('the story tour', () => {
       // On the phones the card opens so it can be read; on the desktop the story box shows it whole.
       expect(state.cardOpen).toBe(touch);
       if (path === 'world.html') expect(state.slider).toBe(String(EVENTS[0].time));
-      // The flight to the stop takes 1.25 s, a stop at least 2.5 s: the picture shows the stop at rest.
-      await page.clock.runFor(1600);
-      await mkdir(SHOTS, { recursive: true });
-      await page.screenshot({ path: `${SHOTS}/tour-${path.replace('.html', '')}-${view.replace(' ', '-')}.png` });
-      expect((await readView(page)).progress).toBe('1 / 36');
 
-      await press(page, '#world-next', touch);
+      await pressStopped(page, '#world-next', touch);
       state = await readView(page);
       expect(state).toMatchObject({ play: '暂停', progress: '2 / 36', selected: EVENTS[1].id });
 
@@ -146,11 +152,20 @@ describe('the story tour', () => {
       await runPastAddressWrite(page);
       state = await readView(page);
       expect(new URLSearchParams(state.search).get('event')).toBe(state.selected);
-      await press(page, '#world-play', touch);
+      await pressStopped(page, '#world-play', touch);
       state = await readView(page);
       expect(state).toMatchObject({ play: '暂停', progress: '2 / 36', selected: EVENTS[1].id });
-      await press(page, '#world-prev', touch);
+      await pressStopped(page, '#world-prev', touch);
       expect((await readView(page)).progress).toBe('1 / 36');
+      // A picture of the tour at its first stop, with the clock running again. Each frame of the
+      // stopped clock is drawn as it is run, so the test runs few of them: on a loaded machine a
+      // software frame may take most of a second.
+      await page.clock.resume();
+      await mkdir(SHOTS, { recursive: true });
+      await page.screenshot({
+        path: `${SHOTS}/tour-${path.replace('.html', '')}-${view.replace(' ', '-')}.png`,
+        timeout: 90_000,
+      });
       expect(errors).toEqual([]);
     },
   );
@@ -175,15 +190,15 @@ describe('the story tour', () => {
     expect(journey).toContain('journey:石猴');
     await runPastAddressWrite(page);
     expect(new URLSearchParams(await page.evaluate(() => location.search)).get('person')).toBe('石猴');
-    await page.click('#world-play');
-    await page.click('#world-tour-speed');
+    await pressStopped(page, '#world-play');
+    await pressStopped(page, '#world-tour-speed');
     expect(await readView(page)).toMatchObject({ progress: '1 / 2', selected: stops[0].id });
     // At 2× a stop lasts half of at least 2.5 s, and then the next one comes by itself.
     await page.clock.runFor(1240);
     expect((await readView(page)).progress).toBe('1 / 2');
     for (let i = 0; i < 60 && (await readView(page)).progress === '1 / 2'; i++) await page.clock.runFor(250);
     expect(await readView(page)).toMatchObject({ progress: '2 / 2', selected: stops[1].id });
-    await page.click('#world-next');
+    await pressStopped(page, '#world-next');
     const state = await readView(page);
     expect(state).toMatchObject({ play: '播放剧情', progress: null, selected: null, toast: '播放完毕 · 2 个事件' });
     expect(state.story).toBe(WORLD.worldName);
@@ -238,6 +253,13 @@ describe('the recap', () => {
 });
 
 const MARKUP = '<img src=x onerror="window.__hit=1">';
+/** Notes in `window.__toasts` each text the page's notice shows. */
+const TOAST_LOG = `window.__toasts = [];
+  new MutationObserver(() => {
+    const toast = document.querySelector('.world-toast.is-shown');
+    const text = toast ? toast.textContent : null;
+    if (text && text !== window.__toasts[window.__toasts.length - 1]) window.__toasts.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });`;
 
 describe('links to a view', () => {
   it.each(PAGES)('%s: the address restores the event, and follows the view as the user moves', async (_name, path) => {
@@ -277,9 +299,12 @@ describe('links to a view', () => {
     ['an unknown person', `&person=${encodeURIComponent('沙和尚')}`, '找不到 沙和尚'],
     ['a chapter that is no number', '&chapter=NaN', '找不到 NaN'],
   ])('%s opens the overview with a notice, as text', async (_name, query, toast) => {
-    const { page, errors } = await openWorld('world-loader.html', query);
+    // The notice shows for a few seconds from start-up, which a loaded machine may take to get ready:
+    // every text it shows is noted as it comes.
+    const { page, errors } = await openWorld('world-loader.html', query, { initScript: TOAST_LOG });
     const state = await readView(page);
-    expect(state).toMatchObject({ selected: null, toast, story: WORLD.worldName });
+    expect(state).toMatchObject({ selected: null, story: WORLD.worldName });
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([toast]);
     expect(
       await page.evaluate(() => ({
         hit: (window as unknown as PageGlobals).__hit,

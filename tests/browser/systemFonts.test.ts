@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, launchBrowser, MISSING_FILE, openPage, settlePanels, type OpenOptions } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, MISSING_FILE, openPage, settlePanels, type OpenOptions } from './harness';
 import { SAVED_REVIEW } from './fixtures/reviews';
 
 const WORLD = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8'));
@@ -12,8 +12,7 @@ const WORLD = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/jou
  * A font configuration of the machine's own minus every font that covers Chinese, as on a machine
  * without the system CJK fonts. Where Chromium does not read fontconfig, both browsers are alike.
  */
-function withoutSystemCjk(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'kelvane-fonts-'));
+function withoutSystemCjk(folder: string): string {
   const file = join(folder, 'fonts.conf');
   writeFileSync(
     file,
@@ -28,20 +27,18 @@ function withoutSystemCjk(): string {
   return file;
 }
 
+/** A fresh folder per run for the font configuration, removed after it. */
+const FOLDER = mkdtempSync(join(tmpdir(), 'kelvane-fonts-'));
 let withFonts: Browser;
 let withoutFonts: Browser;
 beforeAll(async () => {
   withFonts = await launchBrowser();
-  withoutFonts = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
-    env: { ...process.env, FONTCONFIG_FILE: withoutSystemCjk() },
-  });
+  withoutFonts = await launchBrowser({ env: { ...process.env, FONTCONFIG_FILE: withoutSystemCjk(FOLDER) } });
 });
 afterAll(async () => {
   await withFonts?.close();
   await withoutFonts?.close();
+  rmSync(FOLDER, { recursive: true, force: true });
 });
 
 /** The boxes of every shown element below the given roots, to a tenth of a pixel, by a path of tags and classes. */
