@@ -359,7 +359,7 @@ function memberAhead(text: string, i: number, end: number): boolean {
     i = j + 1;
   } else if (isWordStart(text, i)) {
     WORD.lastIndex = i;
-    WORD.exec(text);
+    WORD.test(text);
     i = WORD.lastIndex;
   } else return false;
   i = skipBlank(text, i, end);
@@ -509,36 +509,22 @@ function readString(text: string, at: number, end: number, key: boolean, inList 
   const start = at + 1;
   let from = start;
   let i = start;
-  while (i < end) {
-    const code = text.charCodeAt(i);
-    if (code === close || code === close2) {
+  for (;;) {
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (code === close || code === close2 || code === BACKSLASH) break;
+      i++;
+    }
+    if (i >= end) return unclosedString(text, out, from, end, key);
+    if (text.charCodeAt(i) !== BACKSLASH) {
       // The common ends first: a key before its colon, a value before a comma and the next quote.
       const n1 = text.charCodeAt(i + 1);
-      if (key ? n1 === COLON : n1 === COMMA && text.charCodeAt(i + 2) === QUOTE) {
+      const n2 = text.charCodeAt(i + 2);
+      if (key ? n1 === COLON : n1 === COMMA && (n2 === QUOTE || n2 === LINE_FEED || n2 === APOSTROPHE)) {
         return { value: out + text.slice(from, i), next: i + 1, closed: true };
       }
-      if (key) {
-        // `"a},{"b":` : the key's closing quote is missing, and this quote opens the next one.
-        const after = text.charCodeAt(skipBlank(text, i + 1, end));
-        if (after !== COLON && after !== WIDE_COLON) {
-          const split = missingEndQuote(text, out, from, i);
-          if (split) return split;
-        }
-      } else if (!endsString(text, start, i, end)) {
-        if (opensNextItem(text, from, i, inList)) {
-          const split = missingEndQuote(text, out, from, i, true);
-          if (split) return split;
-        } else if (innerQuote(text, start, i, end, open)) {
-          i++;
-          continue;
-        } else {
-          const split = missingEndQuote(text, out, from, i);
-          if (split) return split;
-        }
-      }
-      return { value: out + text.slice(from, i), next: i + 1, closed: true };
-    }
-    if (code !== BACKSLASH) {
+      const verdict = quoteVerdict(text, out, from, start, i, end, key, inList, open);
+      if (verdict) return verdict;
       i++;
       continue;
     }
@@ -564,12 +550,53 @@ function readString(text: string, at: number, end: number, key: boolean, inList 
     }
     from = i;
   }
-  const value = out + text.slice(from, end);
+}
+
+/**
+ * What the quote at `q` of a string (text from `start`, unescaped since
+ * `from`, `out` before) means when no common end shows it closes the string:
+ * the string read to there or split before the next key, or undefined when
+ * the quote is a character of the text.
+ */
+function quoteVerdict(
+  text: string,
+  out: string,
+  from: number,
+  start: number,
+  q: number,
+  end: number,
+  key: boolean,
+  inList: boolean,
+  open: number,
+): ReadString | undefined {
+  if (key) {
+    // `"a},{"b":` : the key's closing quote is missing, and this quote opens the next one.
+    const after = text.charCodeAt(skipBlank(text, q + 1, end));
+    if (after !== COLON && after !== WIDE_COLON) {
+      const split = missingEndQuote(text, out, from, q);
+      if (split) return split;
+    }
+  } else if (!endsString(text, start, q, end)) {
+    if (opensNextItem(text, from, q, inList)) {
+      const split = missingEndQuote(text, out, from, q, true);
+      if (split) return split;
+    } else if (innerQuote(text, start, q, end, open)) {
+      return undefined;
+    } else {
+      const split = missingEndQuote(text, out, from, q);
+      if (split) return split;
+    }
+  }
+  return { value: out + text.slice(from, q), next: q + 1, closed: true };
+}
+
+/** A string the text ends in (unescaped since `from`, `out` before): what the cut kept of it. */
+function unclosedString(text: string, out: string, from: number, end: number, key: boolean): ReadString {
   if (!key) {
     // A key after a comma or bracket inside the unclosed text ("b},{"c":2): the value's
     // closing quote is missing before them, and the rest is read again.
-    for (let k = from; k < end; k++) {
-      if (!isQuote(text.charCodeAt(k)) || k === from) continue;
+    for (let k = from + 1; k < end; k++) {
+      if (!isQuote(text.charCodeAt(k))) continue;
       const split = missingEndQuote(text, out, from, k);
       if (split) return split;
     }
@@ -580,7 +607,7 @@ function readString(text: string, at: number, end: number, key: boolean, inList 
       return { value: out + text.slice(from, k), next: k, closed: true };
     }
   }
-  return { value, next: end, closed: false };
+  return { value: out + text.slice(from, end), next: end, closed: false };
 }
 
 /** A comma, bracket or line break: what stands between a value and the next key. */
@@ -901,7 +928,7 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
         continue;
       }
       WORD.lastIndex = i;
-      WORD.exec(text);
+      WORD.test(text);
       const next = WORD.lastIndex;
       if (next >= end) {
         cut = true;
