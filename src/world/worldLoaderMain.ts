@@ -236,7 +236,6 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   });
 
   const hints = new WritingHintLayer({
-    actions: document.querySelector<HTMLElement>('#world-panel .world-actions'),
     scene,
     groundY: (x, z) => loader.world?.terrain.sampleHeight(x, z) ?? 0,
     focusEvent: (index) => loader.focusEvent(index),
@@ -293,6 +292,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     ...loaderViewPage(handle, { layout, reduceMotion, story }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
+  hints.attach(byId('world-tour'));
   return {
     scene,
     camera,
