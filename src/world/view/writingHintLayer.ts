@@ -17,9 +17,9 @@ import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { HintMarkStore } from './hintMarkStore';
 import { HintPanel, HINT_PANEL_TITLE } from './hintPanel';
 import { pinnedTag, placePinnedTags, type PinnedTag } from './pinnedTags';
+import { icon } from './tourBar';
 
 export const HINT_TOGGLE_ID = 'world-writing-hints';
-const SVG = 'http://www.w3.org/2000/svg';
 /** A pin with a mark in it, on a 16 × 16 box. */
 const HINT_ICON = 'M8 1a5 5 0 0 0-5 5c0 3.6 5 9 5 9s5-5.4 5-9a5 5 0 0 0-5-5zm-.9 2.2h1.8v4.2H7.1zm0 5.3h1.8v1.7H7.1z';
 /** Layouts where the list gives the map back once a row is picked (it covers much of a small screen). */
@@ -82,18 +82,11 @@ export class WritingHintLayer {
     toggle.className = 'world-tour-button world-tour-hints';
     toggle.setAttribute('aria-pressed', 'false');
     toggle.setAttribute('aria-controls', 'writing-hint-panel');
-    const svg = document.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 16 16');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.classList.add('world-tour-icon');
-    const shape = document.createElementNS(SVG, 'path');
-    shape.setAttribute('d', HINT_ICON);
-    svg.append(shape);
     // The upright bar of a landscape phone shows the icon; the text stays the button's name.
     const text = document.createElement('span');
     text.className = 'world-tour-text';
     text.textContent = HINT_PANEL_TITLE;
-    toggle.append(svg, text);
+    toggle.append(icon(HINT_ICON), text);
     toggle.addEventListener('click', () => this.setOn(!this.on));
     this.toggle = toggle;
   }
