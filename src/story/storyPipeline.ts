@@ -18,8 +18,15 @@ import {
 import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
 import { readChapter } from '../world/file/storyFields';
 import { recoverJsonObject } from '../core/jsonRecovery';
-import { compactWorld } from './compactWorld';
-import { continuityLines, contextEvents, coveredChapter, momentLabel, peopleTrackLines } from './storyContext';
+import { COMPACT_WORLD_BUDGET, compactWorld } from './compactWorld';
+import {
+  continuityLines,
+  contextEvents,
+  coveredChapter,
+  momentLabel,
+  peopleTrackLines,
+  tieLines,
+} from './storyContext';
 import { UPDATE_THREAD_LINES, WORLD_THREAD_LINES, writingHintLines } from './hintContext';
 
 export {
@@ -38,6 +45,7 @@ export {
 } from '../world/file/writingHints';
 export { readThreads, type ThreadRecord } from '../world/file/threads';
 export { readHintMarks, type HintMark } from '../world/file/hintMarks';
+export { sharedLabel, storyTies, type StoryTie, type TieOptions } from '../world/file/storyTies';
 
 export type { WorldEvent, WorldSpec };
 
@@ -409,7 +417,7 @@ export function worldToWritingContext(world: unknown, options: WritingContextOpt
       lines.push(`- ${label}${chapterPart}｜${title}｜地点：${place}${peoplePart}｜${description}`);
     }
   }
-  lines.push(...peopleTrackLines(records), ...continuityLines(records));
+  lines.push(...peopleTrackLines(records), ...tieLines(records), ...continuityLines(records));
   lines.push(...writingHintLines(world, field(options, 'hintMarks')));
   return lines.join('\n');
 }
@@ -517,14 +525,15 @@ export function buildWorldUpdatePrompt(
   options: WorldUpdatePromptOptions = {},
 ): PromptRecord {
   const list = field(world, 'events');
-  const through = coveredChapter(world, contextEvents(Array.isArray(list) ? list : []));
+  const records = contextEvents(Array.isArray(list) ? list : []);
+  const through = coveredChapter(world, records);
   const chapter = readChapter(field(options, 'chapterNumber')) ?? through + 1;
   const title = field(options, 'chapterTitle');
   const text = trimUnicode(nonEmptyText(chapterText, ''));
   const user = [
     `这是第 ${chapter} 章${isNonEmpty(title) ? `《${textForm(title)}》` : ''}。请根据新的一章给出世界的更新：`,
     '----当前世界开始----',
-    compactWorld(world),
+    compactWorld(world, COMPACT_WORLD_BUDGET, records),
     '----当前世界结束----',
     ...writingHintLines(world, field(options, 'hintMarks')),
     '----新章节开始----',

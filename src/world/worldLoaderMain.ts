@@ -24,6 +24,8 @@ import { applyShownEvents } from './view/shownEvents';
 import { pushWorld, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
+import { linkStoryGraph } from './view/storyGraphLink';
+import { installReviewPanel } from '../review/reviewPanel';
 import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldLoader]';
@@ -288,11 +290,12 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  startViewTools({
+  const tools = startViewTools({
     ...loaderViewPage(handle, { layout, reduceMotion, story }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
   hints.attach(byId('world-tour'));
+  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
     camera,

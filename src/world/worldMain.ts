@@ -48,6 +48,9 @@ import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
+import { linkStoryGraph } from './view/storyGraphLink';
+import { PersonLanes } from './view/personLanes';
+import { installReviewPanel } from '../review/reviewPanel';
 import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldTimeline]';
@@ -227,6 +230,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   // The list keeps the height of all its entries whatever the slider shows, so the slider stays put.
   ui.events?.style.setProperty('--atlas-rows', String(Math.max(1, markers.length)));
   const ticks = new TimelineTicks(ui.ticks);
+  const lanes = new PersonLanes(byId('world-person-lanes'));
   ticks.build(events, sliderMax());
 
   const labels = new WorldLabelLayer(ui.labels, (label) => {
@@ -307,6 +311,14 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       if (slider) slider.value = slider.max;
     }
     ticks.build(ruledEvents, sliderMax());
+    lanes.build(
+      people.chosen.map((person) => ({
+        name: person.name,
+        color: people.colorOf(person),
+        events: person.events.filter((event) => visibility.shows(event)),
+      })),
+      sliderMax(),
+    );
     renderTimeline();
   }
 
@@ -335,6 +347,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     list.render(shown, state.selected);
     ticks.sync(state.currentTime);
+    lanes.sync(state.currentTime);
     // The story's own calendar of the latest event shown stands beside the slider's time.
     let latest: (typeof visible)[number] | null = null;
     for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
@@ -421,11 +434,12 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   visibility.onChange(() => hints.setChapter(chapterView.limit));
   applyVisibility();
   const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
-  startViewTools({
+  const tools = startViewTools({
     ...atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
   hints.attach(byId('world-tour'));
+  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
     camera,

@@ -188,14 +188,23 @@ describe('extractWorldJson', () => {
     expect(extractWorldJson(answer)).toEqual({ a: 1, events: [], terrainType: 'plains' });
   });
 
+  // Slips the reader mends, judged by what the model meant.
+  it.each([
+    ['a missing comma', '{"worldName":"雾港" "events":[]}', { worldName: '雾港', events: [] }],
+    ['an unknown bare word', "{'a':nil}", { a: 'nil', events: [] }],
+    ['a bare word value', '{"worldName":"雾港","events":undefined}', { worldName: '雾港', events: [] }],
+    ['a missing closing bracket', '{"worldName":"雾港","events":[1, 2}', { worldName: '雾港', events: [1, 2] }],
+    ['a member without its value', '{"worldName":,"events":[]}', { events: [] }],
+    ['text after a value', '{"worldName":"雾港","events":[] 12px}', { worldName: '雾港', events: [] }],
+  ])('recovers the world of an answer with %s', (_name, answer, expected) => {
+    expect(() => JSON.parse(answer) as unknown).toThrow(SyntaxError);
+    expect(extractWorldJson(answer)).toEqual({ terrainType: 'plains', ...expected });
+  });
+
   it.each([
     ['a brace pair in prose only', '注：坐标用 {x, z} 表示'],
-    ['a missing comma', '{"worldName":"雾港" "events":[]}'],
-    ['an unknown bare word', "{'a':nil}"],
-    ['a bare word value', '{"worldName":"雾港","events":undefined}'],
-    ['a mismatched bracket', '{"worldName":"雾港","events":[1, 2}'],
-    ['a member without its value', '{"worldName":,"events":[]}'],
-    ['text after a value', '{"worldName":"雾港","events":[] 12px}'],
+    ['a cut object that is no world, with a whole one inside', '{"title":"夜雾","pos":{"x":14},"z":-10'],
+    ['objects with nothing readable', '{?? !!} 后文 {:::}'],
   ])('passes the JSON parser error on for %s', (_name, answer) => {
     let parserError: unknown;
     try {

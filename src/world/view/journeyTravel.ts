@@ -3,7 +3,7 @@
  * under a journey's line and as the stop tags' tooltips. The implied speed is named only where a
  * leg is far faster than the person's own usual pace.
  */
-import { timeLabel } from '../../core/loose';
+import { timeLabel } from '../file/worldText';
 import { journeyLegs, type JourneyLeg } from '../file/writingHints';
 import type { WorldEventRecord } from '../file/worldRecord';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
