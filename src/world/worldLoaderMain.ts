@@ -238,7 +238,6 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   });
 
   const hints = new WritingHintLayer({
-    actions: document.querySelector<HTMLElement>('#world-panel .world-actions'),
     scene,
     groundY: (x, z) => loader.world?.terrain.sampleHeight(x, z) ?? 0,
     focusEvent: (index) => loader.focusEvent(index),
@@ -295,6 +294,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     ...loaderViewPage(handle, { layout, reduceMotion, story }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
+  hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,

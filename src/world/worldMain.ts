@@ -287,7 +287,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   });
 
   const hints = new WritingHintLayer({
-    actions: document.querySelector<HTMLElement>('#world-panel .world-actions'),
     scene,
     groundY: (x, z) => terrain.sampleHeight(x, z),
     focusEvent: (index) => setSelected(markers[index] ?? null),
@@ -439,6 +438,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     ...atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }),
     people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
   });
+  hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,

@@ -233,4 +233,32 @@ describe.each(PAGES)('the writing hints layer on the %s', (_label, path) => {
     expect((await layerState(page)).nodes).toEqual([KEYS.vanished]);
     expect(errors).toEqual([]);
   });
+
+  it('tells each leg of a journey its distance and story time, and the speed only where it is too fast', async () => {
+    const { page, errors } = await openWorld(path, { width: 1280, height: 800, touch: false });
+    await page.evaluate(() =>
+      (window as unknown as { world: { people: { chooseByName(n: string): boolean } } }).world.people.chooseByName(
+        '孙悟空',
+      ),
+    );
+    const travel = page.locator('#world-story .world-story-travel');
+    await expect.poll(() => travel.textContent()).toMatch(/^行程 \d+ 段（最近 6 段）：/);
+    const line = (await travel.textContent())!;
+    expect(line).toContain('黄风岭 → 花果山 距离 93 · 用时 0.2（过快：平常速度的 30 倍）');
+    expect(line.match(/过快/g)).toHaveLength(1);
+    const tips = await page.evaluate(() =>
+      [...document.querySelectorAll('.journey-stop')].map((t) => (t as HTMLElement).title),
+    );
+    expect(tips.some((t) => t.includes('自上一站：距离 93 · 用时 0.2（过快'))).toBe(true);
+    expect(tips.every((t) => t.startsWith('第 '))).toBe(true);
+    await page.locator('#world-story').screenshot({ path: `${SHOTS}/${path.replace('.html', '')}-travel.png` });
+    // A picked event's story has no travel line.
+    await page.evaluate(() =>
+      (
+        window as unknown as { world: { people: { options: { focusEvent(i: number): void } } } }
+      ).world.people.options.focusEvent(0),
+    );
+    await expect.poll(() => travel.isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

@@ -23,6 +23,7 @@ import { JourneyTags } from './journeyTags';
 import { findContinuityHints, type ContinuityHint } from '../file/continuity';
 import { buildPeopleIndex, type Person } from '../file/people';
 import { personChip, WorldFinder } from './worldFinder';
+import { stopTips, travelLine } from './journeyTravel';
 
 /** The position of an event record (`index`, one marker per event in order), or undefined. */
 function recordIndex(event: unknown): number | undefined {
@@ -217,6 +218,7 @@ export class PeopleOnMap {
    * (or an event without people) empties the row.
    */
   showPeopleOf(index: number | null): void {
+    if (index !== null) this._showTravel(null);
     const row = this._storyPeople();
     if (!row) return;
     row.replaceChildren();
@@ -234,6 +236,22 @@ export class PeopleOnMap {
       row.append(chip);
     }
     row.hidden = row.childElementCount === 0;
+  }
+
+  /** The travel line of a journey under the story box text (null: none). */
+  private _showTravel(person: PersonRecord | null): void {
+    const box = this.options.storyBox;
+    if (!box) return;
+    let row = box.querySelector<HTMLElement>('.world-story-travel');
+    if (!row && person === null) return;
+    if (!row) {
+      row = document.createElement('p');
+      row.className = 'world-story-travel';
+      box.append(row);
+    }
+    const line = person ? travelLine(person.events) : '';
+    row.textContent = line;
+    row.hidden = line === '';
   }
 
   /** The people row of the story box, made once under its text. */
@@ -317,9 +335,11 @@ export class PeopleOnMap {
       this.showPeopleOf(null);
       const person = this.chosen[this.chosen.length - 1];
       this.options.story([{ isolate: shortText(person.name, TEXT_LIMITS.heading) }], journeyLine(person));
+      this._showTravel(person);
       this._toldJourney = true;
     } else if (this._toldJourney) {
       this._toldJourney = false;
+      this._showTravel(null);
       this.options.storyBack?.();
     }
   }
@@ -356,7 +376,13 @@ export class PeopleOnMap {
       this.options.scene.add(journey.root);
       this.journeys.push(journey);
     }
-    this._tags.set(this.journeys);
+    this._tags.set(
+      this.journeys.map((journey, k) => ({
+        anchors: journey.anchors,
+        color: journey.color,
+        tips: stopTips(this.chosen[k].events),
+      })),
+    );
   }
 
   private _removeJourneys(): void {
