@@ -102,6 +102,9 @@ export class StaticBatcher {
     this.gl = gl;
   }
 
+  /** Batches baked so far, first bakes included: for statistics and benchmarks. */
+  rebuilds = 0;
+
   /** Live batches, for statistics and tests. */
   get size(): number {
     return this._batches.size;
@@ -199,6 +202,7 @@ export class StaticBatcher {
   }
 
   private _rebuild(batch: StaticBatch, parentWorld: Mat4 | null): void {
+    this.rebuilds++;
     const root = batch.root;
     root.updateWorldMatrix(parentWorld);
     batch.parentWorld.set(parentWorld ? parentWorld.elements : IDENTITY);
