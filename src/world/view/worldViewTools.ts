@@ -1,6 +1,6 @@
 /**
  * The view tools both world pages share: the story tour and its recap, the view kept in the
- * address, the system back on phones, "分享画面", and the host's `KelvaneWorld` calls. A page hands
+ * address, the system back on phones, "分享画面", "导出视频", and the host's `KelvaneWorld` calls. A page hands
  * in what it can do (`ViewPage`); everything else lives here.
  */
 import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
@@ -36,6 +36,8 @@ import {
   type SnapshotSource,
 } from './viewSnapshot';
 import { publishWorldApi } from './worldApi';
+import { exportTourVideo, type VideoExportResult } from './videoShare';
+import type { FrameSource } from './videoExport';
 
 /** What a world page offers the view tools. */
 export interface ViewPage {
@@ -61,6 +63,8 @@ export interface ViewPage {
   storyBox: StoryBox;
   layout: WorldLayout;
   snapshot: SnapshotSource;
+  /** The view driven frame by frame for "导出视频"; without it the page exports no video. */
+  frames?: FrameSource;
   reduceMotion: boolean;
 }
 
@@ -104,6 +108,8 @@ export interface ViewTools {
   /** Restores the view the address names (call once the page is built and sized). */
   restore(): void;
   share(): void;
+  /** "导出视频": the tour as it would play, as a video for the host or a download. */
+  exportVideo(options?: { prefer?: 'mp4' | 'webm' }): Promise<VideoExportResult>;
 }
 
 /** Wires the tour, the address, back and share into a built world page. */
@@ -158,6 +164,7 @@ export function installViewTools(page: ViewPage): ViewTools {
         speed: () => tour.toggleSpeed(),
         recap: () => recap(),
         share: () => share(),
+        video: () => void exportVideo(),
       })
     : null;
   const recapLabel = () => {
@@ -298,6 +305,35 @@ export function installViewTools(page: ViewPage): ViewTools {
       .finally(() => (sharing = false));
   }
 
+  /** The tour under way, or the one "播放剧情" would start. */
+  const tourStops = () => (tour.state !== 'idle' ? tour.stops : shown());
+  function exportVideo(options: { prefer?: 'mp4' | 'webm' } = {}): Promise<VideoExportResult> {
+    const selected = page.selected();
+    const time = page.timeline?.get() ?? null;
+    const storyOpen = page.layout.story?.open ?? false;
+    const n = chapter() ?? (lastChapter(page.events, page.throughChapter) || null);
+    return exportTourVideo({
+      worldName: page.worldName,
+      chapter: n,
+      stops: tourStops(),
+      speed: tour.speed,
+      chars: (event) => shownChars(tourCard(event)),
+      source: page.frames ?? null,
+      reduceMotion: page.reduceMotion,
+      prefer: options.prefer,
+      notify,
+      before: () => tour.stop(),
+      show: (event, cut) => tour.stage.show(event, cut),
+      after: () => {
+        // The view the export found: the time, the pick (or the overview) and the story card.
+        if (time !== null) page.timeline?.set(time);
+        if (selected === null || !page.focus(selected, true)) page.overview();
+        page.layout.story?.setOpen(storyOpen);
+        address.write();
+      },
+    });
+  }
+
   function focus(key: unknown): boolean {
     tour.pause(true);
     const event = findStoryEvent(page.events, key);
@@ -306,7 +342,11 @@ export function installViewTools(page: ViewPage): ViewTools {
     return false;
   }
 
-  publishWorldApi({ focus, play: () => begin(shown()) });
+  publishWorldApi({
+    focus,
+    play: () => begin(shown()),
+    exportVideo: (options?: { prefer?: 'mp4' | 'webm' }) => exportVideo(options),
+  });
 
   render();
   return {
@@ -316,6 +356,7 @@ export function installViewTools(page: ViewPage): ViewTools {
     filter,
     shown,
     share,
+    exportVideo,
     restore: () => {
       const view = resolveView(location.search, {
         events: page.events,
