@@ -212,23 +212,29 @@ export function journeyLegs(
 /** The hints of a world already read (events, threads, covered chapters). */
 export function hintsOfWorld(world: HintWorld): WritingHint[] {
   const events = world.events;
+  // The events threads name, found in one pass (by id, else by the id as the file wrote it).
+  const wanted = new Set<string>();
+  for (const thread of world.threads) for (const id of thread.eventIds) wanted.add(id);
   const byId = new Map<string, WorldEventRecord>();
   let lastEventChapter = 0;
+  let size = 0;
   for (const event of events) {
-    byId.set(event.id, event);
-    if (event.fileId !== '' && !byId.has(event.fileId)) byId.set(event.fileId, event);
     if (event.chapter !== undefined && event.chapter > lastEventChapter) lastEventChapter = event.chapter;
+    if (event.index >= size) size = event.index + 1;
+    if (wanted.size === 0) continue;
+    if (wanted.has(event.id)) byId.set(event.id, event);
+    if (event.fileId !== '' && wanted.has(event.fileId) && !byId.has(event.fileId)) byId.set(event.fileId, event);
   }
   const through = Math.min(MAX_CHAPTER, Math.max(lastEventChapter, Math.floor(world.throughChapter) || 0));
-  // Whether each event gives a story time, read once (by record index).
-  let size = 0;
-  for (const event of events) if (event.index >= size) size = event.index + 1;
+  // Whether each event gives a story time, and its place's key, read once (by record index).
   const timedAt = new Uint8Array(size);
-  for (const event of events) if (hasStoryTime(event)) timedAt[event.index] = 1;
-  const timed = (event: WorldEventRecord) => timedAt[event.index] === 1;
-  const placeKey = rememberedKey(placeNameKey);
   const placeAt: string[] = new Array<string>(size);
-  for (const event of events) placeAt[event.index] = placeKey(event.placeName);
+  const placeKey = rememberedKey(placeNameKey);
+  for (const event of events) {
+    if (hasStoryTime(event)) timedAt[event.index] = 1;
+    placeAt[event.index] = placeKey(event.placeName);
+  }
+  const timed = (event: WorldEventRecord) => timedAt[event.index] === 1;
   const placeOf = (event: WorldEventRecord) => placeAt[event.index];
   const out: Ranked[] = [];
 
@@ -324,7 +330,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
   if (through >= LONELY_PLACE_MIN_WORLD) {
     const byPlace = new Map<string, { event: WorldEventRecord; count: number }>();
     for (const event of events) {
-      const key = placeKey(event.placeName);
+      const key = placeOf(event);
       if (key === '') continue;
       const slot = byPlace.get(key);
       if (slot) slot.count++;
