@@ -7,7 +7,7 @@
  * nothing past N.
  */
 import { nameKey } from './storyFields';
-import { eventRecordAt, worldRecordWith, type EventRecordPatch } from './worldRead';
+import { eventRecordAt, readingWith, worldRecordWith, type EventRecordPatch, type WorldReading } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
 
 /** The chapter a reader's cap reads from a text (`?reader=N`): a whole number ≥ 1, else null (no cap). */
@@ -71,4 +71,9 @@ export function readerWorld(world: WorldRecord, n: number): WorldRecord {
   }
   const reach = world.throughChapter > 0 ? world.throughChapter : lastEventChapter(world.events);
   return worldRecordWith(world, { events, throughChapter: Math.min(reach, cap) });
+}
+
+/** A reading of a world file capped at chapter `n` (see `readerWorld`); null or past-nothing caps leave it as it is. */
+export function readerReading(reading: WorldReading, n: number | null): WorldReading {
+  return n === null ? reading : readingWith(reading, readerWorld(reading.record, n));
 }
