@@ -725,6 +725,11 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       if (match >= 0) {
         const n = skipBlank(text, i + 1, end);
         const after = text.charCodeAt(n);
+        if (top.list ? after === CLOSE_BRACKET : after === CLOSE_BRACE && strayBeforeBrace(text, n, end, match)) {
+          // "}]" closing a list, "]}" an object: the first is one too many.
+          i++;
+          continue;
+        }
         if (top.list) {
           // "}" after an object in a list: one too many, unless the list's object goes on after it.
           const goesOn =
@@ -901,6 +906,15 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
   return { value: root, cut: true, end: i };
 }
 
+/**
+ * Whether the "]" before the "}" at `brace` is one too many in an object:
+ * read as the end of the object and of the list (`match`, the root's child)
+ * holding it, it would have that "}" close the root with the document going on.
+ */
+function strayBeforeBrace(text: string, brace: number, end: number, match: number): boolean {
+  return match === 1 && text.charCodeAt(skipBlank(text, brace + 1, end)) === COMMA;
+}
+
 /** How many containers a closing bracket closes at most besides the one it matches. */
 const UNCLOSED_REACH = 8;
 
@@ -965,30 +979,26 @@ function outranks(a: Ranked, b: Ranked): boolean {
 /** Openers left unclosed at the end that are tried as cut-off objects, outermost first. */
 const CUT_CANDIDATES = 3;
 
-/** Where an object may start: its opening brace, where the scanner saw it close, and where reading stops. */
+/**
+ * Where an object may start: its opening brace, and where the scanner saw it
+ * close (the end of the text for an opener never closed). Reading goes on to
+ * the end of the text: stray closing brackets may have closed it early, and a
+ * fence's closing backticks may stand inside one of its texts.
+ */
 interface Candidate {
   start: number;
-  /** End of the balanced span, the end of the text for an opener never closed. */
   braceEnd: number;
-  /** The end of the code fence the candidate stands in, else the end of the text. */
-  limit: number;
 }
 
 function candidates(text: string): Candidate[] {
   const { closed, unclosed } = braceSpans(text);
-  const fenced = fencedObjects(text);
   const byStart = new Map<number, Candidate>();
-  const limitAt = (start: number) => {
-    for (const f of fenced) if (start >= f.start && start < f.end) return f.end;
-    return text.length;
-  };
-  for (const span of closed)
-    byStart.set(span.start, { start: span.start, braceEnd: span.end, limit: limitAt(span.start) });
+  for (const span of closed) byStart.set(span.start, { start: span.start, braceEnd: span.end });
   for (const start of unclosed.slice(0, CUT_CANDIDATES)) {
-    if (!byStart.has(start)) byStart.set(start, { start, braceEnd: text.length, limit: limitAt(start) });
+    if (!byStart.has(start)) byStart.set(start, { start, braceEnd: text.length });
   }
-  for (const f of fenced) {
-    if (!byStart.has(f.start)) byStart.set(f.start, { start: f.start, braceEnd: f.end, limit: f.end });
+  for (const f of fencedObjects(text)) {
+    if (!byStart.has(f.start)) byStart.set(f.start, { start: f.start, braceEnd: f.end });
   }
   return [...byStart.values()].sort((a, b) => a.start - b.start);
 }
@@ -1011,6 +1021,11 @@ export function recoverJsonObject(answer: string): JsonObject | undefined {
   for (const c of candidates(text)) {
     if (c.start < skipUntil) continue;
     const read = readCandidate(text, c);
+    if (read && isPlainObject(read.value) && !readsAsWorld(read.value)) {
+      // Prose read as a key ("用 { 开头：{…}") holds the world as its value.
+      const held = Object.values(read.value).find((v) => isPlainObject(v) && readsAsWorld(v));
+      if (held) read.value = held;
+    }
     const world = !!read && isPlainObject(read.value) && readsAsWorld(read.value);
     // An object that is no world counts when whole, with members, and not inside a refused one.
     const accepted =
@@ -1023,7 +1038,7 @@ export function recoverJsonObject(answer: string): JsonObject | undefined {
     }
     const ranked = { value: read.value as JsonObject, world, end: read.end, size: read.end - c.start };
     if (!best || outranks(ranked, best)) best = ranked;
-    if (read.cut && read.end < c.limit) {
+    if (read.cut && read.end < text.length) {
       // Stopped at a slip: what follows inside its braces may only be a world.
       skipUntil = read.end;
       worldOnlyUntil = Math.max(worldOnlyUntil, c.braceEnd);
@@ -1045,8 +1060,8 @@ const STRICT_FIRST_SIZE = 2048;
  * span shows its closing brace to be one too many.
  */
 function readCandidate(text: string, c: Candidate): TolerantResult | undefined {
-  if (c.braceEnd <= c.limit && c.braceEnd - c.start >= STRICT_FIRST_SIZE && text[c.braceEnd - 1] === '}') {
-    const after = text.charCodeAt(skipBlank(text, c.braceEnd, c.limit));
+  if (c.braceEnd - c.start >= STRICT_FIRST_SIZE && text[c.braceEnd - 1] === '}') {
+    const after = text.charCodeAt(skipBlank(text, c.braceEnd, text.length));
     if (after !== COMMA && after !== WIDE_COMMA) {
       try {
         return { value: JSON.parse(text.slice(c.start, c.braceEnd)) as unknown, cut: false, end: c.braceEnd };
@@ -1055,7 +1070,7 @@ function readCandidate(text: string, c: Candidate): TolerantResult | undefined {
       }
     }
   }
-  return parseTolerant(text, c.start, c.limit);
+  return parseTolerant(text, c.start, text.length);
 }
 
 /**

@@ -29,6 +29,7 @@ import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
 import { installReviewPanel } from '../review/reviewPanel';
+import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -61,6 +62,8 @@ export interface WorldPageHandle {
   /** Which events are shown (the chapter view sets its rule here; filters may add theirs). */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The "写作提示" layer. */
+  hints: WritingHintLayer;
 }
 
 /** What the host calls to show a new version of the world without a reload (`window.KelvaneWorld`). */
@@ -195,6 +198,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       const hadChapters = chapterView.last > 0;
       chapterView.setWorld(shown.record.events, shown.throughChapter);
       people.setWorld(loader.markers, shown.terrain);
+      hints.setWorld(shown.record, chapterView.limit);
       applyVisibility();
       if (!groundKept) framing.reset();
       // On the same ground the camera stays: a later change of the open area (rows or marks the
@@ -251,6 +255,16 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     storyBox: byId('world-story'),
   });
 
+  const hints = new WritingHintLayer({
+    actions: document.querySelector<HTMLElement>('#world-panel .world-actions'),
+    scene,
+    groundY: (x, z) => loader.world?.terrain.sampleHeight(x, z) ?? 0,
+    focusEvent: (index) => loader.focusEvent(index),
+    flying: () => loader.fly !== null,
+    story: (title, text) => showStory(story, { title, text }),
+  });
+  visibility.onChange(() => hints.setChapter(chapterView.limit));
+
   const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');
   function showWorld(shown: LoadedWorld, sample: boolean): void {
@@ -263,6 +277,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
   chapterView.setWorld(loaded.world.record.events, loaded.world.throughChapter, readChapterParam());
   people.setWorld(loader.markers, loaded.world.terrain);
+  hints.setWorld(loaded.world.record, chapterView.limit);
   applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {
@@ -289,6 +304,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     people,
     visibility,
     chapterView,
+    hints,
   };
   ready = true;
   const waiting = pending as { input: unknown } | null;
@@ -309,6 +325,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       loader.updateMarkerDetail(renderer.canvas.height);
       loader.updateLabels(window.innerWidth, window.innerHeight);
       people.update(camera, window.innerWidth, window.innerHeight);
+      hints.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

@@ -52,7 +52,9 @@ import { applyShownEvents } from './view/shownEvents';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
+import { PersonLanes } from './view/personLanes';
 import { installReviewPanel } from '../review/reviewPanel';
+import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -85,6 +87,8 @@ export interface AtlasHandle {
   /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The "写作提示" layer. */
+  hints: WritingHintLayer;
 }
 
 export interface AtlasState {
@@ -240,6 +244,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   // The list keeps the height of all its entries whatever the slider shows, so the slider stays put.
   ui.events?.style.setProperty('--atlas-rows', String(Math.max(1, markers.length)));
   const ticks = new TimelineTicks(ui.ticks);
+  const lanes = new PersonLanes(byId('world-person-lanes'));
   ticks.build(events, sliderMax());
 
   const labels = new WorldLabelLayer(ui.labels, (label) => {
@@ -295,6 +300,19 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     storyBox: byId('world-story'),
   });
 
+  const hints = new WritingHintLayer({
+    actions: document.querySelector<HTMLElement>('#world-panel .world-actions'),
+    scene,
+    groundY: (x, z) => terrain.sampleHeight(x, z),
+    focusEvent: (index) => setSelected(markers[index] ?? null),
+    // The atlas steers the controls without a timed flight: it flies while the aim is still ahead.
+    flying: () => {
+      const { target, desiredTarget } = controls;
+      return Math.hypot(target.x - desiredTarget.x, target.y - desiredTarget.y, target.z - desiredTarget.z) > 0.5;
+    },
+    story: (title, text) => showStory(storyBox, { title, text }),
+  });
+
   /** The events the rules let through, whatever the time; the timeline runs over these. */
   let ruledEvents = events;
   function applyVisibility(): void {
@@ -308,6 +326,14 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       if (slider) slider.value = slider.max;
     }
     ticks.build(ruledEvents, sliderMax());
+    lanes.build(
+      people.chosen.map((person) => ({
+        name: person.name,
+        color: people.colorOf(person),
+        events: person.events.filter((event) => visibility.shows(event)),
+      })),
+      sliderMax(),
+    );
     renderTimeline();
   }
 
@@ -336,6 +362,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     list.render(shown, state.selected);
     ticks.sync(state.currentTime);
+    lanes.sync(state.currentTime);
     // The story's own calendar of the latest event shown stands beside the slider's time.
     let latest: (typeof visible)[number] | null = null;
     for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
@@ -413,10 +440,13 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     people,
     visibility,
     chapterView,
+    hints,
   };
   chapterView.setWorld(events, world.throughChapter, readChapterParam());
   people.setWorld(markers, terrain);
+  hints.setWorld(world, chapterView.limit);
   visibility.onChange(applyVisibility);
+  visibility.onChange(() => hints.setChapter(chapterView.limit));
   applyVisibility();
   const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
   const tools = startViewTools({
@@ -437,6 +467,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       built.markerDetail?.update(camera, renderer.canvas.height, state.selected);
       labels.update(camera, window.innerWidth, window.innerHeight);
       people.update(camera, window.innerWidth, window.innerHeight);
+      hints.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

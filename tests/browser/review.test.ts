@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenOptions } from './harness';
+import { frames, launchBrowser, openPage, type OpenOptions } from './harness';
 import type { FixturePage } from './engineFixture';
 import { buildReviewPage } from './fixtures/buildReviewPage';
 import { HOSTILE_REVIEW, MARKUP, SAVED_REVIEW, SECOND_REVIEW } from './fixtures/reviews';
@@ -238,7 +238,7 @@ describe('review overlay: without a review', () => {
     const finished = page.waitForEvent('requestfinished', (r) => r.url().includes('slow-review.json'));
     release();
     await finished;
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    await page.evaluate(() => window.WorldReviewPanel!.loaded);
     expect(await page.textContent('#review-title')).toBe('第二次评审');
     expect(await page.evaluate(() => window.WorldReviewPanel!.radarTarget)).toEqual([40, 95, 55, 90, 30]);
     expect(errors).toEqual([]);
@@ -580,7 +580,7 @@ describe('review overlay: untrusted text', () => {
     const lead = await nodePoint(page, name);
     await page.mouse.click(lead.x, lead.y);
     await page.click('[data-tab="radar"]');
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    await waitSettled(page);
     const seen = await page.evaluate(() => {
       const overlay = document.getElementById('world-review-overlay')!;
       const text = (sel: string) => overlay.querySelector(sel)?.textContent;
@@ -682,10 +682,10 @@ describe('review overlay: picture', () => {
         await waitSettled(page);
         const lead = await nodePoint(page, '林晚');
         await page.mouse.click(lead.x, lead.y);
-        await page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
+        await page.waitForFunction(() => !document.getElementById('world-review-character')!.hidden);
       }
       await waitSettled(page);
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+      await frames(page, 2);
       const png = await page.screenshot();
       await mkdir(resolve(ROOT, 'test-results'), { recursive: true });
       await writeFile(resolve(ROOT, `test-results/review-${tab}.png`), png);

@@ -98,8 +98,8 @@ export function eventChapter(event: unknown): number | undefined {
 /** Where one text of names is always split; blanks split only where a Latin name does not go on. */
 const NAME_SEPARATORS = /[、，,;；/／\n\r\t]+/u;
 const BLANKS = /[\s\u3000]+/u;
-const LATIN_END = /[A-Za-z.'’-]$/u;
-const LATIN_START = /^[A-Za-z]/u;
+const LATIN_END = /[\p{Script=Latin}.'’-]$/u;
+const LATIN_START = /^\p{Script=Latin}/u;
 // eslint-disable-next-line no-control-regex -- line breaks and other controls become blanks
 export const CONTROLS_RE = /[\u0000-\u001f\u007f]/gu;
 

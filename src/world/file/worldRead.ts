@@ -8,6 +8,7 @@ import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
 import { noteEventFacts } from './eventFacts';
+import { noteWorldSource } from './threads';
 import { CHARACTER_KEYS, eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
 import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
@@ -153,6 +154,7 @@ function worldRecordOf(spec: WorldSpec): WorldRecord {
     events: Object.freeze(events),
   };
   records.add(record);
+  noteWorldSource(record, spec.raw);
   return Object.freeze(record);
 }
 

@@ -10,7 +10,7 @@ import { twoPlacesText } from './continuity';
 import { buildPeopleIndex } from './people';
 import { MAX_CHAPTER, nameKey } from './storyFields';
 import { placeNameKey, rememberedKey } from './storyOrder';
-import { readThreads, type ThreadRecord } from './threads';
+import { readThreads, recordThreads, type ThreadRecord } from './threads';
 import { isWorldRecord, readWorld } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
 
@@ -427,7 +427,7 @@ function upToChapter(events: readonly WorldEventRecord[], chapter: number): Worl
 
 /**
  * The writing hints of a world: a world file's object (or its JSON text), a reading of one, or a
- * world record (with `options.threads`). Most urgent first. Never throws: a text that is no JSON
+ * world record (its threads those of the document it was read from, unless `options.threads`). Most urgent first. Never throws: a text that is no JSON
  * gives none.
  */
 export function writingHints(world: unknown, options: WritingHintOptions = {}): WritingHint[] {
@@ -436,7 +436,7 @@ export function writingHints(world: unknown, options: WritingHintOptions = {}): 
   try {
     if (isWorldRecord(world)) {
       record = world;
-      threads = options.threads ?? [];
+      threads = options.threads ?? recordThreads(world);
     } else {
       const reading = readWorld(world);
       record = reading.record;
