@@ -295,7 +295,11 @@ export function worldRecordWith(
  * record's own events and the world's fields, nothing more, so no part of the old file reaches
  * whoever reads the new one.
  */
-export function readingWith(reading: WorldReading, record: WorldRecord): WorldReading {
+export function readingWith(
+  reading: WorldReading,
+  record: WorldRecord,
+  more: Readonly<Record<string, unknown>> = {},
+): WorldReading {
   if (record === reading.record) return reading;
   const { spec } = reading;
   const events = record.events.map((e) => e.source as WorldEvent);
@@ -308,12 +312,14 @@ export function readingWith(reading: WorldReading, record: WorldRecord): WorldRe
     depth: spec.depth,
     segments: spec.segments,
     throughChapter: record.throughChapter,
+    ...more,
     events,
   };
   for (const key of ['heightScale', 'baseHeight', 'waterLevel'] as const)
     if (spec[key] !== undefined) raw[key] = spec[key];
   const derived: WorldSpec = { ...spec, throughChapter: record.throughChapter, events, raw };
   specRecords.set(derived, record);
+  noteWorldSource(record, raw);
   const out = Object.freeze({ spec: derived, record, repaired: reading.repaired });
   readings.add(out);
   return out;
