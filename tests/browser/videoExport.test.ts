@@ -193,6 +193,21 @@ describe('导出视频', { timeout: EXPORT_MS }, () => {
     expect(await gl()).toEqual(afterFirst);
   });
 
+  it('cuts between stops under reduced motion, as the tour does', async () => {
+    const page = await openWorld('world-loader.html', shortWorld(2), {
+      width: 844,
+      height: 390,
+      touch: true,
+      reducedMotion: 'reduce',
+    });
+    await startExport(page);
+    expect((await done(page)).outcome).toBe('host');
+    // 2.5 s a stop: the second starts on frame 75.
+    const [endOfFirst, startOfSecond, endOfSecond] = await decodedFrames(page, await hostFile(page), [73, 76, 148]);
+    expect(meanDifference(endOfFirst, startOfSecond)).toBeGreaterThan(4);
+    expect(meanDifference(startOfSecond, endOfSecond)).toBeLessThan(2);
+  });
+
   it('falls back to the recorder WebM, with its duration written so it can be seeked', async () => {
     const page = await openWorld('world.html', shortWorld(2), { width: 844, height: 390, touch: true });
     await startExport(page, 'webm');
