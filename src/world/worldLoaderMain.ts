@@ -14,13 +14,15 @@ import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
 import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
-import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
+import { ViewStore } from './view/state';
+import { followViewState } from './view/viewRule';
 import { pushWorld, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
@@ -53,9 +55,11 @@ export interface WorldPageHandle {
   focusEvent: (key: unknown) => boolean;
   /** Journeys, filters, search and continuity hints. */
   people: PeopleOnMap;
-  /** Which events are shown (the chapter view sets its rule here; filters may add theirs). */
+  /** Which events are shown: the view state's rule, and any other view's. */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The page's view state: the world shown and every choice on it. */
+  store: ViewStore;
 }
 
 /** What the host calls to show a new version of the world without a reload (`window.KelvaneWorld`). */
@@ -144,7 +148,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     aims: { event: (marker, maxPolar) => framing.eventAim(marker, maxPolar), house: (h, p) => framing.houseAim(h, p) },
     onFocus: (event, marker) => {
       // A "新" mark lasts until the event is first focused.
-      if (loader.fresh.delete(marker.id)) applyVisibility();
+      store.pick(loader.world?.record.events[marker.index]?.id ?? null);
       showStory(story, eventStory(event, marker));
       people.showPeopleOf(marker.index);
       console.info(`${TAG} focus`, {
@@ -155,27 +159,40 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       layout.picked();
     },
     onHouseFocus: (house) => {
+      store.pick(null);
       showStory(story, houseStory(house));
       people.showPeopleOf(null);
       layout.picked();
     },
   });
 
+  const store = new ViewStore();
   const visibility = new EventVisibility();
   loader.visibility = visibility;
-  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
+    store.setChapter(n),
+  );
   /** Shows the events the rules let through: markers, routes, tags and the panel. */
   function applyVisibility(): void {
     const shown = loader.world;
     if (!shown) return;
+    const fresh = store.state.fresh;
+    loader.fresh = new Set(loader.markers.filter((m) => fresh.has(shown.record.events[m.index]?.id)).map((m) => m.id));
     applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
     if (loader.selected && !loader.selected.group.visible) {
       loader.clearSelection();
+      store.pick(null);
       showStory(story, worldStory(shown));
     }
     loader.renderPanel();
   }
   visibility.onChange(applyVisibility);
+  followViewState(store, visibility, {
+    chapterView,
+    sync: chapter,
+    // A "新" mark that went only marks the tags and rows again.
+    fresh: applyVisibility,
+  });
 
   // A world pushed before this one stands waits for it.
   let pending: { input: unknown } | null = null;
@@ -188,8 +205,9 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       const kept = loader.selected;
       if (kept) showStory(story, eventStory(kept.event, kept));
       const hadChapters = chapterView.last > 0;
-      chapterView.setWorld(shown.record.events, shown.throughChapter);
-      people.setWorld(loader.markers, shown.terrain);
+      store.show(shown.record);
+      // On other ground nothing stays selected.
+      if (!loader.selected) store.pick(null);
       applyVisibility();
       if (!groundKept) framing.reset();
       // On the same ground the camera stays: a later change of the open area (rows or marks the
@@ -213,7 +231,9 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     stopLayer: byId('world-stops'),
     labels: labelLayer,
     scene,
-    visibility,
+    store,
+    markers: () => loader.markers,
+    ground: () => loader.world?.terrain ?? null,
     focusEvent: (index) => loader.focusEvent(index),
     frame: (points) => {
       const aim = framing.regionAim(points, WORLD_VIEW.minRadius);
@@ -236,13 +256,12 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   function showWorld(shown: LoadedWorld, sample: boolean): void {
     // The sample world is marked as such, so no one takes it for their own story.
     if (sampleMark) sampleMark.hidden = !sample;
-    if (chapter) chapter.textContent = chapterLabel(shown.throughChapter);
     showStory(story, worldStory(shown));
   }
   showWorld(loaded.world, loaded.sample);
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
-  chapterView.setWorld(loaded.world.record.events, loaded.world.throughChapter, readChapterParam());
-  people.setWorld(loader.markers, loaded.world.terrain);
+  store.show(loaded.world.record);
+  store.setChapter(readChapterParam() ?? null);
   applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {
@@ -250,6 +269,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     controls.autoRotate = !reduceMotion;
     framing.reset();
     loader.renderPanel();
+    store.pick(null);
     if (loader.world) showStory(story, worldStory(loader.world));
     layout.unpicked();
     people.showPeopleOf(null);
@@ -269,14 +289,12 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     people,
     visibility,
     chapterView,
+    store,
   };
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  startViewTools({
-    ...loaderViewPage(handle, { layout, reduceMotion, story }),
-    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
-  });
+  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   return {
     scene,
     camera,

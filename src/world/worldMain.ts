@@ -46,6 +46,8 @@ import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
+import { ViewStore } from './view/state';
+import { followViewState } from './view/viewRule';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 
@@ -77,9 +79,11 @@ export interface AtlasHandle {
   state: AtlasState;
   /** Journeys, filters, search and continuity hints. */
   people: PeopleOnMap;
-  /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
+  /** Which events are shown besides the timeline's time: the view state's rule, and any other view's. */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The page's view state: the world shown and every choice on it. */
+  store: ViewStore;
 }
 
 export interface AtlasState {
@@ -241,6 +245,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   });
 
   function setSelected(marker: AtlasMarker | null): void {
+    store.pick(marker ? (world.events[marker.index]?.id ?? null) : null);
     state.selected = marker ?? null;
     state.selectedHouse = null;
     labels.setFocus(marker ? eventLabelFocus(marker) : null);
@@ -253,6 +258,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
   function focusHouse(house: HouseRecord | null): void {
     if (!house) return;
+    store.pick(null);
     state.selected = null;
     state.selectedHouse = house;
     labels.setFocus(houseLabelFocus(house));
@@ -262,14 +268,21 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     layout.picked();
   }
 
+  const store = new ViewStore();
   const visibility = new EventVisibility();
-  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
+    store.setChapter(n),
+  );
+  // The rules are drawn before the people view writes its journey line into the story box.
+  followViewState(store, visibility, { chapterView });
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
     stopLayer: byId('world-stops'),
     labels,
     scene,
-    visibility,
+    store,
+    markers: () => markers,
+    ground: () => terrain,
     focusEvent: (index) => setSelected(markers[index] ?? null),
     frame: (points) => {
       steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
@@ -315,6 +328,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       if (marker.group.visible) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) {
+      store.pick(null);
       state.selected = null;
       labels.setFocus(null);
     }
@@ -350,6 +364,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   slider?.addEventListener('change', () => renderTimeline());
   bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {
+    store.pick(null);
     state.selected = null;
     state.selectedHouse = null;
     labels.setFocus(null);
@@ -397,16 +412,13 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     people,
     visibility,
     chapterView,
+    store,
   };
-  chapterView.setWorld(events, world.throughChapter, readChapterParam());
-  people.setWorld(markers, terrain);
   visibility.onChange(applyVisibility);
+  store.show(world);
+  store.setChapter(readChapterParam() ?? null);
   applyVisibility();
-  const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
-  startViewTools({
-    ...atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }),
-    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
-  });
+  startViewTools(atlasViewPage({ ...handle, slider }, { layout, reduceMotion, story: storyBox }));
   return {
     scene,
     camera,

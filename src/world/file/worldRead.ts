@@ -4,6 +4,7 @@
  * dropped), then every event into a typed, frozen `WorldEventRecord`. A file text that is not JSON
  * is shown repaired only when the repair keeps at least one event; otherwise it is unreadable.
  */
+import { inStoryOrder } from './storyOrder';
 import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
@@ -139,14 +140,16 @@ function terrainNumber(value: unknown, key: keyof typeof TERRAIN_RANGES): number
 
 function worldRecordOf(spec: WorldSpec): WorldRecord {
   const taken = new Set<string>();
+  const width = terrainNumber(spec.width, 'width')!;
+  const depth = terrainNumber(spec.depth, 'depth')!;
   const events = spec.events.map((event, index) => eventRecordOf(event, index, taken));
   const record: WorldRecord = {
     worldName: spec.worldName,
     story: spec.story,
     seed: spec.seed,
     terrainType: spec.terrainType,
-    width: terrainNumber(spec.width, 'width')!,
-    depth: terrainNumber(spec.depth, 'depth')!,
+    width,
+    depth,
     segments: terrainNumber(spec.segments, 'segments')!,
     ...optionalTerrain(spec),
     throughChapter: spec.throughChapter,
@@ -232,7 +235,5 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
  * place in the world. A new frozen list; the record's own order stays the file's.
  */
 export function storyOrder(events: readonly WorldEventRecord[]): readonly WorldEventRecord[] {
-  return Object.freeze(
-    [...events].sort((a, b) => a.time - b.time || (a.chapter ?? 0) - (b.chapter ?? 0) || a.index - b.index),
-  );
+  return Object.freeze(inStoryOrder(events));
 }

@@ -2,9 +2,9 @@
  * A world pushed by the host without a reload: `KelvaneWorld.show(world)` with the world file as
  * JSON text or an object, read as a file is read. On the same ground only the event parts are built
  * again and the camera stays (see `WorldLoader.show`). When the world is a later version of the one
- * shown (same name, later `throughChapter`), a notice sums up what changed and the events of its
- * newest chapter carry "新" until they are first focused. A world that cannot be read leaves the
- * shown world standing and the notice says why.
+ * shown (same name, later `throughChapter`), a notice sums up what changed (the page's view state
+ * marks the events it added "新"). A world that cannot be read leaves the shown world standing and
+ * the notice says why.
  */
 import { showToast } from '../../review/reviewToast';
 import { errorMessage } from '../file/errorText';
@@ -34,13 +34,6 @@ export interface PushTarget {
   shown: (world: LoadedWorld, groundKept: boolean) => void;
 }
 
-/** The ids of the markers of a world's newest chapter. */
-function newestChapterIds(world: LoadedWorld): Set<string> {
-  const ids = new Set<string>();
-  for (const marker of world.markers) if (marker.event.chapter === world.throughChapter) ids.add(marker.id);
-  return ids;
-}
-
 /** Shows a pushed world (see the module comment); never throws. */
 export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
   const { loader } = target;
@@ -65,7 +58,6 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
     return { shown: false, groundKept: false, message };
   }
   const later = previous !== null && previous.name === world.worldName && world.throughChapter > previous.through;
-  loader.fresh = later ? newestChapterIds(world) : new Set();
   let message = '';
   if (later) {
     message = compareWorldEvents(previous.events, world.events, world.throughChapter).summary;

@@ -25,9 +25,9 @@ const ev = (id: string, time: number, chapter?: number, index = 0, characters?: 
 });
 
 describe('story order and the events a view shows', () => {
-  it('orders by time, then chapter (none last), then file order', () => {
+  it('orders by time, then chapter (none first, as journeys and hints do), then file order', () => {
     const events = [ev('d', 5, undefined, 0), ev('c', 5, 2, 1), ev('b', 5, 2, 2), ev('a', 1, 9, 3), ev('e', 5, 1, 4)];
-    expect(inStoryOrder(events).map((e) => e.id)).toEqual(['a', 'e', 'c', 'b', 'd']);
+    expect(inStoryOrder(events).map((e) => e.id)).toEqual(['a', 'd', 'e', 'c', 'b']);
   });
 
   it('keeps the events up to a chapter (and those without one) and those a person takes part in', () => {
