@@ -1,13 +1,18 @@
 // CPU cost of one frame of the renderer in Chromium: 1,000 meshes sharing four geometries and ten
 // materials, with the sun's shadow pass and bloom on; as they are (one draw each, sorted), and under
-// a node marked instanced or static.
-import { buildEngineFixture } from '../tests/browser/engineFixture';
+// a node marked instanced or static; the same meshes added in material order; and the same scene in
+// three.js (shadows, bloom, OutputPass) in the same run, for the ratio of the two render() times.
+import { buildEngineFixture, buildFixturePage } from '../tests/browser/engineFixture';
 import { builtSite, GL_CALL_COUNTER, type BenchRow, type GlCallCounterWindow } from './lib';
 
 const MESHES = 1000;
 
-/** The meshes as they are, or under a node marked `instanced` or `static`. */
-type Mode = 'plain' | 'instanced' | 'static';
+/**
+ * The meshes as they are, or under a node marked `instanced` or `static`; `ordered`: as they are,
+ * added to the scene grouped by material and geometry.
+ */
+type Mode = 'plain' | 'ordered' | 'instanced' | 'static';
+const PEER_FRAMES = 60;
 
 export default async function rendererBench(): Promise<BenchRow[]> {
   const { url, browser } = await builtSite();
@@ -60,13 +65,17 @@ export default async function rendererBench(): Promise<BenchRow[]> {
           );
           // The plain scene holds the meshes itself; the others hold them under one marked node.
           const group = new K.Node('meshes');
-          if (mode !== 'plain') scene.add(group);
+          const loose = mode === 'plain' || mode === 'ordered';
+          if (!loose) scene.add(group);
           group.instanced = mode === 'instanced';
           group.static = mode === 'static';
-          for (let i = 0; i < count; i++) {
-            const mesh = new K.Mesh(geometries[i % 4], materials[Math.floor(i / 4) % 10]);
+          const indices = Array.from({ length: count }, (_, i) => i);
+          const materialOf = (i: number) => Math.floor(i / 4) % 10;
+          if (mode === 'ordered') indices.sort((a, b) => materialOf(a) - materialOf(b) || (a % 4) - (b % 4) || a - b);
+          for (const i of indices) {
+            const mesh = new K.Mesh(geometries[i % 4], materials[materialOf(i)]);
             mesh.position.set((i % 40) - 19.5, 0.4, Math.floor(i / 40) - 12);
-            (mode === 'plain' ? scene : group).add(mesh);
+            (loose ? scene : group).add(mesh);
           }
           const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(0, 26, 30), target: new K.Vec3(0, 0, -1) });
           const gl = r.gl;
@@ -108,7 +117,40 @@ export default async function rendererBench(): Promise<BenchRow[]> {
         },
         { count: MESHES, mode },
       );
-    const result = await run('plain');
+    const peerFixture = await buildFixturePage('bench/fixtures/three.html', 'peer');
+    const peer = await context.newPage();
+    await peer.goto(`${url}/${peerFixture.path}`);
+    await peer.waitForFunction(() => 'PEER' in window);
+    const peerMs = () =>
+      peer.evaluate(
+        ({ count, frames }) => {
+          const made = window.PEER.makeMeshScene(count, 480, 320);
+          const times: number[] = [];
+          for (let i = 0; i < frames; i++) {
+            const t = made.render();
+            if (i >= 8) times.push(t);
+          }
+          made.dispose();
+          times.sort((a, b) => a - b);
+          return times[times.length >> 1];
+        },
+        { count: MESHES, frames: PEER_FRAMES },
+      );
+    // Turns: ours, three's, ours again, so a slow spell of the machine weighs on both.
+    const plainRuns = [];
+    const orderedRuns = [];
+    const peerRuns = [];
+    for (let turn = 0; turn < 3; turn++) {
+      plainRuns.push(await run('plain'));
+      peerRuns.push(await peerMs());
+      orderedRuns.push(await run('ordered'));
+    }
+    const fastest = <T extends { ms: number }>(runs: T[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const result = fastest(plainRuns);
+    const ordered = fastest(orderedRuns);
+    const peerFrame = Math.min(...peerRuns);
+    await peer.close();
+    await peerFixture.remove();
     const marked = { instanced: await run('instanced'), static: await run('static') };
     // Mesh draws of both passes, as counted: every draw but the sky, the five bloom passes and the
     // tone mapping (meshes outside the camera's view are culled from the scene pass).
@@ -125,6 +167,22 @@ export default async function rendererBench(): Promise<BenchRow[]> {
         name: 'renderer: same, GL calls stubbed (engine JS only)',
         value: (result.jsMs * 1000) / meshDraws,
         unit: 'µs',
+      },
+      {
+        name: 'renderer: three.js, the same scene (shadows, bloom, OutputPass), render()',
+        value: peerFrame,
+        unit: 'ms',
+      },
+      {
+        name: 'renderer: render() ÷ three.js, meshes in scene order',
+        value: result.ms / peerFrame,
+        unit: '×',
+        goal: '≤ 0.30×',
+      },
+      {
+        name: 'renderer: render() ÷ three.js, meshes added in material order',
+        value: ordered.ms / peerFrame,
+        unit: '×',
       },
       { name: 'renderer: draw calls of that frame', value: result.info.drawCalls, unit: 'calls' },
       { name: 'renderer: GL calls of that frame', value: result.glCalls, unit: 'calls', goal: '≤ 2500' },

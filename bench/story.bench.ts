@@ -33,7 +33,7 @@ function largeReview(entries: number) {
 }
 
 /** A world of `count` events in shuffled time order over about `count / 4` places. */
-function largeWorld(count: number) {
+export function largeWorld(count: number) {
   return {
     worldName: '长卷',
     story: '一个很长的故事。',
@@ -61,7 +61,7 @@ function largeWorld(count: number) {
  * braces around a fenced world written with unquoted keys, single quotes,
  * trailing commas and comments.
  */
-function sloppyAnswer(world: object): string {
+export function sloppyAnswer(world: object): string {
   const body = JSON.stringify(world, null, 2)
     .replace(/"(\w+)":/g, '$1:')
     .replace(/"/g, "'")

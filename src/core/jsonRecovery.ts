@@ -1,11 +1,18 @@
 /**
  * Recovers a JSON object from a chat model's answer that is not one clean JSON
- * text. Reasoning blocks are dropped; candidate objects are the bodies of code
- * fences and the balanced brace spans a scanner finds (it respects strings,
- * escapes and comments); each candidate is parsed strictly and, failing that,
- * by a tolerant reader that mends the slips models make: trailing commas,
- * comments, single, curly and full-width quotes, Python literals, unquoted keys
- * and, at the end of a cut-off answer, missing closing brackets.
+ * text. Reasoning blocks are dropped; candidate objects start at the code
+ * fences' bodies and at the braces a scanner finds outside every other object
+ * (it respects strings, escapes and comments); each candidate is parsed
+ * strictly and, failing that, by a tolerant reader that mends the slips models
+ * make: trailing, leading and missing commas, missing colons, comments,
+ * single, curly, full-width and backtick quotes, ASCII quotes inside a text,
+ * Python literals, unquoted keys and texts, "..." placeholders, `NaN` and
+ * `undefined`, stray or mismatched closing brackets and, at the end of a
+ * cut-off answer, missing closing brackets.
+ *
+ * What a cut leaves unfinished is left out: a half-written key, a member
+ * without its value, a number, literal or escape that no delimiter shows
+ * complete. An object inside a recovered one is never taken for the answer.
  *
  * Scanner and reader are loops with their own stacks, so no nesting depth a
  * document can reach overflows the call stack.
@@ -18,8 +25,6 @@ type JsonObject = Record<string, unknown>;
 interface Span {
   start: number;
   end: number;
-  /** Runs to the end of the answer from an opener the scanner saw unclosed: no strict JSON text. */
-  open?: boolean;
 }
 
 /** Where reasoning models put their thinking; it may hold braces and draft objects. */
@@ -60,6 +65,7 @@ const FENCE = '```';
 /** The info string after an opening fence ("json", "JSON", "jsonc"...). */
 const FENCE_INFO = /^[\w+.-]{0,20}[ \t\r]*$/;
 
+/** White space, line ends, the byte-order mark and the zero-width spaces models leave between tokens. */
 function isBlank(code: number): boolean {
   if (code <= 0x20) return true;
   if (code < 0x85) return false;
@@ -68,11 +74,13 @@ function isBlank(code: number): boolean {
     code === 0x85 ||
     code === 0xa0 ||
     code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x180e ||
+    (code >= 0x2000 && code <= 0x200b) ||
     code === 0x2028 ||
     code === 0x2029 ||
     code === 0x202f ||
     code === 0x205f ||
+    code === 0x2060 ||
     code === 0x3000
   );
 }
@@ -104,6 +112,8 @@ function fencedObjects(text: string): Span[] {
 }
 
 const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const BACKTICK = 0x60;
 const BACKSLASH = 0x5c;
 const SLASH = 0x2f;
 const OPEN_BRACE = 0x7b;
@@ -112,24 +122,37 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
+const DOT = 0x2e;
+const PLUS = 0x2b;
+const LINE_FEED = 0x0a;
 const WIDE_COMMA = 0xff0c;
 const WIDE_COLON = 0xff1a;
+const WIDE_QUOTE = 0xff02;
+const ELLIPSIS = 0x2026;
 
-/** The quote that closes a string opened by `code`, or -1 when `code` opens none. */
-function closingQuote(code: number): number {
-  switch (code) {
-    case QUOTE:
-      return QUOTE;
-    case 0x27:
-      return 0x27;
+/** Whether `code` opens a string: ASCII, single, curly, full-width and backtick quotes. */
+function isQuote(code: number): boolean {
+  return (
+    code === QUOTE ||
+    code === APOSTROPHE ||
+    code === 0x201c ||
+    code === 0x2018 ||
+    code === WIDE_QUOTE ||
+    code === BACKTICK
+  );
+}
+
+/** Whether `code` closes a string that `open` opened. */
+function closesQuote(open: number, code: number): boolean {
+  switch (open) {
     case 0x201c:
-      return 0x201d;
+      return code === 0x201d;
     case 0x2018:
-      return 0x2019;
-    case 0xff02:
-      return 0xff02;
+      return code === 0x2019;
+    case BACKTICK:
+      return code === BACKTICK || code === 0xb4;
     default:
-      return -1;
+      return code === open;
   }
 }
 
@@ -151,11 +174,12 @@ function isTokenStart(code: number): boolean {
 }
 
 /** Index after the string whose opening quote stands at `at` (the end when it is never closed). */
-function skipString(text: string, at: number, end: number, close: number): number {
+function skipString(text: string, at: number, end: number): number {
+  const open = text.charCodeAt(at);
   for (let i = at + 1; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code === BACKSLASH) i++;
-    else if (code === close) return i + 1;
+    else if (closesQuote(open, code)) return i + 1;
   }
   return end;
 }
@@ -197,9 +221,8 @@ function braceSpans(text: string): { closed: Span[]; unclosed: number[] } {
       continue;
     }
     const code = text.charCodeAt(i);
-    const close = closingQuote(code);
-    if (close >= 0 && (code === QUOTE || isTokenStart(prev))) {
-      i = skipString(text, i, end, close);
+    if (isQuote(code) && (code === QUOTE || isTokenStart(prev))) {
+      i = skipString(text, i, end);
       prev = QUOTE;
       continue;
     }
@@ -228,10 +251,15 @@ function braceSpans(text: string): { closed: Span[]; unclosed: number[] } {
   return { closed: closed.reverse(), unclosed: stack };
 }
 
-/** What the tolerant reader made of a text; `cut` when it had to close what the text left open. */
+/**
+ * What the tolerant reader made of a text. `cut` when it had to close what the
+ * text left open, or stopped where nothing could be mended; `end` is where it
+ * stopped (just after the closing brace of a whole object).
+ */
 interface TolerantResult {
   value: unknown;
   cut: boolean;
+  end: number;
 }
 
 const LITERALS = new Map<string, unknown>([
@@ -242,10 +270,12 @@ const LITERALS = new Map<string, unknown>([
   ['False', false],
   ['None', null],
 ]);
-const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?(?![\w.])/y;
+/** Bare words that stand for no value: the member or item is left out. */
+const ABSENT = new Set(['NaN', 'undefined', 'Infinity', '+Infinity', '-Infinity', '-NaN']);
+const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d*)?/y;
+/** An exponent without digits ("2e", "2e+"): the number reads without it. */
+const BARE_EXPONENT = /[eE][+-]?$/;
 const WORD = /[\p{L}\p{N}\p{M}_$-]+/uy;
-/** A run of word characters reaching the end: a number or literal the cut left unfinished. */
-const CUT_TOKEN = /[\w.+-]+/y;
 
 const ESCAPES = new Map([
   ['b', '\b'],
@@ -255,19 +285,210 @@ const ESCAPES = new Map([
   ['t', '\t'],
 ]);
 
-/** Reads the string whose opening quote stands at `at`; `closed` false when the text ends first. */
-function readString(
-  text: string,
-  at: number,
-  end: number,
-  close: number,
-): { value: string; next: number; closed: boolean } {
+function isHexDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+}
+
+/** Index of the first character at or after `i` that is neither blank nor in a comment. */
+function skipBlank(text: string, i: number, end: number): number {
+  while (i < end) {
+    if (isBlank(text.charCodeAt(i))) i++;
+    else {
+      const after = skipComment(text, i, end);
+      if (after === i) break;
+      i = after;
+    }
+  }
+  return i;
+}
+
+/** Whether a word (a bare key) starts with `code`. */
+function isWordStart(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  if (code < 0x80) {
+    return (
+      (code >= 0x30 && code <= 0x39) ||
+      (code >= 0x41 && code <= 0x5a) ||
+      (code >= 0x61 && code <= 0x7a) ||
+      code === 0x5f ||
+      code === 0x24 ||
+      code === 0x2d
+    );
+  }
+  WORD.lastIndex = i;
+  return WORD.test(text);
+}
+
+/** Index after the ellipsis ("...", "…") that stands at `i`, or `i` when none does. */
+function skipEllipsis(text: string, i: number, end: number): number {
+  let j = i;
+  if (text.charCodeAt(j) === ELLIPSIS) {
+    while (j < end && text.charCodeAt(j) === ELLIPSIS) j++;
+    return j;
+  }
+  while (j < end && text.charCodeAt(j) === DOT) j++;
+  return j - i >= 3 ? j : i;
+}
+
+/**
+ * Whether a member (a key and its colon) starts at the first token at or after
+ * `i`: what follows a closing brace or a comma when the object goes on.
+ */
+function memberAhead(text: string, i: number, end: number): boolean {
+  i = skipBlank(text, i, end);
+  if (i >= end) return false;
+  const code = text.charCodeAt(i);
+  if (isQuote(code)) {
+    // A key is short, on one line, and holds no comma or bracket.
+    const limit = Math.min(end, i + 200);
+    let j = i + 1;
+    for (; j < limit; j++) {
+      const c = text.charCodeAt(j);
+      if (closesQuote(code, c)) break;
+      if (c === LINE_FEED || isStructural(c)) return false;
+    }
+    if (j >= limit) return false;
+    i = j + 1;
+  } else if (isWordStart(text, i)) {
+    WORD.lastIndex = i;
+    WORD.exec(text);
+    i = WORD.lastIndex;
+  } else return false;
+  i = skipBlank(text, i, end);
+  const after = text.charCodeAt(i);
+  return after === COLON || after === WIDE_COLON;
+}
+
+/** Whether what follows a comma at `comma` goes on with the document rather than with a text. */
+function structuralAfterComma(text: string, comma: number, end: number): boolean {
+  const i = skipBlank(text, comma + 1, end);
+  if (i >= end) return true;
+  const code = text.charCodeAt(i);
+  if (isQuote(code) || code === OPEN_BRACE || code === OPEN_BRACKET || code === CLOSE_BRACE) return true;
+  if (code === CLOSE_BRACKET || code === COMMA || code === DOT || code === 0x2d) return true;
+  if (code >= 0x30 && code <= 0x39) return true;
+  return memberAhead(text, i, end) || literalAhead(text, i, end);
+}
+
+/** Whether a literal (true, null, None...) followed by a delimiter stands at `i`. */
+function literalAhead(text: string, i: number, end: number): boolean {
+  WORD.lastIndex = i;
+  const word = WORD.exec(text);
+  if (!word || !LITERALS.has(word[0])) return false;
+  const after = skipBlank(text, i + word[0].length, end);
+  const code = text.charCodeAt(after);
+  return after >= end || code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET;
+}
+
+/** How many of `open` are left unclosed by `close` in `text[from, to)`. */
+function openCount(text: string, from: number, to: number, open: number, close: number): number {
+  let count = 0;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code === open) count++;
+    else if (code === close && count > 0) count--;
+  }
+  return count;
+}
+
+/**
+ * Whether the quote at `q`, closing a value whose text starts at `from`, reads
+ * as the end of the value by what follows it: the end of the text, a closing
+ * bracket (unless the text itself left one of its kind open, as in
+ * "[1, 2"] more"), a comma that the document goes on after, a comment, a "+"
+ * before the next text, or after a gap the next item or member (the comma
+ * between them is missing).
+ * In valid JSON every closing quote reads so but one before a bracket the text
+ * left open, and `innerQuote` then finds no later end.
+ */
+function endsString(text: string, from: number, q: number, end: number): boolean {
+  let n = q + 1;
+  while (n < end && isBlank(text.charCodeAt(n))) n++;
+  if (n >= end || skipComment(text, n, end) > n) return true;
+  const code = text.charCodeAt(n);
+  switch (code) {
+    case CLOSE_BRACE:
+      return openCount(text, from, q, OPEN_BRACE, CLOSE_BRACE) === 0;
+    case CLOSE_BRACKET:
+      return openCount(text, from, q, OPEN_BRACKET, CLOSE_BRACKET) === 0;
+    case COLON:
+    case WIDE_COLON:
+      return false;
+    case COMMA:
+    case WIDE_COMMA:
+      return structuralAfterComma(text, n, end);
+    case PLUS:
+      return isQuote(text.charCodeAt(skipBlank(text, n + 1, end)));
+    default:
+      return n > q + 1 && (isQuote(code) || memberAhead(text, n, end));
+  }
+}
+
+/** How far an unescaped quote inside a text is looked past for the text's real end. */
+const INNER_QUOTE_REACH = 4096;
+
+/**
+ * Whether the quote at `q`, in a value whose text starts at `from` and that
+ * `open` opened, is a character of the text (as in 他说"走吧") when what
+ * follows does not show it to be the end: so it is when a later quote on the
+ * same line is. A later quote that opens or closes a key or value first
+ * means the value ended before it.
+ */
+function innerQuote(text: string, from: number, q: number, end: number, open: number): boolean {
+  const limit = Math.min(end, q + INNER_QUOTE_REACH);
+  for (let k = q + 1; k < limit; k++) {
+    const code = text.charCodeAt(k);
+    if (code === LINE_FEED) return false;
+    if (code === BACKSLASH) k++;
+    else if (isQuote(code) || closesQuote(open, code)) {
+      // A quote after a comma, colon or opening bracket opens the next token.
+      const before = text.charCodeAt(previousToken(text, k, q + 1));
+      if (before === COMMA || before === COLON || before === OPEN_BRACE || before === OPEN_BRACKET) return false;
+      if (before === WIDE_COMMA || before === WIDE_COLON) return false;
+      if (!closesQuote(open, code)) continue;
+      if (endsString(text, from, k, end)) return true;
+      const after = text.charCodeAt(skipBlank(text, k + 1, end));
+      if (after === COLON || after === WIDE_COLON) return false;
+    }
+  }
+  return false;
+}
+
+interface ReadString {
+  value: string;
+  next: number;
+  closed: boolean;
+}
+
+/**
+ * Reads the string whose opening quote stands at `at`, a key or a value (of
+ * a list: `inList`); `closed` false when the text ends first. A key ends at
+ * its first closing quote. An escape the cut left unfinished is left out, a
+ * `\u` that is no escape stays as written.
+ */
+function readString(text: string, at: number, end: number, key: boolean, inList = false): ReadString {
+  const open = text.charCodeAt(at);
   let out = '';
-  let from = at + 1;
-  let i = from;
+  const start = at + 1;
+  let from = start;
+  let i = start;
   while (i < end) {
     const code = text.charCodeAt(i);
-    if (code === close) return { value: out + text.slice(from, i), next: i + 1, closed: true };
+    if (closesQuote(open, code)) {
+      const whole = { value: out + text.slice(from, i), next: i + 1, closed: true };
+      if (key) {
+        // `"a},{"b":` : the key's closing quote is missing, and this quote opens the next one.
+        const after = text.charCodeAt(skipBlank(text, i + 1, end));
+        return after === COLON || after === WIDE_COLON ? whole : (missingEndQuote(text, out, from, i) ?? whole);
+      }
+      if (endsString(text, start, i, end)) return whole;
+      if (opensNextItem(text, from, i, inList)) return missingEndQuote(text, out, from, i, true) ?? whole;
+      if (innerQuote(text, start, i, end, open)) {
+        i++;
+        continue;
+      }
+      return missingEndQuote(text, out, from, i) ?? whole;
+    }
     if (code !== BACKSLASH) {
       i++;
       continue;
@@ -275,17 +496,104 @@ function readString(
     out += text.slice(from, i);
     if (i + 1 >= end) return { value: out, next: end, closed: false };
     const e = text[i + 1];
-    const hex = e === 'u' ? text.slice(i + 2, i + 6) : '';
-    if (hex.length === 4 && /^[0-9a-fA-F]{4}$/.test(hex)) {
-      out += String.fromCharCode(parseInt(hex, 16));
-      i += 6;
+    if (e === 'u') {
+      let hex = 0;
+      while (hex < 4 && i + 2 + hex < end && isHexDigit(text.charCodeAt(i + 2 + hex))) hex++;
+      if (hex === 4) {
+        out += String.fromCharCode(parseInt(text.slice(i + 2, i + 6), 16));
+        i += 6;
+      } else if (i + 2 + hex >= end) {
+        return { value: out, next: end, closed: false };
+      } else {
+        // No escape: the backslash and what follows stay as written.
+        out += '\\u';
+        i += 2;
+      }
     } else {
       out += ESCAPES.get(e) ?? e;
       i += 2;
     }
     from = i;
   }
-  return { value: out + text.slice(from, end), next: end, closed: false };
+  const value = out + text.slice(from, end);
+  if (!key) {
+    // A key after a comma or bracket inside the unclosed text ("b},{"c":2): the value's
+    // closing quote is missing before them, and the rest is read again.
+    for (let k = from; k < end; k++) {
+      if (!isQuote(text.charCodeAt(k)) || k === from) continue;
+      const split = missingEndQuote(text, out, from, k);
+      if (split) return split;
+    }
+    // `"b}` at the end: the closing quote is missing before the closing brackets.
+    let k = end;
+    while (k > from && (isBlank(text.charCodeAt(k - 1)) || isCloser(text.charCodeAt(k - 1)))) k--;
+    if (k < end && hasCloser(text, k, end)) {
+      return { value: out + text.slice(from, k), next: k, closed: true };
+    }
+  }
+  return { value, next: end, closed: false };
+}
+
+/** A comma, bracket or line break: what stands between a value and the next key. */
+function isStructural(code: number): boolean {
+  return (
+    code === COMMA ||
+    code === WIDE_COMMA ||
+    code === LINE_FEED ||
+    code === OPEN_BRACE ||
+    code === OPEN_BRACKET ||
+    isCloser(code)
+  );
+}
+
+function isCloser(code: number): boolean {
+  return code === CLOSE_BRACE || code === CLOSE_BRACKET;
+}
+
+function hasCloser(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (isCloser(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/**
+ * A value whose quote at `q` opens the next key ("b,"c":1 or "b},{"c":1):
+ * the value's closing quote is missing, and it ends before the commas,
+ * brackets and line breaks in front of that key, which are read again.
+ * Undefined when no key starts at `q` or nothing stands between.
+ */
+function missingEndQuote(text: string, out: string, from: number, q: number, force = false): ReadString | undefined {
+  if (!force && !memberAhead(text, q, text.length)) return undefined;
+  let k = q;
+  let marked = false;
+  for (; k > from; k--) {
+    const code = text.charCodeAt(k - 1);
+    if (isStructural(code)) marked = true;
+    else if (!isBlank(code)) break;
+  }
+  if (!marked) return undefined;
+  // An escape the missing quote cut short is left out.
+  return { value: (out + text.slice(from, k)).replace(CUT_ESCAPE, ''), next: k, closed: true };
+}
+
+/** A `\u` escape without its four digits at the end of a value. */
+const CUT_ESCAPE = /\\u[0-9a-fA-F]{0,3}$/;
+
+/**
+ * Whether the quote at `q`, which what follows does not show to end the value
+ * whose text starts at `from`, opens the next item: in a list, right after a
+ * comma ("a,"b"]), or in any container after a comma that ends a line.
+ */
+function opensNextItem(text: string, from: number, q: number, inList: boolean): boolean {
+  let k = q;
+  let broke = false;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) {
+    if (text.charCodeAt(k - 1) === LINE_FEED) broke = true;
+    k--;
+  }
+  if (!(k - 1 > from && text.charCodeAt(k - 1) === COMMA && (inList || broke))) return false;
+  // What a closing quote is followed by in valid JSON never follows an opening one.
+  const after = text.charCodeAt(q + 1);
+  return !(isDelimiter(after) || after === COLON || after === WIDE_COLON || Number.isNaN(after));
 }
 
 function setMember(target: JsonObject, key: string, value: unknown): void {
@@ -304,18 +612,6 @@ function store(stack: Frame[], value: unknown): boolean {
   return true;
 }
 
-function skipBlank(text: string, i: number, end: number): number {
-  while (i < end) {
-    if (isBlank(text.charCodeAt(i))) i++;
-    else {
-      const after = skipComment(text, i, end);
-      if (after === i) break;
-      i = after;
-    }
-  }
-  return i;
-}
-
 const enum Want {
   Value,
   Key,
@@ -330,11 +626,67 @@ interface Frame {
   key: string;
 }
 
+/** The characters that end a bare word or number: what may follow a complete value. */
+function isDelimiter(code: number): boolean {
+  return (
+    isBlank(code) ||
+    code === COMMA ||
+    code === WIDE_COMMA ||
+    code === CLOSE_BRACE ||
+    code === CLOSE_BRACKET ||
+    code === SLASH
+  );
+}
+
+/** Index where a bare text that starts at `i` ends: before a comma, a closing bracket, a line end or a comment. */
+function bareTextEnd(text: string, i: number, end: number): number {
+  let j = i;
+  while (j < end) {
+    const code = text.charCodeAt(j);
+    if (code === COMMA || code === WIDE_COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET) break;
+    if (code === LINE_FEED || code === 0x0d) break;
+    if (code === SLASH && j > i && isBlank(text.charCodeAt(j - 1)) && skipComment(text, j, end) > j) break;
+    j++;
+  }
+  return j;
+}
+
+/** Marks a bare value that stands for nothing. */
+const NOTHING = Symbol('nothing');
+
+/**
+ * A number, literal or bare text at `i`: its value (NOTHING for a word that
+ * means none) and where it ends; undefined when the text ends inside it.
+ */
+function readBare(text: string, i: number, end: number): { value: unknown; next: number } | undefined {
+  NUMBER.lastIndex = i;
+  const number = NUMBER.exec(text);
+  if (number) {
+    const next = i + number[0].length;
+    if (next >= end) return undefined;
+    const after = text.charCodeAt(next);
+    const delimited = isDelimiter(after) || after === OPEN_BRACE || after === OPEN_BRACKET || isQuote(after);
+    if (delimited && (after !== SLASH || skipComment(text, next, end) > next)) {
+      return { value: Number(number[0].replace(BARE_EXPONENT, '')), next };
+    }
+  }
+  const stop = bareTextEnd(text, i, end);
+  if (stop >= end) return undefined;
+  let last = stop;
+  while (last > i && isBlank(text.charCodeAt(last - 1))) last--;
+  // `foo"`: the opening quote is missing.
+  if (last - 1 > i && isQuote(text.charCodeAt(last - 1))) last--;
+  const word = text.slice(i, last);
+  if (LITERALS.has(word)) return { value: LITERALS.get(word), next: stop };
+  if (ABSENT.has(word)) return { value: NOTHING, next: stop };
+  return { value: word, next: stop };
+}
+
 /**
  * Reads `text[start, end)` as JSON with the repairs listed above, or gives
- * undefined when it cannot. Missing commas, missing values and mismatched
- * brackets are not guessed at. At the end of the text, open strings and
- * containers are closed and a member without its value is left out.
+ * undefined when it cannot. It stops after the first whole value; a cut or
+ * a slip it cannot mend closes what is open there, leaving out a member
+ * without its value and the containers the cut left empty.
  */
 function parseTolerant(text: string, start = 0, end = text.length): TolerantResult | undefined {
   const stack: Frame[] = [];
@@ -345,84 +697,196 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
 
   for (;;) {
     i = skipBlank(text, i, end);
-    if (i >= end) break;
+    if (i >= end || want === Want.Done) break;
     const code = text.charCodeAt(i);
     const top = stack[stack.length - 1];
-    if (want === Want.Done) return undefined;
+    if (!top && want !== Want.Value) return undefined;
 
     if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      if (!top) return undefined;
       const list = code === CLOSE_BRACKET;
-      const closes = top && top.list === list && (want === Want.Next || want === (list ? Want.Value : Want.Key));
-      if (!closes) return undefined;
-      stack.pop();
-      want = stack.length === 0 ? Want.Done : Want.Next;
+      const below = stack[stack.length - 2];
+      if (top.list === list) {
+        // The root closed while a member follows a comma: the brace was one too many.
+        if (!below && !list) {
+          const n = skipBlank(text, i + 1, end);
+          const after = text.charCodeAt(n);
+          if ((after === COMMA || after === WIDE_COMMA) && memberAhead(text, n + 1, end)) {
+            i++;
+            continue;
+          }
+        }
+        stack.pop();
+        want = stack.length === 0 ? Want.Done : Want.Next;
+        i++;
+        continue;
+      }
+      const match = openBelow(stack, list);
+      if (match >= 0) {
+        const n = skipBlank(text, i + 1, end);
+        const after = text.charCodeAt(n);
+        if (top.list) {
+          // "}" after an object in a list: one too many, unless the list's object goes on after it.
+          const goesOn =
+            after === COMMA ? !memberAhead(text, n + 1, end) : after === OPEN_BRACE || after === CLOSE_BRACKET;
+          if (goesOn && text.charCodeAt(previousToken(text, i, start)) === CLOSE_BRACE) {
+            i++;
+            continue;
+          }
+        } else if (match === stack.length - 2 && (after === COMMA || after === OPEN_BRACE)) {
+          // "]" where an object in a list should close, and the list goes on: the object's brace.
+          stack.pop();
+          want = Want.Next;
+          i++;
+          continue;
+        }
+        // Closes what was left open above the container it matches, then that container.
+        stack.length = match + 1;
+        want = Want.Next;
+        continue;
+      }
+      // A closing bracket that matches nothing open nearby: left out.
       i++;
       continue;
     }
     if (code === COMMA || code === WIDE_COMMA) {
-      if (want !== Want.Next) return undefined;
-      want = top.list ? Want.Value : Want.Key;
+      if (!top) return undefined;
+      if (want === Want.Next || want === Want.Colon || (want === Want.Value && !top.list)) {
+        want = top.list ? Want.Value : Want.Key;
+      }
       i++;
       continue;
     }
     if (code === COLON || code === WIDE_COLON) {
-      if (want !== Want.Colon) return undefined;
-      want = Want.Value;
+      if (!top) return undefined;
+      if (want === Want.Colon) want = Want.Value;
       i++;
       continue;
     }
-    const close = closingQuote(code);
+    if (top && want !== Want.Colon) {
+      const after = skipEllipsis(text, i, end);
+      if (after > i) {
+        i = after;
+        continue;
+      }
+    }
+
+    const opens = code === OPEN_BRACE || code === OPEN_BRACKET;
+    if (want === Want.Next && code === PLUS) {
+      // "a" + "b": the texts are joined.
+      const n = skipBlank(text, i + 1, end);
+      if (n < end && isQuote(text.charCodeAt(n))) {
+        const s = readString(text, n, end, false, top.list);
+        const last = top.list ? (top.target as unknown[]).length - 1 : -1;
+        const before = top.list ? (top.target as unknown[])[last] : (top.target as JsonObject)[top.key];
+        if (typeof before === 'string') {
+          if (top.list) (top.target as unknown[])[last] = before + s.value;
+          else setMember(top.target as JsonObject, top.key, before + s.value);
+        }
+        i = s.next;
+        if (!s.closed) cut = true;
+        continue;
+      }
+    }
+    if (want === Want.Next) {
+      const starts = top.list ? opens || isValueStart(text, i) : isQuote(code) || isWordStart(text, i);
+      if (!starts) {
+        if (!opens) {
+          // A character that belongs to nothing: left out.
+          i++;
+          continue;
+        }
+        if (!stack[stack.length - 2]?.list) {
+          cut = true;
+          break;
+        }
+        // An object in a list whose closing brace is missing before the next item.
+        stack.pop();
+        continue;
+      }
+      // The comma between two members or items is missing.
+      want = top.list ? Want.Value : Want.Key;
+    }
 
     if (want === Want.Key) {
-      if (close >= 0) {
-        const s = readString(text, i, end, close);
+      if (isQuote(code)) {
+        const s = readString(text, i, end, true);
         if (!s.closed) {
           cut = true;
           break;
         }
         top.key = s.value;
         i = s.next;
-      } else {
-        WORD.lastIndex = i;
-        const word = WORD.exec(text);
-        if (!word || i + word[0].length > end) return undefined;
-        top.key = word[0];
-        i += word[0].length;
+        want = Want.Colon;
+        continue;
       }
+      if (opens) {
+        if (stack[stack.length - 2]?.list) {
+          stack.pop();
+          want = Want.Next;
+          continue;
+        }
+        cut = true;
+        break;
+      }
+      if (!isWordStart(text, i)) {
+        i++;
+        continue;
+      }
+      WORD.lastIndex = i;
+      WORD.exec(text);
+      const next = WORD.lastIndex;
+      if (next >= end) {
+        cut = true;
+        break;
+      }
+      top.key = text.slice(i, next);
+      i = next;
       want = Want.Colon;
       continue;
     }
-    if (want !== Want.Value) return undefined;
+
+    if (want === Want.Colon) {
+      if (isQuote(code) && isWordStart(text, i - 1)) {
+        // `a":` after a bare key: the key's opening quote was missing.
+        const n = skipBlank(text, i + 1, end);
+        if (text.charCodeAt(n) === COLON || text.charCodeAt(n) === WIDE_COLON) {
+          i = n;
+          continue;
+        }
+      }
+      if (!opens && !isValueStart(text, i)) {
+        i++;
+        continue;
+      }
+      // The colon between a key and its value is missing.
+      want = Want.Value;
+    }
 
     let value: unknown;
     let opened: Frame | undefined;
-    if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+    if (opens) {
       const list = code === OPEN_BRACKET;
       opened = { target: list ? [] : {}, list, key: '' };
       value = opened.target;
       i++;
-    } else if (close >= 0) {
-      const s = readString(text, i, end, close);
+    } else if (isQuote(code)) {
+      const s = readString(text, i, end, false, top ? top.list : false);
       value = s.value;
       if (!s.closed) cut = true;
       i = s.next;
     } else {
-      NUMBER.lastIndex = i;
-      WORD.lastIndex = i;
-      const number = NUMBER.exec(text);
-      const word = number ? null : WORD.exec(text);
-      if (number && i + number[0].length <= end) {
-        value = Number(number[0]);
-        i += number[0].length;
-      } else if (word && i + word[0].length <= end && LITERALS.has(word[0])) {
-        value = LITERALS.get(word[0]);
-        i += word[0].length;
-      } else {
-        CUT_TOKEN.lastIndex = i;
-        const rest = CUT_TOKEN.exec(text);
-        if (!rest || i + rest[0].length < end || stack.length === 0) return undefined;
+      if (!top) return undefined;
+      const bare = readBare(text, i, end);
+      if (!bare) {
         cut = true;
         break;
+      }
+      value = bare.value;
+      i = bare.next;
+      if (value === NOTHING) {
+        want = Want.Next;
+        continue;
       }
     }
     if (!store(stack, value)) root = value;
@@ -431,10 +895,34 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       want = opened.list ? Want.Value : Want.Key;
     } else want = stack.length > 0 ? Want.Next : Want.Done;
   }
-  if (want === Want.Done) return { value: root, cut };
+  if (want === Want.Done) return { value: root, cut, end: i };
   if (stack.length === 0) return undefined;
   dropEmptyTail(stack);
-  return { value: root, cut: true };
+  return { value: root, cut: true, end: i };
+}
+
+/** How many containers a closing bracket closes at most besides the one it matches. */
+const UNCLOSED_REACH = 8;
+
+/** Index of the nearest frame below the top, within reach, of the kind `list`; -1 when none is. */
+function openBelow(stack: Frame[], list: boolean): number {
+  for (let k = stack.length - 2; k >= 0 && k >= stack.length - 1 - UNCLOSED_REACH; k--) {
+    if (stack[k].list === list) return k;
+  }
+  return -1;
+}
+
+/** Index of the last character before `i` (not before `start`) that is not blank, or -1. */
+function previousToken(text: string, i: number, start: number): number {
+  let k = i - 1;
+  while (k >= start && isBlank(text.charCodeAt(k))) k--;
+  return k;
+}
+
+/** Whether a number, literal or bare text can start at `i`. */
+function isValueStart(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  return isQuote(code) || code === DOT || code === 0x2b || isWordStart(text, i);
 }
 
 /**
@@ -477,43 +965,69 @@ function outranks(a: Ranked, b: Ranked): boolean {
 /** Openers left unclosed at the end that are tried as cut-off objects, outermost first. */
 const CUT_CANDIDATES = 3;
 
+/** Where an object may start: its opening brace, where the scanner saw it close, and where reading stops. */
+interface Candidate {
+  start: number;
+  /** End of the balanced span, the end of the text for an opener never closed. */
+  braceEnd: number;
+  /** The end of the code fence the candidate stands in, else the end of the text. */
+  limit: number;
+}
+
+function candidates(text: string): Candidate[] {
+  const { closed, unclosed } = braceSpans(text);
+  const fenced = fencedObjects(text);
+  const byStart = new Map<number, Candidate>();
+  const limitAt = (start: number) => {
+    for (const f of fenced) if (start >= f.start && start < f.end) return f.end;
+    return text.length;
+  };
+  for (const span of closed)
+    byStart.set(span.start, { start: span.start, braceEnd: span.end, limit: limitAt(span.start) });
+  for (const start of unclosed.slice(0, CUT_CANDIDATES)) {
+    if (!byStart.has(start)) byStart.set(start, { start, braceEnd: text.length, limit: limitAt(start) });
+  }
+  for (const f of fenced) {
+    if (!byStart.has(f.start)) byStart.set(f.start, { start: f.start, braceEnd: f.end, limit: f.end });
+  }
+  return [...byStart.values()].sort((a, b) => a.start - b.start);
+}
+
 /**
  * The object recovered from an answer, or undefined when none can be. Of the
  * candidates that parse (strictly, else tolerantly) to an object, the last one
- * that reads as a world wins, else the largest; one that had to be closed at
- * the end of the answer counts only when it reads as a world, so a stray "{"
- * in prose does not become an empty world.
+ * that reads as a world wins, else the largest. One that had to be closed at
+ * the end of the answer, or where the reader stopped, counts only when it
+ * reads as a world, and one that is no world only when it kept a member, so a
+ * stray "{" or "{x, z}" in prose does not become an empty world.
+ * What starts inside a recovered object is part of it and never a candidate of
+ * its own; inside a refused one only a world is.
  */
 export function recoverJsonObject(answer: string): JsonObject | undefined {
   const text = dropReasoning(answer);
-  const { closed, unclosed } = braceSpans(text);
   let best: Ranked | undefined;
-  const consider = (span: Span): boolean => {
-    const read = readCandidate(text, span);
-    if (!read || !isPlainObject(read.value)) return false;
-    const world = readsAsWorld(read.value);
-    if (read.cut && !world) return false;
-    const ranked = { value: read.value, world, end: span.end, size: span.end - span.start };
-    if (!best || outranks(ranked, best)) best = ranked;
-    return world;
-  };
-  // A world read from a cut-off opener ends where the answer ends, so it outranks every
-  // candidate that starts inside it (the events it holds among them): those are not read.
-  let inside = Infinity;
-  for (const start of unclosed.slice(0, CUT_CANDIDATES)) {
-    const span = { ...trimSpan(text, start, text.length), open: true };
-    if (consider(span)) {
-      inside = span.start;
-      break;
+  let skipUntil = -1;
+  let worldOnlyUntil = -1;
+  for (const c of candidates(text)) {
+    if (c.start < skipUntil) continue;
+    const read = readCandidate(text, c);
+    const world = !!read && isPlainObject(read.value) && readsAsWorld(read.value);
+    // An object that is no world counts when whole, with members, and not inside a refused one.
+    const accepted =
+      !!read &&
+      isPlainObject(read.value) &&
+      (world || (!read.cut && c.start >= worldOnlyUntil && Object.keys(read.value).length > 0));
+    if (!accepted) {
+      worldOnlyUntil = Math.max(worldOnlyUntil, c.braceEnd);
+      continue;
     }
-  }
-  // Brace spans stand apart from each other; only a fence body can repeat one.
-  const fenced = fencedObjects(text);
-  const fencedIds = new Set(fenced.map((span) => `${span.start}:${span.end}`));
-  for (const span of fenced) if (span.start < inside) consider(span);
-  for (const span of closed) {
-    if (span.start >= inside) break;
-    if (fencedIds.size === 0 || !fencedIds.has(`${span.start}:${span.end}`)) consider(span);
+    const ranked = { value: read.value as JsonObject, world, end: read.end, size: read.end - c.start };
+    if (!best || outranks(ranked, best)) best = ranked;
+    if (read.cut && read.end < c.limit) {
+      // Stopped at a slip: what follows inside its braces may only be a world.
+      skipUntil = read.end;
+      worldOnlyUntil = Math.max(worldOnlyUntil, c.braceEnd);
+    } else skipUntil = Math.max(read.end, c.braceEnd);
   }
   return best?.value;
 }
@@ -527,19 +1041,21 @@ const STRICT_FIRST_SIZE = 2048;
 
 /**
  * The tolerant reader gives what the strict one gives wherever that succeeds,
- * so the strict one is only a shortcut. An unclosed span never is valid JSON:
- * the scanner reads double-quoted strings as JSON does, and what else it reads
- * as a string or comment is no JSON either.
+ * so the strict one is only a shortcut; it is not taken when a comma after the
+ * span shows its closing brace to be one too many.
  */
-function readCandidate(text: string, span: Span): TolerantResult | undefined {
-  if (!span.open && span.end - span.start >= STRICT_FIRST_SIZE) {
-    try {
-      return { value: JSON.parse(text.slice(span.start, span.end)) as unknown, cut: false };
-    } catch {
-      // Falls through to the tolerant reader.
+function readCandidate(text: string, c: Candidate): TolerantResult | undefined {
+  if (c.braceEnd <= c.limit && c.braceEnd - c.start >= STRICT_FIRST_SIZE && text[c.braceEnd - 1] === '}') {
+    const after = text.charCodeAt(skipBlank(text, c.braceEnd, c.limit));
+    if (after !== COMMA && after !== WIDE_COMMA) {
+      try {
+        return { value: JSON.parse(text.slice(c.start, c.braceEnd)) as unknown, cut: false, end: c.braceEnd };
+      } catch {
+        // Falls through to the tolerant reader.
+      }
     }
   }
-  return parseTolerant(text, span.start, span.end);
+  return parseTolerant(text, c.start, c.limit);
 }
 
 /**

@@ -103,6 +103,8 @@ const BLACK = new Vec3(0, 0, 0);
 const WHITE = new Vec3(1, 1, 1);
 /** GPU copies that no frame has reached for this many frames are freed (their world is gone). */
 const KEEP_FRAMES = 3;
+/** Where the filmic curve of the display stage reaches 1: x (2.51 x + 0.03) = x (2.43 x + 0.59) + 0.14. */
+export const FILMIC_WHITE = (0.56 + Math.sqrt(0.56 * 0.56 + 4 * 0.08 * 0.14)) / (2 * 0.08);
 const SPHERE = new Float64Array(4);
 /**
  * The four bloom blurs: (reads bloom-a, step in texels along x, along y); the result ends in bloom-a.
@@ -205,6 +207,8 @@ export class Renderer {
   /** Whether the sky background holds finished colour (direct path) or linear light; null: none. */
   private _skyDirect: boolean | null = null;
   private readonly _bloomRegion = new Float32Array(2);
+  /** The scene level the filmic curve shows as white at this frame's exposure: meshes and bloom stop there. */
+  private readonly _whiteLevel = new Float32Array(1);
   private readonly _blurSteps = BLUR_PASSES.map(() => new Float32Array(2));
   private readonly _casterSphere: Sphere = { center: new Vec3(), radius: 0 };
   private readonly _onContextLost = (event: Event): void => {
@@ -310,11 +314,20 @@ export class Renderer {
    * fails to build now propagates, and the renderer stays lost.
    */
   restoreContext(): void {
-    if (!this.contextLost) return;
+    // Lost again before the rebuild: the context's next restore event comes back here.
+    if (!this.contextLost || this.gl.isContextLost()) return;
     this._resetGpuResources();
-    this._createGpuResources();
-    this.contextLost = false;
-    this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
+    try {
+      this._createGpuResources();
+      this.contextLost = false;
+      this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
+    } catch (err) {
+      // A context lost during the rebuild fails its programs and targets (a target then reads as
+      // unsupported): what was made died with it, and the renderer waits for the next restore.
+      if (!this.gl.isContextLost()) throw err;
+      this._resetGpuResources();
+      this.contextLost = true;
+    }
   }
 
   private _createWhiteTexture(): WebGLTexture {
@@ -348,8 +361,8 @@ export class Renderer {
     this._screenTexel[0] = 1 / width;
     this._screenTexel[1] = 1 / height;
     // A lost context cannot complete new targets, and nothing is drawn any more: a window resize
-    // after the loss must not raise from the page's resize handler.
-    if (this.contextLost) return;
+    // after the loss (its event may still be on its way) must not raise from the page's handler.
+    if (this.contextLost || gl.isContextLost()) return;
 
     const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO && this.frameBudget.supersampling ? this.supersample : 1;
     this.work.supersampled = ss > 1;
@@ -406,7 +419,7 @@ export class Renderer {
 
   /** Draws one frame of `scene` seen by `camera` (whose matrices must be current) at `time` seconds. */
   render(scene: Scene, camera: Camera, time = 0): void {
-    if (this.contextLost) return;
+    if (this.contextLost || this.gl.isContextLost()) return;
     if (this.frameBudget.frame(performance.now())) this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
     const gl = this.gl;
     const info = this.info;
@@ -430,6 +443,7 @@ export class Renderer {
     this.work.direct = this._direct = direct;
     const env = scene.environment;
     this._exposure[0] = env.exposure;
+    this._whiteLevel[0] = FILMIC_WHITE / Math.max(env.exposure, 1e-3);
     this._vignette[0] = env.vignette;
     this._grain[0] = env.grain;
     this._time[0] = time;
@@ -786,7 +800,10 @@ export class Renderer {
   private _setFrameUniforms(shader: Shader, scene: Scene, camera: Camera): void {
     const env = scene.environment;
     const sun = scene.directionalLight;
-    shader.mat4('uViewProjection', camera.viewProjection).vec3('uCameraPosition', camera.position);
+    shader
+      .mat4('uViewProjection', camera.viewProjection)
+      .vec3('uCameraPosition', camera.position)
+      .floatv('uWhiteLevel', this._whiteLevel);
     if (sun) shader.vec3('uSunDirection', sun.direction).vec3('uSunColor', sun.colorScaled);
     else shader.vec3('uSunDirection', NO_SUN_DIRECTION).vec3('uSunColor', BLACK);
 
@@ -867,6 +884,7 @@ export class Renderer {
       .texture('uSource', source, 0)
       .float('uThreshold', env.bloomThreshold)
       .float('uKnee', env.bloomKnee)
+      .floatv('uWhiteLevel', this._whiteLevel)
       .vec2v('uSourceTexel', this._sceneTexel);
     this._drawFullscreen();
 

@@ -121,6 +121,27 @@ export class FrameLoop {
     this._onFrame(info);
   }
 
+  /**
+   * Runs one frame now, `dt` seconds on, whatever the clock says: a page rendered frame by frame on
+   * a fixed clock (a video) drives its frames with this while suspended. The step is not clamped.
+   */
+  advance(dt: number): void {
+    const step = dt > 0 && Number.isFinite(dt) ? dt : 0;
+    this._info.dt = step;
+    this._info.raw = step;
+    this._deliver();
+  }
+
+  /** Advances the scene time by the frame record's step unless paused and hands the frame to the page. */
+  private _deliver(): void {
+    const info = this._info;
+    if (!this.paused) this.time += info.dt;
+    this.frames++;
+    info.time = this.time;
+    info.frame = this.frames;
+    this._onFrame(info);
+  }
+
   /** Switches pause and returns the new state. */
   togglePause(): boolean {
     this.paused = !this.paused;
@@ -139,14 +160,9 @@ export class FrameLoop {
     this.last = timestamp;
     // The next frame is requested first, so a frame that throws does not end the loop.
     this._handle = this.suspended ? 0 : this._request(this._tick);
-    if (!this.paused) this.time += dt;
-    this.frames++;
-    const info = this._info;
-    info.dt = dt;
-    info.raw = raw;
-    info.time = this.time;
-    info.frame = this.frames;
-    this._onFrame(info);
+    this._info.dt = dt;
+    this._info.raw = raw;
+    this._deliver();
     if (this.frames === 1) this._onFirstFrame?.();
   }
 }

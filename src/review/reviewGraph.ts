@@ -31,11 +31,11 @@ const LEAD_MARKS = ['主角', '男主', '女主', '主人公'];
 const VILLAIN_MARK = '反派';
 
 const VILLAIN = '#e07a6a';
-const FONT_MAIN = `600 12px ${SANS}`;
-const FONT_EMPTY = `13px ${SANS}`;
-const FONT_EDGE = `9px ${SANS}`;
+export const FONT_MAIN = `600 12px ${SANS}`;
+export const FONT_EMPTY = `13px ${SANS}`;
+export const FONT_EDGE = `9px ${SANS}`;
 const FONT_NODE = `600 9.5px ${SANS}`;
-const FONT_ROLE = `7.5px ${MONO}`;
+export const FONT_ROLE = `7.5px ${MONO}`;
 
 /** Free pixels kept between two node discs: twice the tap slack, so no tap can reach two nodes. */
 export const NODE_GAP = 14;
@@ -86,15 +86,20 @@ export function graphNodes(review: DrawnReview | null): GraphCharacter[] {
   return [main, ...others];
 }
 
-function nodeColor(role: string): string {
+/** A character's colour: red for a villain, gold for a lead, else cyan. */
+export function nodeColor(role: string): string {
   if (role.includes(VILLAIN_MARK)) return VILLAIN;
   return isLead(role) ? COLORS.gold : COLORS.cyan;
 }
 
 /** Draws the relation graph; a failure is logged and shown in the hint instead of escaping. */
-export function drawRelations(state: ReviewDrawState, progress = 1): void {
+export function drawRelations<S extends ReviewDrawState>(
+  state: S,
+  progress = 1,
+  inner: (state: S, progress: number) => void = drawRelationsInner,
+): void {
   try {
-    drawRelationsInner(state, progress);
+    inner(state, progress);
   } catch (error) {
     console.error('[ReviewPanel] relations render failed', error);
     if (state.relationHint) state.relationHint.textContent = HINT_FAILED;
@@ -185,21 +190,7 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
   const pitch = state.graphPitch;
   const e = easeOut(clamp(progress, 0, 1));
 
-  ctx.lineJoin = 'round';
-  ctx.lineCap = 'round';
-  for (let ring = 1; ring <= 3; ring++) {
-    const radius = (R * ring) / 3;
-    ctx.beginPath();
-    for (let j = 0; j <= 48; j++) {
-      const a = (j * TAU) / 48;
-      projectInto(P, radius * Math.cos(a), 0, radius * Math.sin(a), cx, cy, R, rot, pitch);
-      if (j === 0) ctx.moveTo(P.x, P.y);
-      else ctx.lineTo(P.x, P.y);
-    }
-    ctx.strokeStyle = ring === 3 ? STYLE.ringOuter : STYLE.ring;
-    ctx.lineWidth = ring === 3 ? 1 : 0.7;
-    ctx.stroke();
-  }
+  drawFloor(ctx, cx, cy, R, rot, pitch);
 
   // The main node floats above the centre; the others stand on a ring, all spreading out with e.
   const pos = layout.positions;
@@ -226,24 +217,7 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
   // They spread with the ring: nodes still gathered at the centre as the graph opens stay there.
   spreadNodes(scr, radii, n, NODE_GAP, w, h, e);
 
-  for (let k = 0; k < n; k++) {
-    const x = pos[k * 3];
-    const y = pos[k * 3 + 1];
-    const z = pos[k * 3 + 2];
-    projectInto(P, x, 0, z, cx, cy, R, rot, pitch);
-    ctx.beginPath();
-    ctx.ellipse(P.x, P.y, 12 * P.scale, 5 * P.scale, 0, 0, TAU);
-    ctx.fillStyle = STYLE.nodeShadow;
-    ctx.fill();
-    if (y > 0.2) {
-      ctx.beginPath();
-      ctx.moveTo(P.x, P.y);
-      ctx.lineTo(scr[k * 3], scr[k * 3 + 1]);
-      ctx.strokeStyle = STYLE.stem;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-    }
-  }
+  drawShadows(ctx, pos, scr, n, cx, cy, R, rot, pitch);
 
   ctx.font = FONT_EDGE;
   ctx.textAlign = 'center';
@@ -253,21 +227,21 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     const a = layout.from[i] * 3;
     const b = layout.to[i] * 3;
     if (a < 0 || b < 0) continue;
-    const lift = Math.max(pos[a + 1], pos[b + 1]) + 0.14 * R;
-    projectInto(C, (pos[a] + pos[b]) / 2, lift, (pos[a + 2] + pos[b + 2]) / 2, cx, cy, R, rot, pitch);
-    ctx.beginPath();
-    ctx.moveTo(scr[a], scr[a + 1]);
-    ctx.quadraticCurveTo(C.x, C.y, scr[b], scr[b + 1]);
-    ctx.strokeStyle = layout.edgeStyles[i];
-    ctx.lineWidth = layout.edgeWidths[i];
-    ctx.stroke();
-
-    const label = layout.labels[i];
-    const tw = ctx.measureText(label).width;
-    ctx.fillStyle = STYLE.labelBox;
-    ctx.fillRect(C.x - tw / 2 - 3, C.y - 7, tw + 6, 13);
-    ctx.fillStyle = STYLE.label;
-    ctx.fillText(label, C.x, C.y);
+    drawRelationEdge(
+      ctx,
+      pos,
+      scr,
+      a,
+      b,
+      layout.edgeStyles[i],
+      layout.edgeWidths[i],
+      layout.labels[i],
+      cx,
+      cy,
+      R,
+      rot,
+      pitch,
+    );
   }
 
   for (let k = 0; k < n; k++) {
@@ -276,23 +250,7 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     const sy = scr[k * 3 + 1];
     const color = layout.colors[k];
     const r = radii[k];
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(sx, sy, r, 0, TAU);
-    ctx.fillStyle = STYLE.disc;
-    ctx.fill();
-    ctx.strokeStyle = color;
-    ctx.lineWidth = main ? 2 : 1.4;
-    ctx.shadowColor = color;
-    ctx.shadowBlur = main ? 20 : 12;
-    ctx.stroke();
-    ctx.restore();
-    ctx.beginPath();
-    ctx.arc(sx, sy, Math.max(4, r - 5), 0, TAU);
-    ctx.strokeStyle = STYLE.innerRing;
-    ctx.lineWidth = 1;
-    ctx.stroke();
-
+    drawDisc(ctx, sx, sy, r, color, main ? 2 : 1.4, main ? 20 : 12);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.font = main ? FONT_MAIN : FONT_NODE;
@@ -307,6 +265,124 @@ export function drawRelationsInner(state: ReviewDrawState, progress: number): vo
     area.r = r;
     state.nodeHitAreas.push(area);
   }
+}
+
+/** The graph's floor: three rings around the centre. */
+export function drawFloor(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  R: number,
+  rot: number,
+  pitch: number,
+): void {
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  for (let ring = 1; ring <= 3; ring++) {
+    const radius = (R * ring) / 3;
+    ctx.beginPath();
+    for (let j = 0; j <= 48; j++) {
+      const a = (j * TAU) / 48;
+      projectInto(P, radius * Math.cos(a), 0, radius * Math.sin(a), cx, cy, R, rot, pitch);
+      if (j === 0) ctx.moveTo(P.x, P.y);
+      else ctx.lineTo(P.x, P.y);
+    }
+    ctx.strokeStyle = ring === 3 ? STYLE.ringOuter : STYLE.ring;
+    ctx.lineWidth = ring === 3 ? 1 : 0.7;
+    ctx.stroke();
+  }
+}
+
+/** Each node's shadow on the floor, and a stem up to a node that floats above it. */
+export function drawShadows(
+  ctx: CanvasRenderingContext2D,
+  pos: Float64Array,
+  scr: Float64Array,
+  n: number,
+  cx: number,
+  cy: number,
+  R: number,
+  rot: number,
+  pitch: number,
+): void {
+  for (let k = 0; k < n; k++) {
+    const y = pos[k * 3 + 1];
+    projectInto(P, pos[k * 3], 0, pos[k * 3 + 2], cx, cy, R, rot, pitch);
+    ctx.beginPath();
+    ctx.ellipse(P.x, P.y, 12 * P.scale, 5 * P.scale, 0, 0, TAU);
+    ctx.fillStyle = STYLE.nodeShadow;
+    ctx.fill();
+    if (y > 0.2) {
+      ctx.beginPath();
+      ctx.moveTo(P.x, P.y);
+      ctx.lineTo(scr[k * 3], scr[k * 3 + 1]);
+      ctx.strokeStyle = STYLE.stem;
+      ctx.lineWidth = 1;
+      ctx.stroke();
+    }
+  }
+}
+
+/** A review relation between nodes at offsets `a` and `b`: an arched curve with its label in a box at the top. */
+export function drawRelationEdge(
+  ctx: CanvasRenderingContext2D,
+  pos: Float64Array,
+  scr: Float64Array,
+  a: number,
+  b: number,
+  style: string,
+  width: number,
+  label: string,
+  cx: number,
+  cy: number,
+  R: number,
+  rot: number,
+  pitch: number,
+): void {
+  const lift = Math.max(pos[a + 1], pos[b + 1]) + 0.14 * R;
+  projectInto(C, (pos[a] + pos[b]) / 2, lift, (pos[a + 2] + pos[b + 2]) / 2, cx, cy, R, rot, pitch);
+  ctx.beginPath();
+  ctx.moveTo(scr[a], scr[a + 1]);
+  ctx.quadraticCurveTo(C.x, C.y, scr[b], scr[b + 1]);
+  ctx.strokeStyle = style;
+  ctx.lineWidth = width;
+  ctx.stroke();
+
+  const tw = ctx.measureText(label).width;
+  ctx.fillStyle = STYLE.labelBox;
+  ctx.fillRect(C.x - tw / 2 - 3, C.y - 7, tw + 6, 13);
+  ctx.fillStyle = STYLE.label;
+  ctx.fillText(label, C.x, C.y);
+}
+
+/** A node's disc: dark fill, a glowing rim in its colour (no glow at `blur` 0) and an inner ring. */
+export function drawDisc(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  r: number,
+  color: string,
+  width: number,
+  blur: number,
+): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU);
+  ctx.fillStyle = STYLE.disc;
+  ctx.fill();
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  if (blur > 0) {
+    ctx.shadowColor = color;
+    ctx.shadowBlur = blur;
+  }
+  ctx.stroke();
+  ctx.restore();
+  ctx.beginPath();
+  ctx.arc(x, y, Math.max(4, r - 5), 0, TAU);
+  ctx.strokeStyle = STYLE.innerRing;
+  ctx.lineWidth = 1;
+  ctx.stroke();
 }
 
 /**

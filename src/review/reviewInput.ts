@@ -34,7 +34,8 @@ export interface RelationInput {
   _relationDragMoved: boolean;
   nodeHitAreas: HitArea[];
   _drawRelations(progress?: number): void;
-  _showCharacter(name: string): void;
+  /** A node was picked (the character card, or the person's journey on the map). */
+  _pickNode(name: string): void;
 }
 
 interface RadarDrag {
@@ -189,6 +190,6 @@ export function bindRelationInput(panel: RelationInput, canvas: HTMLCanvasElemen
     }
     const box = canvas.getBoundingClientRect();
     const hit = hitTest(panel.nodeHitAreas, event.clientX - box.left, event.clientY - box.top, PICK_SLACK);
-    if (hit) panel._showCharacter(hit.name);
+    if (hit) panel._pickNode(hit.name);
   });
 }

@@ -76,9 +76,32 @@ const OVERLAY: ElementPlan = h(
             h('div', { id: 'world-review-cliches', class: 'world-review-cliches' }),
           ]),
           h('div', { class: 'world-review-pane', 'data-pane': 'relations', role: 'tabpanel', hidden: '' }, [
+            h('div', { id: 'world-review-chapter-bar', class: 'world-review-chapter-bar', hidden: '' }, [
+              h(
+                'label',
+                { id: 'world-review-chapter-label', class: 'world-review-chapter-label', for: 'world-review-chapter' },
+                '',
+              ),
+              h('input', {
+                id: 'world-review-chapter',
+                class: 'world-review-chapter-slider',
+                type: 'range',
+                min: '1',
+                max: '1',
+                step: '1',
+                value: '1',
+              }),
+            ]),
             h('div', { class: 'world-review-relations-box' }, [
               h('canvas', { id: 'world-review-relations', 'aria-label': '人物关系图' }),
             ]),
+            h('div', {
+              id: 'world-review-people',
+              class: 'world-review-people',
+              role: 'group',
+              'aria-label': '图中人物',
+              hidden: '',
+            }),
             h('p', { id: 'world-review-relations-hint', class: 'world-review-hint' }, HINT_DEFAULT),
             h('div', { id: 'world-review-character', class: 'world-review-character', hidden: '' }),
           ]),

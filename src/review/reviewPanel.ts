@@ -18,6 +18,9 @@ import {
 } from './reviewDrawing';
 import { trapTab } from './focusTrap';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
+import { nameKey } from '../world/file/storyFields';
+import { chapterAtText, hiddenText, StoryGraph, type GraphStory } from './storyGraph';
+import { drawStoryGraph, HINT_STORY } from './storyGraphDrawing';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
 import {
   DEFAULT_REVIEW,
@@ -31,6 +34,7 @@ import { buildOverlay, OVERLAY_ID } from './reviewOverlay';
 import { showToast } from './reviewToast';
 
 export { normalizeReview };
+export type { GraphStory };
 export { clamp, lerp };
 export { easeOut, TAU, COLORS } from './reviewDrawing';
 
@@ -117,6 +121,11 @@ export class ReviewPanel {
   _resizeObserver: ResizeObserver | null = null;
   dpr = 1;
   nodeHitAreas: HitArea[] = [];
+  /** The story's graph by chapter, when the page lends its story (`setStory`). */
+  storyGraph: StoryGraph | null = null;
+  /** The chapter the story graph shows, and the name key of the person it rings (chosen on the map). */
+  graphChapter = 0;
+  graphHighlight: string | null = null;
 
   overlay: HTMLElement;
   dialog: HTMLElement | null;
@@ -129,6 +138,10 @@ export class ReviewPanel {
   clichesEl: HTMLElement | null;
   relationHint: HTMLElement | null;
   characterCard: HTMLElement | null;
+  chapterBar: HTMLElement | null;
+  chapterSlider: HTMLInputElement | null;
+  chapterLabel: HTMLElement | null;
+  peopleList: HTMLElement | null;
 
   /** True from asking the host for a review until it arrives through `show` or the time-out passes. */
   busy = false;
@@ -139,6 +152,8 @@ export class ReviewPanel {
   private _busyTimer: ReturnType<typeof setTimeout> | null = null;
   private _returnFocus: HTMLElement | null = null;
   private readonly _tickBound = (now: number) => this._tick(now);
+  private _graphRaf = 0;
+  private readonly _graphTickBound = (now: number) => this._graphTick(now);
 
   constructor(options: ReviewPanelOptions = {}) {
     this.button = document.getElementById(options.buttonId ?? 'world-review');
@@ -165,6 +180,10 @@ export class ReviewPanel {
     this.relationHint = byId('world-review-relations-hint');
     this.characterCard = byId('world-review-character');
     this.regenerateButton = byId('review-regenerate');
+    this.chapterBar = byId('world-review-chapter-bar');
+    this.chapterSlider = byId<HTMLInputElement>('world-review-chapter');
+    this.chapterLabel = byId('world-review-chapter-label');
+    this.peopleList = byId('world-review-people');
     this._bind();
     this._updateButton();
     void this._load();
@@ -205,6 +224,8 @@ export class ReviewPanel {
     this.animStart = performance.now();
     this.animating = true;
     this._updateButton();
+    // The review's characters and relations join the story graph as it stands.
+    if (this.storyGraph?.scene) this._showGraph(this.graphChapter, true);
 
     if (open) {
       this.open();
@@ -215,9 +236,12 @@ export class ReviewPanel {
     }
   }
 
-  /** Opens the overlay, or asks the host for a review when there is none yet. */
-  open(): void {
-    if (!this.hasData) {
+  /**
+   * Opens the overlay on a tab (the radar by default), or asks the host for a review when there is
+   * none yet; the relation tab opens without a review when the page has lent its story.
+   */
+  open(tab: ReviewTab = 'radar'): void {
+    if (!this.hasData && !(tab === 'relations' && this.storyGraph)) {
       this.requestReview();
       return;
     }
@@ -230,8 +254,9 @@ export class ReviewPanel {
     this.overlay.setAttribute('aria-hidden', 'false');
     this.overlay.removeAttribute('inert');
     if (!wasOpen) this._prepareEntry();
+    if (!wasOpen && this.storyGraph) this._prepareStory();
     // Switching to the radar tab also draws it, which is the open overlay's redraw.
-    this._switchTab('radar');
+    this._switchTab(tab === 'relations' ? 'relations' : 'radar');
     this.animStart = performance.now();
     this.animating = true;
     this._ensureLoop();
@@ -250,6 +275,8 @@ export class ReviewPanel {
     this.animating = false;
     if (this._raf) cancelAnimationFrame(this._raf);
     this._raf = 0;
+    if (this._graphRaf) cancelAnimationFrame(this._graphRaf);
+    this._graphRaf = 0;
     if (wasOpen && this._returnFocus?.isConnected) this._returnFocus.focus({ preventScroll: true });
     this._returnFocus = null;
     if (wasOpen) this._announce(false);
@@ -332,6 +359,108 @@ export class ReviewPanel {
     }
     if (name === 'relations') this._resize();
     else this._drawRadar();
+  }
+
+  /**
+   * Lends the panel the page's story (or takes it back with null): the relation tab then shows the
+   * graph by chapter, with the slider and the people's buttons.
+   */
+  setStory(story: GraphStory | null): void {
+    this.storyGraph = story ? new StoryGraph(story) : null;
+    if (this.isOpen && this.storyGraph) this._prepareStory();
+    else this._renderStoryControls();
+    if (this.isOpen && this.activeTab === 'relations') this._drawRelations(1);
+  }
+
+  /** Opens the relation tab at `chapter` (default: the chapter the map shows). */
+  openRelations(chapter?: number): void {
+    this.open('relations');
+    if (chapter !== undefined && this.storyGraph) this._showGraph(chapter, true);
+  }
+
+  /** The graph as the overlay opens: at the map's chapter, the person chosen there ringed. */
+  _prepareStory(): void {
+    const graph = this.storyGraph;
+    if (!graph) return;
+    const chosen = graph.story.chosen?.() ?? null;
+    this.graphHighlight = chosen === null ? null : nameKey(chosen);
+    this._showGraph(graph.startChapter(), true);
+  }
+
+  /** Shows the story graph at `chapter` (held within 1 … last), moving there unless `cut` or motion is reduced. */
+  _showGraph(chapter: number, cut = false): void {
+    const graph = this.storyGraph;
+    if (!graph) return;
+    const last = Math.max(1, graph.story.lastChapter());
+    const n = Math.min(last, Math.max(1, Math.floor(Number.isFinite(chapter) ? chapter : last)));
+    this.graphChapter = n;
+    const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    graph.show(n, this.data, graphNodes(this.data), performance.now(), cut || reduce);
+    this._renderStoryControls();
+    if (graph.moving) this._ensureGraphLoop();
+    else if (this.isOpen && this.activeTab === 'relations') this._drawRelations(this.animating ? this.reveal : 1);
+  }
+
+  /** The slider "第 N 章时" (shown when the story has chapters) and a button per person drawn. */
+  _renderStoryControls(): void {
+    const graph = this.storyGraph;
+    const scene = graph?.scene ?? null;
+    const last = graph ? graph.story.lastChapter() : 0;
+    if (this.chapterBar) this.chapterBar.hidden = !graph || last < 1;
+    const slider = this.chapterSlider;
+    if (slider && graph && last >= 1) {
+      const text = chapterAtText(this.graphChapter);
+      slider.max = String(last);
+      slider.value = String(this.graphChapter);
+      slider.setAttribute('aria-valuetext', text);
+      if (this.chapterLabel && this.chapterLabel.textContent !== text) this.chapterLabel.textContent = text;
+    }
+    const list = this.peopleList;
+    if (!list) return;
+    list.replaceChildren();
+    list.hidden = !scene || scene.nodes.length === 0;
+    if (!scene) return;
+    for (const node of scene.nodes) {
+      const button = el('button', 'world-review-person');
+      button.type = 'button';
+      button.append(isolatedSpan(node.name, 'world-review-person-name'));
+      button.title = node.onMap ? `${node.name} · 在地图上看行踪` : node.name;
+      button.setAttribute('aria-pressed', String(node.key === this.graphHighlight));
+      button.addEventListener('click', () => this._pickNode(node.name));
+      list.appendChild(button);
+    }
+    if (scene.hidden > 0) list.appendChild(el('span', 'world-review-people-more', hiddenText(scene.hidden)));
+  }
+
+  /**
+   * A person picked in the graph or from its buttons: one on the map has the overlay close and
+   * their journey open there; anyone else gets their character card.
+   */
+  _pickNode(name: string): void {
+    const graph = this.storyGraph;
+    const node = graph?.scene?.nodes.find((n) => n.name === name);
+    const openJourney = graph?.story.openJourney;
+    if (graph && node?.onMap && openJourney) {
+      const chapter = this.graphChapter;
+      this.close();
+      if (openJourney.call(graph.story, node.name)) return;
+      this.openRelations(chapter);
+    }
+    this._showCharacter(name);
+  }
+
+  _ensureGraphLoop(): void {
+    if (!this._graphRaf && this.isOpen) this._graphRaf = requestAnimationFrame(this._graphTickBound);
+  }
+
+  /** One frame of the graph's move between chapters; the opening animation draws on its own frames. */
+  _graphTick(now: number): void {
+    this._graphRaf = 0;
+    const graph = this.storyGraph;
+    if (!graph) return;
+    const moving = graph.step(now);
+    if (!this.animating && this.activeTab === 'relations') this._drawRelations(1);
+    if (moving) this._ensureGraphLoop();
   }
 
   _renderDetails(details: readonly ReviewDetail[], score: number, max: number): void {
@@ -542,7 +671,8 @@ export class ReviewPanel {
   }
 
   _drawRelations(progress = 1): void {
-    drawRelations(this, progress);
+    if (this.storyGraph?.scene) drawRelations(this, progress, drawStoryGraph);
+    else drawRelations(this, progress);
   }
 
   _drawRelationsInner(progress: number): void {
@@ -556,6 +686,8 @@ export class ReviewPanel {
     for (const tab of overlay.querySelectorAll<HTMLElement>('[data-tab]')) {
       tab.addEventListener('click', () => this._switchTab(tab.dataset.tab === 'relations' ? 'relations' : 'radar'));
     }
+    const slider = this.chapterSlider;
+    slider?.addEventListener('input', () => this._showGraph(Number(slider.value)));
     const regenerate = this.regenerateButton;
     regenerate?.addEventListener('click', () => this.requestReview(regenerate));
     this.button?.addEventListener('click', () => (this.hasData ? this.open() : this.requestReview()));

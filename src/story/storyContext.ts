@@ -6,6 +6,7 @@
 import { field, isRecord, numberOr, textForm, timeLabel, trimUnicode } from '../core/loose';
 import { findContinuityHints } from '../world/file/continuity';
 import { buildPeopleIndex } from '../world/file/people';
+import { tiesOfEvents, type StoryTie } from '../world/file/storyTies';
 import { eventChapter, eventCharacters, eventTimeLabel } from '../world/file/storyFields';
 import { placeNameKey, rememberedKey, type StoryEvent } from '../world/file/storyOrder';
 
@@ -13,6 +14,8 @@ import { placeNameKey, rememberedKey, type StoryEvent } from '../world/file/stor
 export const CONTEXT_PEOPLE_LIMIT = 20;
 /** Most stops of one person's track; the latest are kept. */
 export const CONTEXT_TRACK_LIMIT = 30;
+/** Most pairs in 【人物关系】, strongest first. */
+export const CONTEXT_TIE_LIMIT = 12;
 /** Most lines in 【连贯性提示】. */
 export const CONTEXT_HINT_LIMIT = 20;
 
@@ -95,4 +98,27 @@ export function continuityLines(events: readonly StoryEvent[]): string[] {
   const hints = findContinuityHints(events, { limit: CONTEXT_HINT_LIMIT });
   if (hints.length === 0) return [];
   return ['【连贯性提示】', ...hints.map((hint) => `- ${hint.text}`)];
+}
+
+/** "第 3 章", "第 1–9 章", or nothing when the tie's events name no chapter. */
+function chapterSpan(tie: StoryTie): string {
+  const { chapters } = tie;
+  if (chapters.length === 0) return '';
+  const first = chapters[0];
+  const last = chapters[chapters.length - 1];
+  return first === last ? `第 ${first} 章` : `第 ${first}–${last} 章`;
+}
+
+/** 【人物关系】: the strongest ties of the whole story so far, so the next chapter keeps them straight. */
+export function tieLines(events: readonly StoryEvent[]): string[] {
+  const ties = tiesOfEvents(events).slice(0, CONTEXT_TIE_LIMIT);
+  if (ties.length === 0) return [];
+  return [
+    '【人物关系】',
+    ...ties.map((tie) => {
+      const span = chapterSpan(tie);
+      const label = tie.reviewed ? `${tie.label}，同场 ${tie.weight} 次` : tie.label;
+      return `- ${tie.from} — ${tie.to}：${label}${span ? `（${span}）` : ''}`;
+    }),
+  ];
 }

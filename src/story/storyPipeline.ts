@@ -19,7 +19,15 @@ import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/w
 import { readChapter } from '../world/file/storyFields';
 import { recoverJsonObject } from '../core/jsonRecovery';
 import { compactWorld } from './compactWorld';
-import { continuityLines, contextEvents, coveredChapter, momentLabel, peopleTrackLines } from './storyContext';
+import {
+  continuityLines,
+  contextEvents,
+  coveredChapter,
+  momentLabel,
+  peopleTrackLines,
+  tieLines,
+} from './storyContext';
+import { UPDATE_THREAD_LINES, WORLD_THREAD_LINES, writingHintLines } from './hintContext';
 
 export {
   mergeWorldUpdate,
@@ -29,6 +37,15 @@ export {
   type WorldChanges,
   type WorldFileObject,
 } from '../world/file/worldMerge';
+export {
+  writingHints,
+  type WritingHint,
+  type WritingHintKind,
+  type WritingHintOptions,
+} from '../world/file/writingHints';
+export { readThreads, type ThreadRecord } from '../world/file/threads';
+export { readHintMarks, type HintMark } from '../world/file/hintMarks';
+export { sharedLabel, storyTies, type StoryTie, type TieOptions } from '../world/file/storyTies';
 
 export type { WorldEvent, WorldSpec };
 
@@ -99,6 +116,13 @@ export interface ChapterPromptOptions {
   previousStory?: string;
   /** Target length in characters; default 1200. */
   chapterLength?: number | string;
+  /** The writer's "有意为之" marks (the JSON `saveHintMarks` got, or its object). Default: none. */
+  hintMarks?: unknown;
+}
+
+export interface WritingContextOptions {
+  /** The writer's "有意为之" marks (the JSON `saveHintMarks` got, or its object). Default: none. */
+  hintMarks?: unknown;
 }
 
 /** One example world file, two spaces per level, owners kept on one line. */
@@ -145,6 +169,7 @@ const WORLD_SYSTEM_LINES = [
   '每个事件给出 chapter：它发生在原剧情的第几章（从 1 开始的整数）。',
   '每个事件给出 characters：参与其中的人物姓名列表，同一人物始终写同一个名字。',
   '每个事件给出 timeLabel：故事自己的历法或时刻（如“贞观十三年秋”“第三日黄昏”），不超过 16 个字。',
+  ...WORLD_THREAD_LINES,
   '',
   'JSON schema 示例：',
   WORLD_SCHEMA_EXAMPLE,
@@ -348,7 +373,7 @@ function gatherPlaces(events: readonly WorldEvent[]): ContextPlace[] {
  * name, story, terrain, map size, places with their owners, and the timeline.
  * The empty text for a missing world or one that is not an object.
  */
-export function worldToWritingContext(world: unknown): string {
+export function worldToWritingContext(world: unknown, options: WritingContextOptions = {}): string {
   if (!isPlainObject(world)) return '';
   const events = sortedEvents(world);
   const lines: string[] = [];
@@ -392,7 +417,8 @@ export function worldToWritingContext(world: unknown): string {
       lines.push(`- ${label}${chapterPart}｜${title}｜地点：${place}${peoplePart}｜${description}`);
     }
   }
-  lines.push(...peopleTrackLines(records), ...continuityLines(records));
+  lines.push(...peopleTrackLines(records), ...tieLines(records), ...continuityLines(records));
+  lines.push(...writingHintLines(world, field(options, 'hintMarks')));
   return lines.join('\n');
 }
 
@@ -413,7 +439,7 @@ function tail(text: string, count: number): string {
 /** The two-message prompt that asks a chat model for the next chapter, set in the world. */
 export function buildChapterPrompt(options: ChapterPromptOptions = {}): ChapterPromptRecord {
   const world = field(options, 'world');
-  const context = worldToWritingContext(world);
+  const context = worldToWritingContext(world, { hintMarks: field(options, 'hintMarks') });
   const option = (key: keyof ChapterPromptOptions) => field(options, key);
 
   const titleOption = option('title');
@@ -444,6 +470,8 @@ export interface WorldUpdatePromptOptions {
   chapterNumber?: number | string;
   /** The new chapter's title; default: none. */
   chapterTitle?: string;
+  /** The writer's "有意为之" marks (the JSON `saveHintMarks` got, or its object). Default: none. */
+  hintMarks?: unknown;
 }
 
 /** One example update: a changed event that keeps its id, and a new event at a new place. */
@@ -480,6 +508,7 @@ const UPDATE_SYSTEM_LINES = [
   '每个事件给出 chapter、characters（参与人物姓名列表）和 timeLabel（故事自己的历法或时刻，不超过 16 个字）。',
   '新事件的 time 与已有事件使用同一尺度，按故事时间先后排列。',
   '如果这一章让已有事件不再成立，把它的 id 写进 removeEventIds。',
+  ...UPDATE_THREAD_LINES,
   '',
   'JSON 示例：',
   WORLD_UPDATE_EXAMPLE,
@@ -505,6 +534,7 @@ export function buildWorldUpdatePrompt(
     '----当前世界开始----',
     compactWorld(world),
     '----当前世界结束----',
+    ...writingHintLines(world, field(options, 'hintMarks')),
     '----新章节开始----',
     text || '（这一章还没有正文）',
     '----新章节结束----',
@@ -513,6 +543,7 @@ export function buildWorldUpdatePrompt(
     `2. 新事件的 chapter 写 ${chapter}；`,
     '3. 人物名字与已有事件保持一致，新地点不要与已有地点重叠；',
     '4. 只输出 JSON 对象，不要输出任何解释。',
+    '5. 写作提示只供参考，标为有意为之的情况保持原样；本章推进或收束了伏笔就写进 threads。',
   ];
   return prompt(UPDATE_SYSTEM_LINES.join('\n'), user.join('\n'));
 }

@@ -26,6 +26,8 @@ import { followViewState } from './view/viewRule';
 import { pushWorld, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
+import { linkStoryGraph } from './view/storyGraphLink';
+import { installReviewPanel } from '../review/reviewPanel';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -294,7 +296,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   ready = true;
   const waiting = pending as { input: unknown } | null;
   if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
+  const tools = startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
+  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
     camera,

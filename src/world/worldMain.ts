@@ -50,6 +50,8 @@ import { ViewStore } from './view/state';
 import { followViewState } from './view/viewRule';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
+import { linkStoryGraph } from './view/storyGraphLink';
+import { installReviewPanel } from '../review/reviewPanel';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -418,7 +420,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   store.show(world);
   store.setChapter(readChapterParam() ?? null);
   applyVisibility();
-  startViewTools(atlasViewPage({ ...handle, slider }, { layout, reduceMotion, story: storyBox }));
+  const tools = startViewTools(atlasViewPage({ ...handle, slider }, { layout, reduceMotion, story: storyBox }));
+  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
     camera,

@@ -462,34 +462,81 @@ describe('bloom and tone mapping', () => {
       [1.5, 1.5, 0.75],
       [2, 1, 0.5],
       [4, 3, 2],
+      // Beyond the ceiling (6, the level shown as white): taken as the ceiling, infinity included.
+      [60000, 3, 1],
+      [1e30, 1e30, 1e30],
     ];
-    const out = await page.evaluate((values) => {
-      const K = window.K;
-      const canvas = K.makeCanvas(8, 8);
-      const r = new K.Renderer(canvas);
-      const gl = r.gl;
-      const src = new K.Framebuffer(gl, { width: values.length, height: 1, depth: false, filter: gl.NEAREST });
-      gl.bindTexture(gl.TEXTURE_2D, src.texture);
-      const data = new Float32Array(values.flatMap((v) => [...v, 1]));
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, values.length, 1, gl.RGBA, gl.FLOAT, data);
-      const dst = new K.Framebuffer(gl, { width: values.length, height: 1, depth: false });
-      dst.bind();
-      gl.disable(gl.DEPTH_TEST);
-      r.programs.brightness.use().texture('uSource', src, 0).float('uThreshold', 1).float('uKnee', 0.45);
-      r['_drawFullscreen']();
-      const result = K.readTarget(gl, dst);
-      src.dispose();
-      dst.dispose();
-      r.dispose();
-      return result;
-    }, inputs);
+    const ceiling = 6;
+    const out = await page.evaluate(
+      ({ values, ceiling }) => {
+        const K = window.K;
+        const canvas = K.makeCanvas(8, 8);
+        const r = new K.Renderer(canvas);
+        const gl = r.gl;
+        const src = new K.Framebuffer(gl, { width: values.length, height: 1, depth: false, filter: gl.NEAREST });
+        gl.bindTexture(gl.TEXTURE_2D, src.texture);
+        const data = new Float32Array(values.flatMap((v) => [...v, 1]));
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, values.length, 1, gl.RGBA, gl.FLOAT, data);
+        const dst = new K.Framebuffer(gl, { width: values.length, height: 1, depth: false });
+        dst.bind();
+        gl.disable(gl.DEPTH_TEST);
+        r.programs.brightness
+          .use()
+          .texture('uSource', src, 0)
+          .float('uThreshold', 1)
+          .float('uKnee', 0.45)
+          .float('uWhiteLevel', ceiling);
+        r['_drawFullscreen']();
+        const result = K.readTarget(gl, dst);
+        src.dispose();
+        dst.dispose();
+        r.dispose();
+        return result;
+      },
+      { values: inputs, ceiling },
+    );
     inputs.forEach((input, i) => {
-      const expected = brightPass(input, 1, 0.45);
+      const expected = brightPass(input.map((v) => Math.min(v, ceiling)) as V3, 1, 0.45);
       for (let c = 0; c < 3; c++) expect(out[i * 4 + c]).toBeCloseTo(expected[c], 2);
     });
     // Edge cases: below T - K nothing passes; at the threshold the weight is K² / (4K + 1e-4).
     expect(out.slice(0, 3)).toEqual([0, 0, 0]);
     expect(out[12]).toBeCloseTo(0.2025 / 1.8001, 3);
+  });
+
+  it('a colour past the white point glows as the white point does: 1e30 draws no larger halo', async () => {
+    // A small glowing box on black ground: its scene pixels stop at the white point, so any emissive
+    // value above it gives the same picture, halo included.
+    const exposure = 1.05;
+    const white = 7.3 / exposure;
+    const boxAt = (emissive: V3): SceneDesc => ({
+      ...BASE_SCENE,
+      width: 96,
+      height: 72,
+      sun: null,
+      env: { ...dark, exposure, bloomStrength: 0.9 },
+      bloom: true,
+      meshes: [
+        ground({ color: [0, 0, 0] }),
+        { kind: 'box', size: [0.3, 0.3, 0.3], position: [0, 0.15, 0], material: { color: [0, 0, 0], emissive } },
+      ],
+    });
+    const [atWhite, twice, huge] = await Promise.all(
+      [[white, white, white] as V3, [2 * white, 2 * white, 2 * white] as V3, [1e30, 1e30, 1e30] as V3].map((e) =>
+        // At supersample 1, so each canvas pixel is the box or the ground, never a blend of the two.
+        page.evaluate((s) => window.K.renderDesc(s, { supersample: 1 }), boxAt(e)),
+      ),
+    );
+    const lit = (pixels: number[]) => {
+      let n = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i] > 8) n++;
+      return n;
+    };
+    const worst = (a: number[], b: number[]) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
+    // The halo reaches past the box, and is the same for twice the white point and for 1e30.
+    expect(lit(atWhite)).toBeGreaterThan(40);
+    expect(worst(twice, atWhite)).toBeLessThanOrEqual(2);
+    expect(worst(huge, atWhite)).toBeLessThanOrEqual(2);
   });
 
   it.each([
@@ -941,6 +988,79 @@ describe('GPU object lifetime', () => {
     expect(result.samePixels).toBe(true);
     expect(result.error).toBe(0);
   });
+
+  it.each([
+    ['before restoreContext runs', ''],
+    ['while its programs are made', 'createProgram'],
+    ['while its targets are made', 'createFramebuffer'],
+  ])(
+    'a context lost again %s: restoreContext stays lost without raising, and the next restore draws',
+    async (_, hook) => {
+      const result = await page.evaluate(async (hook) => {
+        const K = window.K;
+        const canvas = K.makeCanvas(48, 32);
+        const r = new K.Renderer(canvas);
+        r.resize(48, 32, 1);
+        const scene = new K.Scene();
+        scene.setDirectionalLight(new K.DirectionalLight());
+        scene.add(new K.Mesh(K.plane(8, 8), new K.Material({ color: '#50607a' })));
+        scene.add(new K.Mesh(K.box(), new K.Material({ color: '#d08040', emissive: '#301000' })));
+        const camera = new K.Camera({ aspect: 1.5, position: new K.Vec3(3, 3, 5), target: new K.Vec3(0, 0.5, 0) });
+        r.render(scene, camera, 0.5);
+        const before = K.readScreen(r.gl);
+        const gl = r.gl as unknown as Record<string, (...args: unknown[]) => unknown>;
+        const lose = r.gl.getExtension('WEBGL_lose_context')!;
+        // Each event's promise settles after its dispatch has ended: the context takes no restore within it.
+        const next = (name: string) =>
+          new Promise((done) => canvas.addEventListener(name, () => setTimeout(done, 0), { once: true }));
+        const cycle = async () => {
+          const lost = next('webglcontextlost');
+          lose.loseContext();
+          await lost;
+          const back = next('webglcontextrestored');
+          lose.restoreContext();
+          await back;
+        };
+        await cycle();
+        let raised = '';
+        const lostAgain = next('webglcontextlost');
+        const original = hook ? gl[hook] : null;
+        if (hook) {
+          gl[hook] = function (...args: unknown[]) {
+            const made = original!.apply(this, args);
+            gl[hook] = original!;
+            lose.loseContext();
+            return made;
+          };
+        } else {
+          lose.loseContext();
+        }
+        try {
+          r.restoreContext();
+        } catch (err) {
+          raised = String(err);
+        }
+        const stayedLost = r.contextLost;
+        await lostAgain;
+        const back = next('webglcontextrestored');
+        lose.restoreContext();
+        await back;
+        r.restoreContext();
+        r.render(scene, camera, 0.5);
+        const after = K.readScreen(r.gl);
+        const out = {
+          raised,
+          stayedLost,
+          contextLost: r.contextLost,
+          samePixels: before.every((v, i) => Math.abs(v - after[i]) <= 1),
+          error: r.gl.getError(),
+        };
+        r.dispose();
+        return out;
+      }, hook);
+      expect(result).toEqual({ raised: '', stayedLost: true, contextLost: false, samePixels: true, error: 0 });
+    },
+  );
 });
 
 describe('failures', () => {

@@ -54,7 +54,11 @@ describe('overlay', () => {
       'world-review-details',
       'world-review-text',
       'world-review-cliches',
+      'world-review-chapter-bar',
+      'world-review-chapter-label',
+      'world-review-chapter',
       'world-review-relations',
+      'world-review-people',
       'world-review-relations-hint',
       'world-review-character',
     ]);

@@ -6,6 +6,7 @@ import {
   buildWorldUpdatePrompt,
   extractWorldJson,
   mergeWorldUpdate,
+  storyTies,
   worldToWritingContext,
 } from '../../src/story/storyPipeline';
 import { compactWorld } from '../../src/story/compactWorld';
@@ -142,5 +143,43 @@ describe('buildWorldUpdatePrompt', () => {
     expect(changes.summary).toBe('第 21 章：新增 1 个事件、1 个地点，更新 1 个事件');
     expect(world.throughChapter).toBe(21);
     expect((world.events as unknown[]).length).toBe(37);
+  });
+});
+
+describe('【人物关系】 in the writing context', () => {
+  it('lists the strongest ties, at most 12, with their chapters, before the contradictions', () => {
+    const events = [
+      { time: 1, title: 'a', characters: ['甲', '乙'], chapter: 1 },
+      { time: 2, title: 'b', characters: ['甲', '乙', '丙'], chapter: 4 },
+      { time: 3, title: 'c', characters: ['丙', '丁'] },
+      ...Array.from({ length: 20 }, (_, i) => ({
+        time: 10 + i,
+        title: `x${i}`,
+        characters: ['戊', `路人${i}`],
+        chapter: 9,
+      })),
+    ];
+    const context = worldToWritingContext({ events });
+    const ties = section(context, '【人物关系】');
+    expect(ties).toHaveLength(12);
+    expect(ties.slice(0, 4)).toEqual([
+      '- 甲 — 乙：同场 2 次（第 1–4 章）',
+      '- 甲 — 丙：同场 1 次（第 4 章）',
+      '- 乙 — 丙：同场 1 次（第 4 章）',
+      '- 丙 — 丁：同场 1 次',
+    ]);
+    expect(context.indexOf('【人物行踪】')).toBeLessThan(context.indexOf('【人物关系】'));
+    expect(buildChapterPrompt({ world: { events }, chapterNumber: 10 }).user).toContain(ties[0]);
+  });
+
+  it('is left out when nobody shares an event', () => {
+    const context = worldToWritingContext({ events: [{ title: 'a', characters: ['甲'] }, { title: 'b' }] });
+    expect(context).not.toContain('【人物关系】');
+  });
+
+  it('agrees with storyTies on the multi-chapter fixture', () => {
+    const ties = section(worldToWritingContext(journey), '【人物关系】');
+    const strongest = storyTies(journey)[0];
+    expect(ties[0]).toContain(`${strongest.from} — ${strongest.to}：同场 ${strongest.weight} 次`);
   });
 });

@@ -191,7 +191,7 @@ describe('recovery on deeply nested answers', () => {
   it.each([10_000, 100_000])('reads lists nested %i deep on every path without overflowing', (depth) => {
     const strict = `{"worldName":"深","events":[],"deep":${nested(depth)}}`;
     const repaired = `说明 {x}\n{"worldName":"深","events":[],"deep":${nested(depth)},}`;
-    const cut = `{"worldName":"深","events":[],"deep":${'['.repeat(depth)}1`;
+    const cut = `{"worldName":"深","events":[],"deep":${'['.repeat(depth)}1,`;
     const objects = `{"worldName":"深","events":[],"deep":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)},}`;
     for (const answer of [strict, repaired, cut]) {
       const world = extractWorldJson(answer);

@@ -8,6 +8,7 @@ import {
   type WorldFile,
 } from '../../src/story/storyPipeline';
 import { parseWorldJson } from '../../src/world/file/worldFile';
+import { WORLD_THREAD_LINES } from '../../src/story/hintContext';
 
 const SYSTEM = `你是小说世界构建师，同时负责把剧情转换成 Kelvane3D 世界地图 JSON。
 你必须严格输出一个 JSON 对象，不要 Markdown 代码块，不要解释。
@@ -23,6 +24,7 @@ const SYSTEM = `你是小说世界构建师，同时负责把剧情转换成 Kel
 每个事件给出 chapter：它发生在原剧情的第几章（从 1 开始的整数）。
 每个事件给出 characters：参与其中的人物姓名列表，同一人物始终写同一个名字。
 每个事件给出 timeLabel：故事自己的历法或时刻（如“贞观十三年秋”“第三日黄昏”），不超过 16 个字。
+${WORLD_THREAD_LINES.join('\n')}
 
 JSON schema 示例：
 ${WORLD_SCHEMA_EXAMPLE}`;
@@ -186,14 +188,23 @@ describe('extractWorldJson', () => {
     expect(extractWorldJson(answer)).toEqual({ a: 1, events: [], terrainType: 'plains' });
   });
 
+  // Slips the reader mends, judged by what the model meant.
+  it.each([
+    ['a missing comma', '{"worldName":"雾港" "events":[]}', { worldName: '雾港', events: [] }],
+    ['an unknown bare word', "{'a':nil}", { a: 'nil', events: [] }],
+    ['a bare word value', '{"worldName":"雾港","events":undefined}', { worldName: '雾港', events: [] }],
+    ['a missing closing bracket', '{"worldName":"雾港","events":[1, 2}', { worldName: '雾港', events: [1, 2] }],
+    ['a member without its value', '{"worldName":,"events":[]}', { events: [] }],
+    ['text after a value', '{"worldName":"雾港","events":[] 12px}', { worldName: '雾港', events: [] }],
+  ])('recovers the world of an answer with %s', (_name, answer, expected) => {
+    expect(() => JSON.parse(answer) as unknown).toThrow(SyntaxError);
+    expect(extractWorldJson(answer)).toEqual({ terrainType: 'plains', ...expected });
+  });
+
   it.each([
     ['a brace pair in prose only', '注：坐标用 {x, z} 表示'],
-    ['a missing comma', '{"worldName":"雾港" "events":[]}'],
-    ['an unknown bare word', "{'a':nil}"],
-    ['a bare word value', '{"worldName":"雾港","events":undefined}'],
-    ['a mismatched bracket', '{"worldName":"雾港","events":[1, 2}'],
-    ['a member without its value', '{"worldName":,"events":[]}'],
-    ['text after a value', '{"worldName":"雾港","events":[] 12px}'],
+    ['a cut object that is no world, with a whole one inside', '{"title":"夜雾","pos":{"x":14},"z":-10'],
+    ['objects with nothing readable', '{?? !!} 后文 {:::}'],
   ])('passes the JSON parser error on for %s', (_name, answer) => {
     let parserError: unknown;
     try {

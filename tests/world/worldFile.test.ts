@@ -160,6 +160,16 @@ describe('parseWorldJson: events', () => {
     });
     expect(world.events.map((e) => e.id)).toEqual(['1', '3', '1', 'x', 'y']);
     expect(world.events[0]).toBe(first);
+    // A scene recurring in a later chapter is an event of its own; a repeat within a chapter is not.
+    const recurring = parseWorldJson({
+      events: [
+        { id: 'a', title: '议事', placeName: '青石城', chapter: 1 },
+        { id: 'b', title: '议事', placeName: '青石城', chapter: '第 4 章' },
+        { id: 'c', title: '议事 ', placeName: '青石城', chapter: 4 },
+        { id: 'd', title: '议事', placeName: '青石城' },
+      ],
+    });
+    expect(recurring.events.map((e) => e.id)).toEqual(['a', 'b', 'd']);
   });
 
   it.each<[unknown, string]>([
@@ -171,6 +181,8 @@ describe('parseWorldJson: events', () => {
     [{ title: '  ', id: 'k' }, 'id:k'],
     [{}, 'id:'],
     [{ title: 5 }, '5|'],
+    [{ title: 'A', placeName: 'P', chapter: '第 3 章' }, 'a|p|3'],
+    [{ title: 'A', placeName: 'P', chapter: 'soon' }, 'a|p'],
   ])('dedup key of %j is %j', (event, key) => {
     expect(eventDedupKey(event)).toBe(key);
   });

@@ -73,6 +73,7 @@ uniform vec3 uSkyTop;
 uniform vec3 uSkyHorizon;
 uniform vec3 uFogColor;
 uniform float uFogDensity;
+uniform float uWhiteLevel;
 
 uniform sampler2D uShadowMap;
 uniform mat4 uShadowMatrix;
@@ -174,9 +175,10 @@ void main() {
   float f = 1.0 - exp(-fd * fd);
   colour = mix(colour, uFogColor, clamp(f, 0.0, 0.92));
 
-  // Last guard for the half-float scene target (largest value 65504): a value that is not a number,
-  // negative or huge would spread through the bloom passes, so the output stays within 0 … 4096.
-  colour = any(isnan(colour)) ? vec3(0.0) : clamp(colour, 0.0, 4096.0);
+  // Last guard for the scene target: a value that is not a number, negative or huge would spread
+  // through the bloom passes and the supersampling filter, so the output stays within 0 and the
+  // level the filmic curve shows as white (uWhiteLevel): a brighter pixel would look the same.
+  colour = any(isnan(colour)) ? vec3(0.0) : clamp(colour, 0.0, uWhiteLevel);
   fragColor = vec4(outputColour(colour), 1.0);
 }
 `;

@@ -1,9 +1,12 @@
 /**
  * Continuity hints: the places where a world contradicts itself. The same person at the same story
- * time at two different places, and the same event (title, place and time) written twice. Only the
- * people taking part (`characters`) count: owning a house somewhere puts nobody there.
+ * time in two different settlements (by the place rules' key, so "青石城" and "青石城·议事台" are one),
+ * and the same event (title, place, chapter and time) written twice. Only the people taking part
+ * (`characters`) count: owning a house somewhere puts nobody there. Where story time says nothing
+ * (every event at one time, or one time under two calendar labels) nobody is said to be in two places.
  */
 import { timeLabel, trimUnicode } from '../../core/loose';
+import { placeKey as settlementKey } from './eventPlaces';
 import { nameKey } from './storyFields';
 import { compareStoryOrder, placeNameKey, rememberedKey, type StoryEvent } from './storyOrder';
 
@@ -42,6 +45,11 @@ function titleFold(title: string): string {
   return trimUnicode(nameKey(title));
 }
 
+/** The line of a person at one time in two places. */
+export function twoPlacesText(name: string, first: StoryEvent, other: StoryEvent): string {
+  return `${name} 在同一时间 ${moments(first, other)} 出现在两个地点：${first.placeName}（${first.title}）与 ${other.placeName}（${other.title}）`;
+}
+
 interface Ranked<E extends StoryEvent> {
   hint: ContinuityHint<E>;
   first: number;
@@ -60,6 +68,23 @@ function groupBy<T>(items: Iterable<T>, key: (item: T) => string): Map<string, T
   return groups;
 }
 
+/**
+ * The story times that tell nothing: all of them when the world has one time only (no times were
+ * written), else each time that carries two different calendar labels.
+ */
+function unknownTimes(events: readonly StoryEvent[]): (time: number) => boolean {
+  const labels = new Map<number, string>();
+  const unknown = new Set<number>();
+  for (const event of events) {
+    const label = event.timeLabel ?? '';
+    const seen = labels.get(event.time);
+    if (seen === undefined || seen === '') labels.set(event.time, label);
+    else if (label !== '' && label !== seen) unknown.add(event.time);
+  }
+  if (labels.size < 2) return () => true;
+  return (time) => unknown.has(time);
+}
+
 /** The contradictions of a world, earliest in the story first. */
 export function findContinuityHints<E extends StoryEvent>(
   events: readonly E[],
@@ -69,6 +94,8 @@ export function findContinuityHints<E extends StoryEvent>(
   const ordered = [...events].sort(compareStoryOrder);
   const personKey = rememberedKey(nameKey);
   const placeKey = rememberedKey(placeNameKey);
+  const settlement = rememberedKey((name) => settlementKey(placeNameKey(name)));
+  const unknownTime = unknownTimes(ordered);
   const titleKey = rememberedKey(titleFold);
   const position = new Map<E, number>(ordered.map((e, i) => [e, i]));
   const ranked: Ranked<E>[] = [];
@@ -78,7 +105,7 @@ export function findContinuityHints<E extends StoryEvent>(
   // Person and story time → that person's events at that time, in story order.
   const byPersonTime = new Map<string, { name: string; events: E[] }>();
   for (const event of ordered) {
-    if (placeKey(event.placeName) === '') continue;
+    if (settlement(event.placeName) === '' || unknownTime(event.time)) continue;
     for (const name of event.characters ?? []) {
       const key = `${personKey(name)}\u0000${event.time}`;
       const slot = byPersonTime.get(key);
@@ -90,22 +117,24 @@ export function findContinuityHints<E extends StoryEvent>(
   for (const { name, events: together } of byPersonTime.values()) {
     if (together.length < 2) continue;
     const first = together[0];
-    const firstPlace = placeKey(first.placeName);
-    const reported = new Set([firstPlace]);
+    const reported = new Set([settlement(first.placeName)]);
     for (const other of together) {
-      const place = placeKey(other.placeName);
+      const place = settlement(other.placeName);
       if (reported.has(place)) continue;
       reported.add(place);
       add({
         kind: 'two-places',
         person: name,
         events: [first, other],
-        text: `${name} 在同一时间 ${moments(first, other)} 出现在两个地点：${first.placeName}（${first.title}）与 ${other.placeName}（${other.title}）`,
+        text: twoPlacesText(name, first, other),
       });
     }
   }
 
-  const byContent = groupBy(ordered, (e) => `${titleKey(e.title)}\u0000${placeKey(e.placeName)}\u0000${e.time}`);
+  const byContent = groupBy(
+    ordered,
+    (e) => `${titleKey(e.title)}\u0000${placeKey(e.placeName)}\u0000${e.chapter ?? ''}\u0000${e.time}`,
+  );
   for (const same of byContent.values()) {
     if (same.length < 2) continue;
     const first = same[0];

@@ -39,12 +39,27 @@ interface Gathering<E> {
   /** Story position of the first event, and the name's place within it, for a stable order. */
   first: number;
   slot: number;
+  /** Place in the finished index. */
+  rank: number;
 }
 
 /** Every person of `characters` with their events in story order, most events first. */
 export function buildPeopleIndex<E extends StoryEvent>(events: readonly E[]): PeopleIndex<E> {
+  return gatherPeople(events);
+}
+
+/** The people index, with the events in story order and each one's people (in index order). */
+export interface PeopleGathering<E extends StoryEvent = StoryEvent> extends PeopleIndex<E> {
+  readonly ordered: readonly E[];
+  /** Per event of `ordered`: the indices into `people` of the people taking part, ascending. */
+  readonly members: readonly (readonly number[])[];
+}
+
+/** The people index and, per event in story order, who takes part: one pass over the names. */
+export function gatherPeople<E extends StoryEvent>(events: readonly E[]): PeopleGathering<E> {
   const ordered = [...events].sort(compareStoryOrder);
   const keyOf = rememberedKey(nameKey);
+  const ownerKey = rememberedKey((owner) => nameKey(ownerName(owner)));
   const byKey = new Map<string, Gathering<E>>();
   for (let pos = 0; pos < ordered.length; pos++) {
     const names = ordered[pos].characters;
@@ -52,29 +67,35 @@ export function buildPeopleIndex<E extends StoryEvent>(events: readonly E[]): Pe
     for (let slot = 0; slot < names.length; slot++) {
       const key = keyOf(names[slot]);
       if (key === '' || byKey.has(key)) continue;
-      byKey.set(key, { name: names[slot], key, events: [], first: pos, slot });
+      byKey.set(key, { name: names[slot], key, events: [], first: pos, slot, rank: 0 });
     }
   }
-  if (byKey.size === 0) return { people: [], byKey: new Map() };
+  if (byKey.size === 0) return { people: [], byKey: new Map(), ordered, members: [] };
 
+  const joined: Gathering<E>[][] = [];
   for (const event of ordered) {
-    const seen = new Set<Gathering<E>>();
+    const seen: Gathering<E>[] = [];
     for (const name of event.characters ?? []) {
       const person = byKey.get(keyOf(name));
-      if (person) seen.add(person);
+      if (person && !seen.includes(person)) seen.push(person);
     }
     for (const owner of event.houseOwners) {
-      const person = byKey.get(keyOf(ownerName(owner)));
-      if (person) seen.add(person);
+      const person = byKey.get(ownerKey(owner));
+      if (person && !seen.includes(person)) seen.push(person);
     }
     for (const person of seen) person.events.push(event);
+    joined.push(seen);
   }
 
   const gathered = [...byKey.values()].sort(
     (a, b) => b.events.length - a.events.length || a.first - b.first || a.slot - b.slot,
   );
+  gathered.forEach((g, i) => (g.rank = i));
   const people = gathered.map((g): Person<E> =>
     Object.freeze({ name: g.name, key: g.key, events: Object.freeze(g.events) }),
   );
-  return { people: Object.freeze(people), byKey: new Map(people.map((p) => [p.key, p])) };
+  const members = joined.map((seen) =>
+    seen.length < 2 ? seen.map((g) => g.rank) : seen.map((g) => g.rank).sort((a, b) => a - b),
+  );
+  return { people: Object.freeze(people), byKey: new Map(people.map((p) => [p.key, p])), ordered, members };
 }

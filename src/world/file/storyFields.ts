@@ -31,8 +31,13 @@ const DIGITS: Readonly<Record<string, number>> = {
   九: 9,
 };
 const UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
+/** Tens written as one sign: "廿一" is 21. */
+const TENS: Readonly<Record<string, number>> = { 廿: 20, 卅: 30, 卌: 40 };
 
-/** A Chinese numeral such as "十二", "二十", "一百零五" or "三千"; NaN when it is none. */
+/**
+ * A Chinese numeral such as "十二", "二十", "廿一", "一百零五" or "三千"; NaN when it is none. Two
+ * digits in a row without a unit between ("十二三", twelve or thirteen) read as none, "零" aside.
+ */
 export function chineseNumeral(text: string): number {
   if (text === '' || text.length > 12) return NaN;
   let total = 0;
@@ -40,7 +45,11 @@ export function chineseNumeral(text: string): number {
   let digit = -1;
   for (const ch of text) {
     if (ch in DIGITS) {
+      if (digit > 0) return NaN;
       digit = DIGITS[ch];
+    } else if (ch in TENS) {
+      if (digit >= 0) return NaN;
+      section += TENS[ch];
     } else if (ch in UNITS) {
       const unit = UNITS[ch];
       if (unit === 10000) {
@@ -58,19 +67,25 @@ export function chineseNumeral(text: string): number {
   return total + section + Math.max(digit, 0);
 }
 
-const CHAPTER_TEXT_RE = /^(?:第\s*)?([0-9０-９]+|[零〇一二两三四五六七八九十百千万]+)\s*(?:章|回|节|集)?$/u;
+const NUMBER = '([0-9]+|[零〇一二两三四五六七八九十百千万廿卅卌]+)';
+/** "第 12 章", "十二回", "第十二话", "12": the number, and after its unit the chapter's own title. */
+const CHAPTER_TEXT_RE = new RegExp(`^(?:第\\s*)?${NUMBER}\\s*(?:(?:章|回|节|集|话)[\\s\\S]*)?$`, 'u');
+/** "Chapter 12", "ch. 12: The Return". */
+const LATIN_CHAPTER_RE = /^(?:chapter|chap\.?|ch\.?)\s*([0-9]+)(?:[\s:：·,.|—-].*)?$/iu;
 
 /**
- * A chapter value: a whole number ≥ 1 (also as the text "12", "第 12 章", "十二", "第十二回"),
- * or `undefined` when it reads as none.
+ * A chapter value: a whole number ≥ 1 (also as the text "12", "第 12 章", "第12章 风起", "十二",
+ * "第十二回", "第十二话", "廿一", "Chapter 12"), or `undefined` when it reads as none.
  */
 export function readChapter(value: unknown): number | undefined {
   let n = NaN;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string') {
     const text = trimUnicode(value.normalize('NFKC'));
-    const match = text.length <= 40 ? CHAPTER_TEXT_RE.exec(text) : null;
-    if (match) n = /^[0-9]+$/.test(match[1]) ? Number(match[1]) : chineseNumeral(match[1]);
+    if (text.length <= 40) {
+      const match = CHAPTER_TEXT_RE.exec(text) ?? LATIN_CHAPTER_RE.exec(text);
+      if (match) n = /^[0-9]+$/.test(match[1]) ? Number(match[1]) : chineseNumeral(match[1]);
+    }
   }
   return Number.isInteger(n) && n >= 1 && n <= MAX_CHAPTER ? n : undefined;
 }
@@ -80,13 +95,16 @@ export function eventChapter(event: unknown): number | undefined {
   return readChapter(firstPresentField(event, CHAPTER_KEYS));
 }
 
-/** Where one text of names is split. */
-const NAME_SEPARATORS = /[、，,;；/／\s]+/u;
+/** Where one text of names is always split; blanks split only where a Latin name does not go on. */
+const NAME_SEPARATORS = /[、，,;；/／\n\r\t]+/u;
+const BLANKS = /[\s\u3000]+/u;
+const LATIN_END = /[A-Za-z.'’-]$/u;
+const LATIN_START = /^[A-Za-z]/u;
 // eslint-disable-next-line no-control-regex -- line breaks and other controls become blanks
-const CONTROLS_RE = /[\u0000-\u001f\u007f]/gu;
+export const CONTROLS_RE = /[\u0000-\u001f\u007f]/gu;
 
 /** The text cut to `limit` code units, never splitting a surrogate pair. */
-function cut(text: string, limit: number): string {
+export function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let end = limit;
   const last = text.charCodeAt(end - 1);
@@ -105,23 +123,62 @@ function cleanName(value: unknown): string {
 }
 
 /**
- * A people value: a list of names, a list of objects with `name`, or one text split at 、，,;/ and
- * blanks. Names are trimmed and cut; empty ones and repeats are dropped; at most 12 are kept.
+ * One text of names: split at 、，,;/ and line breaks, and at blanks except between two Latin words
+ * ("石砚 木生" is two people, "John Smith" one).
+ */
+function splitNames(text: string, into: string[]): void {
+  for (const piece of text.split(NAME_SEPARATORS)) {
+    const words = piece.split(BLANKS);
+    let name = '';
+    for (const word of words) {
+      if (word === '') continue;
+      if (name !== '' && LATIN_END.test(name) && LATIN_START.test(word)) name += ` ${word}`;
+      else {
+        if (name !== '') into.push(name);
+        name = word;
+      }
+    }
+    if (name !== '') into.push(name);
+  }
+}
+
+/** Most names, texts or keys looked at in one people value. */
+const SCAN_LIMIT = 1000;
+
+/** The raw names of a people value, before cleaning: see `readCharacters`. */
+function rawNames(value: unknown): unknown[] {
+  const out: string[] = [];
+  const add = (item: unknown) => {
+    if (typeof item === 'string') splitNames(item.length > 4000 ? item.slice(0, 4000) : item, out);
+    else if (typeof item === 'number') out.push(textForm(item));
+  };
+  if (Array.isArray(value)) {
+    const scan = Math.min(value.length, SCAN_LIMIT);
+    for (let i = 0; i < scan && out.length < SCAN_LIMIT; i++) {
+      const item: unknown = value[i];
+      add(typeof item === 'object' && item !== null ? field(item, 'name') : item);
+    }
+  } else if (typeof value === 'object' && value !== null) {
+    // One object names one person by its `name`, or several by its keys ({"阿岩": "主角"}).
+    const name = field(value, 'name');
+    if (isPresent(name)) add(name);
+    else for (const key of Object.keys(value).slice(0, SCAN_LIMIT)) add(key);
+  } else if (typeof value === 'string') add(value);
+  return out;
+}
+
+/**
+ * A people value: a list of names, a list of objects with `name`, an object with `name` or whose
+ * keys are names ({"阿岩": "主角"}), or one text of names (see `splitNames`; a name in a list is split the same
+ * way). Names are trimmed and cut; empty ones and repeats are dropped; at most 12 are kept.
  * `undefined` when no name is left.
  */
 export function readCharacters(value: unknown): readonly string[] | undefined {
-  let items: readonly unknown[];
-  if (Array.isArray(value)) items = value;
-  else if (typeof value === 'string')
-    items = value.length > 4000 ? value.slice(0, 4000).split(NAME_SEPARATORS) : value.split(NAME_SEPARATORS);
-  else return undefined;
+  const items = rawNames(value);
   const names: string[] = [];
   const seen = new Set<string>();
-  // A list of hundreds is read only as far as it takes to find the kept names.
-  const scan = Math.min(items.length, 1000);
-  for (let i = 0; i < scan && names.length < CHARACTER_LIMITS.perEvent; i++) {
-    const item = items[i];
-    const name = cleanName(typeof item === 'object' && item !== null ? field(item, 'name') : item);
+  for (let i = 0; i < items.length && names.length < CHARACTER_LIMITS.perEvent; i++) {
+    const name = cleanName(items[i]);
     if (name === '') continue;
     const key = nameKey(name);
     if (seen.has(key)) continue;

@@ -13,6 +13,7 @@ import {
   toUint32,
   trimUnicode,
 } from '../../core/loose';
+import { eventChapter } from './storyFields';
 
 /** One event of a world file, kept exactly as found (no field is required). */
 export type WorldEvent = Record<string, unknown>;
@@ -85,12 +86,17 @@ function keyPart(value: unknown): string {
 
 /**
  * Duplicate key of an event: "{title}|{place}" (trimmed, lower-cased) when
- * either is non-empty, else "id:{id}".
+ * either is non-empty, with "|{chapter}" when the event has one (a scene that
+ * recurs in a later chapter is an event of its own), else "id:{id}". The world
+ * merge matches events by the same key, so what it adds the reader keeps.
  */
 export function eventDedupKey(event: unknown): string {
   const t = keyPart(field(event, 'title'));
   const p = keyPart(field(event, 'placeName'));
-  if (t !== '' || p !== '') return `${t}|${p}`;
+  if (t !== '' || p !== '') {
+    const chapter = eventChapter(event);
+    return chapter === undefined ? `${t}|${p}` : `${t}|${p}|${chapter}`;
+  }
   const id = field(event, 'id');
   return `id:${isNonEmpty(id) ? textForm(id) : ''}`;
 }

@@ -9,7 +9,7 @@ import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
 import { noteEventFacts } from './eventFacts';
-import { eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
+import { CHARACTER_KEYS, eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
 import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
@@ -185,7 +185,8 @@ function uniqueId(fileId: string, index: number, taken: Set<string>): string {
 /** A time that is no finite number (an overflowing text such as "1e999") reads 0, as an unreadable one does. */
 const finiteTime = (t: number) => (Number.isFinite(t) ? t : 0);
 
-function houseOwners(event: WorldEvent): readonly string[] {
+/** The trimmed, non-empty owner names of an event's `houseOwners`. */
+export function houseOwners(event: unknown): readonly string[] {
   const listed = field(event, 'houseOwners');
   if (!Array.isArray(listed)) return Object.freeze([]);
   const owners: string[] = [];
@@ -236,4 +237,54 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
  */
 export function storyOrder(events: readonly WorldEventRecord[]): readonly WorldEventRecord[] {
   return Object.freeze(inStoryOrder(events));
+}
+
+/** What a derived view of a world may change of an event. */
+export interface EventRecordPatch {
+  readonly placeName?: string;
+  readonly characters?: readonly string[];
+  readonly houseOwners?: readonly string[];
+}
+
+/**
+ * The event again at `index` of a derived world (such as the reader's view), its id kept and the
+ * patched fields changed in both the record and its source, so no reader of either sees the old.
+ */
+export function eventRecordAt(event: WorldEventRecord, index: number, patch: EventRecordPatch = {}): WorldEventRecord {
+  const source: Record<string, unknown> = { ...event.source };
+  const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = { ...event, index };
+  if (patch.placeName !== undefined) record.placeName = source.placeName = patch.placeName;
+  if (patch.houseOwners !== undefined) {
+    record.houseOwners = Object.freeze([...patch.houseOwners]);
+    source.houseOwners = [...patch.houseOwners];
+  }
+  if (patch.characters !== undefined) {
+    for (const key of CHARACTER_KEYS) delete source[key];
+    if (patch.characters.length > 0) {
+      record.characters = Object.freeze([...patch.characters]);
+      source.characters = [...patch.characters];
+    } else {
+      delete record.characters;
+      delete source.characters;
+    }
+  }
+  record.source = Object.freeze(source);
+  Object.freeze(record);
+  eventRecords.add(record);
+  noteEventFacts(record, source);
+  return record;
+}
+
+/** The world with other events and chapter reach (a derived view of it), a record like any read one. */
+export function worldRecordWith(
+  world: WorldRecord,
+  change: { events: readonly WorldEventRecord[]; throughChapter: number },
+): WorldRecord {
+  const record: WorldRecord = {
+    ...world,
+    throughChapter: change.throughChapter,
+    events: Object.freeze([...change.events]),
+  };
+  records.add(record);
+  return Object.freeze(record);
 }

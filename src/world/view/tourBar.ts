@@ -1,6 +1,6 @@
 /**
  * The tour's controls over the map: play / pause, previous, next, speed, the progress "{i} / {n}",
- * the recap and the share button. Built into the page's `#world-tour` box; the step controls show
+ * the recap, the share button and "导出视频". Built into the page's `#world-tour` box; the step controls show
  * only while a tour is under way.
  */
 import { progressText, type StoryTour } from './storyTour';
@@ -10,6 +10,7 @@ export const PLAY_LABEL = '播放剧情';
 export const PAUSE_LABEL = '暂停';
 export const RECAP_LABEL = '前情回顾';
 export const SHARE_LABEL = '分享画面';
+export const VIDEO_LABEL = '导出视频';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Icon paths on a 16 × 16 box. */
@@ -20,6 +21,7 @@ const ICONS = Object.freeze({
   next: 'M11 2.5h2v11h-2zM2.5 2.5v11L10 8z',
   share:
     'M12 1.5a2.5 2.5 0 1 1-2.4 3.2L6.3 6.6a2.5 2.5 0 0 1 0 2.8l3.3 1.9a2.5 2.5 0 1 1-.7 1.3L5.6 10.7a2.5 2.5 0 1 1 0-5.4l3.3-1.9A2.5 2.5 0 0 1 12 1.5z',
+  video: 'M1.5 4h9v8h-9zM11.5 7l3-2.2v6.4l-3-2.2z',
 });
 
 export interface TourBarHandlers {
@@ -29,6 +31,7 @@ export interface TourBarHandlers {
   speed: () => void;
   recap: () => void;
   share: () => void;
+  video: () => void;
 }
 
 function icon(path: string): SVGSVGElement {
@@ -40,6 +43,15 @@ function icon(path: string): SVGSVGElement {
   shape.setAttribute('d', path);
   svg.append(shape);
   return svg;
+}
+
+/** A button's visible words (its name is its label). */
+function labelText(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.className = 'world-tour-text';
+  span.setAttribute('aria-hidden', 'true');
+  span.textContent = text;
+  return span;
 }
 
 function button(id: string, className: string, label: string | null, onClick: () => void): HTMLButtonElement {
@@ -61,6 +73,7 @@ export class TourBar {
   readonly progress: HTMLElement;
   readonly recap: HTMLButtonElement;
   readonly share: HTMLButtonElement;
+  readonly video: HTMLButtonElement;
   private readonly _playIcon: SVGPathElement;
   private readonly _playText: HTMLElement;
 
@@ -86,12 +99,19 @@ export class TourBar {
     this.recap = button('world-recap', 'world-tour-recap', null, handlers.recap);
     this.recap.textContent = RECAP_LABEL;
     this.share = button('world-share', 'world-tour-share', SHARE_LABEL, handlers.share);
-    const shareText = document.createElement('span');
-    shareText.className = 'world-tour-text';
-    shareText.setAttribute('aria-hidden', 'true');
-    shareText.textContent = SHARE_LABEL;
-    this.share.append(icon(ICONS.share), shareText);
-    element.replaceChildren(this.play, this.prev, this.next, this.speed, this.progress, this.recap, this.share);
+    this.share.append(icon(ICONS.share), labelText(SHARE_LABEL));
+    this.video = button('world-video-export', 'world-tour-share world-tour-video', VIDEO_LABEL, handlers.video);
+    this.video.append(icon(ICONS.video), labelText(VIDEO_LABEL));
+    element.replaceChildren(
+      this.play,
+      this.prev,
+      this.next,
+      this.speed,
+      this.progress,
+      this.recap,
+      this.share,
+      this.video,
+    );
   }
 
   /** Draws the controls for the tour as it stands; `recap` is the recap's title, or null without one. */

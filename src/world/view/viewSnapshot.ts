@@ -130,21 +130,36 @@ export function takeSnapshot(source: SnapshotSource, title: string, ratio: numbe
   picture.height = height;
   const ctx = picture.getContext('2d');
   if (!ctx || !source.draw()) return null;
+  composeView(ctx, source, title, width, k);
+  return { canvas: picture, width, height };
+}
+
+/**
+ * Copies the view just drawn into `ctx`, `k` picture pixels per CSS pixel, with the visible tags
+ * and the title line across a picture `width` wide. Call it in the task that drew the frame: the
+ * frame is then still in the drawing buffer, kept or not.
+ */
+export function composeView(
+  ctx: CanvasRenderingContext2D,
+  source: Pick<SnapshotSource, 'canvas' | 'labels'>,
+  title: string,
+  width: number,
+  k: number,
+): void {
   const view = source.canvas.getBoundingClientRect();
-  // Same task as the draw: the frame is still in the drawing buffer, kept or not.
   ctx.drawImage(source.canvas, view.left * k, view.top * k, view.width * k, view.height * k);
   if (source.labels) drawTags(ctx, source.labels, k);
   drawTitle(ctx, title, width, k);
-  return { canvas: picture, width, height };
 }
 
 interface ShareBridge {
   shareImage?: unknown;
   shareText?: unknown;
+  shareVideo?: unknown;
 }
 
 /** The host bridge, looked up afresh at each use since the app may inject it late. */
-function shareBridge(): ShareBridge | null {
+export function shareBridge(): ShareBridge | null {
   const bridge = (globalThis as { RededorEride?: unknown }).RededorEride;
   return bridge !== null && (typeof bridge === 'object' || typeof bridge === 'function')
     ? (bridge as ShareBridge)

@@ -20,6 +20,8 @@ export const ALL_LABEL = '全部';
 export const PEOPLE_LABEL = '人物';
 export const CONTINUITY_LABEL = '连贯性';
 export const NO_CONTRADICTION = '没有发现矛盾';
+/** The people row's button that opens the relation graph. */
+export const TIES_LABEL = '关系图';
 /** The button that opens the finder where the panel is short (world.css shows it there only). */
 export const FINDER_TOGGLE_LABEL = '搜索与筛选';
 /** People chips drawn at most; the rest are found by the search. */
@@ -91,6 +93,8 @@ export class WorldFinder {
   private _personChips = new Map<string, { button: HTMLButtonElement; person: PersonRecord }>();
   private readonly _handlers: FinderHandlers;
   private _composing = false;
+  private _onTies: (() => void) | null = null;
+  private _peopleCount = 0;
 
   constructor(root: HTMLElement, handlers: FinderHandlers) {
     this.root = root;
@@ -180,12 +184,30 @@ export class WorldFinder {
     label.setAttribute('aria-hidden', 'true');
     this._peopleRow.replaceChildren(label);
     this._peopleRow.hidden = people.length === 0;
+    this._peopleCount = people.length;
+    this._addTiesEntry();
     for (const person of people.slice(0, MAX_PEOPLE_CHIPS)) {
       const button = personChip(person, colorOf(person), counts?.get(person.key));
       button.addEventListener('click', () => this._handlers.onPerson(person));
       this._personChips.set(person.key, { button, person });
       this._peopleRow.append(button);
     }
+  }
+
+  /** Puts "关系图" at the head of the people chips (while two or more people are listed); null takes it away. */
+  setTiesEntry(open: (() => void) | null): void {
+    this._onTies = open;
+    this._peopleRow.querySelector('.world-ties-chip')?.remove();
+    this._addTiesEntry();
+  }
+
+  private _addTiesEntry(): void {
+    const open = this._onTies;
+    if (!open || this._peopleCount < 2) return;
+    const button = el('button', 'world-chip world-ties-chip', TIES_LABEL);
+    button.type = 'button';
+    button.addEventListener('click', () => open());
+    this._peopleRow.firstElementChild?.after(button);
   }
 
   /** Marks the pressed chips, writes the people's counts (when given) and the count line. */

@@ -15,6 +15,7 @@ import type { WorldLayout } from './worldLayout';
 import { showStory, worldStory, type StoryBox } from './worldStory';
 import type { ViewStore } from './state';
 import type { SnapshotSource } from './viewSnapshot';
+import type { FrameSource } from './videoExport';
 import type { ViewPage } from './worldViewTools';
 
 /** The parts of a built world page the view tools draw from. */
@@ -52,6 +53,42 @@ function snapshotSource(parts: PageParts): SnapshotSource {
   };
 }
 
+/**
+ * The view driven frame by frame for a video: the frame loop stops asking the screen for frames,
+ * the renderer draws at the video's scale, and each step runs the page's whole frame (flights,
+ * controls, tags) a fixed time on.
+ */
+function frameSource(parts: PageParts): FrameSource {
+  const { renderer, loop } = parts;
+  let ratio = 0;
+  const lost = () => renderer.contextLost || renderer.gl.isContextLost();
+  return {
+    canvas: renderer.canvas,
+    labels: document.getElementById('world-labels'),
+    hold: (scale) => {
+      const suspended = loop.suspended;
+      const before = renderer.pixelRatio;
+      ratio = scale;
+      loop.suspend();
+      renderer.resize(renderer.cssWidth, renderer.cssHeight, ratio);
+      return () => {
+        ratio = 0;
+        // The page's own size handler keeps the CSS size current; only the scale goes back.
+        renderer.resize(renderer.cssWidth, renderer.cssHeight, before);
+        if (!suspended) loop.resume();
+        if (!lost()) loop.redraw();
+      };
+    },
+    step: (dt) => {
+      if (lost()) return false;
+      // A window resized meanwhile was sized at the screen's scale again.
+      if (renderer.pixelRatio !== ratio) renderer.resize(renderer.cssWidth, renderer.cssHeight, ratio);
+      loop.advance(dt);
+      return !lost();
+    },
+  };
+}
+
 /** The AI world page: the loader selects and flies; a cut lands the flight at once. */
 export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoader }, context: PageContext): ViewPage {
   const { loader, framing, controls } = parts;
@@ -76,6 +113,7 @@ export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoa
     storyBox: context.story,
     layout: context.layout,
     snapshot: snapshotSource(parts),
+    frames: frameSource(parts),
     reduceMotion: context.reduceMotion,
   };
 }
@@ -135,6 +173,7 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
     storyBox: context.story,
     layout: context.layout,
     snapshot: snapshotSource(parts),
+    frames: frameSource(parts),
     reduceMotion: context.reduceMotion,
   };
 }

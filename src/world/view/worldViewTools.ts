@@ -1,8 +1,8 @@
 /**
  * The view tools both world pages share: the story tour and its recap, the view kept in the
- * address, the system back on phones, "分享画面", and the host's `KelvaneWorld` calls. A page hands
- * in its view state and what it can do (`ViewPage`); the tools read the world and the choices from
- * the state as they stand, so a pushed world is the one they focus, play and share.
+ * address, the system back on phones, "分享画面", "导出视频", and the host's `KelvaneWorld` calls. A
+ * page hands in its view state and what it can do (`ViewPage`); the tools read the world and the
+ * choices from the state as they stand, so a pushed world is the one they focus, play and share.
  */
 import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
 import { showToast } from '../../review/reviewToast';
@@ -27,6 +27,8 @@ import {
   type SnapshotSource,
 } from './viewSnapshot';
 import { publishWorldApi } from './worldApi';
+import { exportTourVideo, type VideoExportResult } from './videoShare';
+import type { FrameSource } from './videoExport';
 
 /** What a world page offers the view tools. */
 export interface ViewPage {
@@ -43,6 +45,8 @@ export interface ViewPage {
   storyBox: StoryBox;
   layout: WorldLayout;
   snapshot: SnapshotSource;
+  /** The view driven frame by frame for "导出视频"; without it the page exports no video. */
+  frames?: FrameSource;
   reduceMotion: boolean;
 }
 
@@ -90,6 +94,8 @@ export interface ViewTools {
   /** Restores the view the address names (call once the page is built and sized). */
   restore(): void;
   share(): void;
+  /** "导出视频": the tour as it would play, as a video for the host or a download. */
+  exportVideo(options?: { prefer?: 'mp4' | 'webm' }): Promise<VideoExportResult>;
 }
 
 /** Wires the tour, the address, back and share into a built world page. */
@@ -141,6 +147,7 @@ export function installViewTools(page: ViewPage): ViewTools {
         speed: () => tour.toggleSpeed(),
         recap: () => recap(),
         share: () => share(),
+        video: () => void exportVideo(),
       })
     : null;
   const recapLabel = () => {
@@ -294,6 +301,35 @@ export function installViewTools(page: ViewPage): ViewTools {
       .finally(() => (sharing = false));
   }
 
+  /** The tour under way, or the one "播放剧情" would start. */
+  const tourStops = () => (tour.state !== 'idle' ? tour.stops : shown());
+  function exportVideo(options: { prefer?: 'mp4' | 'webm' } = {}): Promise<VideoExportResult> {
+    const selected = store.view.picked;
+    const time = page.timeline?.get() ?? null;
+    const storyOpen = page.layout.story?.open ?? false;
+    const n = store.state.chapter ?? (store.view.lastChapter || null);
+    return exportTourVideo({
+      worldName: store.state.world.worldName,
+      chapter: n,
+      stops: tourStops(),
+      speed: tour.speed,
+      chars: (event) => shownChars(tourCard(event)),
+      source: page.frames ?? null,
+      reduceMotion: page.reduceMotion,
+      prefer: options.prefer,
+      notify,
+      before: () => tour.stop(),
+      show: (event, cut) => tour.stage.show(event, cut),
+      after: () => {
+        // The view the export found: the time, the pick (or the overview) and the story card.
+        if (time !== null) page.timeline?.set(time);
+        if (selected === null || !page.focus(selected.index, true)) page.overview();
+        page.layout.story?.setOpen(storyOpen);
+        address.write();
+      },
+    });
+  }
+
   function focus(key: unknown): boolean {
     tour.pause(true);
     const event = findStoryEvent(store.state.world.events, key);
@@ -302,7 +338,11 @@ export function installViewTools(page: ViewPage): ViewTools {
     return false;
   }
 
-  publishWorldApi({ focus, play: () => begin() });
+  publishWorldApi({
+    focus,
+    play: () => begin(),
+    exportVideo: (options?: { prefer?: 'mp4' | 'webm' }) => exportVideo(options),
+  });
 
   render();
   return {
@@ -311,6 +351,7 @@ export function installViewTools(page: ViewPage): ViewTools {
     back,
     shown,
     share,
+    exportVideo,
     restore: () => {
       const world = store.state.world;
       const view = resolveView(location.search, {

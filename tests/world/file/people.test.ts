@@ -148,13 +148,61 @@ describe('continuity hints', () => {
         { placeName: 'B', houseOwners: ['铁匠·甲'] },
       ],
     ],
-  ])('raises no hint for %s', (_name, rows) => {
-    expect(findContinuityHints(events(...rows))).toEqual([]);
+    [
+      'one settlement by the place rules',
+      [
+        { placeName: '青石城', characters: 甲 },
+        { placeName: '青石城·议事台', characters: 甲 },
+        { placeName: ' 青石城（旧城）', characters: 甲 },
+      ],
+    ],
+    [
+      'one time under two calendar labels',
+      [
+        { placeName: 'A', characters: 甲, timeLabel: '第一回' },
+        { placeName: 'B', characters: 甲, timeLabel: '第二回' },
+        { placeName: 'C', characters: 甲 },
+      ],
+    ],
+    [
+      'a recurring scene in a later chapter',
+      [
+        { title: '议事', placeName: 'A', chapter: 1 },
+        { title: '议事', placeName: 'A', chapter: 5 },
+      ],
+    ],
+  ])('raises no hint for %s', (name, rows) => {
+    // Another event at another time, so story time says something unless the case itself says not.
+    const other = { time: 50, placeName: 'Z', title: '别处' };
+    expect(findContinuityHints(events(...rows, other))).toEqual([]);
+  });
+
+  it('raises no hint in a world without story times, but finds a repeat there', () => {
+    const list = events(
+      { placeName: 'A', characters: 甲, chapter: 1 },
+      { placeName: 'B', characters: 甲, chapter: 2 },
+      { title: '议事', placeName: 'C', characters: 甲, chapter: 3, id: 'x' },
+      { title: '议事', placeName: 'C', chapter: 3, id: 'y' },
+    );
+    expect(findContinuityHints(list).map((h) => [h.kind, ids(h.events)])).toEqual([['duplicate-event', ['x', 'y']]]);
+  });
+
+  it('still finds two settlements at one time beside a time whose labels disagree', () => {
+    const list = events(
+      { time: 3, placeName: '青石城·议事台', characters: 甲, title: '议事' },
+      { time: 3, placeName: '黑风岭', characters: 甲, title: '夜袭' },
+      { time: 9, placeName: 'A', characters: 甲, timeLabel: '春' },
+      { time: 9, placeName: 'B', characters: 甲, timeLabel: '秋' },
+    );
+    expect(findContinuityHints(list).map((h) => h.text)).toEqual([
+      '甲 在同一时间 T+003 出现在两个地点：青石城·议事台（议事）与 黑风岭（夜袭）',
+    ]);
   });
 
   it('reports each further place once, against the first, earliest first and within the limit', () => {
     const crowd = events(
       ...Array.from({ length: 300 }, (_, i) => ({ time: 5, characters: ['甲', '乙'], placeName: `地${i % 150}` })),
+      { time: 6, placeName: '别处' },
     );
     const hints = findContinuityHints(crowd);
     expect(hints).toHaveLength(100);
@@ -164,7 +212,11 @@ describe('continuity hints', () => {
 
   it('keeps hostile names as plain text', () => {
     const name = '<img src=x onerror=alert(1)>\u202e';
-    const list = events({ characters: [name], placeName: 'A' }, { characters: [name], placeName: 'B' });
+    const list = events(
+      { characters: [name], placeName: 'A' },
+      { characters: [name], placeName: 'B' },
+      { time: 1, placeName: 'C' },
+    );
     expect(findContinuityHints(list)[0].text.startsWith(name)).toBe(true);
   });
 });

@@ -284,3 +284,114 @@ describe('mergeWorldUpdate: bad input never costs the world', () => {
     );
   });
 });
+
+describe('mergeWorldUpdate: sound values, repeats and ids', () => {
+  const first = () => eventsOf(baseWorld())[0];
+  it.each<[string, Ev]>([
+    ['a time that is no number', { time: 'NaN' }],
+    ['an empty time', { time: ' ' }],
+    ['a time that is an object', { time: { t: 9 } }],
+    ['a type that is a number', { type: 5 }],
+    ['an empty type', { type: '' }],
+    ['an empty title', { title: '\u3000' }],
+    ['a title that is an object', { title: { text: 'x' } }],
+    ['a description that is a list', { description: ['a', 'b'] }],
+    ['an empty place', { placeName: '' }],
+    ['a place type that is true', { placeType: true }],
+    ['house owners that are no list', { houseOwners: '铁匠·石岩' }],
+    ['a calendar label that is an object', { timeLabel: {} }],
+    ['an unreadable chapter', { chapter: '某一章' }],
+  ])('%s never replaces the sound value, and the writer is told', (_name, fields) => {
+    const { world, changes } = mergeWorldUpdate(baseWorld(), { events: [{ id: 'evt-001', ...fields }] }, {});
+    expect(eventsOf(world)[0]).toEqual(first());
+    expect(changes.updated).toEqual([]);
+    expect(changes.messages.join('\n')).toMatch(/无法识别/);
+  });
+
+  it('takes sound values beside unsound ones, and reads a numeric time text', () => {
+    const { world, changes } = mergeWorldUpdate(baseWorld(), {
+      events: [{ id: 'evt-001', time: '12', type: 'battle', placeName: '', description: '改了' }],
+    });
+    expect(eventsOf(world)[0]).toEqual({ ...first(), time: '12', type: 'battle', description: '改了' });
+    expect(parseWorldJson(world).events[0]).toMatchObject({ time: '12', placeName: '青石城', x: -18, z: 8 });
+    expect(changes.messages.join()).toMatch(/evt-001 的 placeName/);
+  });
+
+  it('agrees with the reader on repeats: a scene recurring in a later chapter is new, a true repeat is not', () => {
+    const update = {
+      events: [
+        // Recurring: the title and place of evt-001 (chapter 1), now in chapter 12.
+        { title: '出山', placeName: '青石城', time: 40 },
+        // A true repeat of "入城" (chapter 11), sent without an id, and again under a new id.
+        { title: '入城', placeName: ' 青石城', chapter: 11, description: '又写了一次' },
+        { id: 'evt-099', title: '入城', placeName: '青石城', chapter: '第11章', characters: ['林川', '苏禾'] },
+      ],
+    };
+    const { world, changes } = mergeWorldUpdate(baseWorld(), update, { chapterNumber: 12 });
+    expect(changes.added).toEqual(['evt-008']);
+    expect(changes.updated).toEqual(['xy']);
+    expect(byTitle(world, '入城')).toMatchObject({ id: 'xy', description: '又写了一次', characters: ['林川', '苏禾'] });
+    expect(changes.messages.join()).toMatch(/evt-099 与已有事件 xy 的标题、地点和章节相同/);
+    expect(changes.summary).toBe('第 12 章：新增 1 个事件，更新 1 个事件');
+    // What the merge counts, the reader shows.
+    expect(parseWorldJson(world).events.map((e) => e.id)).toEqual(eventsOf(world).map((e) => e.id));
+    expect(eventsOf(world)).toHaveLength(5);
+  });
+
+  it('says so when a change makes an event the reader would hide', () => {
+    const { world, changes } = mergeWorldUpdate(baseWorld(), {
+      events: [{ id: 'evt-007', title: '入城', placeName: '青石城', chapter: 11 }],
+    });
+    expect(eventsOf(world)).toHaveLength(4);
+    expect(parseWorldJson(world).events).toHaveLength(3);
+    expect(changes.messages.join()).toMatch(/页面只显示更早的那个：xy（与 evt-007 相同）/);
+  });
+
+  it('never gives a removed id out again, and keeps the highest id ever given in the file', () => {
+    const one = mergeWorldUpdate(baseWorld(), { events: [{ title: '新', placeName: '荒原' }], removeEventIds: [] }, {});
+    expect(one.changes.added).toEqual(['evt-008']);
+    expect(one.world.lastEventNumber).toBe(8);
+    const two = mergeWorldUpdate(one.world, { removeEventIds: ['evt-008'] });
+    expect(two.changes.removed).toEqual(['evt-008']);
+    expect(two.world.lastEventNumber).toBe(8);
+    const three = mergeWorldUpdate(two.world, {
+      events: [
+        { title: '又一个', placeName: '荒原' },
+        { id: 'evt-008', title: '冒名', placeName: '荒原' },
+        { id: 'evt-050', title: '自带编号', placeName: '荒原' },
+      ],
+    });
+    // A new evt- id the update brings counts first: the merge's own go on after it.
+    expect(three.changes.added).toEqual(['evt-051', 'evt-052', 'evt-050']);
+    expect(three.changes.messages.join()).toMatch(/编号 evt-008 已经用过，新事件改用 evt-052/);
+    expect(three.world.lastEventNumber).toBe(52);
+  });
+
+  it.each<[unknown, string]>([
+    ['abc', 'evt-008'],
+    [-5, 'evt-008'],
+    ['30', 'evt-031'],
+    [30.7, 'evt-031'],
+    [1e30, 'evt-1000000000'],
+  ])('reads a stored highest number %j tolerantly: the next id is %s', (stored, next) => {
+    const world = { ...baseWorld(), lastEventNumber: stored };
+    expect(mergeWorldUpdate(world, { events: [{ title: '新', placeName: '荒原' }] }).changes.added).toEqual([next]);
+  });
+
+  it('stays the same world when merged twice, where the merge hands out the id the update removes', () => {
+    const update = {
+      events: [
+        { title: '新事', placeName: '荒原' },
+        { time: 3, description: '没有标题也没有地点' },
+        { title: '出山', placeName: '青石城', chapter: 1, description: '重写被删的事件' },
+      ],
+      removeEventIds: ['evt-008', 'evt-001'],
+    };
+    const once = mergeWorldUpdate(baseWorld(), update, { chapterNumber: 12 });
+    const twice = mergeWorldUpdate(once.world, update, { chapterNumber: 12 });
+    expect(twice.world).toEqual(once.world);
+    expect(once.changes).toMatchObject({ added: ['evt-009', 'evt-010'], removed: ['evt-001'] });
+    expect(once.changes.messages.join()).toMatch(/跳过了 1 个没有标题和地点、也没有可用 id 的事件/);
+    expect(twice.changes.summary).toBe('第 12 章：没有变化');
+  });
+});

@@ -1,0 +1,179 @@
+/**
+ * Ties between the people of a world: two people are tied when they take part in the same events.
+ * A tie's weight is the number of events they share, its chapters those events' chapters, and its
+ * label the review's word for the pair when the review gives one, else "同场 n 次". People are the
+ * people index's: spellings of one name count once, a house owner "role·name" counts as the name.
+ */
+import { field, isRecord, textForm, toNumber, trimUnicode } from '../../core/loose';
+import { gatherPeople, type PeopleIndex } from './people';
+import { eventChapter, eventCharacters, nameKey } from './storyFields';
+import { houseOwners, isWorldEventRecord } from './worldRead';
+import type { StoryEvent } from './storyOrder';
+
+export interface StoryTie {
+  /** The two people's names as first written in story order; `from` is the one with more events. */
+  readonly from: string;
+  readonly to: string;
+  /** Their name keys (`nameKey`), for matching against other lists. */
+  readonly fromKey: string;
+  readonly toKey: string;
+  /** Events the two share. */
+  readonly weight: number;
+  /** The chapters of those events, ascending, each once; empty when none names a chapter. */
+  readonly chapters: readonly number[];
+  /** The review's label for the pair, or "同场 n 次". */
+  readonly label: string;
+  /** True when the label is the review's. */
+  readonly reviewed: boolean;
+}
+
+/** A relation of a review: two names and a label (the review record's shape, or a loose one). */
+export interface TieRelation {
+  readonly from: unknown;
+  readonly to: unknown;
+  readonly label?: unknown;
+}
+
+export interface TieOptions {
+  /** Only events up to this chapter count (events without a chapter always do). Default: all. */
+  chapter?: number | null;
+  /** A review whose `relations` label the pairs it names. */
+  review?: { readonly relations?: readonly TieRelation[] | unknown } | null;
+  /** Only events this lets through count (the page's filters). Default: all. */
+  keep?: (event: StoryEvent) => boolean;
+}
+
+/** The label of a tie the review does not name. */
+export function sharedLabel(weight: number): string {
+  return `同场 ${weight} 次`;
+}
+
+/** The ties of a world file (its raw object, or a read world record), strongest first. */
+export function storyTies(world: unknown, options: TieOptions = {}): StoryTie[] {
+  const list = field(world, 'events');
+  if (!Array.isArray(list)) return [];
+  const events: StoryEvent[] = [];
+  for (const item of list as unknown[]) {
+    if (isWorldEventRecord(item)) events.push(item);
+    else if (isRecord(item)) events.push(tieEvent(item, events.length));
+  }
+  return tiesOfEvents(events, options);
+}
+
+function plainText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? trimUnicode(textForm(value)) : '';
+}
+
+/** What ties read of a raw event: its time, chapter, people and house owners. */
+function tieEvent(raw: Record<string, unknown>, index: number): StoryEvent {
+  const time = toNumber(field(raw, 'time'));
+  const record: { -readonly [K in keyof StoryEvent]: StoryEvent[K] } = {
+    index,
+    id: plainText(field(raw, 'id')),
+    title: '',
+    placeName: plainText(field(raw, 'placeName')),
+    time: Number.isFinite(time) ? time : 0,
+    houseOwners: houseOwners(raw),
+  };
+  const chapter = eventChapter(raw);
+  if (chapter !== undefined) record.chapter = chapter;
+  const characters = eventCharacters(raw);
+  if (characters !== undefined) record.characters = characters;
+  return record;
+}
+
+/** One key for a pair of name keys in either order. */
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+/** The review's label of each pair it names, under the pair's key ("a\u0000b", keys in order). */
+function reviewLabels(review: TieOptions['review']): Map<string, string> {
+  const labels = new Map<string, string>();
+  const relations = review ? field(review, 'relations') : undefined;
+  if (!Array.isArray(relations)) return labels;
+  for (const relation of relations as unknown[]) {
+    if (!isRecord(relation)) continue;
+    const a = nameKey(trimUnicode(textForm(field(relation, 'from'))));
+    const b = nameKey(trimUnicode(textForm(field(relation, 'to'))));
+    const label = trimUnicode(textForm(field(relation, 'label')));
+    if (a === '' || b === '' || a === b || label === '') continue;
+    const key = pairKey(a, b);
+    if (!labels.has(key)) labels.set(key, label);
+  }
+  return labels;
+}
+
+interface Gathering {
+  a: number;
+  b: number;
+  weight: number;
+  chapters: number[];
+  /** Story position of the first shared event, for a stable order among equal weights. */
+  first: number;
+}
+
+/** The ties among story records, strongest first (then the earliest formed, then by people order). */
+export function tiesOfEvents(events: readonly StoryEvent[], options: TieOptions = {}): StoryTie[] {
+  return tiesAndPeople(events, options).ties;
+}
+
+/** The ties and the people index of the events that count, from one gathering. */
+export function tiesAndPeople<E extends StoryEvent>(
+  events: readonly E[],
+  options: TieOptions = {},
+): { ties: StoryTie[]; people: PeopleIndex<E>['people'] } {
+  const limit = options.chapter ?? null;
+  const keep = options.keep;
+  const counted =
+    limit === null && !keep
+      ? events
+      : events.filter(
+          (event: E) =>
+            (limit === null || event.chapter === undefined || event.chapter <= limit) && (keep ? keep(event) : true),
+        );
+  const { people, ordered, members } = gatherPeople(counted);
+  if (people.length < 2) return { ties: [], people };
+
+  const n = people.length;
+  const pairs = new Map<number, Gathering>();
+  for (let pos = 0; pos < ordered.length; pos++) {
+    const list = members[pos];
+    if (list.length < 2) continue;
+    const chapter = ordered[pos].chapter;
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const key = list[i] * n + list[j];
+        let pair = pairs.get(key);
+        if (!pair) {
+          pair = { a: list[i], b: list[j], weight: 0, chapters: [], first: pos };
+          pairs.set(key, pair);
+        }
+        pair.weight++;
+        // Events come in story order, so a chapter already noted is most often the last one.
+        if (chapter !== undefined && !pair.chapters.includes(chapter)) pair.chapters.push(chapter);
+      }
+    }
+  }
+
+  const labels = reviewLabels(options.review);
+  const gathered = [...pairs.values()].sort(
+    (x, y) => y.weight - x.weight || x.first - y.first || x.a - y.a || x.b - y.b,
+  );
+  const ties = gathered.map((pair): StoryTie => {
+    const from = people[pair.a];
+    const to = people[pair.b];
+    const label = labels.get(pairKey(from.key, to.key));
+    return Object.freeze({
+      from: from.name,
+      to: to.name,
+      fromKey: from.key,
+      toKey: to.key,
+      weight: pair.weight,
+      chapters: Object.freeze(pair.chapters.sort((x, y) => x - y)),
+      label: label ?? sharedLabel(pair.weight),
+      reviewed: label !== undefined,
+    });
+  });
+  return { ties, people };
+}
