@@ -23,7 +23,7 @@ import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { ViewStore } from './view/state';
 import { followViewState } from './view/viewRule';
-import { pushWorld, type PushOutcome } from './view/worldPush';
+import { installPush, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
@@ -192,16 +192,15 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   followViewState(store, visibility, {
     chapterView,
     sync: chapter,
-    // A "新" mark that went only marks the tags and rows again.
-    fresh: applyVisibility,
+    // A "新" mark that went, or a new world under no rule, draws the shown events again.
+    redraw: applyVisibility,
   });
 
-  // A world pushed before this one stands waits for it.
-  let pending: { input: unknown } | null = null;
-  let ready = false;
-  const pushTarget = {
-    loader,
-    shown: (shown: LoadedWorld, groundKept: boolean) => {
+  // `KelvaneWorld.show`: a world pushed before this one stands waits for it.
+  const push = installPush({
+    standing: () => loader.world,
+    show: (doc) => {
+      const { world: shown, groundKept } = loader.show(doc);
       showWorld(shown, false);
       // A selected event that is still there stays in the story box.
       const kept = loader.selected;
@@ -210,7 +209,6 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       store.show(shown.record);
       // On other ground nothing stays selected.
       if (!loader.selected) store.pick(null);
-      applyVisibility();
       if (!groundKept) framing.reset();
       // On the same ground the camera stays: a later change of the open area (rows or marks the
       // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
@@ -218,15 +216,9 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       // The panel is measured again only when the chapter control came or went: a new layout event
       // would ease an untouched camera to the new world's start view, and the camera stays.
       if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
+      return { world: shown, groundKept };
     },
-  };
-  window.KelvaneWorld = {
-    show: (input) => {
-      if (ready) return pushWorld(pushTarget, input);
-      pending = { input };
-      return { shown: false, groundKept: false, message: '世界正在载入，载入后显示' };
-    },
-  };
+  });
 
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
@@ -293,9 +285,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     chapterView,
     store,
   };
-  ready = true;
-  const waiting = pending as { input: unknown } | null;
-  if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
+  push.ready();
   const tools = startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {

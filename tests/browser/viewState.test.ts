@@ -121,49 +121,139 @@ describe('one view state on both pages', () => {
   }
 });
 
-describe('a pushed world on the AI world page', () => {
-  it('is the world focus, play and the address see; the chosen person and chapter view stay', async () => {
-    const { page, errors } = await open('world-loader.html?quality=low&chapter=10');
-    await chooseWukong(page);
-    await page.waitForFunction(() => location.search.includes('person='));
-    expect(
-      await page.evaluate(
-        (world) => (window as unknown as HostWindow).KelvaneWorld.show(JSON.stringify(world)).shown,
-        TWO_MORE,
-      ),
-    ).toBe(true);
-    const state = await shown(page);
-    expect(state.pressed).toEqual([`孙悟空${WUKONG_TO_10.length}`]);
-    expect(state.story).toMatch(new RegExp(`^孙悟空 · ${WUKONG_TO_10.length} 个事件 · `));
-    expect(await page.inputValue('#world-chapter')).toBe('10');
-    expect(decodeURIComponent(state.search)).toContain('person=孙悟空');
+type PushAnswer = { shown: boolean; groundKept: boolean; message: string };
+const pushed = (page: Page, world: unknown) =>
+  page.evaluate(
+    (w) => (window as unknown as { KelvaneWorld: { show(w: unknown): PushAnswer } }).KelvaneWorld.show(w),
+    world,
+  );
 
-    expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-37'))).toBe(true);
-    expect(await page.textContent('#world-story-title')).toContain('灵吉定风');
-    await page.selectOption('#world-chapter', '21');
-    await page.locator('.world-chip-all').click();
-    expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.play())).toBe(
-      TWO_MORE.events.length,
-    );
-    expect(errors).toEqual([]);
-  });
+describe('a pushed world', () => {
+  for (const [pageName, path] of PAGES) {
+    it(`${pageName}: is the world focus, play and the address see; the chosen person and chapter view stay`, async () => {
+      const { page, errors } = await open(`${path}?quality=low&chapter=10`);
+      await chooseWukong(page);
+      await page.waitForFunction(() => location.search.includes('person='));
+      expect(await pushed(page, JSON.stringify(TWO_MORE))).toMatchObject({ shown: true, groundKept: true });
+      const state = await shown(page);
+      expect(state.pressed).toEqual([`孙悟空${WUKONG_TO_10.length}`]);
+      expect(state.story).toMatch(new RegExp(`^孙悟空 · ${WUKONG_TO_10.length} 个事件 · `));
+      expect(await page.inputValue('#world-chapter')).toBe('10');
+      expect(decodeURIComponent(state.search)).toContain('person=孙悟空');
 
-  it('marks every event a push of several chapters added "新"', async () => {
-    const { page, errors } = await open('world-loader.html?quality=low', {
-      ...JOURNEY,
-      throughChapter: 10,
-      events: upTo(10),
+      // With the whole new book shown, a new event is found and focused.
+      await page.selectOption('#world-chapter', '21');
+      await page.locator('.world-chip-all').click();
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-37'))).toBe(true);
+      expect(await page.textContent('#world-story-title')).toContain('灵吉定风');
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.play())).toBe(
+        TWO_MORE.events.length,
+      );
+      expect(errors).toEqual([]);
     });
-    await page.evaluate((world) => (window as unknown as HostWindow).KelvaneWorld.show(world), {
-      ...JOURNEY,
-      throughChapter: 20,
+
+    it(`${pageName}: marks every event a push of several chapters added "新"`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`, { ...JOURNEY, throughChapter: 10, events: upTo(10) });
+      expect(await page.locator('.world-label.is-new').count()).toBe(0);
+      expect((await pushed(page, { ...JOURNEY, throughChapter: 20 })).shown).toBe(true);
+      const added = JOURNEY.events.filter((e) => (e.chapter ?? 0) > 10).map((e) => e.id);
+      const fresh = await page.evaluate(() =>
+        [
+          ...(window as unknown as { world: { store: { state: { fresh: Set<string> } } } }).world.store.state.fresh,
+        ].sort(),
+      );
+      expect(fresh).toEqual(added.sort());
+      // The places of the added chapters carry the mark on their tags.
+      await page.waitForSelector('.world-label.is-new', { state: 'attached' });
+      expect(errors).toEqual([]);
     });
-    const added = JOURNEY.events.filter((e) => (e.chapter ?? 0) > 10).map((e) => e.id);
-    expect((await page.evaluate(() => [...(window as unknown as HostWindow).world.loader!.fresh])).sort()).toEqual(
-      added.sort(),
+
+    it(`${pageName}: a push that reads as no world leaves the shown one and says why`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`);
+      const title = await page.textContent('#world-panel-title, #world-story-title');
+      for (const input of ['42', 'null', '[]', '{"events":5}', 42, null, []]) {
+        const answer = await pushed(page, input);
+        expect(answer.shown).toBe(false);
+        expect(answer.message).toMatch(/^推送的世界无法读取：.+，当前世界保持不变$/);
+        expect(await page.textContent('#world-toast')).toBe(answer.message);
+      }
+      expect(await page.textContent('#world-panel-title, #world-story-title')).toBe(title);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-01'))).toBe(true);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  it('a link notice shows no control characters', async () => {
+    const { page } = await open('world-loader.html?quality=low');
+    expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('a\u0000b\u001b'))).toBe(
+      false,
     );
-    // The places of the added chapters carry the mark on their tags.
-    await page.waitForSelector('.world-label.is-new', { state: 'attached' });
-    expect(errors).toEqual([]);
+    expect(await page.textContent('#world-toast')).toBe('找不到 ab');
   });
+});
+
+const PORTRAIT = { width: 390, height: 844, touch: true };
+
+describe('back on a phone', () => {
+  for (const [pageName, path] of PAGES) {
+    it(`${pageName}: closes the overlay over the card first, and a pick from the list before the sheet`, async () => {
+      const opened = await openPage(browser, `${path}?quality=low`, {
+        ...PORTRAIT,
+        files: { 'world-data.json': JOURNEY },
+        reducedMotion: 'reduce',
+        allowErrors: [MISSING_FILE],
+      });
+      contexts.push(opened.context);
+      const { page, errors } = opened;
+      await page.waitForSelector('body.is-ready');
+      const open = () =>
+        page.evaluate(() => ({
+          card: document.getElementById('world-story')!.classList.contains('is-open'),
+          review: (window as unknown as { WorldReviewPanel: { isOpen: boolean } }).WorldReviewPanel.isOpen,
+          sheet: document.getElementById('world-panel')!.dataset.sheet,
+          picked: (window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state
+            .picked,
+          depth: history.state?.kelvaneBack ?? 0,
+        }));
+      await page.tap('#world-story-title');
+      await page.waitForFunction(() => document.getElementById('world-story')!.classList.contains('is-open'));
+      await page.evaluate(() =>
+        (window as unknown as { WorldReviewPanel: { show(r: unknown): void } }).WorldReviewPanel.show({
+          summary: '好',
+          scores: {},
+        }),
+      );
+      await page.waitForFunction(() => history.state?.kelvaneBack === 2);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => history.state?.kelvaneBack === 1);
+      expect(await open()).toMatchObject({ review: false, card: true });
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => (history.state?.kelvaneBack ?? 0) === 0);
+      expect(await open()).toMatchObject({ review: false, card: false });
+
+      // A pick from the list: back returns to the list, then the sheet goes down.
+      await page.tap('.world-sheet-handle');
+      await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'half');
+      await page.locator('#world-panel .world-event').first().tap();
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state.picked,
+      );
+      const picked = await open();
+      expect(picked.depth).toBeGreaterThanOrEqual(1);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(
+        () =>
+          !(window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state.picked,
+      );
+      const back = await open();
+      expect(back.depth).toBe(picked.depth - 1);
+      for (let depth = back.depth; depth > 0; depth--) {
+        await page.evaluate(() => history.back());
+        await page.waitForFunction((d) => (history.state?.kelvaneBack ?? 0) < d, depth);
+      }
+      expect(await open()).toMatchObject({ picked: null, card: false, review: false, sheet: 'peek' });
+      expect(errors).toEqual([]);
+    });
+  }
 });

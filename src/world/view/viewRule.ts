@@ -18,8 +18,8 @@ export interface ViewRuleParts {
   chapterView?: ChapterView | null;
   /** The story box's line "截至第 N 章" (the chapter the shown world reaches). */
   sync?: HTMLElement | null;
-  /** Called when only the "新" marks changed. */
-  fresh?: () => void;
+  /** Draws the shown events again: when only the "新" marks changed, or the world changed under a rule that stayed. */
+  redraw?: () => void;
 }
 
 /** Has the visibility, the chapter control and the chapter line follow the store. */
@@ -34,7 +34,10 @@ export function followViewState(store: ViewStore, visibility: EventVisibility, p
     if (RULE_FIELDS.some((f) => changed.has(f))) {
       const flags = view.ruledFlags;
       const all = view.ruled.length === state.world.events.length;
+      // Setting no rule where none stands tells no one: a new world is drawn all the same.
+      const told = !all || visibility.has(VIEW_RULE);
       visibility.set(VIEW_RULE, all ? null : (event) => flags[event.index] === 1);
-    } else if (changed.has('fresh')) parts.fresh?.();
+      if (!told) parts.redraw?.();
+    } else if (changed.has('fresh')) parts.redraw?.();
   });
 }

@@ -11,7 +11,7 @@ import { errorMessage } from '../file/errorText';
 import { readPushedWorld } from '../file/pushedWorld';
 import { compareWorldEvents } from '../file/worldMerge';
 import { repairedWorldNotice, type WorldReading } from '../file/worldRead';
-import type { LoadedWorld, WorldLoader } from './worldLoader';
+import { publishWorldApi } from './worldApi';
 
 /** How long the notice of a pushed world stays, in ms: a summary takes a moment to read. */
 export const PUSH_TOAST_MS = 4000;
@@ -28,15 +28,26 @@ export interface PushOutcome {
   message: string;
 }
 
+/** What a push compares of the world standing and the one pushed. */
+export interface PushedWorld {
+  readonly worldName: string;
+  readonly throughChapter: number;
+  /** The file's events (for the change summary). */
+  readonly events: readonly unknown[];
+}
+
 export interface PushTarget {
-  loader: WorldLoader;
-  /** Called once the pushed world stands (the page refreshes its story box, chapter view, tags). */
-  shown: (world: LoadedWorld, groundKept: boolean) => void;
+  /** The world standing, or null before one stands. */
+  standing(): PushedWorld | null;
+  /**
+   * Builds the pushed world in place of the standing one and has the page's views show it (its view
+   * state takes the new record); throws when it cannot be built.
+   */
+  show(doc: WorldReading): { world: PushedWorld; groundKept: boolean };
 }
 
 /** Shows a pushed world (see the module comment); never throws. */
 export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
-  const { loader } = target;
   let doc: WorldReading;
   try {
     doc = readPushedWorld(input);
@@ -45,14 +56,14 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
     showToast(message, { ms: PUSH_TOAST_MS });
     return { shown: false, groundKept: false, message };
   }
-  const before = loader.world;
+  const before = target.standing();
   const previous = before ? { name: before.worldName, through: before.throughChapter, events: before.events } : null;
-  let world: LoadedWorld;
+  let world: PushedWorld;
   let groundKept: boolean;
   try {
-    ({ world, groundKept } = loader.show(doc));
+    ({ world, groundKept } = target.show(doc));
   } catch (error) {
-    console.error('[WorldLoader] pushed world failed', error);
+    console.error('[WorldView] pushed world failed', error);
     const message = `推送的世界无法显示：${errorMessage(error)}`;
     showToast(message, { ms: PUSH_TOAST_MS });
     return { shown: false, groundKept: false, message };
@@ -66,6 +77,36 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
     message = repairedWorldNotice(doc.record.events.length);
     showToast(message, { ms: PUSH_TOAST_MS });
   }
-  target.shown(world, groundKept);
   return { shown: true, groundKept, message };
+}
+
+/** What `KelvaneWorld.show` answers while the page's first world is still being built. */
+export const PUSH_WAITING: PushOutcome = Object.freeze({
+  shown: false,
+  groundKept: false,
+  message: '世界正在载入，载入后显示',
+});
+
+/**
+ * Publishes `KelvaneWorld.show` on a page. A world pushed before the page's first world stands
+ * waits for it (the last one pushed), and is shown once `ready` is called.
+ */
+export function installPush(target: PushTarget): { ready(): void } {
+  let pending: { input: unknown } | null = null;
+  let ready = false;
+  publishWorldApi({
+    show: (input: unknown) => {
+      if (ready) return pushWorld(target, input);
+      pending = { input };
+      return PUSH_WAITING;
+    },
+  });
+  return {
+    ready: () => {
+      ready = true;
+      const waiting = pending;
+      pending = null;
+      if (waiting) queueMicrotask(() => pushWorld(target, waiting.input));
+    },
+  };
 }

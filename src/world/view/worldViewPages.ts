@@ -137,7 +137,8 @@ function cutToDesired(controls: OrbitControls): void {
 
 /** The atlas page: selection steers the camera; the tour moves the timeline to each stop's time. */
 export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage {
-  const { markers, state, slider } = parts;
+  // The markers are read as they stand: a pushed world brings its own.
+  const { state, slider } = parts;
   const max = () => (slider ? Number(slider.max) : 100);
   const setTime = (time: number) => {
     // The slider steps by whole units: rounded up, so the event at that time is shown.
@@ -149,7 +150,7 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
   return {
     store: parts.store,
     focus: (index, cut) => {
-      const marker = markers[index];
+      const marker = parts.markers[index];
       if (!marker) return false;
       if (!marker.group.visible) setTime(marker.event.time);
       parts.setSelected(marker);
