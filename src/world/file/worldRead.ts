@@ -8,7 +8,7 @@ import { inStoryOrder } from './storyOrder';
 import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
-import { noteEventFacts } from './eventFacts';
+import { eventFileFacts } from './eventFacts';
 import { CHARACTER_KEYS, eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
 import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
@@ -217,6 +217,7 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
     z: mapCoordinate(eventAxis(event, 'z')),
     color: eventColor(event),
     houseOwners: houseOwners(event),
+    file: eventFileFacts(event),
     source: event,
   };
   const chapter = eventChapter(event);
@@ -227,7 +228,6 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
   if (timeLabel !== undefined) record.timeLabel = timeLabel;
   Object.freeze(record);
   eventRecords.add(record);
-  noteEventFacts(record, event);
   return record;
 }
 
@@ -269,9 +269,9 @@ export function eventRecordAt(event: WorldEventRecord, index: number, patch: Eve
     }
   }
   record.source = Object.freeze(source);
+  record.file = eventFileFacts(source);
   Object.freeze(record);
   eventRecords.add(record);
-  noteEventFacts(record, source);
   return record;
 }
 

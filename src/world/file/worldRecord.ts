@@ -11,6 +11,23 @@ import type { EventTypeKey } from './worldFile';
 /** A marker colour: a "#rrggbb" text, or a linear colour with every channel within 0 … 1. */
 export type MarkerColor = string | Vec3;
 
+/** The event texts the views fall back from when they say nothing. */
+export type SayingField = 'title' | 'description' | 'placeName';
+
+/** What an event record keeps of its file beyond its typed fields. */
+export interface EventFileFacts {
+  /** The kind of place the file named: its own `placeType`, else the kind its `type` stands for. */
+  readonly placeKind: string;
+  /** The name of the place the file named: its `placeName`, else its title, else 无名之地. */
+  readonly placeName: string;
+  /** The numeric reading of the file's time: NaN when none reads as a number, ±Infinity kept. */
+  readonly time: number;
+  /** The file's `id` as found (any JSON type; undefined when it gave none). */
+  readonly id: unknown;
+  /** The texts whose file value says nothing (absent, false, 0, NaN or ''), though their text form may not be empty. */
+  readonly silent: readonly SayingField[];
+}
+
 /** One event of the world, as read. */
 export interface WorldEventRecord {
   /** Position in `WorldRecord.events` (the file's order, duplicates dropped). */
@@ -44,6 +61,8 @@ export interface WorldEventRecord {
   readonly characters?: readonly string[];
   /** The story's own calendar for this moment ("贞观十三年秋"), at most 16 code units. */
   readonly timeLabel?: string;
+  /** What the views need of the file beyond the typed fields, read where the event entered. */
+  readonly file: EventFileFacts;
   /** The event object exactly as found in the file (for writers that keep unknown fields). */
   readonly source: Readonly<Record<string, unknown>>;
 }

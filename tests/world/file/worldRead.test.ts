@@ -80,6 +80,8 @@ describe('readWorldRecord', () => {
       chapter: 3,
       characters: ['石岩', '苏禾'],
       timeLabel: '贞观十三年秋',
+      // What the views need of the file, read here: the place it named, its own time and id, the texts that said nothing.
+      file: { placeKind: 'nature', placeName: '渡口', time: 12, id: 42, silent: ['description'] },
       source,
     });
   });
