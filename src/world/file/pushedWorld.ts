@@ -8,7 +8,7 @@ const NO_EVENTS = '推送的世界无法读取：没有事件列表，当前世�
 
 /** Why a parsed push is no world ("42", null, a list, an object without an event list), or null when it is one. */
 function notAWorld(doc: unknown): string | null {
-  if (!isRecord(doc)) return NOT_OBJECT;
+  if (!isRecord(doc) || Array.isArray(doc)) return NOT_OBJECT;
   return hasEventList(doc) ? null : NO_EVENTS;
 }
 

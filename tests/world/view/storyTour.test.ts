@@ -187,4 +187,20 @@ describe('the tour', () => {
     tick(2500);
     expect(notices).toEqual([NOTHING_TO_PLAY, finishedText(1)]);
   });
+
+  it.each([
+    ['keeps the stop it stands at', ['a', 'b', 'c', 'd'], ['b', 'c', 'd'], 'b', ['a', 'b']],
+    ['goes on from the next stop still there', ['a', 'c', 'd'], ['c', 'd'], 'c', ['a', 'b', 'c']],
+    ['ends when none is left after it', ['a'], [], 'idle', ['a', 'b']],
+    ['ends over no stops', [], [], 'idle', ['a', 'b']],
+  ])('over new stops (a filter, the chapter view, a push) %s', (_name, ids, rest, at, seen) => {
+    const four = [ev('a', 1), ev('b', 2), ev('c', 3), ev('d', 4)];
+    const tour = make();
+    tour.start(four);
+    tick(2500);
+    tour.restop(four.filter((e) => ids.includes(e.id)));
+    expect(tour.state === 'idle' ? 'idle' : tour.stops[tour.index].id).toBe(at);
+    expect(tour.stops.slice(tour.index).map((e) => e.id)).toEqual(rest);
+    expect(shown).toEqual(seen);
+  });
 });
