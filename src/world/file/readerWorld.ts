@@ -8,7 +8,7 @@
  * nothing past N.
  */
 import { nameKey } from './storyFields';
-import { noteWorldSource, recordThreads, type ThreadRecord } from './threads';
+import { readThreads, recordThreads, type ThreadRecord } from './threads';
 import { eventRecordAt, readingWith, worldRecordWith, type EventRecordPatch, type WorldReading } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
 
@@ -72,10 +72,9 @@ export function readerWorld(world: WorldRecord, n: number): WorldRecord {
     events.push(changed || e.index !== events.length ? eventRecordAt(e, events.length, patch) : e);
   }
   const reach = world.throughChapter > 0 ? world.throughChapter : lastEventChapter(world.events);
-  const out = worldRecordWith(world, { events, throughChapter: Math.min(reach, cap) });
   const ids = new Set(events.flatMap((e) => (e.fileId ? [e.fileId, e.id] : [e.id])));
-  noteWorldSource(out, { threads: readerThreads(recordThreads(world), cap, ids) });
-  return out;
+  const threads = readThreads({ threads: readerThreads(recordThreads(world), cap, ids) });
+  return worldRecordWith(world, { events, throughChapter: Math.min(reach, cap), threads });
 }
 
 /** A thread as a file writes it. */

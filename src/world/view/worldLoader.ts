@@ -109,7 +109,7 @@ function findPanel(panel: HTMLElement | string | null | undefined): HTMLElement 
 }
 
 /** The terrain settings of a world as one text: two worlds with the same stand on the same ground. */
-function groundKey(world: WorldRecord): string {
+export function groundKey(world: WorldRecord): string {
   return JSON.stringify(worldTerrainPlan(world));
 }
 
