@@ -19,6 +19,9 @@ import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
+import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
+import { publishWorldApi } from './view/worldApi';
+import { readerChapter } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { pushWorld, type PushOutcome } from './view/worldPush';
@@ -213,6 +216,21 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       return { shown: false, groundKept: false, message: '世界正在载入，载入后显示' };
     },
   };
+  // The reader's view: every world the page shows is capped at chapter N, the pushed ones too.
+  loader.readerCap = readReaderParam();
+  showReaderBadge(loader.readerCap);
+  publishWorldApi({
+    readerView: (n?: unknown) => {
+      const cap = readerChapter(n);
+      loader.readerCap = cap;
+      writeReaderParam(cap);
+      showReaderBadge(cap);
+      if (!ready || !loader.fullReading) return false;
+      const { world, groundKept } = loader.show(loader.fullReading);
+      pushTarget.shown(world, groundKept);
+      return true;
+    },
+  });
 
   const people = new PeopleOnMap({
     finder: byId('world-finder'),

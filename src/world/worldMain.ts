@@ -44,6 +44,9 @@ import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
+import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
+import { publishWorldApi } from './view/worldApi';
+import { readerChapter, readerReading } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { atlasViewPage } from './view/worldViewPages';
@@ -182,7 +185,18 @@ function findAtlasElements(): AtlasElements {
 async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: WorldPageStart): Promise<PageView> {
   const ui = findAtlasElements();
   const params = readAtlasParams();
-  const reading = await loadWorld(params);
+  // The reader's view caps the world where it is read: nothing past chapter N is built or listed.
+  const readerCap = readReaderParam();
+  const reading = readerReading(await loadWorld(params), readerCap);
+  showReaderBadge(readerCap);
+  publishWorldApi({
+    // The atlas builds its world once: another cap opens the page again with it.
+    readerView: (n?: unknown) => {
+      writeReaderParam(readerChapter(n));
+      location.reload();
+      return true;
+    },
+  });
   if (reading.repaired) showToast(repairedWorldNotice(reading.record.events.length));
   const world = reading.record;
   const events = world.events;

@@ -289,3 +289,38 @@ export function worldRecordWith(
   records.add(record);
   return Object.freeze(record);
 }
+
+/**
+ * The reading of a record derived from `reading`'s (such as the reader's view): its file holds the
+ * record's own events and the world's fields, nothing more, so no part of the old file reaches
+ * whoever reads the new one.
+ */
+export function readingWith(
+  reading: WorldReading,
+  record: WorldRecord,
+  more: Readonly<Record<string, unknown>> = {},
+): WorldReading {
+  if (record === reading.record) return reading;
+  const { spec } = reading;
+  const events = record.events.map((e) => e.source as WorldEvent);
+  const raw: Record<string, unknown> = {
+    worldName: spec.worldName,
+    story: spec.story,
+    seed: spec.seed,
+    terrainType: spec.terrainType,
+    width: spec.width,
+    depth: spec.depth,
+    segments: spec.segments,
+    throughChapter: record.throughChapter,
+    ...more,
+    events,
+  };
+  for (const key of ['heightScale', 'baseHeight', 'waterLevel'] as const)
+    if (spec[key] !== undefined) raw[key] = spec[key];
+  const derived: WorldSpec = { ...spec, throughChapter: record.throughChapter, events, raw };
+  specRecords.set(derived, record);
+  noteWorldSource(record, raw);
+  const out = Object.freeze({ spec: derived, record, repaired: reading.repaired });
+  readings.add(out);
+  return out;
+}

@@ -2,6 +2,10 @@
  * The chapter view of a world page: a control reading "读到第 N 章" (N from 1 to the last chapter
  * the world covers, the last by default), shown only when some event has a chapter. Choosing N sets
  * the chapter rule of the page's `EventVisibility`; `?chapter=N` in the address opens at N.
+ *
+ * The control stays small at any length: a step back and a step on around a list that holds only
+ * the chapters near N (all of them up to `FULL_LIST` chapters), the first and the last, and a few
+ * farther jumps, so a 3,000-chapter story puts about two dozen options in the document, not 3,000.
  */
 import { readChapter } from '../file/storyFields';
 import type { WorldEventRecord } from '../file/worldRecord';
@@ -25,6 +29,31 @@ export function lastChapter(events: readonly WorldEventRecord[], throughChapter:
   return last === 0 ? 0 : Math.max(last, Math.floor(throughChapter) || 0);
 }
 
+/** Up to this many chapters the list offers every one. */
+export const FULL_LIST = 24;
+/** Chapters either side of N that the list always offers. */
+const NEAR = 5;
+/** Farther jumps from N, each to a round chapter. */
+const JUMPS = [10, 20, 50, 100, 200, 500, 1000];
+
+/**
+ * The chapters the list offers at `n` of `last`, in order: every one up to `FULL_LIST`, else the
+ * first and the last, those within `NEAR` of n, and for each jump the nearest multiple of it at
+ * least that far below and above n.
+ */
+export function nearbyChapters(n: number, last: number): number[] {
+  if (last <= FULL_LIST) return Array.from({ length: last }, (_, i) => i + 1);
+  const picked = new Set<number>([1, last]);
+  for (let k = Math.max(1, n - NEAR); k <= Math.min(last, n + NEAR); k++) picked.add(k);
+  for (const jump of JUMPS) {
+    const down = Math.floor((n - jump) / jump) * jump || 1;
+    const up = Math.ceil((n + jump) / jump) * jump;
+    if (n - jump >= 1) picked.add(Math.max(1, down));
+    if (up < last) picked.add(up);
+  }
+  return [...picked].sort((a, b) => a - b);
+}
+
 export class ChapterView {
   /** The `<select>`; its options read "读到第 N 章". */
   readonly select: HTMLSelectElement | null;
@@ -36,11 +65,25 @@ export class ChapterView {
   /** The chapter shown up to, or null when all are shown. */
   limit: number | null = null;
 
+  /** The steps a chapter back and on, either side of the list (made when the list has a bar). */
+  readonly back: HTMLButtonElement | null = null;
+  readonly forward: HTMLButtonElement | null = null;
+  /** The chapters the list holds now. */
+  private _offered: number[] = [];
+
   constructor(select: HTMLSelectElement | null, bar: HTMLElement | null, visibility: EventVisibility) {
     this.select = select;
     this.bar = bar ?? select;
     this.visibility = visibility;
     select?.addEventListener('change', () => this.choose(Number(select.value)));
+    if (select && bar && select.parentElement === bar) {
+      this.back = stepButton('world-chapter-back', '上一章', '‹', () => this.choose((this.limit ?? this.last) - 1));
+      this.forward = stepButton('world-chapter-forward', '下一章', '›', () =>
+        this.choose((this.limit ?? this.last) + 1),
+      );
+      select.before(this.back);
+      select.after(this.forward);
+    }
   }
 
   /**
@@ -51,16 +94,7 @@ export class ChapterView {
     const followLast = this.limit === null || this.limit >= this.last;
     this.last = lastChapter(events, throughChapter);
     if (this.bar) this.bar.hidden = this.last === 0;
-    if (this.select) {
-      const options: HTMLOptionElement[] = [];
-      for (let n = 1; n <= this.last; n++) {
-        const option = document.createElement('option');
-        option.value = String(n);
-        option.textContent = chapterViewText(n);
-        options.push(option);
-      }
-      this.select.replaceChildren(...options);
-    }
+    this._offered = [];
     const target = wanted ?? (followLast ? this.last : (this.limit ?? this.last));
     this.choose(target);
   }
@@ -74,7 +108,41 @@ export class ChapterView {
     }
     const limit = Math.min(this.last, Math.max(1, Math.floor(Number.isFinite(n) ? n : this.last)));
     this.limit = limit;
-    if (this.select) this.select.value = String(limit);
+    this._offer(limit);
+    if (this.back) this.back.disabled = limit <= 1;
+    if (this.forward) this.forward.disabled = limit >= this.last;
     this.visibility.set(CHAPTER_RULE, limit >= this.last ? null : chapterRule(limit));
   }
+
+  /** Fills the list with the chapters near `n` (options kept where they stay) and selects n. */
+  private _offer(n: number): void {
+    const select = this.select;
+    if (!select) return;
+    const wanted = nearbyChapters(n, this.last);
+    const offered = this._offered;
+    if (wanted.length !== offered.length || wanted.some((k, i) => k !== offered[i])) {
+      const kept = new Map<number, HTMLOptionElement>();
+      for (const option of select.options) kept.set(Number(option.value), option);
+      const options = wanted.map((k) => {
+        const option = kept.get(k) ?? document.createElement('option');
+        option.value = String(k);
+        option.textContent = chapterViewText(k);
+        return option;
+      });
+      select.replaceChildren(...options);
+      this._offered = wanted;
+    }
+    select.value = String(n);
+  }
+}
+
+function stepButton(className: string, label: string, text: string, onClick: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `world-chapter-step ${className}`;
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  button.textContent = text;
+  button.addEventListener('click', onClick);
+  return button;
 }
