@@ -13,6 +13,7 @@ import { placeNameKey, rememberedKey } from './storyOrder';
 import { readThreads, recordThreads, type ThreadRecord } from './threads';
 import { isWorldRecord, readWorld } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 export type WritingHintKind = 'thread' | 'vanished' | 'lonely-place' | 'empty-chapter' | 'fast-travel' | 'same-time';
 
@@ -141,6 +142,8 @@ function median(values: Float64Array, n: number): number {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
+/** A place name as a hint's line quotes it. */
+const short = (name: string) => shortText(name, TEXT_LIMITS.name);
 
 const placeOfEvent = (event: WorldEventRecord) => placeNameKey(event.placeName);
 
@@ -278,7 +281,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
       for (const e of chaptered) if (e.chapter! >= lastEvent.chapter!) lastEvent = e;
       const gap = through - lastEvent.chapter!;
       if (gap >= VANISHED_CHAPTERS) {
-        const where = lastEvent.placeName ? `「${lastEvent.placeName}」` : '';
+        const where = lastEvent.placeName ? `「${short(lastEvent.placeName)}」` : '';
         out.push({
           weight: gap,
           hint: {
@@ -308,7 +311,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
           hint: {
             kind: 'fast-travel',
             key: `fast-travel:${person.key}|${from.id}|${to.id}`,
-            text: `「${person.name}」从「${from.placeName}」到「${to.placeName}」距离 ${Math.round(distance)}，只用了 ${round1(time)} 的故事时间（是其平常速度的 ${Math.round(pace)} 倍）`,
+            text: `「${person.name}」从「${short(from.placeName)}」到「${short(to.placeName)}」距离 ${Math.round(distance)}，只用了 ${round1(time)} 的故事时间（是其平常速度的 ${Math.round(pace)} 倍）`,
             chapters: [...new Set(chapters)].sort((a, b) => a - b),
             places: [from.placeName, to.placeName],
             eventIds: [from.id, to.id],
@@ -345,7 +348,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
         hint: {
           kind: 'lonely-place',
           key: `lonely-place:${key}`,
-          text: `地点「${event.placeName}」只在第 ${event.chapter} 章出现过一次，之后 ${gap} 章再未回到`,
+          text: `地点「${short(event.placeName)}」只在第 ${event.chapter} 章出现过一次，之后 ${gap} 章再未回到`,
           chapters: [event.chapter],
           places: [event.placeName],
           eventIds: [event.id],
