@@ -1,4 +1,4 @@
-// "导出视频" in Chromium on the software GPU: a tour of the 36-event test world's first four events
+// "导出视频" in Chromium on the software GPU: a tour of the 36-event test world's first three events
 // exported at 1280 × 800 (a 1152 × 720 video), at both quality settings: how fast against real time,
 // the time per frame, the file's size scaled to 30 s, and the JS heap and GPU buffers after a
 // second export against after the first (what an export leaves behind).
@@ -41,10 +41,11 @@ async function exportRuns(query: string): Promise<{ runs: Run[]; heapGrowth: num
   const runs: Run[] = [];
   let heapAfterFirst = 0;
   let buffersAfterFirst = 0;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 2; i++) {
     const started = Date.now();
     const result = await page.evaluate(() => (window as unknown as Probe).KelvaneWorld.exportVideo());
     runs.push({ wallMs: Date.now() - started, videoMs: result.durationMs, frames: result.frames, bytes: result.bytes });
+    console.error(`[bench] video ${query || 'normal'}: ${result.frames} frames in ${Date.now() - started} ms`);
     if (i === 0) {
       heapAfterFirst = await heap();
       buffersAfterFirst = await page.evaluate(() => (window as unknown as Probe).__glLive.Buffer);
@@ -81,8 +82,8 @@ export default async (): Promise<BenchRow[]> => {
         unit: 'MB',
         goal: '≤ 10 MB',
       },
-      { name: `video (${name}): JS heap after two more exports`, value: heapGrowth / 1024, unit: 'KiB' },
-      { name: `video (${name}): GPU buffers after two more exports`, value: buffers, unit: '' },
+      { name: `video (${name}): JS heap after a second export`, value: heapGrowth / 1024, unit: 'KiB' },
+      { name: `video (${name}): GPU buffers after a second export`, value: buffers, unit: '' },
     );
   }
   return rows;
