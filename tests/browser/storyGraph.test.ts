@@ -88,6 +88,16 @@ async function openFinder(page: Page): Promise<void> {
   await page.waitForSelector('.world-ties-chip', { state: 'visible' });
 }
 
+/** Pairs of nodes whose tap areas (the disc and 7 px around it) touch. */
+const touching = (page: Page) =>
+  page.evaluate(() => {
+    const areas = window.WorldReviewPanel!.nodeHitAreas;
+    const out: string[] = [];
+    for (const a of areas)
+      for (const b of areas) if (a !== b && Math.hypot(a.x - b.x, a.y - b.y) <= a.r + b.r + 13) out.push(a.name);
+    return out;
+  });
+
 /** What the overlay's relation tab shows of the story graph. */
 const graphState = (page: Page) =>
   page.evaluate(() => {
@@ -153,6 +163,7 @@ describe.each(PAGES)('the story graph on the %s', (_name, path) => {
       expect(new Set(state.people)).toEqual(new Set(peopleBy(8)));
       expect(new Set(state.nodes)).toEqual(new Set(peopleBy(8)));
       expect(state.more).toBeNull();
+      expect(await touching(page)).toEqual([]);
       const tag = `${path.replace('.html', '')}-${view.replace(' ', '-')}`;
       await shot(page, `${tag}-ch8`);
 
@@ -204,6 +215,18 @@ describe('the story graph with a review, and the person chosen on the map', () =
     await page.locator('.world-review-person', { hasText: '说书人' }).click();
     expect(await page.textContent('.world-review-character-name')).toBe('说书人');
     expect(await graphState(page)).toMatchObject({ open: true });
+
+    // A tap on a node does what its button does.
+    const node = await page.evaluate(() => {
+      const area = window.WorldReviewPanel!.nodeHitAreas.find((a) => a.name === '孙悟空')!;
+      const canvas = document.getElementById('world-review-relations')!;
+      canvas.scrollIntoView({ block: 'center' });
+      const box = canvas.getBoundingClientRect();
+      return { x: box.left + area.x, y: box.top + area.y };
+    });
+    await page.mouse.click(node.x, node.y);
+    await page.waitForFunction(() => !window.WorldReviewPanel!.isOpen);
+    expect((await journeys(page)).sort()).toEqual(['唐僧', '孙悟空'].sort());
     expect(errors).toEqual([]);
   });
 

@@ -421,24 +421,31 @@ describe('every cut of the sample world', () => {
   it.each([
     ['as written', JSON.stringify(sample, null, 2)],
     ['on one line with escapes', escaped],
-  ])('keeps the complete events and never a partial key, number or escape: %s', (_name, text) => {
-    expect(JSON.parse(text)).toEqual(sample);
-    const ends = eventEnds(text);
-    expect(ends).toHaveLength(sample.events.length);
-    const nameStart = text.indexOf('"', text.indexOf(':')) + 1;
-    for (let at = 1; at < text.length; at++) {
-      const cut = text.slice(0, at);
-      const world = recoverJsonObject(cut);
-      if (!world) {
-        // Only an answer cut before its name is written is no world.
-        expect(at, cut).toBeLessThanOrEqual(nameStart + 1);
-        continue;
+  ])(
+    'keeps the complete events and never a partial key, number or escape: %s',
+    (_name, text) => {
+      expect(JSON.parse(text)).toEqual(sample);
+      const ends = eventEnds(text);
+      expect(ends).toHaveLength(sample.events.length);
+      const nameStart = text.indexOf('"', text.indexOf(':')) + 1;
+      const written = sample.events.map((e) => JSON.stringify(e));
+      // The cuts that break a rule; one assertion at the end keeps the loop cheap.
+      const broken: string[] = [];
+      for (let at = 1; at < text.length; at++) {
+        const cut = text.slice(0, at);
+        const world = recoverJsonObject(cut);
+        if (!world) {
+          // Only an answer cut before its name is written is no world.
+          if (at > nameStart + 1) broken.push(`no world: ${cut}`);
+          continue;
+        }
+        if (!keptFrom(world, sample)) broken.push(`not kept as written: ${cut}`);
+        const complete = ends.filter((end) => end <= at).length;
+        const kept = ((world.events as unknown[] | undefined) ?? []).slice(0, complete).map((e) => JSON.stringify(e));
+        if (kept.join() !== written.slice(0, complete).join()) broken.push(`complete events lost: ${cut}`);
       }
-      expect(keptFrom(world, sample), cut).toBe(true);
-      const complete = ends.filter((end) => end <= at).length;
-      expect((world.events as unknown[] | undefined)?.slice(0, complete) ?? [], cut).toEqual(
-        sample.events.slice(0, complete),
-      );
-    }
-  });
+      expect(broken).toEqual([]);
+    },
+    60_000,
+  );
 });

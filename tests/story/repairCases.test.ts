@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { jsonrepair } from 'jsonrepair';
 import { extractWorldJson } from '../../src/story/storyPipeline';
 import { parseWorldText } from '../../src/core/jsonRecovery';
@@ -65,4 +67,58 @@ describe('the table of deliberate differences', () => {
     const all = new Set(REPAIR_CASES.flatMap(([, inputs]) => inputs));
     expect([...OUR_VALUES.keys(), ...OUR_ANSWERS.keys()].filter((text) => !all.has(text))).toEqual([]);
   });
+});
+
+/** A slip a model makes in a long answer, at the place `r` (0 … 1) picks among those it can take. */
+type Slip = (text: string, r: number) => string;
+
+/** Applies `edit` at one of the matches of `pattern`, picked by `r`; the text as it was when none matches. */
+function atMatch(text: string, pattern: RegExp, r: number, edit: (m: RegExpMatchArray) => string): string {
+  const all = [...text.matchAll(pattern)];
+  if (all.length === 0) return text;
+  const m = all[Math.floor(r * all.length)];
+  return text.slice(0, m.index) + edit(m) + text.slice(m.index + m[0].length);
+}
+
+const SLIPS: Record<string, Slip> = {
+  'a comma left out': (t, r) => atMatch(t, /,(?=\s*["{])/g, r, () => ''),
+  'a "}" too many': (t, r) => atMatch(t, /\}/g, r, () => '}}'),
+  'a "]" too many': (t, r) => atMatch(t, /\]/g, r, () => ']]'),
+  'an event without its "}"': (t, r) => atMatch(t, /\}(?=\s*,\s*\{)/g, r, () => ''),
+  'a "]" for a "}"': (t, r) => atMatch(t, /\}(?=\s*,\s*\{)/g, r, () => ']'),
+  'a quote inside a text': (t, r) => atMatch(t, /"description": ?"[^"]{3}/g, r, (m) => `${m[0]}"`),
+  'a quoted word inside a text': (t, r) => atMatch(t, /"description": ?"[^"]{2}/g, r, (m) => `${m[0]}"雾"`),
+  'a text without its end quote': (t, r) => atMatch(t, /"(?=,\s*")/g, r, () => ''),
+  '"..." between events': (t, r) => atMatch(t, /\},(?=\s*\{)/g, r, () => '}, ...,'),
+};
+
+describe('slips anywhere in a long answer', () => {
+  const journey = JSON.parse(
+    readFileSync(new URL('../browser/fixtures/journeyWorld.json', import.meta.url), 'utf8'),
+  ) as {
+    worldName: string;
+    events: unknown[];
+  };
+  const written = new Set(journey.events.map((e) => JSON.stringify(e)));
+  const kept = (world: unknown) =>
+    ((world as { events?: unknown[] } | undefined)?.events ?? []).filter((e) => written.has(JSON.stringify(e))).length;
+  const slip = fc.record({
+    name: fc.constantFrom(...Object.keys(SLIPS)),
+    at: fc.double({ min: 0, max: 0.999, noNaN: true }),
+  });
+
+  it('loses at most the event each slip falls in, never the world, and keeps what the library keeps', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(0, 2), fc.array(slip, { minLength: 1, maxLength: 2 }), (indent, slips) => {
+        let answer = JSON.stringify(journey, null, indent);
+        for (const s of slips) answer = SLIPS[s.name](answer, s.at);
+        const world = extractWorldJson(answer);
+        expect(world.worldName).toBe(journey.worldName);
+        expect(kept(world)).toBeGreaterThanOrEqual(journey.events.length - slips.length);
+        const peer = peerRead(answer)?.value;
+        expect(kept(world)).toBeGreaterThanOrEqual(kept(Array.isArray(peer) ? peer[0] : peer));
+      }),
+      { numRuns: 300 },
+    );
+  }, 60_000);
 });

@@ -21,8 +21,11 @@ export class JourneyTags {
     this.container = container;
   }
 
-  /** Replaces the tags: one per spot of each journey's anchors (x, y, z per stop), in its colour. */
-  set(journeys: readonly { anchors: Float64Array; color: string }[]): void {
+  /**
+   * Replaces the tags: one per spot of each journey's anchors (x, y, z per stop), in its colour,
+   * with the tooltips of its stops (`tips`, one per stop) when given.
+   */
+  set(journeys: readonly { anchors: Float64Array; color: string; tips?: readonly string[] }[]): void {
     for (const tag of this._tags) tag.element.remove();
     this._tags = [];
     const container = this.container;
@@ -43,6 +46,8 @@ export class JourneyTags {
         element.style.setProperty('--journey-color', journey.color);
         element.textContent =
           spot.numbers.length > 4 ? `${spot.numbers.slice(0, 3).join(' · ')} …` : spot.numbers.join(' · ');
+        const tips = journey.tips ? spot.numbers.map((n) => journey.tips![n - 1]).filter(Boolean) : [];
+        if (tips.length > 0) element.title = tips.slice(0, 6).join('\n');
         element.style.display = 'none';
         container.appendChild(element);
         // The tags of a second journey at the same spot stand under the first's.

@@ -17,14 +17,17 @@ import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { HintMarkStore } from './hintMarkStore';
 import { HintPanel, HINT_PANEL_TITLE } from './hintPanel';
 import { pinnedTag, placePinnedTags, type PinnedTag } from './pinnedTags';
+import { icon } from './tourBar';
 
 export const HINT_TOGGLE_ID = 'world-writing-hints';
+/** A pin with a mark in it, on a 16 × 16 box. */
+const HINT_ICON = 'M8 1a5 5 0 0 0-5 5c0 3.6 5 9 5 9s5-5.4 5-9a5 5 0 0 0-5-5zm-.9 2.2h1.8v4.2H7.1zm0 5.3h1.8v1.7H7.1z';
+/** A badge stands above its place's name tag (which is centred a little above the place). */
+const BADGE_ANCHOR = 'translate(-50%, -100%) translate(0px, -30px)';
 /** Layouts where the list gives the map back once a row is picked (it covers much of a small screen). */
 const SMALL_SCREEN = '(max-width: 699px), (max-height: 499px)';
 
 export interface WritingHintPage {
-  /** Where the toggle button goes (the page's action row). */
-  actions: HTMLElement | null;
   /** The node the marks are added to. */
   scene: Node;
   /** Height of the ground at a map point. */
@@ -39,7 +42,7 @@ export interface WritingHintPage {
 
 export class WritingHintLayer {
   readonly page: WritingHintPage;
-  readonly toggle: HTMLButtonElement | null;
+  readonly toggle: HTMLButtonElement;
   readonly panel: HintPanel;
   readonly marks = new HintMarkStore();
   /** The layer is on: marks, badges and the list may show. */
@@ -75,19 +78,24 @@ export class WritingHintLayer {
       },
       onClose: () => this.panel.hide(),
     });
-    let toggle: HTMLButtonElement | null = null;
-    if (page.actions) {
-      toggle = document.createElement('button');
-      toggle.type = 'button';
-      toggle.id = HINT_TOGGLE_ID;
-      toggle.className = 'world-action world-action-hints';
-      toggle.textContent = HINT_PANEL_TITLE;
-      toggle.setAttribute('aria-pressed', 'false');
-      toggle.setAttribute('aria-controls', 'writing-hint-panel');
-      toggle.addEventListener('click', () => this.setOn(!this.on));
-      page.actions.append(toggle);
-    }
+    const toggle = document.createElement('button');
+    toggle.type = 'button';
+    toggle.id = HINT_TOGGLE_ID;
+    toggle.className = 'world-tour-button world-tour-hints';
+    toggle.setAttribute('aria-pressed', 'false');
+    toggle.setAttribute('aria-controls', 'writing-hint-panel');
+    // The upright bar of a landscape phone shows the icon; the text stays the button's name.
+    const text = document.createElement('span');
+    text.className = 'world-tour-text';
+    text.textContent = HINT_PANEL_TITLE;
+    toggle.append(icon(HINT_ICON), text);
+    toggle.addEventListener('click', () => this.setOn(!this.on));
     this.toggle = toggle;
+  }
+
+  /** Puts the toggle at the end of the page's map tools (once they are built). */
+  attach(tools: HTMLElement | null): void {
+    if (tools && this.toggle.parentElement !== tools) tools.append(this.toggle);
   }
 
   /** Takes a new world (its marks read from storage) at the chapter view's limit (null: all). */
@@ -115,8 +123,8 @@ export class WritingHintLayer {
   setOn(on: boolean): void {
     if (on === this.on) return;
     this.on = on;
-    this.toggle?.setAttribute('aria-pressed', String(on));
-    this.toggle?.classList.toggle('is-on', on);
+    this.toggle.setAttribute('aria-pressed', String(on));
+    this.toggle.classList.toggle('is-on', on);
     if (on) {
       this._build();
       this.panel.show(null);
@@ -154,7 +162,7 @@ export class WritingHintLayer {
       this.page.focusEvent(end);
       if (this._told) this._tell(this._told);
     }
-    placePinnedTags(this._badges, camera, width, height, 'translate(-50%, -100%)');
+    placePinnedTags(this._badges, camera, width, height, BADGE_ANCHOR);
   }
 
   /** The hint's kind and line in the story box (after the focus, which writes the event's). */
@@ -230,7 +238,7 @@ export class WritingHintLayer {
       element.addEventListener('click', () => this.panel.show(slot.name));
       this._badgeLayer.append(element);
       const { x, y, z } = slot.spot;
-      return pinnedTag(element, x, y + 3, z);
+      return pinnedTag(element, x, y, z);
     });
   }
 }
