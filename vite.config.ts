@@ -21,6 +21,17 @@ function sampleWorld(): Plugin {
   };
 }
 
+/** The tag of the script that only a page opened as it stands in the repository needs. */
+const SOURCE_PAGE_SCRIPT = /\s*<script src="\.\/src\/page\/sourcePage\.js"><\/script>/;
+
+/** Takes the source page's notice script out of every page, built or served: there the entry runs. */
+function sourcePageScript(): Plugin {
+  return {
+    name: 'kelvane-source-page-script',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(SOURCE_PAGE_SCRIPT, '') },
+  };
+}
+
 /** Puts the start-up watchdog into the head of every page, built or served. */
 function startupWatchdog(): Plugin {
   return {
@@ -37,6 +48,7 @@ export default defineConfig({
   appType: 'mpa',
   plugins: [
     sampleWorld(),
+    sourcePageScript(),
     startupWatchdog(),
     classicPages({ shared: { 'world-pages': ['world.html', 'world-loader.html'] } }),
   ],

@@ -9,6 +9,9 @@ export default defineConfig({
           include: ['tests/**/*.test.ts'],
           exclude: ['tests/browser/**', 'node_modules/**'],
           environment: 'node',
+          // A bound for a test that hangs, not a speed goal (those are benches): a test of a second
+          // alone takes ten on a machine loaded by other runs.
+          testTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },

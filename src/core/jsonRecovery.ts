@@ -176,12 +176,19 @@ function isTokenStart(code: number): boolean {
 /** Index after the string whose opening quote stands at `at` (the end when it is never closed). */
 function skipString(text: string, at: number, end: number): number {
   const open = text.charCodeAt(at);
+  const close = closerOf(open);
+  const close2 = open === BACKTICK ? 0xb4 : close;
   for (let i = at + 1; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code === BACKSLASH) i++;
-    else if (closesQuote(open, code)) return i + 1;
+    else if (code === close || code === close2) return i + 1;
   }
   return end;
+}
+
+/** The quote that closes a string `open` opened (a backtick one also closes at "´"). */
+function closerOf(open: number): number {
+  return open === 0x201c ? 0x201d : open === 0x2018 ? 0x2019 : open;
 }
 
 /** Index after a comment that starts at `at`, or `at` itself when none starts there. */
@@ -221,7 +228,7 @@ function braceSpans(text: string): { closed: Span[]; unclosed: number[] } {
       continue;
     }
     const code = text.charCodeAt(i);
-    if (isQuote(code) && (code === QUOTE || isTokenStart(prev))) {
+    if (code === QUOTE || (isTokenStart(prev) && isQuote(code))) {
       i = skipString(text, i, end);
       prev = QUOTE;
       continue;
@@ -302,7 +309,7 @@ function skipBlank(text: string, i: number, end: number): number {
   return i;
 }
 
-/** Whether a word (a bare key) starts with `code`. */
+/** Whether a word (a bare key or text) starts at `i`. */
 function isWordStart(text: string, i: number): boolean {
   const code = text.charCodeAt(i);
   if (code < 0x80) {
@@ -344,19 +351,46 @@ function memberAhead(text: string, i: number, end: number): boolean {
     let j = i + 1;
     for (; j < limit; j++) {
       const c = text.charCodeAt(j);
-      if (closesQuote(code, c)) break;
-      if (c === LINE_FEED || isStructural(c)) return false;
+      if (c === BACKSLASH) j++;
+      else if (closesQuote(code, c)) break;
+      else if (c === LINE_FEED || isStructural(c)) return false;
     }
     if (j >= limit) return false;
     i = j + 1;
   } else if (isWordStart(text, i)) {
     WORD.lastIndex = i;
-    WORD.exec(text);
+    WORD.test(text);
     i = WORD.lastIndex;
   } else return false;
   i = skipBlank(text, i, end);
   const after = text.charCodeAt(i);
   return after === COLON || after === WIDE_COLON;
+}
+
+/** Index after the run of `code` (blanks between) that starts at `i`. */
+function pastRun(text: string, i: number, end: number, code: number): number {
+  for (let n = skipBlank(text, i, end); n < end && text.charCodeAt(n) === code; n = skipBlank(text, i, end)) i = n + 1;
+  return i;
+}
+
+/** Whether a comma and then an object or list follows `i`: an item, never a member. */
+function itemFollows(text: string, i: number, end: number): boolean {
+  const n = skipBlank(text, i, end);
+  if (text.charCodeAt(n) !== COMMA) return false;
+  let k = skipBlank(text, n + 1, end);
+  // Past "..." placeholders and the commas around them.
+  for (let e = skipEllipsis(text, k, end); e > k || text.charCodeAt(k) === COMMA; e = skipEllipsis(text, k, end)) {
+    k = skipBlank(text, Math.max(e, k + 1), end);
+  }
+  const code = text.charCodeAt(k);
+  return code === OPEN_BRACE || code === OPEN_BRACKET;
+}
+
+/** Whether a comma and then a member follows `i`. */
+function memberFollows(text: string, i: number, end: number): boolean {
+  const n = skipBlank(text, i, end);
+  const code = text.charCodeAt(n);
+  return (code === COMMA || code === WIDE_COMMA) && memberAhead(text, n + 1, end);
 }
 
 /** Whether what follows a comma at `comma` goes on with the document rather than with a text. */
@@ -468,28 +502,29 @@ interface ReadString {
  */
 function readString(text: string, at: number, end: number, key: boolean, inList = false): ReadString {
   const open = text.charCodeAt(at);
+  // The characters that close it: most quotes close themselves.
+  const close = closerOf(open);
+  const close2 = open === BACKTICK ? 0xb4 : close;
   let out = '';
   const start = at + 1;
   let from = start;
   let i = start;
-  while (i < end) {
-    const code = text.charCodeAt(i);
-    if (closesQuote(open, code)) {
-      const whole = { value: out + text.slice(from, i), next: i + 1, closed: true };
-      if (key) {
-        // `"a},{"b":` : the key's closing quote is missing, and this quote opens the next one.
-        const after = text.charCodeAt(skipBlank(text, i + 1, end));
-        return after === COLON || after === WIDE_COLON ? whole : (missingEndQuote(text, out, from, i) ?? whole);
-      }
-      if (endsString(text, start, i, end)) return whole;
-      if (opensNextItem(text, from, i, inList)) return missingEndQuote(text, out, from, i, true) ?? whole;
-      if (innerQuote(text, start, i, end, open)) {
-        i++;
-        continue;
-      }
-      return missingEndQuote(text, out, from, i) ?? whole;
+  for (;;) {
+    while (i < end) {
+      const code = text.charCodeAt(i);
+      if (code === close || code === close2 || code === BACKSLASH) break;
+      i++;
     }
-    if (code !== BACKSLASH) {
+    if (i >= end) return unclosedString(text, out, from, end, key);
+    if (text.charCodeAt(i) !== BACKSLASH) {
+      // The common ends first: a key before its colon, a value before a comma and the next quote.
+      const n1 = text.charCodeAt(i + 1);
+      const n2 = text.charCodeAt(i + 2);
+      if (key ? n1 === COLON : n1 === COMMA && (n2 === QUOTE || n2 === LINE_FEED || n2 === APOSTROPHE)) {
+        return { value: out + text.slice(from, i), next: i + 1, closed: true };
+      }
+      const verdict = quoteVerdict(text, out, from, start, i, end, key, inList, open);
+      if (verdict) return verdict;
       i++;
       continue;
     }
@@ -515,12 +550,53 @@ function readString(text: string, at: number, end: number, key: boolean, inList 
     }
     from = i;
   }
-  const value = out + text.slice(from, end);
+}
+
+/**
+ * What the quote at `q` of a string (text from `start`, unescaped since
+ * `from`, `out` before) means when no common end shows it closes the string:
+ * the string read to there or split before the next key, or undefined when
+ * the quote is a character of the text.
+ */
+function quoteVerdict(
+  text: string,
+  out: string,
+  from: number,
+  start: number,
+  q: number,
+  end: number,
+  key: boolean,
+  inList: boolean,
+  open: number,
+): ReadString | undefined {
+  if (key) {
+    // `"a},{"b":` : the key's closing quote is missing, and this quote opens the next one.
+    const after = text.charCodeAt(skipBlank(text, q + 1, end));
+    if (after !== COLON && after !== WIDE_COLON) {
+      const split = missingEndQuote(text, out, from, q);
+      if (split) return split;
+    }
+  } else if (!endsString(text, start, q, end)) {
+    if (opensNextItem(text, from, q, inList)) {
+      const split = missingEndQuote(text, out, from, q, true);
+      if (split) return split;
+    } else if (innerQuote(text, start, q, end, open)) {
+      return undefined;
+    } else {
+      const split = missingEndQuote(text, out, from, q);
+      if (split) return split;
+    }
+  }
+  return { value: out + text.slice(from, q), next: q + 1, closed: true };
+}
+
+/** A string the text ends in (unescaped since `from`, `out` before): what the cut kept of it. */
+function unclosedString(text: string, out: string, from: number, end: number, key: boolean): ReadString {
   if (!key) {
     // A key after a comma or bracket inside the unclosed text ("b},{"c":2): the value's
     // closing quote is missing before them, and the rest is read again.
-    for (let k = from; k < end; k++) {
-      if (!isQuote(text.charCodeAt(k)) || k === from) continue;
+    for (let k = from + 1; k < end; k++) {
+      if (!isQuote(text.charCodeAt(k))) continue;
       const split = missingEndQuote(text, out, from, k);
       if (split) return split;
     }
@@ -531,7 +607,7 @@ function readString(text: string, at: number, end: number, key: boolean, inList 
       return { value: out + text.slice(from, k), next: k, closed: true };
     }
   }
-  return { value, next: end, closed: false };
+  return { value: out + text.slice(from, end), next: end, closed: false };
 }
 
 /** A comma, bracket or line break: what stands between a value and the next key. */
@@ -655,32 +731,40 @@ function bareTextEnd(text: string, i: number, end: number): number {
 const NOTHING = Symbol('nothing');
 
 /**
- * A number, literal or bare text at `i`: its value (NOTHING for a word that
- * means none) and where it ends; undefined when the text ends inside it.
+ * Reads a number, literal or bare text at `i` into `bare`: its value
+ * (NOTHING for a word that means none) and where it ends; false when the text
+ * ends inside it.
  */
-function readBare(text: string, i: number, end: number): { value: unknown; next: number } | undefined {
+function readBare(text: string, i: number, end: number): boolean {
   NUMBER.lastIndex = i;
-  const number = NUMBER.exec(text);
-  if (number) {
-    const next = i + number[0].length;
-    if (next >= end) return undefined;
+  if (NUMBER.test(text)) {
+    const next = NUMBER.lastIndex;
+    if (next >= end) return false;
     const after = text.charCodeAt(next);
     const delimited = isDelimiter(after) || after === OPEN_BRACE || after === OPEN_BRACKET || isQuote(after);
     if (delimited && (after !== SLASH || skipComment(text, next, end) > next)) {
-      return { value: Number(number[0].replace(BARE_EXPONENT, '')), next };
+      const last = text.charCodeAt(next - 1);
+      // "2e" or "2e+": the number without its empty exponent.
+      const digits = last < 0x30 || last > 0x39 ? text.slice(i, next).replace(BARE_EXPONENT, '') : text.slice(i, next);
+      bare.value = Number(digits);
+      bare.next = next;
+      return true;
     }
   }
   const stop = bareTextEnd(text, i, end);
-  if (stop >= end) return undefined;
+  if (stop >= end) return false;
   let last = stop;
   while (last > i && isBlank(text.charCodeAt(last - 1))) last--;
   // `foo"`: the opening quote is missing.
   if (last - 1 > i && isQuote(text.charCodeAt(last - 1))) last--;
   const word = text.slice(i, last);
-  if (LITERALS.has(word)) return { value: LITERALS.get(word), next: stop };
-  if (ABSENT.has(word)) return { value: NOTHING, next: stop };
-  return { value: word, next: stop };
+  bare.value = LITERALS.has(word) ? LITERALS.get(word) : ABSENT.has(word) ? NOTHING : word;
+  bare.next = stop;
+  return true;
 }
+
+/** What `readBare` read last. */
+const bare: { value: unknown; next: number } = { value: undefined, next: 0 };
 
 /**
  * Reads `text[start, end)` as JSON with the repairs listed above, or gives
@@ -707,14 +791,15 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       const list = code === CLOSE_BRACKET;
       const below = stack[stack.length - 2];
       if (top.list === list) {
-        // The root closed while a member follows a comma: the brace was one too many.
-        if (!below && !list) {
-          const n = skipBlank(text, i + 1, end);
-          const after = text.charCodeAt(n);
-          if ((after === COMMA || after === WIDE_COMMA) && memberAhead(text, n + 1, end)) {
-            i++;
-            continue;
-          }
+        // An object of a list, or the root, closed while a member follows: the brace was one too many.
+        if (!list && (!below || below.list) && memberFollows(text, i + 1, end)) {
+          i++;
+          continue;
+        }
+        // A list of an object closed while an item follows: the bracket was one too many.
+        if (list && below && !below.list && itemFollows(text, i + 1, end)) {
+          i++;
+          continue;
         }
         stack.pop();
         want = stack.length === 0 ? Want.Done : Want.Next;
@@ -725,14 +810,23 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       if (match >= 0) {
         const n = skipBlank(text, i + 1, end);
         const after = text.charCodeAt(n);
+        if (top.list ? after === CLOSE_BRACKET : after === CLOSE_BRACE && strayBeforeBrace(text, n, end, match)) {
+          // "}]" closing a list, "]}" an object: the first is one too many.
+          i++;
+          continue;
+        }
         if (top.list) {
           // "}" after an object in a list: one too many, unless the list's object goes on after it.
-          const goesOn =
-            after === COMMA ? !memberAhead(text, n + 1, end) : after === OPEN_BRACE || after === CLOSE_BRACKET;
+          const next = pastRun(text, i, end, CLOSE_BRACE);
+          const goesOn = itemFollows(text, next, end) || text.charCodeAt(next) === OPEN_BRACE;
           if (goesOn && text.charCodeAt(previousToken(text, i, start)) === CLOSE_BRACE) {
             i++;
             continue;
           }
+        } else if (memberFollows(text, pastRun(text, i, end, CLOSE_BRACKET), end)) {
+          // "]" inside an object that goes on after it: one too many.
+          i++;
+          continue;
         } else if (match === stack.length - 2 && (after === COMMA || after === OPEN_BRACE)) {
           // "]" where an object in a list should close, and the list goes on: the object's brace.
           stack.pop();
@@ -763,7 +857,7 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       i++;
       continue;
     }
-    if (top && want !== Want.Colon) {
+    if ((code === DOT || code === ELLIPSIS) && top && want !== Want.Colon) {
       const after = skipEllipsis(text, i, end);
       if (after > i) {
         i = after;
@@ -834,7 +928,7 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
         continue;
       }
       WORD.lastIndex = i;
-      WORD.exec(text);
+      WORD.test(text);
       const next = WORD.lastIndex;
       if (next >= end) {
         cut = true;
@@ -877,8 +971,7 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
       i = s.next;
     } else {
       if (!top) return undefined;
-      const bare = readBare(text, i, end);
-      if (!bare) {
+      if (!readBare(text, i, end)) {
         cut = true;
         break;
       }
@@ -899,6 +992,15 @@ function parseTolerant(text: string, start = 0, end = text.length): TolerantResu
   if (stack.length === 0) return undefined;
   dropEmptyTail(stack);
   return { value: root, cut: true, end: i };
+}
+
+/**
+ * Whether the "]" before the "}" at `brace` is one too many in an object:
+ * read as the end of the object and of the list (`match`, the root's child)
+ * holding it, it would have that "}" close the root with the document going on.
+ */
+function strayBeforeBrace(text: string, brace: number, end: number, match: number): boolean {
+  return match === 1 && text.charCodeAt(skipBlank(text, brace + 1, end)) === COMMA;
 }
 
 /** How many containers a closing bracket closes at most besides the one it matches. */
@@ -965,32 +1067,15 @@ function outranks(a: Ranked, b: Ranked): boolean {
 /** Openers left unclosed at the end that are tried as cut-off objects, outermost first. */
 const CUT_CANDIDATES = 3;
 
-/** Where an object may start: its opening brace, where the scanner saw it close, and where reading stops. */
+/**
+ * Where an object may start: its opening brace, and where the scanner saw it
+ * close (the end of the text for an opener never closed). Reading goes on to
+ * the end of the text: stray closing brackets may have closed it early, and a
+ * fence's closing backticks may stand inside one of its texts.
+ */
 interface Candidate {
   start: number;
-  /** End of the balanced span, the end of the text for an opener never closed. */
   braceEnd: number;
-  /** The end of the code fence the candidate stands in, else the end of the text. */
-  limit: number;
-}
-
-function candidates(text: string): Candidate[] {
-  const { closed, unclosed } = braceSpans(text);
-  const fenced = fencedObjects(text);
-  const byStart = new Map<number, Candidate>();
-  const limitAt = (start: number) => {
-    for (const f of fenced) if (start >= f.start && start < f.end) return f.end;
-    return text.length;
-  };
-  for (const span of closed)
-    byStart.set(span.start, { start: span.start, braceEnd: span.end, limit: limitAt(span.start) });
-  for (const start of unclosed.slice(0, CUT_CANDIDATES)) {
-    if (!byStart.has(start)) byStart.set(start, { start, braceEnd: text.length, limit: limitAt(start) });
-  }
-  for (const f of fenced) {
-    if (!byStart.has(f.start)) byStart.set(f.start, { start: f.start, braceEnd: f.end, limit: f.end });
-  }
-  return [...byStart.values()].sort((a, b) => a.start - b.start);
 }
 
 /**
@@ -1005,12 +1090,38 @@ function candidates(text: string): Candidate[] {
  */
 export function recoverJsonObject(answer: string): JsonObject | undefined {
   const text = dropReasoning(answer);
+  const { closed, unclosed } = braceSpans(text);
+  const cutOpeners = unclosed.slice(0, CUT_CANDIDATES);
+  const fenced = fencedObjects(text);
   let best: Ranked | undefined;
-  let skipUntil = -1;
+  let skipUntil = 0;
   let worldOnlyUntil = -1;
-  for (const c of candidates(text)) {
-    if (c.start < skipUntil) continue;
+  // The three lists are each in the order of their starts; they are walked as one, each start once.
+  let ci = 0;
+  let ui = 0;
+  let fi = 0;
+  const c: Candidate = { start: 0, braceEnd: 0 };
+  for (;;) {
+    while (ci < closed.length && closed[ci].start < skipUntil) ci++;
+    while (ui < cutOpeners.length && cutOpeners[ui] < skipUntil) ui++;
+    while (fi < fenced.length && fenced[fi].start < skipUntil) fi++;
+    c.start = Math.min(
+      ci < closed.length ? closed[ci].start : Infinity,
+      ui < cutOpeners.length ? cutOpeners[ui] : Infinity,
+      fi < fenced.length ? fenced[fi].start : Infinity,
+    );
+    if (c.start === Infinity) break;
+    if (ci < closed.length && closed[ci].start === c.start) c.braceEnd = closed[ci].end;
+    else if (ui < cutOpeners.length && cutOpeners[ui] === c.start) c.braceEnd = text.length;
+    else c.braceEnd = fenced[fi].end;
+    skipUntil = c.start + 1;
+
     const read = readCandidate(text, c);
+    if (read && isPlainObject(read.value) && !readsAsWorld(read.value)) {
+      // Prose read as a key ("用 { 开头：{…}") holds the world as its value.
+      const held = Object.values(read.value).find((v) => isPlainObject(v) && readsAsWorld(v));
+      if (held) read.value = held;
+    }
     const world = !!read && isPlainObject(read.value) && readsAsWorld(read.value);
     // An object that is no world counts when whole, with members, and not inside a refused one.
     const accepted =
@@ -1023,11 +1134,11 @@ export function recoverJsonObject(answer: string): JsonObject | undefined {
     }
     const ranked = { value: read.value as JsonObject, world, end: read.end, size: read.end - c.start };
     if (!best || outranks(ranked, best)) best = ranked;
-    if (read.cut && read.end < c.limit) {
+    if (read.cut && read.end < text.length) {
       // Stopped at a slip: what follows inside its braces may only be a world.
-      skipUntil = read.end;
+      skipUntil = Math.max(skipUntil, read.end);
       worldOnlyUntil = Math.max(worldOnlyUntil, c.braceEnd);
-    } else skipUntil = Math.max(read.end, c.braceEnd);
+    } else skipUntil = Math.max(skipUntil, read.end, c.braceEnd);
   }
   return best?.value;
 }
@@ -1045,8 +1156,8 @@ const STRICT_FIRST_SIZE = 2048;
  * span shows its closing brace to be one too many.
  */
 function readCandidate(text: string, c: Candidate): TolerantResult | undefined {
-  if (c.braceEnd <= c.limit && c.braceEnd - c.start >= STRICT_FIRST_SIZE && text[c.braceEnd - 1] === '}') {
-    const after = text.charCodeAt(skipBlank(text, c.braceEnd, c.limit));
+  if (c.braceEnd - c.start >= STRICT_FIRST_SIZE && text[c.braceEnd - 1] === '}') {
+    const after = text.charCodeAt(skipBlank(text, c.braceEnd, text.length));
     if (after !== COMMA && after !== WIDE_COMMA) {
       try {
         return { value: JSON.parse(text.slice(c.start, c.braceEnd)) as unknown, cut: false, end: c.braceEnd };
@@ -1055,7 +1166,7 @@ function readCandidate(text: string, c: Candidate): TolerantResult | undefined {
       }
     }
   }
-  return parseTolerant(text, c.start, c.limit);
+  return parseTolerant(text, c.start, text.length);
 }
 
 /**

@@ -11,7 +11,8 @@ import { sphereOutside, worldSphereInto } from './bounds';
 import { describeMaterialAttributes, sameSurface, surfaceOf, writeMaterial, type Surface } from './instancing';
 import type { BufferGeometry } from './geometry';
 import type { Texture } from './gpu';
-import type { Material, Mesh, Node } from './scene';
+import { Node } from './node';
+import type { Material, Mesh } from './scene';
 import { sweepUnused } from './uploads';
 
 /** Floats per batched vertex: position 3, normal 3, uv 2, base colour 3, emissive 3, metalness and roughness 2. */
@@ -63,6 +64,8 @@ export class StaticBatch {
   nodes: Node[] = [];
   /** The root's `treeVersion` when baked. */
   treeVersion = -1;
+  /** `Node.visibilityChanges` when the baked nodes' visibility was last found as baked. */
+  visibilitySeen = -1;
   /** The geometry of each mesh among `nodes`, null for other nodes. */
   geometries: Array<BufferGeometry | null> = [];
   values = new Float64Array(0);
@@ -101,6 +104,9 @@ export class StaticBatcher {
   constructor(gl: WebGL2RenderingContext) {
     this.gl = gl;
   }
+
+  /** Batches baked so far, first bakes included: for statistics and benchmarks. */
+  rebuilds = 0;
 
   /** Live batches, for statistics and tests. */
   get size(): number {
@@ -156,8 +162,12 @@ export class StaticBatcher {
     if (root.treeVersion !== batch.treeVersion) return false;
     const nodes = batch.nodes;
     const v = batch.values;
-    for (let i = 1; i < nodes.length; i++) {
-      if (v[i * NODE_VALUES + 10] !== (nodes[i].visible ? 1 : 0)) return false;
+    // No node anywhere was shown or hidden since the last look: the baked ones are as baked.
+    if (batch.visibilitySeen !== Node.visibilityChanges) {
+      for (let i = 1; i < nodes.length; i++) {
+        if (v[i * NODE_VALUES + 10] !== (nodes[i].visible ? 1 : 0)) return false;
+      }
+      batch.visibilitySeen = Node.visibilityChanges;
     }
     const turn = batch.turn;
     batch.turn = (turn + 1) % CHECK_TURNS;
@@ -199,6 +209,7 @@ export class StaticBatcher {
   }
 
   private _rebuild(batch: StaticBatch, parentWorld: Mat4 | null): void {
+    this.rebuilds++;
     const root = batch.root;
     root.updateWorldMatrix(parentWorld);
     batch.parentWorld.set(parentWorld ? parentWorld.elements : IDENTITY);
@@ -232,6 +243,7 @@ export class StaticBatcher {
     };
     record(root);
     batch.treeVersion = root.treeVersion;
+    batch.visibilitySeen = Node.visibilityChanges;
     batch.values = Float64Array.from(values);
     batch.materialValues = new Float64Array(batch.materials.length * MATERIAL_VALUES);
     batch.materials.forEach((material, i) => storeMaterialValues(batch.materialValues, i * MATERIAL_VALUES, material));

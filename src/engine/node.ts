@@ -14,8 +14,14 @@ export class Node {
   localMatrix = new Mat4();
   /** parent world · local, valid after `updateWorldMatrix`. */
   worldMatrix = new Mat4();
-  /** False hides the node and its subtree from drawing, shadows and shadow fitting. */
-  visible = true;
+  /**
+   * Goes up by one whenever any node's `visible` changes, so work that depends on many nodes'
+   * visibility (a static batch's check, a count of shown markers) can tell in one comparison
+   * that none changed since it last looked.
+   */
+  static visibilityChanges = 0;
+  /** What `visible` reads; set it through `visible`. */
+  _visible = true;
   parent: Node | null = null;
   children: Node[] = [];
   /** Free-form data for callers; the engine never reads it. */
@@ -48,6 +54,16 @@ export class Node {
   _sz = NaN;
   /** The last update took its parent matrix from the caller, not from a parent node. */
   _givenParent = false;
+
+  /** False hides the node and its subtree from drawing, shadows and shadow fitting. */
+  get visible(): boolean {
+    return this._visible;
+  }
+  set visible(value: boolean) {
+    if (value === this._visible) return;
+    this._visible = value;
+    Node.visibilityChanges++;
+  }
 
   constructor(name = '') {
     this.id = nextNodeId++;

@@ -25,7 +25,8 @@ export const COLORS = {
 const NEAR_BLACK = '2, 9, 11';
 const DOT_FILL = '#061014';
 export const SANS = '"Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
-export const MONO = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
+/** The machine's monospace font; the bundled font for what it lacks (Chinese roles), never a system CJK font. */
+export const MONO = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace, "Noto Sans SC"';
 
 const FONT_MAIN = `600 12px ${SANS}`;
 const FONT_SCORE = `600 12px ${MONO}`;

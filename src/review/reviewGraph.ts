@@ -389,7 +389,8 @@ export function drawDisc(
  * Pushes overlapping node discs apart on screen until each pair is `gap` pixels clear (or the
  * rounds run out): the main node (index 0) stays, a pair of others moves apart evenly, and every
  * disc stays inside the `w` × `h` canvas. `screen` holds x, y and a third value per node. With
- * `share` below 1 only that part of the clearance is kept (0: nothing moves).
+ * `share` below 1 only that part of the clearance is kept (0: nothing moves). A crowded graph
+ * takes more `rounds` to part.
  */
 export function spreadNodes(
   screen: Float64Array,
@@ -399,8 +400,9 @@ export function spreadNodes(
   w: number,
   h: number,
   share = 1,
+  rounds = SPREAD_ROUNDS,
 ): void {
-  for (let round = 0; round < SPREAD_ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     let moved = false;
     for (let a = 0; a < n; a++) {
       for (let b = a + 1; b < n; b++) {

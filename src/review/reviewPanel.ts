@@ -20,7 +20,7 @@ import { trapTab } from './focusTrap';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
 import { nameKey } from '../world/file/storyFields';
 import { chapterAtText, hiddenText, StoryGraph, type GraphStory } from './storyGraph';
-import { drawStoryGraph, HINT_STORY } from './storyGraphDrawing';
+import { drawStoryGraph } from './storyGraphDrawing';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
 import {
   DEFAULT_REVIEW,
@@ -97,6 +97,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 export class ReviewPanel {
   button: HTMLElement | null;
   dataUrl: string;
+  /** Settles once the saved review has been read and shown, or found missing or superseded. */
+  readonly loaded: Promise<void>;
   data: ReviewRecord | null = null;
   hasData = false;
   radarValues: number[] = zeros();
@@ -186,7 +188,7 @@ export class ReviewPanel {
     this.peopleList = byId('world-review-people');
     this._bind();
     this._updateButton();
-    void this._load();
+    this.loaded = this._load();
   }
 
   /** Normalises and displays a review; opens the overlay unless `open` is false. */

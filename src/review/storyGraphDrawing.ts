@@ -46,6 +46,8 @@ export const HINT_STORY = '人物关系 · 拖动旋转 · 双指缩放 · 点�
 /** Nodes up to this many are drawn at today's size; more shrink towards `SMALL_SHARE`. */
 const FULL_SIZE_NODES = 11;
 const SMALL_SHARE = 0.62;
+/** Rounds of parting the discs of a crowded graph, so no tap reaches two nodes. */
+const CROWD_ROUNDS = 60;
 const TIE_STYLE = 'rgb(168, 196, 204)';
 const HIGHLIGHT = COLORS.gold;
 const STORY_PERSON = cyanA(0.55);
@@ -147,7 +149,7 @@ export function drawStoryGraph(state: StoryDrawState, progress: number): void {
     scr[k * 3 + 2] = P.scale;
     radii[k] = look.sizes[k] * clamp(P.scale, 0.72, 1.25);
   }
-  spreadNodes(scr, radii, n, NODE_GAP, w, h, e);
+  spreadNodes(scr, radii, n, NODE_GAP, w, h, e, n > FULL_SIZE_NODES ? CROWD_ROUNDS : undefined);
   drawShadows(ctx, pos, scr, n, cx, cy, R, rot, pitch);
 
   const highlight = state.graphHighlight;

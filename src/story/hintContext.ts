@@ -4,7 +4,8 @@
  * are. Also the lines that ask a model to report the plot threads a chapter opens, advances or
  * resolves.
  */
-import { field } from '../core/loose';
+import { field, isPresent } from '../core/loose';
+import { CHAPTER_KEYS, CHARACTER_KEYS } from '../world/file/storyFields';
 import { readHintMarks } from '../world/file/hintMarks';
 import { readThreads } from '../world/file/threads';
 import { writingHints } from '../world/file/writingHints';
@@ -31,11 +32,22 @@ function threadsOf(world: unknown) {
   return own.length > 0 ? own : readThreads(field(world, 'raw'));
 }
 
+/** A hint needs a thread, or a chapter or a person of some event: a world without any raises none. */
+function mayRaiseHints(world: unknown): boolean {
+  if (threadsOf(world).length > 0) return true;
+  let events = field(world, 'events');
+  if (!Array.isArray(events)) events = field(field(world, 'world'), 'events');
+  if (!Array.isArray(events)) return false;
+  const keys = [...CHAPTER_KEYS, ...CHARACTER_KEYS];
+  return events.some((event) => keys.some((key) => isPresent(field(event, key))));
+}
+
 /**
  * 【写作提示】 and 【有意为之】 for a world: at most 8 open hints, most urgent first, then at most
  * 8 marked ones with the writer's reasons. Empty when the world raises none.
  */
 export function writingHintLines(world: unknown, hintMarks?: unknown): string[] {
+  if (!mayRaiseHints(world)) return [];
   const hints = writingHints(world, { threads: threadsOf(world) });
   if (hints.length === 0) return [];
   const marks = readHintMarks(hintMarks ?? field(world, 'hintMarks'));

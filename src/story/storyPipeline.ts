@@ -18,7 +18,7 @@ import {
 import { parseWorldJson, type WorldEvent, type WorldSpec } from '../world/file/worldFile';
 import { readChapter } from '../world/file/storyFields';
 import { recoverJsonObject } from '../core/jsonRecovery';
-import { compactWorld } from './compactWorld';
+import { COMPACT_WORLD_BUDGET, compactWorld } from './compactWorld';
 import {
   continuityLines,
   contextEvents,
@@ -525,14 +525,15 @@ export function buildWorldUpdatePrompt(
   options: WorldUpdatePromptOptions = {},
 ): PromptRecord {
   const list = field(world, 'events');
-  const through = coveredChapter(world, contextEvents(Array.isArray(list) ? list : []));
+  const records = contextEvents(Array.isArray(list) ? list : []);
+  const through = coveredChapter(world, records);
   const chapter = readChapter(field(options, 'chapterNumber')) ?? through + 1;
   const title = field(options, 'chapterTitle');
   const text = trimUnicode(nonEmptyText(chapterText, ''));
   const user = [
     `这是第 ${chapter} 章${isNonEmpty(title) ? `《${textForm(title)}》` : ''}。请根据新的一章给出世界的更新：`,
     '----当前世界开始----',
-    compactWorld(world),
+    compactWorld(world, COMPACT_WORLD_BUDGET, records),
     '----当前世界结束----',
     ...writingHintLines(world, field(options, 'hintMarks')),
     '----新章节开始----',

@@ -9,7 +9,7 @@ import { byId, type PageView } from '../page/startPage';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './build/worldEnvironment';
 import { loadSampleWorld, worldReadError } from './file/worldFileFallback';
-import { readWorldText, repairedWorldNotice } from './file/worldRead';
+import { readWorldText, repairedWorldNotice, type WorldReading } from './file/worldRead';
 import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
 import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './view/worldLoader';
@@ -19,6 +19,9 @@ import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
+import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
+import { publishWorldApi } from './view/worldApi';
+import { readerChapter } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { ViewStore } from './view/state';
@@ -28,6 +31,7 @@ import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
 import { installReviewPanel } from '../review/reviewPanel';
+import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldLoader]';
 /** Written by the host app beside the page. */
@@ -60,6 +64,8 @@ export interface WorldPageHandle {
   /** Which events are shown: the view state's rule, and any other view's. */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The "写作提示" layer. */
+  hints: WritingHintLayer;
   /** The page's view state: the world shown and every choice on it. */
   store: ViewStore;
 }
@@ -197,26 +203,43 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   });
 
   // `KelvaneWorld.show`: a world pushed before this one stands waits for it.
+  let pageReady = false;
   const push = installPush({
     standing: () => loader.world,
-    show: (doc) => {
-      const { world: shown, groundKept } = loader.show(doc);
-      showWorld(shown, false);
-      // A selected event that is still there stays in the story box.
-      const kept = loader.selected;
-      if (kept) showStory(story, eventStory(kept.event, kept));
-      const hadChapters = chapterView.last > 0;
-      store.show(shown.record);
-      // On other ground nothing stays selected.
-      if (!loader.selected) store.pick(null);
-      if (!groundKept) framing.reset();
-      // On the same ground the camera stays: a later change of the open area (rows or marks the
-      // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
-      else framing.moved = true;
-      // The panel is measured again only when the chapter control came or went: a new layout event
-      // would ease an untouched camera to the new world's start view, and the camera stays.
-      if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
-      return { world: shown, groundKept };
+    show: (doc) => showPushed(doc),
+  });
+  /** Builds a world in place of the standing one (a push, or another reader's cap) and has the views show it. */
+  function showPushed(doc: WorldReading): { world: LoadedWorld; groundKept: boolean } {
+    const { world: shown, groundKept } = loader.show(doc);
+    showWorld(shown, false);
+    // A selected event that is still there stays in the story box.
+    const kept = loader.selected;
+    if (kept) showStory(story, eventStory(kept.event, kept));
+    const hadChapters = chapterView.last > 0;
+    store.show(shown.record);
+    // On other ground nothing stays selected.
+    if (!loader.selected) store.pick(null);
+    if (!groundKept) framing.reset();
+    // On the same ground the camera stays: a later change of the open area (rows or marks the
+    // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
+    else framing.moved = true;
+    // The panel is measured again only when the chapter control came or went: a new layout event
+    // would ease an untouched camera to the new world's start view, and the camera stays.
+    if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
+    return { world: shown, groundKept };
+  }
+  // The reader's view: every world the page shows is capped at chapter N, the pushed ones too.
+  loader.readerCap = readReaderParam();
+  showReaderBadge(loader.readerCap);
+  publishWorldApi({
+    readerView: (n?: unknown) => {
+      const cap = readerChapter(n);
+      loader.readerCap = cap;
+      writeReaderParam(cap);
+      showReaderBadge(cap);
+      if (!pageReady || !loader.fullReading) return false;
+      showPushed(loader.fullReading);
+      return true;
     },
   });
 
@@ -243,6 +266,19 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       } else if (loader.world) showStory(story, worldStory(loader.world));
     },
     storyBox: byId('world-story'),
+  });
+
+  const hints = new WritingHintLayer({
+    scene,
+    groundY: (x, z) => loader.world?.terrain.sampleHeight(x, z) ?? 0,
+    focusEvent: (index) => loader.focusEvent(index),
+    flying: () => loader.fly !== null,
+    story: (title, text) => showStory(story, { title, text }),
+  });
+  // The layer follows the view state: the world shown and its chapter view.
+  store.subscribe((state, changed, view) => {
+    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
+    else if (changed.has('chapter')) hints.setChapter(view.chapter);
   });
 
   const loaded = await loadWorld(loader, source);
@@ -283,10 +319,13 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     people,
     visibility,
     chapterView,
+    hints,
     store,
   };
   push.ready();
+  pageReady = true;
   const tools = startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
+  hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {
     scene,
@@ -299,6 +338,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       loader.updateMarkerDetail(renderer.canvas.height);
       loader.updateLabels(window.innerWidth, window.innerHeight);
       people.update(camera, window.innerWidth, window.innerHeight);
+      hints.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

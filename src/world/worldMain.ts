@@ -47,6 +47,9 @@ import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
+import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
+import { publishWorldApi } from './view/worldApi';
+import { readerChapter, readerReading } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
 import { ViewStore } from './view/state';
@@ -54,7 +57,9 @@ import { followViewState } from './view/viewRule';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
+import { PersonLanes } from './view/personLanes';
 import { installReviewPanel } from '../review/reviewPanel';
+import { WritingHintLayer } from './view/writingHintLayer';
 
 const TAG = '[WorldTimeline]';
 const WORLD_FILE = './world-data.json';
@@ -87,6 +92,8 @@ export interface AtlasHandle {
   /** Which events are shown besides the timeline's time: the view state's rule, and any other view's. */
   visibility: EventVisibility;
   chapterView: ChapterView;
+  /** The "写作提示" layer. */
+  hints: WritingHintLayer;
   /** The page's view state: the world shown and every choice on it. */
   store: ViewStore;
 }
@@ -185,7 +192,18 @@ function findAtlasElements(): AtlasElements {
 async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: WorldPageStart): Promise<PageView> {
   const ui = findAtlasElements();
   const params = readAtlasParams();
-  let reading = await loadWorld(params);
+  // The reader's view caps the world where it is read: nothing past chapter N is built or listed.
+  const readerCap = readReaderParam();
+  let reading = readerReading(await loadWorld(params), readerCap);
+  showReaderBadge(readerCap);
+  publishWorldApi({
+    // The atlas builds its world once: another cap opens the page again with it.
+    readerView: (n?: unknown) => {
+      writeReaderParam(readerChapter(n));
+      location.reload();
+      return true;
+    },
+  });
   if (reading.repaired) showToast(repairedWorldNotice(reading.record.events.length));
   // The world standing and its scene parts; a pushed world takes their place (`showPushed`).
   let world = reading.record;
@@ -235,6 +253,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
   const ticks = new TimelineTicks(ui.ticks);
+  const lanes = new PersonLanes(byId('world-person-lanes'));
   ticks.build(events, sliderMax());
 
   const labels = new WorldLabelLayer(ui.labels, (label) => {
@@ -299,6 +318,18 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     storyBox: byId('world-story'),
   });
 
+  const hints = new WritingHintLayer({
+    scene,
+    groundY: (x, z) => terrain.sampleHeight(x, z),
+    focusEvent: (index) => setSelected(markers[index] ?? null),
+    // The atlas steers the controls without a timed flight: it flies while the aim is still ahead.
+    flying: () => {
+      const { target, desiredTarget } = controls;
+      return Math.hypot(target.x - desiredTarget.x, target.y - desiredTarget.y, target.z - desiredTarget.z) > 0.5;
+    },
+    story: (title, text) => showStory(storyBox, { title, text }),
+  });
+
   /** The events the rules let through, whatever the time; the timeline runs over these. */
   let ruledEvents = events;
   /** Ids of the markers whose events carry "新" (added by the last push, not yet picked). */
@@ -316,6 +347,14 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       if (slider) slider.value = slider.max;
     }
     ticks.build(ruledEvents, sliderMax());
+    lanes.build(
+      people.chosen.map((person) => ({
+        name: person.name,
+        color: people.colorOf(person),
+        events: person.events.filter((event) => visibility.shows(event)),
+      })),
+      sliderMax(),
+    );
     renderTimeline();
   }
 
@@ -345,6 +384,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     list.render(shown, state.selected, freshMarkers);
     ticks.sync(state.currentTime);
+    lanes.sync(state.currentTime);
     // The story's own calendar of the latest event shown stands beside the slider's time.
     let latest: (typeof visible)[number] | null = null;
     for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
@@ -431,9 +471,15 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     people,
     visibility,
     chapterView,
+    hints,
     store,
   };
   visibility.onChange(applyVisibility);
+  // The layer follows the view state: the world shown and its chapter view.
+  store.subscribe((state, changed, view) => {
+    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
+    else if (changed.has('chapter')) hints.setChapter(view.chapter);
+  });
   store.show(world);
   store.setChapter(readChapterParam() ?? null);
   applyVisibility();
@@ -453,7 +499,9 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
    * places are built again and the camera stays; on other ground the scene is built anew. The
    * timeline goes to the new world's end; the view state keeps the choices that still hold.
    */
-  function showPushed(doc: WorldReading): { world: WorldSpec; groundKept: boolean } {
+  function showPushed(pushed: WorldReading): { world: WorldSpec; groundKept: boolean } {
+    // A pushed world is capped at the reader's chapter like the one the page opened with.
+    const doc = readerReading(pushed, readerCap);
     const next = doc.record;
     const groundKept = groundKey(next) === groundKey(world);
     const keptId = state.selected ? world.events[state.selected.index]?.id : undefined;
@@ -500,6 +548,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const tools = startViewTools(
     atlasViewPage(Object.assign(handle, { slider }), { layout, reduceMotion, story: storyBox }),
   );
+  hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   push.ready();
   return {
@@ -515,6 +564,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       built.markerDetail?.update(camera, renderer.canvas.height, state.selected);
       labels.update(camera, window.innerWidth, window.innerHeight);
       people.update(camera, window.innerWidth, window.innerHeight);
+      hints.update(camera, window.innerWidth, window.innerHeight);
     },
     onResize: () => framing.resized(),
     handle,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, openPage } from './harness';
+import { frames, launchBrowser, openPage, stopClock } from './harness';
 import type { OpenedPage, OpenOptions } from './harness';
 import type { AtlasHandle } from '../../src/world/worldMain';
 
@@ -147,17 +147,21 @@ describe('atlas page on the built-in world', () => {
     });
     expect(t.entries.map((e) => e.id)).toEqual(SAMPLE_IDS);
     expect(t.entries[3]).toEqual({ id: 'evt-004', time: 'T+034', title: '赤河渡之战', type: '战争', active: false });
-    // More than ten labels, but nodes only for the tags the layer shows.
+    // More than ten labels, but nodes only for the tags the layer shows: a tag that has gone keeps
+    // its node in the pool (hidden) or while it fades out, never one per label.
     const tagged = await page.evaluate(() => {
       const layer = (window as unknown as AtlasWindow).world.labels;
+      const nodes = [...document.querySelectorAll<HTMLElement>('#world-labels .world-label')];
       return {
         labels: layer.items.length,
         shown: layer.items.filter((item) => item.visible).length,
-        nodes: document.querySelectorAll('#world-labels .world-label').length,
+        standing: nodes.filter((n) => n.style.display !== 'none' && !n.classList.contains('is-out')).length,
+        nodes: nodes.length,
       };
     });
     expect(tagged.labels).toBeGreaterThan(10);
-    expect(tagged.nodes).toBe(tagged.shown);
+    expect(tagged.standing).toBe(tagged.shown);
+    expect(tagged.nodes).toBeLessThan(tagged.labels);
     expect(logs.some((line) => line.startsWith('info: [WorldTimeline]'))).toBe(true);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('loading')!).display === 'none');
     expect(errors).toEqual([]);
@@ -273,11 +277,13 @@ describe('atlas page on the built-in world', () => {
       const p = w.camera.viewProjection.transformPoint({ x: m.x, y: m.surfaceY + 5.35, z: m.z });
       return { x: (p.x * 0.5 + 0.5) * innerWidth, y: (-p.y * 0.5 + 0.5) * innerHeight };
     });
+    // A press lasts as long as the page's clock says, not as long as a loaded machine takes.
+    await stopClock(page);
     const tap = async (x: number, y: number, { dx = 0, holdMs = 0 } = {}) => {
       await page.mouse.move(x, y);
       await page.mouse.down();
       if (dx) await page.mouse.move(x + dx, y);
-      if (holdMs) await page.waitForTimeout(holdMs);
+      if (holdMs) await page.clock.runFor(holdMs);
       await page.mouse.up();
     };
     const selected = () => page.evaluate(() => (window as unknown as AtlasWindow).world.state.selected?.id ?? null);
@@ -289,6 +295,7 @@ describe('atlas page on the built-in world', () => {
     expect(await selected()).toBeNull();
     await tap(orb.x, orb.y);
     expect(await selected()).toBe('evt-002');
+    await page.clock.resume();
 
     /** Back to the start view with no marker shown, so only houses can be picked. */
     const clearView = async () => {

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, MISSING_FILE, openPage, type OpenedPage, type OpenOptions } from './harness';
+import {
+  cameraAtRest,
+  frames,
+  launchBrowser,
+  MISSING_FILE,
+  openPage,
+  settlePanels,
+  type OpenedPage,
+  type OpenOptions,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -81,7 +90,11 @@ describe('chapter view', () => {
     for (const [sizeName, size] of SIZES) {
       it(`${pageName}, ${sizeName}: opens at ?chapter=5 and shows only events up to it`, async () => {
         const { page, errors } = await open(`${path}?quality=low&chapter=5`, JOURNEY, size);
-        await page.waitForTimeout(400);
+        // Measured in the page's own font, with the panels where they stay and the tags placed.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await settlePanels(page);
+        await page.waitForFunction(() => document.querySelectorAll('.world-label').length > 0);
+        await frames(page, 2);
         const at5 = await shownState(page);
         expect(at5).toMatchObject({ barShown: true, value: '5', text: '读到第 5 章', options: 20 });
         if ('touch' in size) expect(at5.height).toBeGreaterThan(43.99);
@@ -96,7 +109,13 @@ describe('chapter view', () => {
         await page.screenshot({ path: `${SHOTS}/${path.replace('.html', '')}-${sizeName.replace(' ', '-')}-ch5.png` });
 
         await page.selectOption('#world-chapter', '20');
-        await page.waitForTimeout(200);
+        await page.waitForFunction((n) => {
+          const w = (window as unknown as { world: Record<string, unknown> }).world as {
+            markers?: { group: { visible: boolean } }[];
+            loader?: { markers: { group: { visible: boolean } }[] };
+          };
+          return (w.loader ? w.loader.markers : w.markers!).filter((m) => m.group.visible).length === n;
+        }, JOURNEY.events.length);
         const all = await shownState(page);
         expect(all.value).toBe('20');
         expect(all.shownIds).toHaveLength(JOURNEY.events.length);
@@ -155,23 +174,18 @@ const CHAPTER_21 = {
   ],
 };
 
-/** The camera's position once the start view has settled (two reads 200 ms apart agree). */
+/** The camera's position. */
 type Point = { x: number; y: number; z: number };
 const gap = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y, a.z - b.z);
-
-/** Waits until the start view's easing has all but ended: six steps in a row (1.2 s) under 0.005 units, so a pause before an easing starts does not count. */
-async function cameraAtRest(page: Page): Promise<Point> {
-  let last: Point | null = null;
-  let calm = 0;
-  for (let i = 0; i < 100; i++) {
-    const now = (await page.evaluate('({ ...window.world.camera.position })')) as Point;
-    calm = last && gap(now, last) < 0.005 ? calm + 1 : 0;
-    if (calm === 6) return now;
-    last = now;
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the camera never came to rest');
-}
+const cameraPosition = (page: Page) => page.evaluate('({ ...window.world.camera.position })') as Promise<Point>;
+/** What the camera is easing to: the orbit controls' wanted target, distance and angles. */
+const cameraGoal = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as unknown as { world: { controls: Record<string, unknown> & { desiredTarget: Point } } }).world
+      .controls;
+    const { x, y, z } = c.desiredTarget;
+    return { x, y, z, radius: c.desiredRadius as number, phi: c.desiredPhi as number, theta: c.desiredTheta as number };
+  });
 
 type PushWindow = {
   KelvaneWorld: { show(world: unknown): { shown: boolean; groundKept: boolean; message: string } };
@@ -195,7 +209,13 @@ describe('KelvaneWorld.show', () => {
         const w = window as unknown as PushWindow & { __ground: unknown };
         w.__ground = w.world.loader.terrainMesh;
       });
-      const before = await cameraAtRest(page);
+      // The start view is fitted once the page's own font and the panels have settled; then it eases in.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await settlePanels(page);
+      await frames(page, 2);
+      await cameraAtRest(page);
+      const before = await cameraPosition(page);
+      const goal = await cameraGoal(page);
       const outcome = await page.evaluate((world) => {
         const w = window as unknown as PushWindow & { __ground: unknown };
         const result = w.KelvaneWorld.show(JSON.stringify(world));
@@ -207,9 +227,11 @@ describe('KelvaneWorld.show', () => {
         message: '第 21 章：新增 2 个事件、1 个地点',
         sameGround: true,
       });
-      await page.waitForTimeout(300);
-      // The camera stays: what is left of the start view's easing moves it by hundredths at most.
-      expect(gap((await page.evaluate('({ ...window.world.camera.position })')) as Point, before)).toBeLessThan(0.05);
+      // The camera stays: the push sets it no new goal, and over the next frames it holds still.
+      const after = await cameraGoal(page);
+      for (const key of Object.keys(goal) as (keyof typeof goal)[]) expect(after[key]).toBeCloseTo(goal[key], 3);
+      await frames(page, 10);
+      expect(gap(await cameraPosition(page), before)).toBeLessThan(0.05);
       expect(await page.textContent('#world-toast')).toBe('第 21 章：新增 2 个事件、1 个地点');
       expect(await page.evaluate('window.world.loader.markers.length')).toBe(38);
       expect(await page.evaluate('[...window.world.loader.fresh]')).toEqual(['xy-37', 'xy-38']);
@@ -222,7 +244,9 @@ describe('KelvaneWorld.show', () => {
       // Focusing a new event takes its mark away, from the list and from its place's tag.
       await page.evaluate(() => (window as unknown as PushWindow).world.focusEvent('xy-37'));
       expect(await page.evaluate('[...window.world.loader.fresh]')).toEqual(['xy-38']);
-      await page.waitForTimeout(200);
+      await page.waitForFunction(
+        () => ![...document.querySelectorAll('.world-label.is-new')].some((t) => t.textContent?.includes('小须弥山')),
+      );
       const marks = await page.evaluate(() => ({
         rows: [...document.querySelectorAll('.world-event.is-new')].map((r) => (r as HTMLElement).dataset.eventId),
         tags: [...document.querySelectorAll('.world-label.is-new')].map((t) => t.textContent),

@@ -139,3 +139,54 @@ export function settlePanels(page: Page): Promise<unknown> {
     ['world-panel', 'world-story'].every((id) => document.getElementById(id)!.getAnimations().length === 0),
   );
 }
+
+/**
+ * Waits until a world page's camera stands where it was sent: no flight under way and the orbit
+ * controls' damping arrived at their wanted target, distance and angles (the azimuth only while
+ * the camera does not turn by itself).
+ */
+export function cameraAtRest(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    type V = { x: number; y: number; z: number };
+    const w = (
+      window as unknown as {
+        world?: {
+          loader?: { fly: unknown };
+          controls: Record<'radius' | 'desiredRadius' | 'phi' | 'desiredPhi' | 'theta' | 'desiredTheta', number> & {
+            target: V;
+            desiredTarget: V;
+            autoRotate: boolean;
+          };
+        };
+      }
+    ).world;
+    if (!w || (w.loader && w.loader.fly)) return false;
+    const c = w.controls;
+    const off = Math.hypot(
+      c.target.x - c.desiredTarget.x,
+      c.target.y - c.desiredTarget.y,
+      c.target.z - c.desiredTarget.z,
+    );
+    return (
+      off < 0.01 &&
+      Math.abs(c.radius - c.desiredRadius) < 0.01 &&
+      Math.abs(c.phi - c.desiredPhi) < 1e-3 &&
+      (c.autoRotate || Math.abs(c.theta - c.desiredTheta) < 1e-3)
+    );
+  });
+}
+
+/**
+ * Stops the page's clock (timers, animation frames, `performance.now`, `Date`, event time stamps),
+ * so time moves only by `page.clock.runFor`, however slow the machine is. Installed on a page that
+ * runs, the virtual clock starts behind the times the page has taken so far: a page that sums
+ * frame intervals gets it from its first script on instead (`beforeNavigate: installClock`), and
+ * `installed` says so here.
+ */
+export async function stopClock(page: Page, { installed = false } = {}): Promise<void> {
+  if (!installed) await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+}
+
+/** Puts a page on the virtual clock from its first script on; it runs as the real one until stopped. */
+export const installClock = (page: Page): Promise<void> => page.clock.install();

@@ -10,7 +10,8 @@ import { WATCHDOG_DELAY_MS, WATCHDOG_SETTINGS } from '../../src/page/startupWatc
 import { unreadableFromDisk } from '../../src/world/file/worldFileFallback';
 import { launchBrowser, openPage, readFatalPanel } from './harness';
 
-const dist = resolve(import.meta.dirname, '../../dist');
+const root = resolve(import.meta.dirname, '../..');
+const dist = resolve(root, 'dist');
 const PAGES = ['index.html', 'world-loader.html', 'world.html'];
 const fromDisk = (page: string) => pathToFileURL(join(dist, page)).href;
 
@@ -91,9 +92,10 @@ describe('built pages opened from disk', () => {
         markers: (w.markers ?? w.loader?.markers)?.length ?? null,
         title: document.getElementById('world-story-title')?.textContent ?? null,
         stalled: !!document.getElementById('startup-stalled'),
+        needsBuild: !!document.getElementById('needs-build'),
       };
     }, handle);
-    expect(shown).toMatchObject({ handle: true, fonts: true, loaded: true, stalled: false });
+    expect(shown).toMatchObject({ handle: true, fonts: true, loaded: true, stalled: false, needsBuild: false });
     if (name !== 'index.html') {
       // The atlas's built-in world, and the sample world bundled with the AI world page: the same ten events.
       expect(shown).toMatchObject({ markers: 10, title: '苍岚九域' });
@@ -137,6 +139,26 @@ describe('built pages opened from disk', () => {
     await ready(page);
     expect(await page.textContent('#world-story-title')).toBe('雾港');
     expect(logs.some((l) => l.includes('fallback to sample'))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('source pages opened from disk', () => {
+  it.each(PAGES)('%s says to build first instead of loading for good', async (name) => {
+    const { page, errors, context } = await openPage(browser, pathToFileURL(join(root, name)).href, {
+      // The browser's own lines for the TypeScript entry it refuses to run from a file address, and
+      // for the font files the source style sheet names by package, which only the build resolves.
+      allowErrors: [
+        /^Access to script at 'file:.*' from origin 'null' has been blocked by CORS policy/,
+        /ERR_FAILED/,
+        /ERR_FILE_NOT_FOUND/,
+      ],
+    });
+    await page.waitForSelector('#needs-build', { state: 'visible' });
+    const text = await page.textContent('#needs-build');
+    expect(text).toContain('npm run build');
+    expect(text).toContain('dist/');
     expect(errors).toEqual([]);
     await context.close();
   });

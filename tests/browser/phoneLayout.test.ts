@@ -3,7 +3,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenedPage, type OpenOptions, settlePanels } from './harness';
+import {
+  cameraAtRest,
+  frames as browserFrames,
+  launchBrowser,
+  openPage,
+  type OpenedPage,
+  type OpenOptions,
+  settlePanels,
+} from './harness';
 import { SAVED_REVIEW } from './fixtures/reviews';
 
 let browser: Browser;
@@ -442,16 +450,16 @@ describe('touch sizes', () => {
       const { page, errors } = await openWorldPage(path, view);
       // Close by a settlement, so clickable house tags are on screen too.
       await selectEvent(page, 1);
-      await page.waitForTimeout(1600);
+      await cameraAtRest(page);
       if (view === PORTRAIT) {
         await page.tap('.world-sheet-handle');
         await settle(page);
       }
+      await page.waitForFunction(() => document.querySelectorAll('.world-label.is-clickable').length > 0);
       const onPage = await undersized(page, 'body');
       expect(onPage.controls).toBeGreaterThan(8);
       expect(onPage.small).toEqual([]);
       expect(onPage.tiny).toEqual([]);
-      expect(await page.locator('.world-label.is-clickable').count()).toBeGreaterThan(0);
 
       await page.evaluate((review) => {
         const panel = (
@@ -651,7 +659,8 @@ describe('the 3D view under the review overlay', () => {
     const covered = await frames();
     // The overlay's own animation keeps running meanwhile.
     await page.waitForFunction(() => window.WorldReviewPanel!.animating === false);
-    await page.waitForTimeout(400);
+    // Twenty of the browser's animation frames pass under the overlay; the 3D view draws none of them.
+    await browserFrames(page, 20);
     expect((await frames()) - covered).toBeLessThanOrEqual(1);
     await page.keyboard.press('Escape');
     const open = await frames();
@@ -683,7 +692,10 @@ describe('pictures', () => {
       });
       await page.evaluate(() => document.fonts.ready);
       await act?.(page);
-      await page.waitForTimeout(600);
+      // The panels stand and no tag is fading: the picture shows the layout as it stays.
+      await settle(page);
+      await page.waitForFunction(() => document.querySelectorAll('.world-label.is-out').length === 0);
+      await browserFrames(page, 2);
       shots[name] = await page.screenshot();
       expect(errors).toEqual([]);
       // One drawing page at a time: software rendering of several would slow each to a crawl.
@@ -768,7 +780,7 @@ describe('pictures', () => {
 
 describe('the sheet and the page font', () => {
   it.each(PAGES)('the %s measures its peek again once its own font has come', async (_name, path) => {
-    const peekOf = async (fontDelay: number) => {
+    const peekOf = async (late: boolean) => {
       const opened = await openPage(browser, `${path}?quality=low`, {
         files: { 'world-data.json': SAMPLE },
         ...PORTRAIT,
@@ -776,18 +788,27 @@ describe('the sheet and the page font', () => {
       });
       contexts.push(opened.context);
       const { page } = opened;
-      // The bundled font arrives late, as on a slow first start: the first layout is in a fallback font.
+      // The bundled font arrives late, as on a slow first start: held until the page is ready, so
+      // the first layout is in a fallback font.
+      let release = () => {};
+      const held = new Promise<void>((done) => (release = done));
       await page.route(/\.woff2$/, async (route) => {
-        await new Promise((done) => setTimeout(done, fontDelay));
+        if (late) await held;
         await route.continue();
       });
-      await page.reload();
+      // The load event waits for the font: a held one lets the page come only as far as ready.
+      await page.reload({ waitUntil: late ? 'domcontentloaded' : 'load' });
       await page.waitForSelector('body.is-ready');
+      if (late) {
+        expect(await page.evaluate(() => document.fonts.status)).toBe('loading');
+        await settle(page);
+        release();
+      }
       await page.evaluate(() => document.fonts.ready);
       await page.waitForFunction(() => document.fonts.status === 'loaded');
       await settle(page);
       return (await layout(page)).panel.height;
     };
-    expect(await peekOf(1500)).toBeCloseTo(await peekOf(0), 0);
+    expect(await peekOf(true)).toBeCloseTo(await peekOf(false), 0);
   });
 });

@@ -335,7 +335,19 @@ describe.each(CASES)('%s, %s', (_name, _view, path, size) => {
       return !panel.animating && panel.nodeHitAreas.length > 0 && panel.nodeHitAreas.map((a) => ({ ...a }));
     });
     const nodes = (await areas.jsonValue()) as { x: number; y: number; r: number; name: string }[];
-    expect(nodes.length).toBe(6);
+    // On a world page the graph holds the story's people, the review's six characters first.
+    const people = new Set(
+      (WORLD.events as unknown as { characters?: string[] }[]).flatMap((event) => event.characters ?? []),
+    );
+    expect(nodes.slice(0, 6).map((n) => n.name)).toEqual([
+      '孙悟空',
+      '唐僧',
+      '猪八戒',
+      '观音菩萨',
+      '如来佛祖',
+      '小白龙',
+    ]);
+    expect(nodes.length).toBe(people.size);
     for (const a of nodes) {
       for (const b of nodes) {
         // Taps reach a node within 7 px of its disc.

@@ -952,7 +952,8 @@ describe('GPU object lifetime', () => {
       lose.loseContext();
       await lost;
       const back = new Promise((done) => canvas.addEventListener('webglcontextrestored', done, { once: true }));
-      await new Promise((done) => setTimeout(done, 50));
+      // The context may be given back only once the dispatch of its loss has ended: a task later.
+      await new Promise((done) => setTimeout(done, 0));
       lose.restoreContext();
       await back;
       const createdBefore = { ...tracker.created };

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenOptions } from './harness';
+import { frames, launchBrowser, openPage, type OpenOptions } from './harness';
 import type { FixturePage } from './engineFixture';
 import { buildReviewPage } from './fixtures/buildReviewPage';
 import { HOSTILE_REVIEW, MARKUP, SAVED_REVIEW, SECOND_REVIEW } from './fixtures/reviews';
@@ -238,7 +238,7 @@ describe('review overlay: without a review', () => {
     const finished = page.waitForEvent('requestfinished', (r) => r.url().includes('slow-review.json'));
     release();
     await finished;
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    await page.evaluate(() => window.WorldReviewPanel!.loaded);
     expect(await page.textContent('#review-title')).toBe('第二次评审');
     expect(await page.evaluate(() => window.WorldReviewPanel!.radarTarget)).toEqual([40, 95, 55, 90, 30]);
     expect(errors).toEqual([]);
@@ -580,7 +580,7 @@ describe('review overlay: untrusted text', () => {
     const lead = await nodePoint(page, name);
     await page.mouse.click(lead.x, lead.y);
     await page.click('[data-tab="radar"]');
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    await waitSettled(page);
     const seen = await page.evaluate(() => {
       const overlay = document.getElementById('world-review-overlay')!;
       const text = (sel: string) => overlay.querySelector(sel)?.textContent;
@@ -620,24 +620,43 @@ describe('review overlay: untrusted text', () => {
 
 describe('review overlay: layout and motion', () => {
   it.each([
-    // Short and wide: the radar and the graph take the body's whole height (the radar beside the scores).
-    ['a short landscape screen', 480, 320, { dialogW: 451, radarH: 198, relationsH: 198 }],
+    // Short and wide: the radar and the graph take the body's whole height (the radar beside the
+    // scores), whatever the head and the tabs above it take of the dialog in the page's font.
+    ['a short landscape screen', 480, 320, { dialogW: 451, radarH: 'body', relationsH: 'body' }],
     ['a narrow screen', 390, 844, { dialogW: 367, radarH: 286, relationsH: 340 }],
     ['a wide screen', 1000, 800, { dialogW: 900, radarH: 330, relationsH: 480 }],
   ])('sizes its boxes for %s', async (_name, width, height, expected) => {
     const { page, errors, context } = await openReview('review-data.json', { width, height });
     await waitLoaded(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.click('#world-review');
     // Layout sizes: the dialog's rise transform would scale bounding boxes mid-animation.
-    const radar = await page.$eval('.world-review-radar-box', (e) => (e as HTMLElement).offsetHeight);
+    const measure = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector) as HTMLElement;
+        const body = box('.world-review-body');
+        const style = getComputedStyle(body);
+        return {
+          dialogW: box('.world-review-dialog').offsetWidth,
+          radarH: box('.world-review-radar-box').offsetHeight,
+          relationsH: box('.world-review-relations-box').offsetHeight,
+          body: body.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+          radarShown: box('[data-pane="radar"]').offsetParent !== null,
+        };
+      });
+    const onRadar = await measure();
     await page.click('[data-tab="relations"]');
-    const sizes = await page.evaluate(() => ({
-      dialogW: (document.querySelector('.world-review-dialog') as HTMLElement).offsetWidth,
-      relationsH: (document.querySelector('.world-review-relations-box') as HTMLElement).offsetHeight,
-      radarShown: (document.querySelector('[data-pane="radar"]') as HTMLElement).offsetParent !== null,
-    }));
-    expect({ dialogW: sizes.dialogW, radarH: radar, relationsH: sizes.relationsH }).toEqual(expected);
-    expect(sizes.radarShown).toBe(false);
+    const onRelations = await measure();
+    expect(onRelations.dialogW).toBe(expected.dialogW);
+    // A box that fills the body matches its content height to the pixel that rounding takes.
+    for (const [value, measured, body] of [
+      [expected.radarH, onRadar.radarH, onRadar.body],
+      [expected.relationsH, onRelations.relationsH, onRelations.body],
+    ] as const) {
+      if (value === 'body') expect(Math.abs(measured - body)).toBeLessThanOrEqual(1);
+      else expect(measured).toBe(value);
+    }
+    expect(onRelations.radarShown).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -682,10 +701,10 @@ describe('review overlay: picture', () => {
         await waitSettled(page);
         const lead = await nodePoint(page, '林晚');
         await page.mouse.click(lead.x, lead.y);
-        await page.evaluate(() => new Promise((done) => setTimeout(done, 600)));
+        await page.waitForFunction(() => !document.getElementById('world-review-character')!.hidden);
       }
       await waitSettled(page);
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+      await frames(page, 2);
       const png = await page.screenshot();
       await mkdir(resolve(ROOT, 'test-results'), { recursive: true });
       await writeFile(resolve(ROOT, `test-results/review-${tab}.png`), png);

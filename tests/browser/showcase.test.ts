@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, openPage } from './harness';
+import { frames, installClock, launchBrowser, openPage, stopClock } from './harness';
 import type { OpenOptions } from './harness';
 
 let browser: Browser;
@@ -276,7 +276,7 @@ describe('showcase page', () => {
   });
 
   it('fills the four statistics cells about every 0.4 s', async () => {
-    const { page, context } = await open();
+    const { page, context } = await open('index.html', { beforeNavigate: installClock });
     await page.waitForFunction(() => document.getElementById('stat-draws')!.textContent !== '—');
     const cells = await page.evaluate(() => {
       const text = (id: string) => document.getElementById(id)!.textContent!;
@@ -295,24 +295,21 @@ describe('showcase page', () => {
     expect(cells.tris).toMatch(/^\d+\.\dk$/);
     expect(Number(cells.tris.slice(0, -1))).toBeCloseTo(cells.triangles / 1000, 1);
     expect(cells.res).toBe('648×432');
-    // Count the updates over about 1.3 s of page time: about three.
-    const updates = await page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          let count = 0;
-          const observer = new MutationObserver(() => count++);
-          observer.observe(document.getElementById('stat-fps')!, {
-            childList: true,
-            characterData: true,
-            subtree: true,
-          });
-          setTimeout(() => {
-            observer.disconnect();
-            done(count);
-          }, 1300);
-        }),
-    );
-    expect(updates).toBeGreaterThanOrEqual(1);
+    // Count the updates over 1.3 s of the page's clock, stopped so that the test moves it: three, or
+    // four with the time the page had gathered before.
+    await stopClock(page, { installed: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { __updates: number };
+      w.__updates = 0;
+      new MutationObserver((records) => (w.__updates += records.length)).observe(document.getElementById('stat-fps')!, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.clock.runFor(1300);
+    const updates = await page.evaluate(() => (window as unknown as { __updates: number }).__updates);
+    expect(updates).toBeGreaterThanOrEqual(3);
     expect(updates).toBeLessThanOrEqual(4);
     await context.close();
   });

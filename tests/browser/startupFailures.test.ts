@@ -202,8 +202,7 @@ describe('start-up failures of the three pages', () => {
       (window as unknown as Record<string, { renderer: { contextLost: boolean } }>)[name].renderer.contextLost;
     expect(await page.evaluate(lost, c.handle)).toBe(true);
     // The loop keeps running without drawing, and the panel stays while the context stays away.
-    await frames(page, 2);
-    await page.waitForTimeout(500);
+    await frames(page, 30);
     expect(await readFatalPanel(page, c.handle)).toMatchObject({ visible: true, title: '图形上下文丢失' });
     expect(errors).toEqual([]);
     await page.evaluate(() => (window as unknown as { __lose: WEBGL_lose_context }).__lose.restoreContext());

@@ -3,7 +3,17 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, MISSING_FILE, openPage, type OpenedPage, type OpenOptions } from './harness';
+import { ADDRESS_DELAY_MS } from '../../src/world/view/viewAddress';
+import {
+  cameraAtRest,
+  frames,
+  launchBrowser,
+  MISSING_FILE,
+  openPage,
+  stopClock,
+  type OpenedPage,
+  type OpenOptions,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -88,8 +98,12 @@ const readView = (page: Page) =>
 /** Presses a control as the screen's own pointer does: a tap on a phone, a click elsewhere. */
 const press = (page: Page, selector: string, touch: boolean) => (touch ? page.tap(selector) : page.click(selector));
 
-/** Waits (in the page) until the address has caught up with the view. */
-const addressSettled = (page: Page) => page.waitForTimeout(400);
+/** Waits until the address's `key` reads `value`: the page writes it a moment after the view changes. */
+const addressReads = (page: Page, key: string, value: string | null) =>
+  page.waitForFunction(([k, v]) => new URLSearchParams(location.search).get(k) === v, [key, value] as const);
+
+/** Lets the page's stopped clock run past the moment the address is written after a change. */
+const runPastAddressWrite = (page: Page) => page.clock.runFor(ADDRESS_DELAY_MS + 50);
 
 describe('the story tour', () => {
   it.each(PAGES.flatMap(([name, path]) => VIEWS.map(([view, size]) => [name, path, view, size] as const)))(
@@ -97,8 +111,10 @@ describe('the story tour', () => {
     async (_name, path, view, size) => {
       const { page, errors } = await openWorld(path, '', size);
       const touch = 'touch' in size;
+      // Stops are timed: the page's clock moves only when the test moves it, however slow the machine.
+      await stopClock(page);
       await press(page, '#world-play', touch);
-      await frames(page, 2);
+      await page.clock.runFor(40);
       let state = await readView(page);
       expect(state).toMatchObject({ play: '暂停', progress: '1 / 36', selected: EVENTS[0].id });
       expect(state.story).toContain(EVENTS[0].title);
@@ -109,9 +125,11 @@ describe('the story tour', () => {
       // On the phones the card opens so it can be read; on the desktop the story box shows it whole.
       expect(state.cardOpen).toBe(touch);
       if (path === 'world.html') expect(state.slider).toBe(String(EVENTS[0].time));
-      await page.waitForTimeout(1600);
+      // The flight to the stop takes 1.25 s, a stop at least 2.5 s: the picture shows the stop at rest.
+      await page.clock.runFor(1600);
       await mkdir(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/tour-${path.replace('.html', '')}-${view.replace(' ', '-')}.png` });
+      expect((await readView(page)).progress).toBe('1 / 36');
 
       await press(page, '#world-next', touch);
       state = await readView(page);
@@ -125,7 +143,7 @@ describe('the story tour', () => {
       expect(state.play).toBe('播放剧情');
       expect(state.progress).toBe('2 / 36');
       // The address follows the view: the stop, or what the tap picked.
-      await addressSettled(page);
+      await runPastAddressWrite(page);
       state = await readView(page);
       expect(new URLSearchParams(state.search).get('event')).toBe(state.selected);
       await press(page, '#world-play', touch);
@@ -140,6 +158,7 @@ describe('the story tour', () => {
   it.each(PAGES)('%s: a stop ends by itself, the last one returns to the overview', async (_name, path) => {
     // Two events with 石猴: a person's journey is a filter and a tap.
     const { page, errors } = await openWorld(path, `&person=${encodeURIComponent('石猴')}`);
+    await stopClock(page);
     const stops = EVENTS.filter((e) => e.characters.includes('石猴'));
     expect(stops.length).toBe(2);
     // The person of the address has their journey drawn, and stays in the address.
@@ -154,17 +173,16 @@ describe('the story tour', () => {
       return names;
     });
     expect(journey).toContain('journey:石猴');
-    await addressSettled(page);
+    await runPastAddressWrite(page);
     expect(new URLSearchParams(await page.evaluate(() => location.search)).get('person')).toBe('石猴');
     await page.click('#world-play');
     await page.click('#world-tour-speed');
     expect(await readView(page)).toMatchObject({ progress: '1 / 2', selected: stops[0].id });
-    const started = Date.now();
-    await page.waitForFunction(() => document.getElementById('world-tour-progress')!.textContent === '2 / 2', null, {
-      timeout: 15_000,
-    });
-    // At 2× a stop lasts half of at least 2.5 s.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+    // At 2× a stop lasts half of at least 2.5 s, and then the next one comes by itself.
+    await page.clock.runFor(1240);
+    expect((await readView(page)).progress).toBe('1 / 2');
+    for (let i = 0; i < 60 && (await readView(page)).progress === '1 / 2'; i++) await page.clock.runFor(250);
+    expect(await readView(page)).toMatchObject({ progress: '2 / 2', selected: stops[1].id });
     await page.click('#world-next');
     const state = await readView(page);
     expect(state).toMatchObject({ play: '播放剧情', progress: null, selected: null, toast: '播放完毕 · 2 个事件' });
@@ -228,17 +246,15 @@ describe('links to a view', () => {
     page.on('load', () => reloads++);
     expect(await readView(page)).toMatchObject({ selected: EVENTS[4].id, toast: null });
     await page.evaluate((id) => (window as unknown as PageGlobals).KelvaneWorld.focus(id), EVENTS[7].id);
-    await addressSettled(page);
+    await addressReads(page, 'event', EVENTS[7].id);
     const search = new URLSearchParams((await readView(page)).search);
     expect(search.get('event')).toBe(EVENTS[7].id);
     expect(search.get('quality')).toBe('low');
     await page.click('#world-overview');
-    await addressSettled(page);
     if (path === 'world-loader.html') {
       // The reset clears the selection: the event leaves the address.
       await page.click('#world-reset');
-      await addressSettled(page);
-      expect(new URLSearchParams((await readView(page)).search).get('event')).toBeNull();
+      await addressReads(page, 'event', null);
     }
     expect(reloads).toBe(0);
     expect(errors).toEqual([]);
@@ -251,8 +267,7 @@ describe('links to a view', () => {
     expect((await readView(clamped.page)).slider).toBe('148');
     await clamped.page.fill('#world-time', '30');
     await clamped.page.dispatchEvent('#world-time', 'input');
-    await addressSettled(clamped.page);
-    expect(new URLSearchParams((await readView(clamped.page)).search).get('time')).toBe('30');
+    await addressReads(clamped.page, 'time', '30');
   });
 
   it.each([
@@ -280,8 +295,7 @@ describe('links to a view', () => {
   it('?tour=1 starts the tour after load; the host calls focus and play', async () => {
     const { page } = await openWorld('world-loader.html', '&tour=1');
     expect(await readView(page)).toMatchObject({ play: '暂停', progress: '1 / 36' });
-    await addressSettled(page);
-    expect(new URLSearchParams((await readView(page)).search).get('tour')).toBeNull();
+    await addressReads(page, 'tour', null);
     expect(await page.evaluate(() => (window as unknown as PageGlobals).KelvaneWorld.focus('nowhere'))).toBe(false);
     expect(await readView(page)).toMatchObject({ play: '播放剧情', toast: '找不到 nowhere' });
     expect(await page.evaluate(() => (window as unknown as PageGlobals).KelvaneWorld.play())).toBe(36);
@@ -318,7 +332,7 @@ describe('back on phones', () => {
     await page.waitForFunction(() => history.state?.kelvaneBack === 2);
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => !document.getElementById('world-story')!.classList.contains('is-open'));
-    await page.waitForTimeout(1500);
+    await cameraAtRest(page);
     expect((await readView(page)).selected).toBe('xy-03');
     // The picked event is open too: the next back clears it and returns to the overview.
     expect(await page.evaluate(() => history.state?.kelvaneBack ?? 0)).toBe(1);
@@ -380,7 +394,8 @@ describe('分享画面', () => {
       deviceScaleFactor: 2,
       initScript: `${HOST}\n${NOT_PRESERVED}`,
     });
-    await page.waitForTimeout(1500);
+    // The picture is taken once the camera has arrived at the event.
+    await cameraAtRest(page);
     await press(page, '#world-share', 'touch' in size);
     await page.waitForFunction(() => (window as unknown as PageGlobals).__shared.length === 2);
     const shared = await page.evaluate(() => (window as unknown as PageGlobals).__shared);

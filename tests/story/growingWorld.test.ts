@@ -115,26 +115,104 @@ describe('buildWorldUpdatePrompt', () => {
     expect(buildWorldUpdatePrompt(null, '').user).toContain('（这一章还没有正文）');
   });
 
-  it('keeps the quote within its budget by cutting the oldest events first, then the oldest places', () => {
-    const events = Array.from({ length: 1000 }, (_, i) => ({
-      id: `evt-${i}`,
+  /** `chapters` chapters of `perChapter` events, each event at a place of its own unless `places` is given. */
+  function novel(chapters: number, perChapter: number, places = chapters * perChapter) {
+    return Array.from({ length: chapters * perChapter }, (_, i) => ({
+      id: `evt-${String(i + 1).padStart(3, '0')}`,
       time: i,
       title: `第${i}件事`,
-      placeName: `地点${i % 300}`,
-      x: i % 100,
-      z: i % 7,
-      chapter: 1 + Math.floor(i / 50),
+      placeName: `地点${i % places}`,
+      x: (i % places) % 100,
+      z: Math.floor((i % places) / 100),
+      chapter: 1 + Math.floor(i / perChapter),
       characters: ['林川', '苏禾'],
     }));
+  }
+  const quotedIds = (quote: string) => [...quote.matchAll(/^- ([^｜\n]+)｜T/gm)].map((m) => m[1]);
+  const quotedPlaces = (quote: string) => [...quote.matchAll(/^- (地点\d+|[^｜\n]+)｜[a-z]+｜/gm)].map((m) => m[1]);
+
+  it('quotes the newest chapters whole first, then older ones by chapter, and counts the rest', () => {
+    // 50 chapters of 6 events, each at a new place: 300 places.
+    const events = novel(50, 6);
     const quote = compactWorld({ events });
-    expect(quote.length).toBeLessThanOrEqual(6100);
-    expect(quote).toContain('- evt-999｜');
-    expect(quote).not.toContain('- evt-0｜');
-    expect(quote).toMatch(/（更早的 \d+ 个事件从略）/);
-    const crowded = compactWorld({ events }, 2000);
-    expect(crowded.length).toBeLessThanOrEqual(2100);
-    expect(crowded).toMatch(/（更早的 \d+ 个地点从略）/);
-    expect(crowded).toContain('- 地点299｜');
+    expect(quote.length).toBeLessThanOrEqual(6000);
+    const ids = quotedIds(quote);
+    // Whole chapters from the newest down, in the order the story was written.
+    expect(ids.length % 6).toBe(0);
+    expect(ids.length).toBeGreaterThan(6 * 10);
+    expect(ids).toEqual(events.slice(-ids.length).map((e) => e.id));
+    const first = events.length - ids.length;
+    expect(quote).toContain(`第 1–${first / 6} 章：${first} 个事件，略`);
+    // The places of the quoted chapters are all there.
+    for (const e of events.slice(first)) expect(quote).toContain(`- ${e.placeName}｜place｜`);
+  });
+
+  it('orders by chapter, not story time: a flashback in the newest chapter and a revisited place stay', () => {
+    const events: Record<string, unknown>[] = novel(40, 8);
+    events.push(
+      { id: 'flash', time: -50, title: '回忆童年', placeName: '地点3', chapter: 41 },
+      { id: 'back', time: 999, title: '重回故地', placeName: '地点0', chapter: 41 },
+    );
+    const quote = compactWorld({ events });
+    expect(quote.length).toBeLessThanOrEqual(6000);
+    expect(quotedIds(quote).slice(-2)).toEqual(['flash', 'back']);
+    expect(quote).toContain('- 地点3｜place｜3, 0');
+    expect(quote).toContain('- 地点0｜place｜0, 0');
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a newest chapter larger than the budget', { events: novel(2, 400) }, 6000],
+    ['a small budget', { events: novel(20, 50, 300) }, 2000],
+    [
+      'huge header fields',
+      {
+        worldName: '名'.repeat(30000),
+        terrainType: 't'.repeat(30000),
+        width: '9'.repeat(400),
+        depth: 1e300,
+        story: '事'.repeat(30000),
+        events: novel(30, 6),
+      },
+      6000,
+    ],
+    [
+      'huge event fields',
+      {
+        events: novel(30, 6).map((e) => ({
+          ...e,
+          id: e.id + 'x'.repeat(60),
+          title: '题'.repeat(5000),
+          placeName: `${e.placeName}${'地'.repeat(5000)}`,
+          timeLabel: '时'.repeat(5000),
+          characters: Array.from({ length: 12 }, (_, i) => `${'人'.repeat(23)}${i}`),
+        })),
+      },
+      6000,
+    ],
+  ])('stays within its budget with %s', (_name, world, budget) => {
+    const quote = compactWorld(world, budget);
+    expect(quote.length).toBeLessThanOrEqual(budget);
+    expect(quote.split('\n').some((l) => l.includes('第 ') && l.includes('章'))).toBe(true);
+  });
+
+  it('keeps the newest events of a newest chapter that outgrows the budget, and says how many went', () => {
+    const quote = compactWorld({ events: novel(2, 400) });
+    const ids = quotedIds(quote);
+    expect(ids.at(-1)).toBe('evt-800');
+    expect(quote).toContain(`第 2 章较早的 ${400 - ids.length} 个事件从略`);
+    expect(quote).toContain('第 1 章：400 个事件，略');
+  });
+
+  it('counts events without a chapter apart, after the chapters', () => {
+    const events = [
+      ...novel(60, 6),
+      ...Array.from({ length: 5 }, (_, i) => ({ title: `无章${i}`, placeName: '野外' })),
+    ];
+    const quote = compactWorld({ events });
+    expect(quote).toContain('章节未知：5 个事件，略');
+    expect(quotedPlaces(quote).length).toBeGreaterThan(0);
+    // With room enough, they are quoted too.
+    expect(compactWorld({ events: events.slice(-8) })).toContain('（无 id）｜T+000｜章节未知｜无章0｜野外');
   });
 
   it('the model answer goes through extraction and merges into the world', () => {

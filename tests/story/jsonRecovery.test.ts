@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { extractWorldJson } from '../../src/story/storyPipeline';
 import { parseWorldText, recoverJsonObject } from '../../src/core/jsonRecovery';
 
@@ -248,4 +249,203 @@ describe('parseWorldText: the world file text of the AI world page', () => {
     expect(parserError).toBeInstanceOf(SyntaxError);
     expect(() => parseWorldText(text)).toThrow(parserError!.message);
   });
+});
+
+/** The small world written as `{…events…}` with `first` and `second` standing for its two events. */
+const writeWorld = (first: string, second: string, head = '"worldName":"雾港","terrainType":"ocean"') =>
+  `{${head},"events":[${first},${second}]}`;
+const FIRST = '{"title":"靠岸","x":-6,"z":4}';
+const SECOND = '{"title":"夜雾","x":14,"z":-10}';
+
+describe('recovery keeps the outer world, never a fragment of it', () => {
+  it.each([
+    ['one "}" too many after an event', writeWorld(`${FIRST}}`, SECOND)],
+    ['one "}" too many before the end of the list', writeWorld(FIRST, `${SECOND}}`)],
+    ['a "]" for the brace of an event', writeWorld('{"title":"靠岸","x":-6,"z":4]', SECOND)],
+    ['a "]" too many before the brace of an event', writeWorld('{"title":"靠岸","x":-6,"z":4]}', SECOND)],
+    ['an event left without its brace', writeWorld('{"title":"靠岸","x":-6,"z":4', SECOND)],
+    [
+      'the events list left without its bracket',
+      `{"worldName":"雾港","terrainType":"ocean","events":[${FIRST},${SECOND}}`,
+    ],
+    [
+      'one "}" too many after a member of the world',
+      `{"worldName":"雾港"},"terrainType":"ocean","events":[${FIRST},${SECOND}]}`,
+    ],
+  ])('%s', (_name, answer) => {
+    expect(plainRuleReads(answer)).toBe(false);
+    expect(extractWorldJson(answer)).toEqual(WORLD);
+  });
+
+  it('keeps an object inside an event that has one "}" too many', () => {
+    const answer = writeWorld('{"title":"靠岸","x":-6,"z":4,"at":{"k":1}}}', SECOND);
+    expect(extractWorldJson(answer).events).toEqual([{ ...WORLD.events[0], at: { k: 1 } }, WORLD.events[1]]);
+  });
+
+  it.each([
+    ['a quote in a text beside a brace', writeWorld('{"title":"他说"走吧"}', SECOND), '他说"走吧'],
+    ['quotes in a text', writeWorld('{"title": "他说"走吧""}', SECOND), '他说"走吧"'],
+    [
+      'a quote in a text before a comma',
+      writeWorld('{"title":"他说"走吧"，然后离开","x":1}', SECOND),
+      '他说"走吧"，然后离开',
+    ],
+    ['quotes around a word in an English text', writeWorld('{"title":"the "old" port"}', SECOND), 'the "old" port'],
+  ])('keeps %s as characters of the text', (_name, answer, title) => {
+    const world = extractWorldJson(answer);
+    expect(world.worldName).toBe('雾港');
+    expect(world.events).toHaveLength(2);
+    expect((world.events[0] as { title: unknown }).title).toBe(title);
+    expect(world.events[1]).toEqual(WORLD.events[1]);
+  });
+
+  it.each([
+    ['"..." for omitted events', writeWorld(FIRST, `...,${SECOND}`)],
+    ['"…" for omitted events', writeWorld(`${FIRST},…`, SECOND)],
+    ['"..." for omitted members', writeWorld('{"title":"靠岸",...,"x":-6,"z":4}', `${SECOND},...`)],
+    ['a missing comma between two events', writeWorld(FIRST, SECOND).replace('},{', '} {')],
+    ['a missing comma between two members', writeWorld(FIRST, SECOND).replace(',"x":14', ' "x":14')],
+    ['a missing comma between lines', PRETTY.replace(/,\n/g, '\n')],
+    [
+      'NaN and undefined',
+      writeWorld('{"title":"靠岸","x":-6,"z":4,"time":NaN}', '{"title":"夜雾","x":14,"z":-10,"id":undefined}'),
+    ],
+    ['backtick and acute quotes', writeWorld('{`title´:`靠岸´,"x":-6,"z":4}', SECOND)],
+    ['zero-width spaces before values', writeWorld(FIRST, SECOND).replace(/:/g, ':\u200b')],
+    ['a missing end quote before the next key', writeWorld('{"title":"靠岸,"x":-6,"z":4}', SECOND)],
+    [
+      'a missing end quote before the next event',
+      writeWorld(FIRST.replace('"x":-6,"z":4', '"x":-6,"z":4,"note":"雾'), SECOND),
+    ],
+  ])('mends %s', (_name, answer) => {
+    expect(plainRuleReads(answer)).toBe(false);
+    const world = extractWorldJson(answer);
+    // The note whose end quote is missing stays, all else is the world as meant.
+    const note = (world.events[0] as { note?: unknown }).note;
+    if (note !== undefined) delete (world.events[0] as { note?: unknown }).note;
+    expect([world, note ?? '雾']).toEqual([WORLD, '雾']);
+  });
+
+  it.each([
+    ['a draft world then the final one', `初稿：${DRAFT}\n定稿：${writeWorld(`${FIRST}}`, SECOND)}`],
+    ['a stray "{" in prose before a broken world', `用 { 开头：\n${writeWorld(`${FIRST}}`, SECOND)}`],
+    [
+      'prose, a reasoning block and a fence around a broken world',
+      `<think>{x}</think>好的\n\`\`\`json\n${writeWorld(`${FIRST}}`, SECOND)}\n\`\`\`\n注：{y}`,
+    ],
+  ])('picks the outer world among objects: %s', (_name, answer) => {
+    expect(extractWorldJson(answer)).toEqual(WORLD);
+  });
+
+  it.each([['a cut event alone', '{"title":"夜雾","pos":{"x":14},"z":-10']])(
+    'fails as documented when the outer object is no world: %s',
+    (_name, answer) => {
+      expect(() => extractWorldJson(answer)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('recovery at a cut and in escapes', () => {
+  it.each([
+    ['a seed', '{"worldName":"雾港","terrainType":"ocean","seed": 2026', { worldName: '雾港', terrainType: 'ocean' }],
+    [
+      'a coordinate',
+      '{"worldName":"雾港","events":[{"title":"靠岸","x":-1',
+      { worldName: '雾港', events: [{ title: '靠岸' }] },
+    ],
+    ['a fraction', '{"worldName":"雾港","heightScale":1.', { worldName: '雾港' }],
+    ['a literal', '{"worldName":"雾港","ridged":true', { worldName: '雾港' }],
+    ['a bare text', '{"worldName":"雾港","terrainType":ocean', { worldName: '雾港' }],
+    ['a whole number before a comma', '{"worldName":"雾港","seed":2026,', { worldName: '雾港', seed: 2026 }],
+    ['a whole number before a blank', '{"worldName":"雾港","seed":2026 ', { worldName: '雾港', seed: 2026 }],
+  ])('leaves out %s that no delimiter shows complete', (_name, answer, expected) => {
+    expect(recoverJsonObject(answer)).toEqual(expected);
+  });
+
+  it.each([
+    ['a whole escape', '"\\u9760\\u5cb8"', '靠岸'],
+    ['an escape cut at the end', '"\\u9760\\u5c', '靠'],
+    ['an escape cut right after the backslash', '"\\u9760\\', '靠'],
+    ['an escape cut by a missing end quote', '"\\u9760\\u5c,"z":4}', '靠'],
+    ['an escape of two digits', '"\\u26"', '\\u26'],
+    ['an escape with no digits', '"\\uZ000"', '\\uZ000'],
+    ['a surrogate pair', '"\\ud83d\\ude00"', '😀'],
+  ])('reads %s', (_name, value, story) => {
+    expect(recoverJsonObject(`{"worldName":"雾港","story":${value}`)?.story).toBe(story);
+  });
+});
+
+/** Whether `part` is what a cut of `whole` may keep: keys of `whole`, its scalars exactly, beginnings of its texts. */
+function keptFrom(part: unknown, whole: unknown): boolean {
+  if (typeof part === 'string') return typeof whole === 'string' && whole.startsWith(part);
+  if (Array.isArray(part)) {
+    return Array.isArray(whole) && part.length <= whole.length && part.every((v, i) => keptFrom(v, whole[i]));
+  }
+  if (typeof part === 'object' && part !== null) {
+    if (typeof whole !== 'object' || whole === null || Array.isArray(whole)) return false;
+    return Object.entries(part).every(([k, v]) => Object.hasOwn(whole, k) && keptFrom(v, (whole as never)[k]));
+  }
+  return Object.is(part, whole);
+}
+
+/** Where each event of a world text written by `JSON.stringify` ends (after its closing brace). */
+function eventEnds(text: string): number[] {
+  const ends: number[] = [];
+  let depth = 0;
+  let listDepth = -1;
+  for (let i = text.indexOf('"events"'); i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
+    } else if (c === '[' || c === '{') {
+      depth++;
+      if (c === '[' && listDepth < 0) listDepth = depth;
+    } else if (c === ']' || c === '}') {
+      depth--;
+      if (c === '}' && depth === listDepth) ends.push(i + 1);
+      if (depth < listDepth) break;
+    }
+  }
+  return ends;
+}
+
+describe('every cut of the sample world', () => {
+  const sample = JSON.parse(readFileSync(new URL('../../src/world/sample-world.json', import.meta.url), 'utf8')) as {
+    events: unknown[];
+  };
+  // Every character outside ASCII as an escape, so cuts also fall inside escapes.
+  const escaped = JSON.stringify(sample).replace(
+    /[^\x20-\x7e]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  it.each([
+    ['as written', JSON.stringify(sample, null, 2)],
+    ['on one line with escapes', escaped],
+  ])(
+    'keeps the complete events and never a partial key, number or escape: %s',
+    (_name, text) => {
+      expect(JSON.parse(text)).toEqual(sample);
+      const ends = eventEnds(text);
+      expect(ends).toHaveLength(sample.events.length);
+      const nameStart = text.indexOf('"', text.indexOf(':')) + 1;
+      const written = sample.events.map((e) => JSON.stringify(e));
+      // The cuts that break a rule; one assertion at the end keeps the loop cheap.
+      const broken: string[] = [];
+      for (let at = 1; at < text.length; at++) {
+        const cut = text.slice(0, at);
+        const world = recoverJsonObject(cut);
+        if (!world) {
+          // Only an answer cut before its name is written is no world.
+          if (at > nameStart + 1) broken.push(`no world: ${cut}`);
+          continue;
+        }
+        if (!keptFrom(world, sample)) broken.push(`not kept as written: ${cut}`);
+        const complete = ends.filter((end) => end <= at).length;
+        const kept = ((world.events as unknown[] | undefined) ?? []).slice(0, complete).map((e) => JSON.stringify(e));
+        if (kept.join() !== written.slice(0, complete).join()) broken.push(`complete events lost: ${cut}`);
+      }
+      expect(broken).toEqual([]);
+    },
+    60_000,
+  );
 });

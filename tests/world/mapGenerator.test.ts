@@ -274,8 +274,11 @@ describe('grid', () => {
     const a = generateTerrain(sampleWorldFile);
     const b = generateTerrainDefault(JSON.stringify(sampleWorldFile));
     expect(generateTerrainDefault).toBe(generateTerrain);
+    // Byte for byte: a compare of the buffers, not an element-wise walk that takes seconds on a loaded machine.
     for (const key of ['vertices', 'normals', 'uvs', 'indices', 'heights'] as const) {
-      expect(b[key]).toEqual(a[key]);
+      const bytes = (array: ArrayBufferView) => Buffer.from(array.buffer, array.byteOffset, array.byteLength);
+      expect(b[key].constructor).toBe(a[key].constructor);
+      expect(bytes(b[key]).equals(bytes(a[key])), key).toBe(true);
     }
   });
 });

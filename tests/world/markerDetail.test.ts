@@ -179,6 +179,32 @@ describe('marker detail count badges', () => {
   });
 });
 
+describe('marker detail per frame', () => {
+  it('walks no event while nothing is shown, hidden or picked anew, and counts again once something is', () => {
+    const { markers, detail, view } = setup();
+    const labels = [{ kind: 'place', text: '青石城', badge: null as string | null }];
+    detail.showCounts(labels);
+    let reads = 0;
+    for (const marker of markers) {
+      const group = marker.group;
+      Object.defineProperty(group, 'visible', {
+        get: () => (reads++, group._visible),
+        set: (v: boolean) => Object.getOwnPropertyDescriptor(Node.prototype, 'visible')!.set!.call(group, v),
+      });
+    }
+    const frame = () => {
+      reads = 0;
+      detail.update(view(1), HEIGHT, null);
+      return reads;
+    };
+    frame();
+    expect([frame(), frame()]).toEqual([0, 0]);
+    markers[2].group.visible = false;
+    expect(frame()).toBeGreaterThan(0);
+    expect([frame(), labels[0].badge]).toEqual([0, '2']);
+  });
+});
+
 describe('marker detail of a crowded map', () => {
   it(`draws at most ${MAX_FULL_MARKERS} markers in full, those of the places largest on screen, and the selected one`, () => {
     // 200 places on a line from the camera's foot, a place of three events at the far end.

@@ -100,6 +100,8 @@ function commonColor(markers: readonly EventMarker[], members: readonly number[]
 }
 
 export class MarkerDetail {
+  /** `Node.visibilityChanges` when the far places' counts were last taken. */
+  private _visibilitySeen = -1;
   /** The node of the far forms, one static child per map cell. */
   readonly root: Node;
   readonly markers: readonly EventMarker[];
@@ -214,11 +216,15 @@ export class MarkerDetail {
     const markers = this.markers;
     const previous = this._selected;
     this._selected = selected;
+    // A far place's count of shown events changes only with a marker shown or hidden, the selection
+    // or the place's switch: otherwise the frame keeps the counts and walks no event.
+    const recount = this._visibilitySeen !== Node.visibilityChanges || previous !== selected;
     for (let i = 0; i < places.length; i++) {
       const place = places[i];
       const far = near[i] === 0;
       const members = place.members;
-      if (far !== (this._far[i] === 1)) {
+      const switched = far !== (this._far[i] === 1);
+      if (switched) {
         this._far[i] = far ? 1 : 0;
         for (let k = 0; k < members.length; k++) {
           const marker = markers[members[k]];
@@ -226,16 +232,20 @@ export class MarkerDetail {
           else if (marker !== selected) this._dropFull(marker);
         }
       }
-      let standing = 0;
-      if (far) {
+      if (!far) this._standing[i] = 0;
+      else if (recount || switched) {
+        let standing = 0;
         for (let k = 0; k < members.length; k++) {
           const marker = markers[members[k]];
           if (marker.group.visible && marker !== selected) standing++;
         }
+        this._standing[i] = standing;
       }
-      this._standing[i] = standing;
+      const standing = this._standing[i];
       if (place.form.visible !== standing > 0) place.form.visible = standing > 0;
     }
+    // The forms shown or hidden just now are this object's own: they change no count.
+    this._visibilitySeen = Node.visibilityChanges;
     this._writeBadges();
     if (previous !== selected) {
       if (previous && this._owns(previous) && this._far[this._placeOf[previous.index]] === 1) this._dropFull(previous);

@@ -41,6 +41,8 @@ interface Gathering<E> {
   slot: number;
   /** Place in the finished index. */
   rank: number;
+  /** Story position of the last event the person was counted in. */
+  stamp: number;
 }
 
 /** Every person of `characters` with their events in story order, most events first. */
@@ -51,8 +53,11 @@ export function buildPeopleIndex<E extends StoryEvent>(events: readonly E[]): Pe
 /** The people index, with the events in story order and each one's people (in index order). */
 export interface PeopleGathering<E extends StoryEvent = StoryEvent> extends PeopleIndex<E> {
   readonly ordered: readonly E[];
-  /** Per event of `ordered`: the indices into `people` of the people taking part, ascending. */
-  readonly members: readonly (readonly number[])[];
+  /**
+   * Who takes part in each event of `ordered`, as indices into `people` (ascending within an
+   * event): those of event i are `list[start[i]]` up to `list[start[i + 1]]`.
+   */
+  readonly members: { readonly start: Int32Array; readonly list: Int32Array };
 }
 
 /** The people index and, per event in story order, who takes part: one pass over the names. */
@@ -67,25 +72,29 @@ export function gatherPeople<E extends StoryEvent>(events: readonly E[]): People
     for (let slot = 0; slot < names.length; slot++) {
       const key = keyOf(names[slot]);
       if (key === '' || byKey.has(key)) continue;
-      byKey.set(key, { name: names[slot], key, events: [], first: pos, slot, rank: 0 });
+      byKey.set(key, { name: names[slot], key, events: [], first: pos, slot, rank: 0, stamp: -1 });
     }
   }
-  if (byKey.size === 0) return { people: [], byKey: new Map(), ordered, members: [] };
+  const start = new Int32Array(ordered.length + 1);
+  if (byKey.size === 0) return { people: [], byKey: new Map(), ordered, members: { start, list: new Int32Array(0) } };
 
-  const joined: Gathering<E>[][] = [];
-  for (const event of ordered) {
-    const seen: Gathering<E>[] = [];
-    for (const name of event.characters ?? []) {
-      const person = byKey.get(keyOf(name));
-      if (person && !seen.includes(person)) seen.push(person);
-    }
-    for (const owner of event.houseOwners) {
-      const person = byKey.get(ownerKey(owner));
-      if (person && !seen.includes(person)) seen.push(person);
-    }
-    for (const person of seen) person.events.push(event);
-    joined.push(seen);
+  // Each event's people, one flat list; a person met twice in one event is stamped with it.
+  const joined: Gathering<E>[] = [];
+  const join = (person: Gathering<E> | undefined, pos: number, event: E) => {
+    if (!person || person.stamp === pos) return;
+    person.stamp = pos;
+    person.events.push(event);
+    joined.push(person);
+  };
+  for (let pos = 0; pos < ordered.length; pos++) {
+    const event = ordered[pos];
+    start[pos] = joined.length;
+    const names = event.characters;
+    if (names) for (let i = 0; i < names.length; i++) join(byKey.get(keyOf(names[i])), pos, event);
+    const owners = event.houseOwners;
+    for (let i = 0; i < owners.length; i++) join(byKey.get(ownerKey(owners[i])), pos, event);
   }
+  start[ordered.length] = joined.length;
 
   const gathered = [...byKey.values()].sort(
     (a, b) => b.events.length - a.events.length || a.first - b.first || a.slot - b.slot,
@@ -94,8 +103,20 @@ export function gatherPeople<E extends StoryEvent>(events: readonly E[]): People
   const people = gathered.map((g): Person<E> =>
     Object.freeze({ name: g.name, key: g.key, events: Object.freeze(g.events) }),
   );
-  const members = joined.map((seen) =>
-    seen.length < 2 ? seen.map((g) => g.rank) : seen.map((g) => g.rank).sort((a, b) => a - b),
-  );
-  return { people: Object.freeze(people), byKey: new Map(people.map((p) => [p.key, p])), ordered, members };
+  const list = Int32Array.from(joined, (g) => g.rank);
+  for (let pos = 0; pos < ordered.length; pos++) {
+    // An event names a dozen people at most: an insertion sort of its run.
+    for (let i = start[pos] + 1; i < start[pos + 1]; i++) {
+      const rank = list[i];
+      let j = i - 1;
+      for (; j >= start[pos] && list[j] > rank; j--) list[j + 1] = list[j];
+      list[j + 1] = rank;
+    }
+  }
+  return {
+    people: Object.freeze(people),
+    byKey: new Map(people.map((p) => [p.key, p])),
+    ordered,
+    members: { start, list },
+  };
 }

@@ -98,8 +98,9 @@ export function eventChapter(event: unknown): number | undefined {
 /** Where one text of names is always split; blanks split only where a Latin name does not go on. */
 const NAME_SEPARATORS = /[、，,;；/／\n\r\t]+/u;
 const BLANKS = /[\s\u3000]+/u;
-const LATIN_END = /[A-Za-z.'’-]$/u;
-const LATIN_START = /^[A-Za-z]/u;
+const LATIN_END = /[\p{Script=Latin}.'’-]$/u;
+const LATIN_START = /^\p{Script=Latin}/u;
+const ANY_SPLIT = /[、，,;；/／\s\u3000]/u;
 // eslint-disable-next-line no-control-regex -- line breaks and other controls become blanks
 export const CONTROLS_RE = /[\u0000-\u001f\u007f]/gu;
 
@@ -112,9 +113,12 @@ export function cut(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+const STABLE_RE = /^[\u0020-\u007e\u3400-\u4dbf\u4e00-\u9fff]*$/u;
+
 /** The fold under which two names are the same person: width-folded (NFKC) and lower-cased. */
 export function nameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase();
+  // Printable ASCII and the unified ideographs are their own width fold: the costly fold is skipped.
+  return (STABLE_RE.test(name) ? name : name.normalize('NFKC')).toLowerCase();
 }
 
 function cleanName(value: unknown): string {
@@ -127,6 +131,11 @@ function cleanName(value: unknown): string {
  * ("石砚 木生" is two people, "John Smith" one).
  */
 function splitNames(text: string, into: string[]): void {
+  // Most texts are one name: nothing to split.
+  if (!ANY_SPLIT.test(text)) {
+    into.push(text);
+    return;
+  }
   for (const piece of text.split(NAME_SEPARATORS)) {
     const words = piece.split(BLANKS);
     let name = '';
@@ -145,25 +154,27 @@ function splitNames(text: string, into: string[]): void {
 /** Most names, texts or keys looked at in one people value. */
 const SCAN_LIMIT = 1000;
 
+/** One name item into `out`: a text split into names, a number as its text. */
+function addNames(item: unknown, out: string[]): void {
+  if (typeof item === 'string') splitNames(item.length > 4000 ? item.slice(0, 4000) : item, out);
+  else if (typeof item === 'number') out.push(textForm(item));
+}
+
 /** The raw names of a people value, before cleaning: see `readCharacters`. */
-function rawNames(value: unknown): unknown[] {
+function rawNames(value: unknown): string[] {
   const out: string[] = [];
-  const add = (item: unknown) => {
-    if (typeof item === 'string') splitNames(item.length > 4000 ? item.slice(0, 4000) : item, out);
-    else if (typeof item === 'number') out.push(textForm(item));
-  };
   if (Array.isArray(value)) {
     const scan = Math.min(value.length, SCAN_LIMIT);
     for (let i = 0; i < scan && out.length < SCAN_LIMIT; i++) {
       const item: unknown = value[i];
-      add(typeof item === 'object' && item !== null ? field(item, 'name') : item);
+      addNames(typeof item === 'object' && item !== null ? field(item, 'name') : item, out);
     }
   } else if (typeof value === 'object' && value !== null) {
     // One object names one person by its `name`, or several by its keys ({"阿岩": "主角"}).
     const name = field(value, 'name');
-    if (isPresent(name)) add(name);
-    else for (const key of Object.keys(value).slice(0, SCAN_LIMIT)) add(key);
-  } else if (typeof value === 'string') add(value);
+    if (isPresent(name)) addNames(name, out);
+    else for (const key of Object.keys(value).slice(0, SCAN_LIMIT)) addNames(key, out);
+  } else if (typeof value === 'string') addNames(value, out);
   return out;
 }
 

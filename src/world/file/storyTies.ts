@@ -104,15 +104,6 @@ function reviewLabels(review: TieOptions['review']): Map<string, string> {
   return labels;
 }
 
-interface Gathering {
-  a: number;
-  b: number;
-  weight: number;
-  chapters: number[];
-  /** Story position of the first shared event, for a stable order among equal weights. */
-  first: number;
-}
-
 /** The ties among story records, strongest first (then the earliest formed, then by people order). */
 export function tiesOfEvents(events: readonly StoryEvent[], options: TieOptions = {}): StoryTie[] {
   return tiesAndPeople(events, options).ties;
@@ -135,43 +126,67 @@ export function tiesAndPeople<E extends StoryEvent>(
   const { people, ordered, members } = gatherPeople(counted);
   if (people.length < 2) return { ties: [], people };
 
+  // The pairs in flat lists, found by a number made of both people's places.
   const n = people.length;
-  const pairs = new Map<number, Gathering>();
+  const index = new Map<number, number>();
+  const from: number[] = [];
+  const to: number[] = [];
+  const weight: number[] = [];
+  const first: number[] = [];
+  /** The first chapter of a pair's events (-1: none), and all of them once a second one comes. */
+  const chapter: number[] = [];
+  const chapters: (number[] | undefined)[] = [];
+  const { start, list } = members;
   for (let pos = 0; pos < ordered.length; pos++) {
-    const list = members[pos];
-    if (list.length < 2) continue;
-    const chapter = ordered[pos].chapter;
-    for (let i = 0; i < list.length; i++) {
-      for (let j = i + 1; j < list.length; j++) {
+    const end = start[pos + 1];
+    if (end - start[pos] < 2) continue;
+    const c = ordered[pos].chapter ?? -1;
+    for (let i = start[pos]; i < end; i++) {
+      for (let j = i + 1; j < end; j++) {
         const key = list[i] * n + list[j];
-        let pair = pairs.get(key);
-        if (!pair) {
-          pair = { a: list[i], b: list[j], weight: 0, chapters: [], first: pos };
-          pairs.set(key, pair);
+        let k = index.get(key);
+        if (k === undefined) {
+          k = from.length;
+          index.set(key, k);
+          from.push(list[i]);
+          to.push(list[j]);
+          weight.push(0);
+          first.push(pos);
+          chapter.push(c);
+          chapters.push(undefined);
         }
-        pair.weight++;
-        // Events come in story order, so a chapter already noted is most often the last one.
-        if (chapter !== undefined && !pair.chapters.includes(chapter)) pair.chapters.push(chapter);
+        weight[k]++;
+        if (c < 0 || c === chapter[k]) continue;
+        if (chapter[k] < 0) chapter[k] = c;
+        else {
+          const seen = chapters[k];
+          if (!seen) chapters[k] = [chapter[k], c];
+          else if (!seen.includes(c)) seen.push(c);
+        }
       }
     }
   }
 
   const labels = reviewLabels(options.review);
-  const gathered = [...pairs.values()].sort(
-    (x, y) => y.weight - x.weight || x.first - y.first || x.a - y.a || x.b - y.b,
+  const shared = new Map<number, string>();
+  const order = Array.from(from, (_, k) => k).sort(
+    (x, y) => weight[y] - weight[x] || first[x] - first[y] || from[x] - from[y] || to[x] - to[y],
   );
-  const ties = gathered.map((pair): StoryTie => {
-    const from = people[pair.a];
-    const to = people[pair.b];
-    const label = labels.get(pairKey(from.key, to.key));
+  const ties = order.map((k): StoryTie => {
+    const a = people[from[k]];
+    const b = people[to[k]];
+    const label = labels.size > 0 ? labels.get(pairKey(a.key, b.key)) : undefined;
+    let plain = shared.get(weight[k]);
+    if (plain === undefined) shared.set(weight[k], (plain = sharedLabel(weight[k])));
+    const all = chapters[k];
     return Object.freeze({
-      from: from.name,
-      to: to.name,
-      fromKey: from.key,
-      toKey: to.key,
-      weight: pair.weight,
-      chapters: Object.freeze(pair.chapters.sort((x, y) => x - y)),
-      label: label ?? sharedLabel(pair.weight),
+      from: a.name,
+      to: b.name,
+      fromKey: a.key,
+      toKey: b.key,
+      weight: weight[k],
+      chapters: Object.freeze(all ? all.sort((x, y) => x - y) : chapter[k] >= 0 ? [chapter[k]] : []),
+      label: label ?? plain,
       reviewed: label !== undefined,
     });
   });

@@ -101,3 +101,10 @@ export function readThreads(world: unknown): readonly ThreadRecord[] {
   }
   return Object.freeze(out);
 }
+
+/** The threads a world record carries (none for a record made without them). */
+export function recordThreads(record: { readonly threads?: readonly ThreadRecord[] }): readonly ThreadRecord[] {
+  return record.threads ?? NO_THREADS;
+}
+
+const NO_THREADS: readonly ThreadRecord[] = Object.freeze([]);

@@ -9,6 +9,7 @@ import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
 import { eventFileFacts } from './eventFacts';
+import { readThreads, type ThreadRecord } from './threads';
 import { CHARACTER_KEYS, eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
 import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
@@ -154,9 +155,16 @@ function worldRecordOf(spec: WorldSpec): WorldRecord {
     ...optionalTerrain(spec),
     throughChapter: spec.throughChapter,
     events: Object.freeze(events),
+    ...recordThreadsOf(spec.raw),
   };
   records.add(record);
   return Object.freeze(record);
+}
+
+/** The plot threads of a world file, as a record field (absent when the file has none). */
+function recordThreadsOf(raw: unknown): Pick<WorldRecord, 'threads'> {
+  const threads = readThreads(raw);
+  return threads.length > 0 ? { threads } : {};
 }
 
 function optionalTerrain(spec: WorldSpec): Pick<WorldRecord, 'heightScale' | 'baseHeight' | 'waterLevel'> {
@@ -278,13 +286,51 @@ export function eventRecordAt(event: WorldEventRecord, index: number, patch: Eve
 /** The world with other events and chapter reach (a derived view of it), a record like any read one. */
 export function worldRecordWith(
   world: WorldRecord,
-  change: { events: readonly WorldEventRecord[]; throughChapter: number },
+  change: { events: readonly WorldEventRecord[]; throughChapter: number; threads?: readonly ThreadRecord[] },
 ): WorldRecord {
   const record: WorldRecord = {
     ...world,
     throughChapter: change.throughChapter,
     events: Object.freeze([...change.events]),
   };
+  if (change.threads) {
+    if (change.threads.length > 0) record.threads = change.threads;
+    else delete record.threads;
+  }
   records.add(record);
   return Object.freeze(record);
+}
+
+/**
+ * The reading of a record derived from `reading`'s (such as the reader's view): its file holds the
+ * record's own events and the world's fields, nothing more, so no part of the old file reaches
+ * whoever reads the new one.
+ */
+export function readingWith(
+  reading: WorldReading,
+  record: WorldRecord,
+  more: Readonly<Record<string, unknown>> = {},
+): WorldReading {
+  if (record === reading.record) return reading;
+  const { spec } = reading;
+  const events = record.events.map((e) => e.source as WorldEvent);
+  const raw: Record<string, unknown> = {
+    worldName: spec.worldName,
+    story: spec.story,
+    seed: spec.seed,
+    terrainType: spec.terrainType,
+    width: spec.width,
+    depth: spec.depth,
+    segments: spec.segments,
+    throughChapter: record.throughChapter,
+    ...more,
+    events,
+  };
+  for (const key of ['heightScale', 'baseHeight', 'waterLevel'] as const)
+    if (spec[key] !== undefined) raw[key] = spec[key];
+  const derived: WorldSpec = { ...spec, throughChapter: record.throughChapter, events, raw };
+  specRecords.set(derived, record);
+  const out = Object.freeze({ spec: derived, record, repaired: reading.repaired });
+  readings.add(out);
+  return out;
 }

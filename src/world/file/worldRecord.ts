@@ -7,6 +7,7 @@
  */
 import type { Vec3 } from '../../core/math';
 import type { EventTypeKey } from './worldFile';
+import type { ThreadRecord } from './threads';
 
 /** A marker colour: a "#rrggbb" text, or a linear colour with every channel within 0 … 1. */
 export type MarkerColor = string | Vec3;
@@ -86,4 +87,6 @@ export interface WorldRecord {
   /** The last chapter the world covers (0 when not given). */
   readonly throughChapter: number;
   readonly events: readonly WorldEventRecord[];
+  /** The file's plot threads (伏笔), read at the edge; absent when it has none. */
+  threads?: readonly ThreadRecord[];
 }

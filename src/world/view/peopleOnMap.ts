@@ -22,6 +22,7 @@ import { JourneyTags } from './journeyTags';
 import { findContinuityHints, type ContinuityHint } from '../file/continuity';
 import { buildPeopleIndex, type Person } from '../file/people';
 import { personChip, WorldFinder } from './worldFinder';
+import { stopTips, travelLine } from './journeyTravel';
 
 type PersonRecord = Person<WorldEventRecord>;
 
@@ -191,6 +192,7 @@ export class PeopleOnMap {
    * (or an event without people) empties the row.
    */
   showPeopleOf(index: number | null): void {
+    if (index !== null) this._showTravel(null);
     this._peopleOfRow = index;
     const row = this._storyPeople();
     if (!row) return;
@@ -211,6 +213,22 @@ export class PeopleOnMap {
       row.append(chip);
     }
     row.hidden = row.childElementCount === 0;
+  }
+
+  /** The travel line of a journey under the story box text (null: none). */
+  private _showTravel(events: readonly WorldEventRecord[] | null): void {
+    const box = this.options.storyBox;
+    if (!box) return;
+    let row = box.querySelector<HTMLElement>('.world-story-travel');
+    if (!row && events === null) return;
+    if (!row) {
+      row = document.createElement('p');
+      row.className = 'world-story-travel';
+      box.append(row);
+    }
+    const line = events ? travelLine(events) : '';
+    row.textContent = line;
+    row.hidden = line === '';
   }
 
   /** The people row of the story box, made once under its text. */
@@ -335,9 +353,11 @@ export class PeopleOnMap {
         [{ isolate: shortText(last.person.name, TEXT_LIMITS.heading) }],
         journeyLine({ name: last.person.name, events: last.events }),
       );
+      this._showTravel(last.events);
       this._toldJourney = true;
     } else if (this._toldJourney) {
       this._toldJourney = false;
+      this._showTravel(null);
       this.options.storyBack?.();
     } else if (this._peopleOfRow !== null) this.showPeopleOf(this._peopleOfRow);
   }
@@ -355,6 +375,7 @@ export class PeopleOnMap {
     this._drawn = drawn;
     const ground = this.options.ground();
     if (!ground) return;
+    const tips: ReturnType<typeof stopTips>[] = [];
     for (const { person, events } of view.journeys) {
       const stops: { x: number; z: number }[] = [];
       for (const event of events) {
@@ -365,8 +386,15 @@ export class PeopleOnMap {
       const journey = buildJourney(person.name, stops, ground, this.colorOf(person));
       this.options.scene.add(journey.root);
       this.journeys.push(journey);
+      tips.push(stopTips(events));
     }
-    this._tags.set(this.journeys);
+    this._tags.set(
+      this.journeys.map((journey, k) => ({
+        anchors: journey.anchors,
+        color: journey.color,
+        tips: tips[k],
+      })),
+    );
   }
 
   private _removeJourneys(): void {

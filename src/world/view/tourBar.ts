@@ -34,7 +34,8 @@ export interface TourBarHandlers {
   video: () => void;
 }
 
-function icon(path: string): SVGSVGElement {
+/** A 16 × 16 icon of one path, in the tour bar's style. */
+export function icon(path: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 16 16');
   svg.setAttribute('aria-hidden', 'true');

@@ -83,6 +83,7 @@ describe('characters', () => {
     [{ name: '阿岩' }, ['阿岩']],
     ['John Smith, Mary Ann Lee', ['John Smith', 'Mary Ann Lee']],
     ['John Smith 石砚 木生', ['John Smith', '石砚', '木生']],
+    ['Ｊｏｈｎ Ｓｍｉｔｈ、Zoë Ó Brien', ['Ｊｏｈｎ Ｓｍｉｔｈ', 'Zoë Ó Brien']],
     [['林川\n苏禾'], ['林川', '苏禾']],
     [[], undefined],
     ['', undefined],

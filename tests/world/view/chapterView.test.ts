@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { ChapterView, lastChapter, readChapterParam } from '../../../src/world/view/chapterView';
+import {
+  ChapterView,
+  FULL_LIST,
+  lastChapter,
+  nearbyChapters,
+  readChapterParam,
+} from '../../../src/world/view/chapterView';
 import { CHAPTER_RULE, EventVisibility } from '../../../src/world/view/eventVisibility';
 import { readEventRecord, readEventRecords } from '../../../src/world/file/worldRead';
 
@@ -86,5 +92,64 @@ describe('ChapterView', () => {
     ['', undefined],
   ])('reads %s as %s', (search, chapter) => {
     expect(readChapterParam(search)).toBe(chapter);
+  });
+});
+
+describe('a long story keeps the control small', () => {
+  it.each([
+    ['a short story: every chapter', 3, 5, [1, 2, 3, 4, 5]],
+    ['the longest full list', 24, 24, Array.from({ length: 24 }, (_, i) => i + 1)],
+    [
+      'chapter 500 of 1,000',
+      500,
+      1000,
+      [
+        1, 200, 400, 450, 480, 490, 495, 496, 497, 498, 499, 500, 501, 502, 503, 504, 505, 510, 520, 550, 600, 800,
+        1000,
+      ],
+    ],
+    ['the first of 1,000', 1, 1000, [1, 2, 3, 4, 5, 6, 20, 40, 100, 200, 400, 1000]],
+    ['the last of 1,000', 1000, 1000, [1, 500, 800, 900, 950, 980, 990, 995, 996, 997, 998, 999, 1000]],
+  ])('%s', (_, n, last, expected) => {
+    expect(nearbyChapters(n, last)).toEqual(expected);
+  });
+
+  it('offers at most about two dozen chapters, always N, the first and the last, in order', () => {
+    for (const last of [25, 999, 3000]) {
+      for (let n = 1; n <= last; n += 7) {
+        const list = nearbyChapters(n, last);
+        expect(list.length).toBeLessThanOrEqual(27);
+        expect(list).toContain(n);
+        expect(list[0]).toBe(1);
+        expect(list[list.length - 1]).toBe(last);
+        for (let i = 1; i < list.length; i++) expect(list[i]).toBeGreaterThan(list[i - 1]);
+      }
+    }
+  });
+
+  it('steps a chapter back and on around the list, each end held, the list following N', () => {
+    const bar = document.createElement('div');
+    const select = document.createElement('select');
+    bar.append(select);
+    const visibility = new EventVisibility();
+    const view = new ChapterView(select, bar, visibility);
+    const many = readEventRecords(Array.from({ length: 1000 }, (_, i) => ({ chapter: i + 1 })));
+    view.setWorld(many, 1000, 2);
+    const [back, list, forward] = [...bar.children] as HTMLElement[];
+    expect([back, list, forward]).toEqual([view.back, select, view.forward]);
+    expect(select.options.length).toBeLessThan(FULL_LIST + 4);
+    expect(select.selectedOptions[0].textContent).toBe('读到第 2 章');
+    back.click();
+    expect([view.limit, view.back!.disabled, view.forward!.disabled]).toEqual([1, true, false]);
+    back.click();
+    expect(view.limit).toBe(1);
+    select.value = '100';
+    select.dispatchEvent(new Event('change'));
+    forward.click();
+    expect(select.value).toBe('101');
+    expect([...select.options].map((o) => Number(o.value))).toContain(106);
+    expect(many.filter((e) => visibility.shows(e))).toHaveLength(101);
+    view.choose(1000);
+    expect([view.forward!.disabled, visibility.has(CHAPTER_RULE)]).toEqual([true, false]);
   });
 });

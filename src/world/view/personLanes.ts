@@ -1,0 +1,74 @@
+/**
+ * The atlas timeline's person lanes: one row per chosen person (at most four) under the slider, the
+ * person's name as text (cut with "…" where the row is narrow) above the marks of their events,
+ * each where the slider's thumb stands for its time and lit once that time has come. A lane shows
+ * the events the page's rules let through, so it follows the filters and the chapter view.
+ */
+import { TimelineTicks } from './atlasTimeline';
+import type { WorldEventRecord } from '../file/worldRecord';
+
+/** Lanes shown at most: the people chosen last. */
+export const MAX_LANES = 4;
+/** Height of one lane with its gap, in CSS pixels (world.css: a 14 px name line, an 8 px track, 2 px apart). */
+const LANE_HEIGHT = 24;
+
+export interface Lane {
+  name: string;
+  /** The person's journey colour. */
+  color: string;
+  /** Their events the page shows. */
+  events: readonly WorldEventRecord[];
+}
+
+/** "{name} · n 个事件", the lane's name for screen readers. */
+export function laneLabel(lane: Lane): string {
+  return `${lane.name} · ${lane.events.length} 个事件`;
+}
+
+export class PersonLanes {
+  readonly element: HTMLElement | null;
+  private _ticks: TimelineTicks[] = [];
+
+  constructor(element: HTMLElement | null) {
+    this.element = element;
+    if (element) element.hidden = true;
+  }
+
+  /** Draws the lanes of these people (the last `MAX_LANES`) for a slider running from 0 to `sliderMax`. */
+  build(lanes: readonly Lane[], sliderMax: number): void {
+    const host = this.element;
+    if (!host) return;
+    const shown = lanes.slice(-MAX_LANES);
+    host.hidden = shown.length === 0;
+    const rows: HTMLElement[] = [];
+    this._ticks = shown.map((lane) => {
+      const row = document.createElement('div');
+      row.className = 'atlas-lane';
+      row.setAttribute('role', 'group');
+      row.setAttribute('aria-label', laneLabel(lane));
+      row.style.setProperty('--lane-color', lane.color);
+      const name = document.createElement('span');
+      name.className = 'atlas-lane-name';
+      name.textContent = lane.name;
+      name.title = lane.name;
+      const track = document.createElement('div');
+      track.className = 'atlas-lane-track';
+      track.setAttribute('aria-hidden', 'true');
+      row.append(name, track);
+      rows.push(row);
+      const ticks = new TimelineTicks(track);
+      ticks.build(lane.events, sliderMax);
+      return ticks;
+    });
+    host.replaceChildren(...rows);
+    // The list below gives up the lanes' room (world.css), so the panel's measured height holds.
+    const panel = host.closest<HTMLElement>('.world-panel');
+    panel?.classList.toggle('has-lanes', shown.length > 0);
+    panel?.style.setProperty('--atlas-lanes', `${shown.length * LANE_HEIGHT}px`);
+  }
+
+  /** Lights the marks whose time has come by `currentTime`. */
+  sync(currentTime: number): void {
+    for (const ticks of this._ticks) ticks.sync(currentTime);
+  }
+}
