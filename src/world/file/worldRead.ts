@@ -139,18 +139,11 @@ function terrainNumber(value: unknown, key: keyof typeof TERRAIN_RANGES): number
   return clamp(key === 'segments' ? Math.floor(n) : n, low, high);
 }
 
-/**
- * How far beyond the map's edge an event may stand, as a share of the map's width or depth: an
- * event written far off the map is held there, so focusing it keeps the world in view.
- */
-export const MAP_MARGIN = 0.5;
-
 function worldRecordOf(spec: WorldSpec): WorldRecord {
   const taken = new Set<string>();
   const width = terrainNumber(spec.width, 'width')!;
   const depth = terrainNumber(spec.depth, 'depth')!;
-  const reach = { x: width * (0.5 + MAP_MARGIN), z: depth * (0.5 + MAP_MARGIN) };
-  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken, reach));
+  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken));
   const record: WorldRecord = {
     worldName: spec.worldName,
     story: spec.story,
@@ -213,15 +206,7 @@ export function houseOwners(event: unknown): readonly string[] {
   return Object.freeze(owners);
 }
 
-/** `n` held within ±`reach`. */
-const within = (n: number, reach: number) => Math.max(-reach, Math.min(reach, n));
-
-function eventRecordOf(
-  event: WorldEvent,
-  index: number,
-  taken: Set<string>,
-  reach: { readonly x: number; readonly z: number } = { x: Infinity, z: Infinity },
-): WorldEventRecord {
+function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): WorldEventRecord {
   const ownId = field(event, 'id');
   const fileId = isPresent(ownId) ? textForm(ownId) : '';
   const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = {
@@ -235,9 +220,9 @@ function eventRecordOf(
     placeName: text(event, 'placeName'),
     placeType: trimUnicode(placeKind(event)),
     time: finiteTime(eventTime(event)),
-    x: within(mapCoordinate(eventAxis(event, 'x')), reach.x),
+    x: mapCoordinate(eventAxis(event, 'x')),
     y: eventHeight(event),
-    z: within(mapCoordinate(eventAxis(event, 'z')), reach.z),
+    z: mapCoordinate(eventAxis(event, 'z')),
     color: eventColor(event),
     houseOwners: houseOwners(event),
     file: eventFileFacts(event),

@@ -48,7 +48,7 @@ export interface WorldEventRecord {
   readonly placeType: string;
   /** Story time, finite (0 when unreadable). */
   readonly time: number;
-  /** Map position, each axis finite and held within ±COORD_LIMIT; in a world, within its map and a margin (`MAP_MARGIN`). */
+  /** Map position, each axis finite and held within ±COORD_LIMIT. */
   readonly x: number;
   readonly z: number;
   /** The event's own height when it wrote one, held within ±HEIGHT_LIMIT; else undefined (ground). */

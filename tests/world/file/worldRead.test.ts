@@ -91,9 +91,7 @@ describe('readWorldRecord', () => {
     ['a place type', { type: 'city', placeType: ' village ' }, { type: 'city', placeType: 'village' }],
     ['an unreadable time', { time: 'dawn' }, { time: 0 }],
     ['an overflowing time', { time: '1e999' }, { time: 0 }],
-    ['no height', { x: '5', z: 1e308 }, { x: 5, y: undefined, z: 120 }],
-    // Far off the map (120 wide): held at half a map beyond its edge, so a pick keeps the world in view.
-    ['a point far off the map', { x: -1e308, z: 500 }, { x: -120, z: 120 }],
+    ['no height', { x: '5', z: 1e308 }, { x: 5, y: undefined, z: 1e5 }],
     ['a height far below', { y: -1e39 }, { y: -HEIGHT_LIMIT }],
     ['a colour list', { color: [2, 0.5, -1] }, { color: expect.objectContaining({ x: 1, y: 0.5, z: 0 }) }],
     ['an unreadable colour', { type: 'mystery', color: 0xff0000 }, { color: '#c792ff' }],
