@@ -37,7 +37,15 @@ export function linkStoryGraph(options: StoryGraphLinkOptions): void {
     events: () => people.records,
     lastChapter: () => chapterView.last,
     chapter: () => chapterView.limit,
-    keep: (event) => people.isShown(event.index),
+    filter: () => {
+      const types = people.types;
+      const chosen = people.chosen;
+      if (types.size === 0 && chosen.length === 0) return undefined;
+      const theirs = chosen.length > 0 ? new Set(chosen.flatMap((p) => p.events.map((e) => e.index))) : null;
+      const records = people.records;
+      return (event) =>
+        (types.size === 0 || types.has(records[event.index]?.type)) && (theirs === null || theirs.has(event.index));
+    },
     chosen: () => people.lastChosen(),
     openJourney: (name) => {
       const key = nameKey(name);
