@@ -1,6 +1,11 @@
 // Writing hints of a 10,000-event novel over 300 chapters with a cast of twelve and 200 plot
 // threads (Node): from the world file's object (reading included), and from a world already read.
+// And on the AI world page (the 36-event journey world with threads): draw calls and bytes per
+// steady frame with the 写作提示 layer off, then on.
+import { readFileSync } from 'node:fs';
 import { hintsOfWorld, writingHints } from '../src/world/file/writingHints';
+import { bytesPerFrame, FRAME_STEPPER, stepFrames, takeOverFrames } from './frameCost.bench';
+import { builtSite, serveWorldFile } from './lib';
 import { readThreads } from '../src/world/file/threads';
 import { readWorld } from '../src/world/file/worldRead';
 import { timeMs, type BenchRow } from './lib';
@@ -25,6 +30,48 @@ export function hintWorld(count: number): Record<string, unknown> {
   return { worldName: '长篇', seed: 3, throughChapter: 300, events, threads };
 }
 
+const JOURNEY = JSON.parse(
+  readFileSync(new URL('../tests/browser/fixtures/journeyWorld.json', import.meta.url), 'utf8'),
+) as Record<string, unknown>;
+const HINTED = JSON.stringify({
+  ...JOURNEY,
+  threads: [{ id: 'jgb', title: '紧箍', openedChapter: 4, eventIds: ['xy-15'] }],
+});
+
+type HintWindow = {
+  world: { renderer: { info: { drawCalls: number } }; hints: { setOn(on: boolean): void } };
+};
+
+/** Draw calls and heap bytes per steady frame with the layer off and on (AI world page, 320 × 200). */
+async function layerFrames(): Promise<{ calls: [number, number]; bytes: [number, number] }> {
+  const { url, browser } = await builtSite();
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 200 },
+    deviceScaleFactor: 1,
+    reducedMotion: 'reduce',
+  });
+  try {
+    await context.addInitScript('window.__name = (f) => f');
+    await context.addInitScript(FRAME_STEPPER);
+    await serveWorldFile(context, HINTED);
+    const page = await context.newPage();
+    await page.goto(`${url}/world-loader.html?quality=low`);
+    await takeOverFrames(page);
+    const calls = async () => {
+      await stepFrames(page, 5);
+      return page.evaluate(() => (window as unknown as HintWindow).world.renderer.info.drawCalls);
+    };
+    const off = await calls();
+    const bytesOff = await bytesPerFrame(context, page);
+    await page.evaluate(() => (window as unknown as HintWindow).world.hints.setOn(true));
+    const on = await calls();
+    const bytesOn = await bytesPerFrame(context, page);
+    return { calls: [off, on], bytes: [bytesOff, bytesOn] };
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function writingHintsBench(): Promise<BenchRow[]> {
   const doc = hintWorld(10_000);
   const reading = readWorld(doc);
@@ -42,5 +89,26 @@ export default async function writingHintsBench(): Promise<BenchRow[]> {
       value: timeMs(() => writingHints(doc), 9, 2),
       unit: 'ms',
     },
+    ...(await layerRows()),
+  ];
+}
+
+async function layerRows(): Promise<BenchRow[]> {
+  const frames = await layerFrames();
+  return [
+    { name: 'hints: draw calls, layer off', value: frames.calls[0], unit: 'calls' },
+    {
+      name: 'hints: draw calls added by the layer on',
+      value: frames.calls[1] - frames.calls[0],
+      unit: 'calls',
+      goal: '≤ 1',
+    },
+    {
+      name: 'hints: heap per steady frame, layer off',
+      value: frames.bytes[0],
+      unit: 'B',
+      goal: 'as without the layer',
+    },
+    { name: 'hints: heap per steady frame, layer on', value: frames.bytes[1], unit: 'B' },
   ];
 }

@@ -309,7 +309,7 @@ function skipBlank(text: string, i: number, end: number): number {
   return i;
 }
 
-/** Whether a word (a bare key) starts with `code`. */
+/** Whether a word (a bare key or text) starts at `i`. */
 function isWordStart(text: string, i: number): boolean {
   const code = text.charCodeAt(i);
   if (code < 0x80) {

@@ -32,10 +32,19 @@ function toastElement(): HTMLElement {
   return toast;
 }
 
+/** Control characters (NUL, escapes, C1) a notice drops: they show as nothing or as boxes. Line breaks read as a space. */
+const CONTROL = /\p{Cc}/gu;
+const BREAKS = /[\t\n\v\f\r]+/g;
+
+/** A notice as shown: its text without control characters. */
+export function noticeText(text: string): string {
+  return text.replace(BREAKS, ' ').replace(CONTROL, '');
+}
+
 /** Shows `text` for a while and returns the notice's element. */
 export function showToast(text: string, options: ToastOptions = {}): HTMLElement {
   const toast = toastElement();
-  toast.textContent = text;
+  toast.textContent = noticeText(text);
   const anchor = options.anchor ?? null;
   toast.classList.toggle('is-anchored', anchor !== null);
   if (anchor) {

@@ -9,19 +9,24 @@ import { byId, type PageView } from '../page/startPage';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
 import { WORLD_VIEW, applyWorldStage, createWorldView } from './build/worldEnvironment';
 import { loadSampleWorld, worldReadError } from './file/worldFileFallback';
-import { readWorldText, repairedWorldNotice } from './file/worldRead';
+import { readWorldText, repairedWorldNotice, type WorldReading } from './file/worldRead';
 import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
 import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
-import { chapterLabel, eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
+import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
+import { publishWorldApi } from './view/worldApi';
+import { readerChapter } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
-import { pushWorld, type PushOutcome } from './view/worldPush';
+import { ViewStore } from './view/state';
+import { followViewState } from './view/viewRule';
+import { installPush, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
@@ -56,11 +61,13 @@ export interface WorldPageHandle {
   focusEvent: (key: unknown) => boolean;
   /** Journeys, filters, search and continuity hints. */
   people: PeopleOnMap;
-  /** Which events are shown (the chapter view sets its rule here; filters may add theirs). */
+  /** Which events are shown: the view state's rule, and any other view's. */
   visibility: EventVisibility;
   chapterView: ChapterView;
   /** The "写作提示" layer. */
   hints: WritingHintLayer;
+  /** The page's view state: the world shown and every choice on it. */
+  store: ViewStore;
 }
 
 /** What the host calls to show a new version of the world without a reload (`window.KelvaneWorld`). */
@@ -149,7 +156,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     aims: { event: (marker, maxPolar) => framing.eventAim(marker, maxPolar), house: (h, p) => framing.houseAim(h, p) },
     onFocus: (event, marker) => {
       // A "新" mark lasts until the event is first focused.
-      if (loader.fresh.delete(marker.id)) applyVisibility();
+      store.pick(loader.world?.record.events[marker.index]?.id ?? null);
       showStory(story, eventStory(event, marker));
       people.showPeopleOf(marker.index);
       console.info(`${TAG} focus`, {
@@ -160,66 +167,90 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       layout.picked();
     },
     onHouseFocus: (house) => {
+      store.pick(null);
       showStory(story, houseStory(house));
       people.showPeopleOf(null);
       layout.picked();
     },
   });
 
+  const store = new ViewStore();
   const visibility = new EventVisibility();
   loader.visibility = visibility;
-  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
+    store.setChapter(n),
+  );
   /** Shows the events the rules let through: markers, routes, tags and the panel. */
   function applyVisibility(): void {
     const shown = loader.world;
     if (!shown) return;
+    const fresh = store.state.fresh;
+    loader.fresh = new Set(loader.markers.filter((m) => fresh.has(shown.record.events[m.index]?.id)).map((m) => m.id));
     applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
     if (loader.selected && !loader.selected.group.visible) {
       loader.clearSelection();
+      store.pick(null);
       showStory(story, worldStory(shown));
     }
     loader.renderPanel();
   }
   visibility.onChange(applyVisibility);
+  followViewState(store, visibility, {
+    chapterView,
+    sync: chapter,
+    // A "新" mark that went, or a new world under no rule, draws the shown events again.
+    redraw: applyVisibility,
+  });
 
-  // A world pushed before this one stands waits for it.
-  let pending: { input: unknown } | null = null;
-  let ready = false;
-  const pushTarget = {
-    loader,
-    shown: (shown: LoadedWorld, groundKept: boolean) => {
-      showWorld(shown, false);
-      // A selected event that is still there stays in the story box.
-      const kept = loader.selected;
-      if (kept) showStory(story, eventStory(kept.event, kept));
-      const hadChapters = chapterView.last > 0;
-      chapterView.setWorld(shown.record.events, shown.throughChapter);
-      people.setWorld(loader.markers, shown.terrain);
-      hints.setWorld(shown.record, chapterView.limit);
-      applyVisibility();
-      if (!groundKept) framing.reset();
-      // On the same ground the camera stays: a later change of the open area (rows or marks the
-      // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
-      else framing.moved = true;
-      // The panel is measured again only when the chapter control came or went: a new layout event
-      // would ease an untouched camera to the new world's start view, and the camera stays.
-      if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
+  // `KelvaneWorld.show`: a world pushed before this one stands waits for it.
+  let pageReady = false;
+  const push = installPush({
+    standing: () => loader.world,
+    show: (doc) => showPushed(doc),
+  });
+  /** Builds a world in place of the standing one (a push, or another reader's cap) and has the views show it. */
+  function showPushed(doc: WorldReading): { world: LoadedWorld; groundKept: boolean } {
+    const { world: shown, groundKept } = loader.show(doc);
+    showWorld(shown, false);
+    // A selected event that is still there stays in the story box.
+    const kept = loader.selected;
+    if (kept) showStory(story, eventStory(kept.event, kept));
+    const hadChapters = chapterView.last > 0;
+    store.show(shown.record);
+    // On other ground nothing stays selected.
+    if (!loader.selected) store.pick(null);
+    if (!groundKept) framing.reset();
+    // On the same ground the camera stays: a later change of the open area (rows or marks the
+    // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
+    else framing.moved = true;
+    // The panel is measured again only when the chapter control came or went: a new layout event
+    // would ease an untouched camera to the new world's start view, and the camera stays.
+    if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
+    return { world: shown, groundKept };
+  }
+  // The reader's view: every world the page shows is capped at chapter N, the pushed ones too.
+  loader.readerCap = readReaderParam();
+  showReaderBadge(loader.readerCap);
+  publishWorldApi({
+    readerView: (n?: unknown) => {
+      const cap = readerChapter(n);
+      loader.readerCap = cap;
+      writeReaderParam(cap);
+      showReaderBadge(cap);
+      if (!pageReady || !loader.fullReading) return false;
+      showPushed(loader.fullReading);
+      return true;
     },
-  };
-  window.KelvaneWorld = {
-    show: (input) => {
-      if (ready) return pushWorld(pushTarget, input);
-      pending = { input };
-      return { shown: false, groundKept: false, message: '世界正在载入，载入后显示' };
-    },
-  };
+  });
 
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
     stopLayer: byId('world-stops'),
     labels: labelLayer,
     scene,
-    visibility,
+    store,
+    markers: () => loader.markers,
+    ground: () => loader.world?.terrain ?? null,
     focusEvent: (index) => loader.focusEvent(index),
     frame: (points) => {
       const aim = framing.regionAim(points, WORLD_VIEW.minRadius);
@@ -244,21 +275,23 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     flying: () => loader.fly !== null,
     story: (title, text) => showStory(story, { title, text }),
   });
-  visibility.onChange(() => hints.setChapter(chapterView.limit));
+  // The layer follows the view state: the world shown and its chapter view.
+  store.subscribe((state, changed, view) => {
+    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
+    else if (changed.has('chapter')) hints.setChapter(view.chapter);
+  });
 
   const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');
   function showWorld(shown: LoadedWorld, sample: boolean): void {
     // The sample world is marked as such, so no one takes it for their own story.
     if (sampleMark) sampleMark.hidden = !sample;
-    if (chapter) chapter.textContent = chapterLabel(shown.throughChapter);
     showStory(story, worldStory(shown));
   }
   showWorld(loaded.world, loaded.sample);
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
-  chapterView.setWorld(loaded.world.record.events, loaded.world.throughChapter, readChapterParam());
-  people.setWorld(loader.markers, loaded.world.terrain);
-  hints.setWorld(loaded.world.record, chapterView.limit);
+  store.show(loaded.world.record);
+  store.setChapter(readChapterParam() ?? null);
   applyVisibility();
 
   byId('world-reset')?.addEventListener('click', () => {
@@ -266,6 +299,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     controls.autoRotate = !reduceMotion;
     framing.reset();
     loader.renderPanel();
+    store.pick(null);
     if (loader.world) showStory(story, worldStory(loader.world));
     layout.unpicked();
     people.showPeopleOf(null);
@@ -286,14 +320,11 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     visibility,
     chapterView,
     hints,
+    store,
   };
-  ready = true;
-  const waiting = pending as { input: unknown } | null;
-  if (waiting) queueMicrotask(() => pushWorld(pushTarget, waiting.input));
-  const tools = startViewTools({
-    ...loaderViewPage(handle, { layout, reduceMotion, story }),
-    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
-  });
+  push.ready();
+  pageReady = true;
+  const tools = startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
   return {

@@ -38,14 +38,22 @@ import { WorldLabelLayer } from './view/worldLabels';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
 import { TapPicking } from './view/worldPicking';
 import type { HouseRecord } from './build/worldPlaces';
-import { ATLAS_SCENE_NAMES, buildWorldScene } from './build/worldScene';
+import { ATLAS_SCENE_NAMES, buildWorldScene, emptyWorldSceneParts, removeWorldScene } from './build/worldScene';
+import { rebuildWorldEvents } from './build/worldEvents';
+import { groundKey } from './view/worldLoader';
+import { installPush } from './view/worldPush';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
+import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
+import { publishWorldApi } from './view/worldApi';
+import { readerChapter, readerReading } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
 import { applyShownEvents } from './view/shownEvents';
+import { ViewStore } from './view/state';
+import { followViewState } from './view/viewRule';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
@@ -81,11 +89,13 @@ export interface AtlasHandle {
   state: AtlasState;
   /** Journeys, filters, search and continuity hints. */
   people: PeopleOnMap;
-  /** Which events are shown besides the timeline's time (the chapter view sets its rule here). */
+  /** Which events are shown besides the timeline's time: the view state's rule, and any other view's. */
   visibility: EventVisibility;
   chapterView: ChapterView;
   /** The "写作提示" layer. */
   hints: WritingHintLayer;
+  /** The page's view state: the world shown and every choice on it. */
+  store: ViewStore;
 }
 
 export interface AtlasState {
@@ -182,19 +192,34 @@ function findAtlasElements(): AtlasElements {
 async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: WorldPageStart): Promise<PageView> {
   const ui = findAtlasElements();
   const params = readAtlasParams();
-  const reading = await loadWorld(params);
+  // The reader's view caps the world where it is read: nothing past chapter N is built or listed.
+  const readerCap = readReaderParam();
+  let reading = readerReading(await loadWorld(params), readerCap);
+  showReaderBadge(readerCap);
+  publishWorldApi({
+    // The atlas builds its world once: another cap opens the page again with it.
+    readerView: (n?: unknown) => {
+      writeReaderParam(readerChapter(n));
+      location.reload();
+      return true;
+    },
+  });
   if (reading.repaired) showToast(repairedWorldNotice(reading.record.events.length));
-  const world = reading.record;
-  const events = world.events;
+  // The world standing and its scene parts; a pushed world takes their place (`showPushed`).
+  let world = reading.record;
+  let events = world.events;
 
   const scene = applyWorldStage(new Scene('world-map'));
-  const built = buildWorldScene(scene, world, {
+  const sceneOptions = {
     names: ATLAS_SCENE_NAMES,
     markerStyle: ATLAS_MARKER_STYLE,
     markerGeometries: markerGeometries(),
     low: params.low,
-  });
-  const { terrain, markers, houses } = built;
+  };
+  const built = emptyWorldSceneParts();
+  let terrain = buildWorldScene(scene, world, sceneOptions, built).terrain;
+  let markers: AtlasMarker[] = built.markers;
+  let houses = built.houses;
   const ocean = terrain.terrainType === 'ocean';
 
   const target = new Vec3(0, ocean ? 3 : 5, 0);
@@ -206,7 +231,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     slider.max = String(Math.ceil(maxTimeline));
     slider.value = slider.max;
   }
-  const sliderMax = () => (slider ? Number(slider.max) : Math.ceil(maxTimeline));
+  const sliderMax = () => (slider ? Number(slider.max) : Math.ceil(state.maxTimeline));
   const state = {
     currentTime: slider ? Number(slider.value) : Math.ceil(maxTimeline),
     maxTimeline,
@@ -227,8 +252,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   };
 
   const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
-  // The list keeps the height of all its entries whatever the slider shows, so the slider stays put.
-  ui.events?.style.setProperty('--atlas-rows', String(Math.max(1, markers.length)));
   const ticks = new TimelineTicks(ui.ticks);
   const lanes = new PersonLanes(byId('world-person-lanes'));
   ticks.build(events, sliderMax());
@@ -236,8 +259,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
   });
-  labels.setWeights(placeEventCounts(events));
-  labels.setLabels(built.labels);
+  drawWorld();
   const framing = createWorldFraming({
     camera,
     controls,
@@ -256,10 +278,12 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     renderStory();
     list.sync(state.selected);
     if (marker) layout.picked();
+    store.pick(marker ? (world.events[marker.index]?.id ?? null) : null);
   }
 
   function focusHouse(house: HouseRecord | null): void {
     if (!house) return;
+    store.pick(null);
     state.selected = null;
     state.selectedHouse = house;
     labels.setFocus(houseLabelFocus(house));
@@ -269,14 +293,22 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     layout.picked();
   }
 
+  const store = new ViewStore();
   const visibility = new EventVisibility();
-  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), visibility);
+  const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
+    store.setChapter(n),
+  );
+  // The rules are drawn before the people view writes its journey line into the story box.
+  // A "新" mark that went, or a new world under no rule, draws the shown events again.
+  followViewState(store, visibility, { chapterView, redraw: () => applyVisibility() });
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
     stopLayer: byId('world-stops'),
     labels,
     scene,
-    visibility,
+    store,
+    markers: () => markers,
+    ground: () => terrain,
     focusEvent: (index) => setSelected(markers[index] ?? null),
     frame: (points) => {
       steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
@@ -300,9 +332,13 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
 
   /** The events the rules let through, whatever the time; the timeline runs over these. */
   let ruledEvents = events;
+  /** Ids of the markers whose events carry "新" (added by the last push, not yet picked). */
+  let freshMarkers: ReadonlySet<string> = new Set();
   function applyVisibility(): void {
     ruledEvents = visibility.filter(events, (event) => event);
-    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility);
+    const fresh = store.state.fresh;
+    freshMarkers = new Set(markers.filter((m) => fresh.has(world.events[m.index]?.id)).map((m) => m.id));
+    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility, freshMarkers);
     const atEnd = state.currentTime >= sliderMax();
     state.maxTimeline = timelineMaximum(ruledEvents);
     if (slider) slider.max = String(Math.ceil(state.maxTimeline));
@@ -342,10 +378,11 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       if (marker.group.visible) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) {
+      store.pick(null);
       state.selected = null;
       labels.setFocus(null);
     }
-    list.render(shown, state.selected);
+    list.render(shown, state.selected, freshMarkers);
     ticks.sync(state.currentTime);
     lanes.sync(state.currentTime);
     // The story's own calendar of the latest event shown stands beside the slider's time.
@@ -367,8 +404,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   }
 
   showStory(storyBox, worldStory(world));
-  if (ui.panelTitle) ui.panelTitle.textContent = shortText(world.worldName, TEXT_LIMITS.heading);
-  if (ui.subtitle) writeLine(ui.subtitle, atlasSubtitleLine(world.terrainType, world.throughChapter));
 
   // Handlers.
   slider?.addEventListener('input', () => {
@@ -378,6 +413,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   slider?.addEventListener('change', () => renderTimeline());
   bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {
+    store.pick(null);
     state.selected = null;
     state.selectedHouse = null;
     labels.setFocus(null);
@@ -410,14 +446,24 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     scene,
     camera,
     controls,
-    terrain,
-    markers,
-    world: reading.spec,
-    record: world,
+    get terrain() {
+      return terrain;
+    },
+    get markers() {
+      return markers;
+    },
+    get world() {
+      return reading.spec;
+    },
+    get record() {
+      return world;
+    },
+    get houses() {
+      return houses;
+    },
     setSelected,
     renderTimeline,
     focusHouse,
-    houses,
     labels,
     framing,
     loop,
@@ -426,20 +472,85 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     visibility,
     chapterView,
     hints,
+    store,
   };
-  chapterView.setWorld(events, world.throughChapter, readChapterParam());
-  people.setWorld(markers, terrain);
-  hints.setWorld(world, chapterView.limit);
   visibility.onChange(applyVisibility);
-  visibility.onChange(() => hints.setChapter(chapterView.limit));
-  applyVisibility();
-  const viewParts = { ...handle, worldName: world.worldName, throughChapter: world.throughChapter, slider };
-  const tools = startViewTools({
-    ...atlasViewPage(viewParts, { layout, reduceMotion, story: storyBox }),
-    people: { choose: (name) => people.chooseByName(name), chosen: () => people.lastChosen() },
+  // The layer follows the view state: the world shown and its chapter view.
+  store.subscribe((state, changed, view) => {
+    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
+    else if (changed.has('chapter')) hints.setChapter(view.chapter);
   });
+  store.show(world);
+  store.setChapter(readChapterParam() ?? null);
+  applyVisibility();
+
+  /** The parts of the page drawn from the world itself: list height, ticks, tag weights, headings. */
+  function drawWorld(): void {
+    // The list keeps the height of all its entries whatever the slider shows, so the slider stays put.
+    ui.events?.style.setProperty('--atlas-rows', String(Math.max(1, markers.length)));
+    labels.setWeights(placeEventCounts(events));
+    labels.setLabels(built.labels);
+    if (ui.panelTitle) ui.panelTitle.textContent = shortText(world.worldName, TEXT_LIMITS.heading);
+    if (ui.subtitle) writeLine(ui.subtitle, atlasSubtitleLine(world.terrainType, world.throughChapter));
+  }
+
+  /**
+   * A pushed world in place of the standing one: on the same ground only its markers, routes and
+   * places are built again and the camera stays; on other ground the scene is built anew. The
+   * timeline goes to the new world's end; the view state keeps the choices that still hold.
+   */
+  function showPushed(pushed: WorldReading): { world: WorldSpec; groundKept: boolean } {
+    // A pushed world is capped at the reader's chapter like the one the page opened with.
+    const doc = readerReading(pushed, readerCap);
+    const next = doc.record;
+    const groundKept = groundKey(next) === groundKey(world);
+    const keptId = state.selected ? world.events[state.selected.index]?.id : undefined;
+    state.selected = null;
+    state.selectedHouse = null;
+    labels.setFocus(null);
+    if (groundKept) {
+      rebuildWorldEvents(
+        scene,
+        next,
+        terrain,
+        {
+          markerRoot: ATLAS_SCENE_NAMES.markerRoot,
+          markerStyle: sceneOptions.markerStyle,
+          markerGeometries: sceneOptions.markerGeometries,
+        },
+        built,
+      );
+    } else {
+      removeWorldScene(scene, built);
+      terrain = buildWorldScene(scene, next, sceneOptions, built).terrain;
+    }
+    reading = doc;
+    world = next;
+    events = next.events;
+    markers = built.markers;
+    houses = built.houses;
+    drawWorld();
+    state.currentTime = Math.ceil(timelineMaximum(events));
+    if (slider) {
+      slider.max = String(state.currentTime);
+      slider.value = slider.max;
+    }
+    store.show(world);
+    const kept = keptId === undefined ? -1 : world.events.findIndex((e) => e.id === keptId);
+    if (kept >= 0 && markers[kept]?.group.visible) setSelected(markers[kept]);
+    else store.pick(null);
+    if (!groundKept) framing.reset();
+    else framing.moved = true;
+    return { world: doc.spec, groundKept };
+  }
+  const push = installPush({ standing: () => reading.spec, show: showPushed });
+
+  const tools = startViewTools(
+    atlasViewPage(Object.assign(handle, { slider }), { layout, reduceMotion, story: storyBox }),
+  );
   hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
+  push.ready();
   return {
     scene,
     camera,

@@ -89,8 +89,11 @@ describe.each(PAGES)('$name with a hostile world', (p) => {
     await context.close();
   });
 
-  it('an event at a height of 1e39 is focused near the map: the camera keeps the world in view', async () => {
-    const { page, errors, context } = await open({ 'world-data.json': worldWith({ y: 1e39 }) });
+  it.each([
+    ['a height of 1e39', { y: 1e39 }],
+    ['x = 1e308', { x: 1e308 }],
+  ])('an event at %s is focused near the map: the camera keeps the world in view', async (_label, coords) => {
+    const { page, errors, context } = await open({ 'world-data.json': worldWith(coords) });
     await page.waitForSelector('body.is-ready');
     await inPage(page, p.select('odd'));
     await frames(page, 120);
@@ -98,7 +101,7 @@ describe.each(PAGES)('$name with a hostile world', (p) => {
       page,
       `({ target: window.world.controls.target.toArray(), camera: window.world.camera.position.toArray() })`,
     )) as { target: number[]; camera: number[] };
-    // The height is held at 60 at the edge; the aim stands a little above it.
+    // The height is held at 60 at the edge, a point off the map half a map beyond its edge; the aim stands a little above it.
     expect(target[1]).toBeLessThanOrEqual(64);
     expect(Math.hypot(...camera)).toBeLessThan(400);
     expect(errors).toEqual([]);

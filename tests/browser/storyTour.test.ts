@@ -325,16 +325,21 @@ describe('back on phones', () => {
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'peek');
     expect(await open()).toMatchObject({ card: false, sheet: 'peek', review: false });
-    // Back during a flight closes the card; the flight goes on to its event.
+    // Back during a flight closes the card; the flight goes on to its event. The picked event and
+    // its card hold an entry each.
     await page.evaluate(() => (window as unknown as PageGlobals).KelvaneWorld.focus('xy-03'));
     await page.tap('#world-story-title');
-    await page.waitForFunction(() => history.state?.kelvaneBack === 1);
+    await page.waitForFunction(() => history.state?.kelvaneBack === 2);
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => !document.getElementById('world-story')!.classList.contains('is-open'));
     await cameraAtRest(page);
     expect((await readView(page)).selected).toBe('xy-03');
+    // The picked event is open too: the next back clears it and returns to the overview.
+    expect(await page.evaluate(() => history.state?.kelvaneBack ?? 0)).toBe(1);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => (history.state?.kelvaneBack ?? 0) === 0);
+    expect((await readView(page)).selected).toBeNull();
     // Nothing is left open: the page sits on its own entry, so the next back leaves it.
-    expect(await page.evaluate(() => history.state?.kelvaneBack ?? 0)).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -192,6 +192,22 @@ describe('AI world page: where the world comes from', () => {
     await close();
   });
 
+  it.each([
+    ['one "}" too many after an event', whole.replace('靠岸。"}', '靠岸。"}}')],
+    [
+      'a quote inside a text and a missing comma',
+      whole.replace('第一艘船靠岸。', '船长说"到了"').replace(',"x":14', ' "x":14'),
+    ],
+  ])('opens a world-data.json with %s as the whole world, not one of its events', async (_n, file) => {
+    expect(() => JSON.parse(file) as unknown).toThrow(SyntaxError);
+    const { page, errors, close } = await openWorld('', { files: { 'world-data.json': file } });
+    await ready(page);
+    expect(await opened(page)).toEqual({ worldName: '雾港', sample: false, toast: '世界文件有损坏，已恢复 2 个事件' });
+    expect(await screen(page)).toMatchObject({ title: '雾港', events: ['T+008靠岸城邦', 'T+030夜雾秘境'], markers: 2 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('counts a damaged world-data.json whose repair keeps no event as unreadable: three tries, then the sample', async () => {
     const { page, errors, requests, close } = await openWorld('', {
       files: { 'world-data.json': '{"worldName": "坏", "events": [{"ti' },

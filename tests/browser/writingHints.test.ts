@@ -200,19 +200,21 @@ describe.each(PAGES)('the writing hints layer on the %s', (_label, path) => {
   );
 
   it('plays a fast leg from a row, opens the list at a place from its badge, and follows the chapter view', async () => {
-    const view = { width: 1280, height: 800, touch: false };
+    // A small view, so the software renderer draws the flights' frames quickly on a loaded machine.
+    const view = { width: 720, height: 480, touch: false };
     const { page, errors } = await openWorld(path, view);
     await page.locator('#world-writing-hints').click();
     await page.locator(`[data-key="${KEYS.fast}"] .writing-hint-text`).click();
-    await expect.poll(() => pickedId(page), { timeout: 20_000 }).toBe('xy-36');
-    await expect.poll(() => pickedId(page), { timeout: 20_000 }).toBe('xy-37');
+    await expect.poll(() => pickedId(page), { timeout: 60_000 }).toBe('xy-36');
+    await expect.poll(() => pickedId(page), { timeout: 120_000 }).toBe('xy-37');
     expect(await page.locator('#world-story-title').textContent()).toBe('行程过快');
     expect(await page.locator('#world-story-text').textContent()).toContain('「孙悟空」从「黄风岭」到「花果山」');
 
     // A badge narrows the list to its place.
     const badge = page.locator('.writing-hint-badge[aria-label^="「幽冥界」"]');
     await expect.poll(() => badge.count()).toBe(1);
-    await page.locator('.writing-hint-close').click();
+    // A short window gives the map back once a row is picked; a tall one keeps the list open.
+    if (await page.locator('#writing-hint-panel').isVisible()) await page.locator('.writing-hint-close').click();
     await page.evaluate(() =>
       (document.querySelector('.writing-hint-badge[aria-label^="「幽冥界」"]') as HTMLElement).click(),
     );
@@ -232,7 +234,7 @@ describe.each(PAGES)('the writing hints layer on the %s', (_label, path) => {
       .toEqual([{ title: '人物久未出场 · 1', rows: [KEYS.vanished] }]);
     expect((await layerState(page)).nodes).toEqual([KEYS.vanished]);
     expect(errors).toEqual([]);
-  });
+  }, 300_000);
 
   it('tells each leg of a journey its distance and story time, and the speed only where it is too fast', async () => {
     const { page, errors } = await openWorld(path, { width: 1280, height: 800, touch: false });

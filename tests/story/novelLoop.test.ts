@@ -67,6 +67,9 @@ function check(novel: GrowingNovel, step: ChapterStep): string {
   }
   if (plan.hostile.size > 0 && !merged.changes.messages.some((m) => m.includes('无法识别')))
     return `${at}: a value no field holds went by without a word`;
+  // The writer never touches the ground, so the writer is never told it tried.
+  const ground = merged.changes.messages.find((m) => m.includes('更新想改变'));
+  if (ground) return `${at}: ${ground}`;
   return '';
 }
 

@@ -60,12 +60,12 @@ const H = 300;
 const FOV = 40;
 
 /** Camera on +Z at distance 50 looking at the origin; axis-aligned, so projection is a pinhole. */
-function straightCamera() {
+function straightCamera(far = 500) {
   return new Camera({
     fov: FOV,
     aspect: W / H,
     near: 0.2,
-    far: 500,
+    far,
     position: { x: 0, y: 0, z: 50 },
     target: { x: 0, y: 0, z: 0 },
   });
@@ -83,9 +83,13 @@ function screenOf(x: number, y: number, z: number): { x: number; y: number } {
 /** The world height on the plane z = 0 that `straightCamera` shows at screen row `sy`. */
 const heightAtRow = (sy: number) => ((H / 2 - sy) * 50) / FOCAL;
 
-function setup(options: Partial<WorldLoaderOptions> = {}, rect: [number, number, number, number] = [W, H, 0, 0]) {
+function setup(
+  options: Partial<WorldLoaderOptions> = {},
+  rect: [number, number, number, number] = [W, H, 0, 0],
+  far = 500,
+) {
   const scene = new Scene('test');
-  const camera = straightCamera();
+  const camera = straightCamera(far);
   const canvas = canvasAt(...rect);
   const controls = new OrbitControls(camera, canvas, { target: { x: 0, y: 0, z: 0 }, minRadius: 1, maxRadius: 400 });
   const loader = new WorldLoader({ scene, camera, controls, ...options });
@@ -568,11 +572,12 @@ describe('picking', () => {
   });
 
   it.each([
-    [-440, 'far'],
-    [-460, null],
+    [-40, 'far'],
+    [-60, null],
   ])('picks a marker at z %d only inside the far plane (hit: %s)', (z, id) => {
-    // The camera's far plane lies 500 units ahead, at z = -450.
-    const { loader } = loaded([ev('far', 0, z)]);
+    // The camera's far plane lies 100 units ahead, at z = -50 (events stand within the map and a margin).
+    const { loader } = setup({}, undefined, 100);
+    loader.load(smallWorld([ev('far', 0, z)]));
     const orb = screenOf(0, 5.35, z);
     expect(loader.pickEvent(orb.x, orb.y)?.id ?? null).toBe(id);
   });

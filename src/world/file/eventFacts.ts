@@ -1,24 +1,14 @@
 /**
- * What an event record keeps of its file beyond its typed fields, read once at the edge: the kind
+ * What an event record keeps of its file beyond its typed fields (its `file` field), read once at the edge: the kind
  * and name of the place the file named (a record's `placeType` no longer tells whether the file
  * wrote one, and a title 0 names no place though the record's title reads "0"), the
  * numeric reading of its time as it was (NaN or infinite when it was no finite number, which the
  * record reads as 0), and its id as found (the atlas page matches ids of any JSON type).
  */
 import { field, isNonEmpty, isPresent, textForm, toNumber, trimUnicode } from '../../core/loose';
-import type { WorldEventRecord } from './worldRecord';
+import type { EventFileFacts, SayingField, WorldEventRecord } from './worldRecord';
 
-interface EventFacts {
-  readonly placeKind: string;
-  readonly placeName: string;
-  readonly time: number;
-  readonly id: unknown;
-  /** The texts whose file value says nothing (absent, false, 0, NaN or ''), though their text form may not be empty. */
-  readonly silent: ReadonlySet<SayingField>;
-}
-
-/** The event texts the views fall back from when they say nothing. */
-export type SayingField = 'title' | 'description' | 'placeName';
+export type { SayingField };
 const SAYING_FIELDS: readonly SayingField[] = ['title', 'description', 'placeName'];
 
 const KIND_BY_TYPE: Readonly<Record<string, string>> = {
@@ -47,28 +37,20 @@ export function placeNameOf(event: unknown): string {
   return trimUnicode(name) || UNNAMED_PLACE;
 }
 
-function factsOf(event: unknown): EventFacts {
-  return {
+/** What a record keeps of its file's event (see `WorldEventRecord.file`), read once where it enters. */
+export function eventFileFacts(event: unknown): EventFileFacts {
+  return Object.freeze({
     placeKind: placeKindOf(event),
     placeName: placeNameOf(event),
     time: toNumber(field(event, 'time')),
     id: field(event, 'id'),
-    silent: new Set(SAYING_FIELDS.filter((key) => !isNonEmpty(field(event, key)))),
-  };
+    silent: Object.freeze(SAYING_FIELDS.filter((key) => !isNonEmpty(field(event, key)))),
+  });
 }
 
-const facts = new WeakMap<WorldEventRecord, EventFacts>();
-
-/** Keeps what the record does not say of its file's event (the reader's job). */
-export function noteEventFacts(record: WorldEventRecord, event: unknown): void {
-  facts.set(record, factsOf(event));
-}
-
-/** A record made elsewhere (a test's, say) is read from its source, or from itself without one. */
-function recordFacts(record: WorldEventRecord): EventFacts {
-  let found = facts.get(record);
-  if (!found) facts.set(record, (found = factsOf(record.source ?? record)));
-  return found;
+/** The record's file facts; an object shaped like a record without them (a test's, say) is read as it stands. */
+function recordFacts(record: WorldEventRecord): EventFileFacts {
+  return (record as { file?: EventFileFacts }).file ?? eventFileFacts(record);
 }
 
 /**
@@ -76,7 +58,7 @@ function recordFacts(record: WorldEventRecord): EventFacts {
  * 0 reads "0" in the record, but names nothing), else the record's text.
  */
 export function sayingText(record: WorldEventRecord, key: SayingField): string {
-  return recordFacts(record).silent.has(key) ? '' : record[key];
+  return recordFacts(record).silent.includes(key) ? '' : record[key];
 }
 
 /** The name of the place the event names (see `placeNameOf`). */

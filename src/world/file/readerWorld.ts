@@ -2,12 +2,14 @@
  * The reader's view of a world: the world as a reader who has read to chapter N knows it. Events
  * of later chapters are gone; events without a chapter stay, as in the chapter view, but lose the
  * names of people first seen and places first named after N (as people or house owners, and as
- * the place they stand at). The world's own reach (`throughChapter`) reads N at most. The result is
+ * the place they stand at). Plot threads opened after N are gone, a close after N is not yet known
+ * and a thread names only the events kept. The world's own reach (`throughChapter`) reads N at most. The result is
  * a world record like any other, so whatever the page draws, lists or hands out from it holds
  * nothing past N.
  */
 import { nameKey } from './storyFields';
-import { eventRecordAt, worldRecordWith, type EventRecordPatch } from './worldRead';
+import { readThreads, recordThreads, type ThreadRecord } from './threads';
+import { eventRecordAt, readingWith, worldRecordWith, type EventRecordPatch, type WorldReading } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
 
 /** The chapter a reader's cap reads from a text (`?reader=N`): a whole number ≥ 1, else null (no cap). */
@@ -70,5 +72,37 @@ export function readerWorld(world: WorldRecord, n: number): WorldRecord {
     events.push(changed || e.index !== events.length ? eventRecordAt(e, events.length, patch) : e);
   }
   const reach = world.throughChapter > 0 ? world.throughChapter : lastEventChapter(world.events);
-  return worldRecordWith(world, { events, throughChapter: Math.min(reach, cap) });
+  const ids = new Set(events.flatMap((e) => (e.fileId ? [e.fileId, e.id] : [e.id])));
+  const threads = readThreads({ threads: readerThreads(recordThreads(world), cap, ids) });
+  return worldRecordWith(world, { events, throughChapter: Math.min(reach, cap), threads });
+}
+
+/** A thread as a file writes it. */
+function threadDoc(t: ThreadRecord): object {
+  return {
+    id: t.id,
+    title: t.title,
+    ...(t.openedChapter !== undefined ? { openedChapter: t.openedChapter } : {}),
+    ...(t.closedChapter !== undefined ? { closedChapter: t.closedChapter } : {}),
+    eventIds: [...t.eventIds],
+    ...(t.note !== undefined ? { note: t.note } : {}),
+  };
+}
+
+/** The threads as a reader at chapter `cap` knows them (naming only the `kept` events), as a file writes them. */
+function readerThreads(threads: readonly ThreadRecord[], cap: number, kept: ReadonlySet<string>): object[] {
+  return threads
+    .filter((t) => t.openedChapter === undefined || t.openedChapter <= cap)
+    .map((t) => ({
+      ...threadDoc(t),
+      closedChapter: t.closedChapter !== undefined && t.closedChapter <= cap ? t.closedChapter : undefined,
+      eventIds: t.eventIds.filter((id) => kept.has(id)),
+    }));
+}
+
+/** A reading of a world file capped at chapter `n` (see `readerWorld`); null or past-nothing caps leave it as it is. */
+export function readerReading(reading: WorldReading, n: number | null): WorldReading {
+  if (n === null) return reading;
+  const record = readerWorld(reading.record, n);
+  return readingWith(reading, record, { threads: recordThreads(record).map(threadDoc) });
 }

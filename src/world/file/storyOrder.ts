@@ -12,8 +12,14 @@ export type StoryEvent = Pick<
   'index' | 'id' | 'title' | 'placeName' | 'time' | 'chapter' | 'characters' | 'houseOwners' | 'timeLabel'
 >;
 
-/** Story order: time, then chapter (an event without one first), then list order. */
-export function compareStoryOrder(a: StoryEvent, b: StoryEvent): number {
+/** What story order reads of an event. */
+export type StoryOrdered = Pick<WorldEventRecord, 'index' | 'time' | 'chapter'>;
+
+/**
+ * Story order, the one order of events everywhere (journeys, tour, list, hints, prompts): time,
+ * then chapter (an event without one first), then list order.
+ */
+export function storyOrder(a: StoryOrdered, b: StoryOrdered): number {
   if (a.time !== b.time) return a.time < b.time ? -1 : 1;
   const ca = a.chapter ?? 0;
   const cb = b.chapter ?? 0;
@@ -21,9 +27,12 @@ export function compareStoryOrder(a: StoryEvent, b: StoryEvent): number {
   return a.index - b.index;
 }
 
+/** The old name of `storyOrder`. */
+export const compareStoryOrder = storyOrder;
+
 /** A copy of the events in story order. */
-export function inStoryOrder<E extends StoryEvent>(events: readonly E[]): E[] {
-  return [...events].sort(compareStoryOrder);
+export function inStoryOrder<E extends StoryOrdered>(events: readonly E[]): E[] {
+  return [...events].sort(storyOrder);
 }
 
 /** The key under which two place names are one place: trimmed and width-folded (NFKC). */

@@ -102,18 +102,9 @@ export function readThreads(world: unknown): readonly ThreadRecord[] {
   return Object.freeze(out);
 }
 
-/** The document each world record was read from, for its threads (read when first asked for). */
-const sources = new WeakMap<object, unknown>();
-const threadCache = new WeakMap<object, readonly ThreadRecord[]>();
-
-/** Notes the document a world record was read from (the reading calls this once per record). */
-export function noteWorldSource(record: object, doc: unknown): void {
-  sources.set(record, doc);
+/** The threads a world record carries (none for a record made without them). */
+export function recordThreads(record: { readonly threads?: readonly ThreadRecord[] }): readonly ThreadRecord[] {
+  return record.threads ?? NO_THREADS;
 }
 
-/** The threads of the document a world record was read from; none for a record made otherwise. */
-export function recordThreads(record: object): readonly ThreadRecord[] {
-  let threads = threadCache.get(record);
-  if (!threads) threadCache.set(record, (threads = readThreads(sources.get(record))));
-  return threads;
-}
+const NO_THREADS: readonly ThreadRecord[] = Object.freeze([]);

@@ -177,6 +177,11 @@ export function worldTerrainSettings(world: WorldSpec, segments = world.segments
   };
 }
 
+/** Whether a world document carries an event list (`events`, or `world.events`), even an empty one. */
+export function hasEventList(doc: unknown): boolean {
+  return Array.isArray(field(doc, 'events')) || Array.isArray(field(field(doc, 'world'), 'events'));
+}
+
 function readEventList(doc: unknown, world: unknown): WorldEvent[] {
   const top = field(doc, 'events');
   const nested = field(world, 'events');

@@ -24,7 +24,7 @@ import {
 } from '../../core/loose';
 import { eventAxis } from './worldMarkers';
 import { CHAPTER_KEYS, CHARACTER_KEYS, eventChapter, eventCharacters, readChapter } from './storyFields';
-import { eventDedupKey } from './worldFile';
+import { DEFAULT_TERRAIN_TYPE, eventDedupKey } from './worldFile';
 import { insideMap, SpotGrid, type MapBounds, type Spot } from './placeSpots';
 import { placeNameKey } from './storyOrder';
 import { mergeThreads } from './threadMerge';
@@ -303,6 +303,10 @@ export function mergeWorldUpdate(world: unknown, update: unknown, options: Merge
     const value = field(upd, k);
     return isPresent(value) && textForm(value) !== textForm(field(doc, k));
   });
+  // The answer's extraction writes the default terrain into an update that names none: alone, it
+  // is no wish to change the ground, and the writer is not told so after every chapter.
+  if (changed.length === 1 && changed[0] === 'terrainType' && field(upd, 'terrainType') === DEFAULT_TERRAIN_TYPE)
+    changed.length = 0;
   if (changed.length > 0) messages.push(`更新想改变 ${changed.join('、')}，已保留原来的世界与地形`);
 
   // Removal names old events only; an event the update both writes by its id and removes is gone.

@@ -4,11 +4,12 @@
  * dropped), then every event into a typed, frozen `WorldEventRecord`. A file text that is not JSON
  * is shown repaired only when the repair keeps at least one event; otherwise it is unreadable.
  */
+import { inStoryOrder } from './storyOrder';
 import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
-import { noteEventFacts } from './eventFacts';
-import { noteWorldSource } from './threads';
+import { eventFileFacts } from './eventFacts';
+import { readThreads, type ThreadRecord } from './threads';
 import { CHARACTER_KEYS, eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
 import { eventAxis, eventColor, eventHeight, eventTime, mapCoordinate, placeKind } from './worldMarkers';
@@ -138,24 +139,39 @@ function terrainNumber(value: unknown, key: keyof typeof TERRAIN_RANGES): number
   return clamp(key === 'segments' ? Math.floor(n) : n, low, high);
 }
 
+/**
+ * How far beyond the map's edge an event may stand, as a share of the map's width or depth: an
+ * event written far off the map is held there, so focusing it keeps the world in view.
+ */
+export const MAP_MARGIN = 0.5;
+
 function worldRecordOf(spec: WorldSpec): WorldRecord {
   const taken = new Set<string>();
-  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken));
+  const width = terrainNumber(spec.width, 'width')!;
+  const depth = terrainNumber(spec.depth, 'depth')!;
+  const reach = { x: width * (0.5 + MAP_MARGIN), z: depth * (0.5 + MAP_MARGIN) };
+  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken, reach));
   const record: WorldRecord = {
     worldName: spec.worldName,
     story: spec.story,
     seed: spec.seed,
     terrainType: spec.terrainType,
-    width: terrainNumber(spec.width, 'width')!,
-    depth: terrainNumber(spec.depth, 'depth')!,
+    width,
+    depth,
     segments: terrainNumber(spec.segments, 'segments')!,
     ...optionalTerrain(spec),
     throughChapter: spec.throughChapter,
     events: Object.freeze(events),
+    ...recordThreadsOf(spec.raw),
   };
   records.add(record);
-  noteWorldSource(record, spec.raw);
   return Object.freeze(record);
+}
+
+/** The plot threads of a world file, as a record field (absent when the file has none). */
+function recordThreadsOf(raw: unknown): Pick<WorldRecord, 'threads'> {
+  const threads = readThreads(raw);
+  return threads.length > 0 ? { threads } : {};
 }
 
 function optionalTerrain(spec: WorldSpec): Pick<WorldRecord, 'heightScale' | 'baseHeight' | 'waterLevel'> {
@@ -197,7 +213,15 @@ export function houseOwners(event: unknown): readonly string[] {
   return Object.freeze(owners);
 }
 
-function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): WorldEventRecord {
+/** `n` held within ±`reach`. */
+const within = (n: number, reach: number) => Math.max(-reach, Math.min(reach, n));
+
+function eventRecordOf(
+  event: WorldEvent,
+  index: number,
+  taken: Set<string>,
+  reach: { readonly x: number; readonly z: number } = { x: Infinity, z: Infinity },
+): WorldEventRecord {
   const ownId = field(event, 'id');
   const fileId = isPresent(ownId) ? textForm(ownId) : '';
   const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = {
@@ -211,11 +235,12 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
     placeName: text(event, 'placeName'),
     placeType: trimUnicode(placeKind(event)),
     time: finiteTime(eventTime(event)),
-    x: mapCoordinate(eventAxis(event, 'x')),
+    x: within(mapCoordinate(eventAxis(event, 'x')), reach.x),
     y: eventHeight(event),
-    z: mapCoordinate(eventAxis(event, 'z')),
+    z: within(mapCoordinate(eventAxis(event, 'z')), reach.z),
     color: eventColor(event),
     houseOwners: houseOwners(event),
+    file: eventFileFacts(event),
     source: event,
   };
   const chapter = eventChapter(event);
@@ -226,7 +251,6 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
   if (timeLabel !== undefined) record.timeLabel = timeLabel;
   Object.freeze(record);
   eventRecords.add(record);
-  noteEventFacts(record, event);
   return record;
 }
 
@@ -235,9 +259,7 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
  * place in the world. A new frozen list; the record's own order stays the file's.
  */
 export function storyOrder(events: readonly WorldEventRecord[]): readonly WorldEventRecord[] {
-  return Object.freeze(
-    [...events].sort((a, b) => a.time - b.time || (a.chapter ?? 0) - (b.chapter ?? 0) || a.index - b.index),
-  );
+  return Object.freeze(inStoryOrder(events));
 }
 
 /** What a derived view of a world may change of an event. */
@@ -270,22 +292,60 @@ export function eventRecordAt(event: WorldEventRecord, index: number, patch: Eve
     }
   }
   record.source = Object.freeze(source);
+  record.file = eventFileFacts(source);
   Object.freeze(record);
   eventRecords.add(record);
-  noteEventFacts(record, source);
   return record;
 }
 
 /** The world with other events and chapter reach (a derived view of it), a record like any read one. */
 export function worldRecordWith(
   world: WorldRecord,
-  change: { events: readonly WorldEventRecord[]; throughChapter: number },
+  change: { events: readonly WorldEventRecord[]; throughChapter: number; threads?: readonly ThreadRecord[] },
 ): WorldRecord {
   const record: WorldRecord = {
     ...world,
     throughChapter: change.throughChapter,
     events: Object.freeze([...change.events]),
   };
+  if (change.threads) {
+    if (change.threads.length > 0) record.threads = change.threads;
+    else delete record.threads;
+  }
   records.add(record);
   return Object.freeze(record);
+}
+
+/**
+ * The reading of a record derived from `reading`'s (such as the reader's view): its file holds the
+ * record's own events and the world's fields, nothing more, so no part of the old file reaches
+ * whoever reads the new one.
+ */
+export function readingWith(
+  reading: WorldReading,
+  record: WorldRecord,
+  more: Readonly<Record<string, unknown>> = {},
+): WorldReading {
+  if (record === reading.record) return reading;
+  const { spec } = reading;
+  const events = record.events.map((e) => e.source as WorldEvent);
+  const raw: Record<string, unknown> = {
+    worldName: spec.worldName,
+    story: spec.story,
+    seed: spec.seed,
+    terrainType: spec.terrainType,
+    width: spec.width,
+    depth: spec.depth,
+    segments: spec.segments,
+    throughChapter: record.throughChapter,
+    ...more,
+    events,
+  };
+  for (const key of ['heightScale', 'baseHeight', 'waterLevel'] as const)
+    if (spec[key] !== undefined) raw[key] = spec[key];
+  const derived: WorldSpec = { ...spec, throughChapter: record.throughChapter, events, raw };
+  specRecords.set(derived, record);
+  const out = Object.freeze({ spec: derived, record, repaired: reading.repaired });
+  readings.add(out);
+  return out;
 }

@@ -7,9 +7,27 @@
  */
 import type { Vec3 } from '../../core/math';
 import type { EventTypeKey } from './worldFile';
+import type { ThreadRecord } from './threads';
 
 /** A marker colour: a "#rrggbb" text, or a linear colour with every channel within 0 … 1. */
 export type MarkerColor = string | Vec3;
+
+/** The event texts the views fall back from when they say nothing. */
+export type SayingField = 'title' | 'description' | 'placeName';
+
+/** What an event record keeps of its file beyond its typed fields. */
+export interface EventFileFacts {
+  /** The kind of place the file named: its own `placeType`, else the kind its `type` stands for. */
+  readonly placeKind: string;
+  /** The name of the place the file named: its `placeName`, else its title, else 无名之地. */
+  readonly placeName: string;
+  /** The numeric reading of the file's time: NaN when none reads as a number, ±Infinity kept. */
+  readonly time: number;
+  /** The file's `id` as found (any JSON type; undefined when it gave none). */
+  readonly id: unknown;
+  /** The texts whose file value says nothing (absent, false, 0, NaN or ''), though their text form may not be empty. */
+  readonly silent: readonly SayingField[];
+}
 
 /** One event of the world, as read. */
 export interface WorldEventRecord {
@@ -30,7 +48,7 @@ export interface WorldEventRecord {
   readonly placeType: string;
   /** Story time, finite (0 when unreadable). */
   readonly time: number;
-  /** Map position, each axis finite and held within ±COORD_LIMIT. */
+  /** Map position, each axis finite and held within ±COORD_LIMIT; in a world, within its map and a margin (`MAP_MARGIN`). */
   readonly x: number;
   readonly z: number;
   /** The event's own height when it wrote one, held within ±HEIGHT_LIMIT; else undefined (ground). */
@@ -44,6 +62,8 @@ export interface WorldEventRecord {
   readonly characters?: readonly string[];
   /** The story's own calendar for this moment ("贞观十三年秋"), at most 16 code units. */
   readonly timeLabel?: string;
+  /** What the views need of the file beyond the typed fields, read where the event entered. */
+  readonly file: EventFileFacts;
   /** The event object exactly as found in the file (for writers that keep unknown fields). */
   readonly source: Readonly<Record<string, unknown>>;
 }
@@ -67,4 +87,6 @@ export interface WorldRecord {
   /** The last chapter the world covers (0 when not given). */
   readonly throughChapter: number;
   readonly events: readonly WorldEventRecord[];
+  /** The file's plot threads (伏笔), read at the edge; absent when it has none. */
+  threads?: readonly ThreadRecord[];
 }

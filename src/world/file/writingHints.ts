@@ -13,6 +13,7 @@ import { placeNameKey, rememberedKey } from './storyOrder';
 import { readThreads, recordThreads, type ThreadRecord } from './threads';
 import { isWorldRecord, readWorld } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
+import { shortText, TEXT_LIMITS } from './worldText';
 
 export type WritingHintKind = 'thread' | 'vanished' | 'lonely-place' | 'empty-chapter' | 'fast-travel' | 'same-time';
 
@@ -141,6 +142,8 @@ function median(values: Float64Array, n: number): number {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
+/** A place name as a hint's line quotes it. */
+const short = (name: string) => shortText(name, TEXT_LIMITS.name);
 
 const placeOfEvent = (event: WorldEventRecord) => placeNameKey(event.placeName);
 
@@ -212,23 +215,29 @@ export function journeyLegs(
 /** The hints of a world already read (events, threads, covered chapters). */
 export function hintsOfWorld(world: HintWorld): WritingHint[] {
   const events = world.events;
+  // The events threads name, found in one pass (by id, else by the id as the file wrote it).
+  const wanted = new Set<string>();
+  for (const thread of world.threads) for (const id of thread.eventIds) wanted.add(id);
   const byId = new Map<string, WorldEventRecord>();
   let lastEventChapter = 0;
+  let size = 0;
   for (const event of events) {
-    byId.set(event.id, event);
-    if (event.fileId !== '' && !byId.has(event.fileId)) byId.set(event.fileId, event);
     if (event.chapter !== undefined && event.chapter > lastEventChapter) lastEventChapter = event.chapter;
+    if (event.index >= size) size = event.index + 1;
+    if (wanted.size === 0) continue;
+    if (wanted.has(event.id)) byId.set(event.id, event);
+    if (event.fileId !== '' && wanted.has(event.fileId) && !byId.has(event.fileId)) byId.set(event.fileId, event);
   }
   const through = Math.min(MAX_CHAPTER, Math.max(lastEventChapter, Math.floor(world.throughChapter) || 0));
-  // Whether each event gives a story time, read once (by record index).
-  let size = 0;
-  for (const event of events) if (event.index >= size) size = event.index + 1;
+  // Whether each event gives a story time, and its place's key, read once (by record index).
   const timedAt = new Uint8Array(size);
-  for (const event of events) if (hasStoryTime(event)) timedAt[event.index] = 1;
-  const timed = (event: WorldEventRecord) => timedAt[event.index] === 1;
-  const placeKey = rememberedKey(placeNameKey);
   const placeAt: string[] = new Array<string>(size);
-  for (const event of events) placeAt[event.index] = placeKey(event.placeName);
+  const placeKey = rememberedKey(placeNameKey);
+  for (const event of events) {
+    if (hasStoryTime(event)) timedAt[event.index] = 1;
+    placeAt[event.index] = placeKey(event.placeName);
+  }
+  const timed = (event: WorldEventRecord) => timedAt[event.index] === 1;
   const placeOf = (event: WorldEventRecord) => placeAt[event.index];
   const out: Ranked[] = [];
 
@@ -272,7 +281,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
       for (const e of chaptered) if (e.chapter! >= lastEvent.chapter!) lastEvent = e;
       const gap = through - lastEvent.chapter!;
       if (gap >= VANISHED_CHAPTERS) {
-        const where = lastEvent.placeName ? `「${lastEvent.placeName}」` : '';
+        const where = lastEvent.placeName ? `「${short(lastEvent.placeName)}」` : '';
         out.push({
           weight: gap,
           hint: {
@@ -302,7 +311,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
           hint: {
             kind: 'fast-travel',
             key: `fast-travel:${person.key}|${from.id}|${to.id}`,
-            text: `「${person.name}」从「${from.placeName}」到「${to.placeName}」距离 ${Math.round(distance)}，只用了 ${round1(time)} 的故事时间（是其平常速度的 ${Math.round(pace)} 倍）`,
+            text: `「${person.name}」从「${short(from.placeName)}」到「${short(to.placeName)}」距离 ${Math.round(distance)}，只用了 ${round1(time)} 的故事时间（是其平常速度的 ${Math.round(pace)} 倍）`,
             chapters: [...new Set(chapters)].sort((a, b) => a - b),
             places: [from.placeName, to.placeName],
             eventIds: [from.id, to.id],
@@ -324,7 +333,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
   if (through >= LONELY_PLACE_MIN_WORLD) {
     const byPlace = new Map<string, { event: WorldEventRecord; count: number }>();
     for (const event of events) {
-      const key = placeKey(event.placeName);
+      const key = placeOf(event);
       if (key === '') continue;
       const slot = byPlace.get(key);
       if (slot) slot.count++;
@@ -339,7 +348,7 @@ export function hintsOfWorld(world: HintWorld): WritingHint[] {
         hint: {
           kind: 'lonely-place',
           key: `lonely-place:${key}`,
-          text: `地点「${event.placeName}」只在第 ${event.chapter} 章出现过一次，之后 ${gap} 章再未回到`,
+          text: `地点「${short(event.placeName)}」只在第 ${event.chapter} 章出现过一次，之后 ${gap} 章再未回到`,
           chapters: [event.chapter],
           places: [event.placeName],
           eventIds: [event.id],

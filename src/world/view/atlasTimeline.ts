@@ -78,6 +78,8 @@ export function eventTitle(event: WorldEventRecord): string {
 
 /** What a list entry shows of a marker. */
 export interface ListedMarker {
+  /** The marker's id ("新" marks go by it). */
+  id?: string;
   /** The event's `id` as found; the entry carries its text form. */
   eventId: unknown;
   event: WorldEventRecord;
@@ -91,7 +93,7 @@ function span(className: string, text: string): HTMLSpanElement {
   return el;
 }
 
-function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => void): HTMLElement {
+function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => void, fresh = false): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'world-event';
@@ -103,7 +105,7 @@ function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => v
     isolateDirection(span('world-event-title', shortText(eventTitle(marker.event), TEXT_LIMITS.row))),
     span('world-event-type', marker.type.label),
   );
-  addStoryMarks(button, marker.event);
+  addStoryMarks(button, marker.event, fresh);
   button.addEventListener('click', () => onPick(marker));
   return button;
 }
@@ -126,18 +128,24 @@ export class AtlasEventList<M extends ListedMarker> {
   /** Called with an entry's marker when the entry is clicked. */
   onPick: (marker: M) => void;
   private readonly _rows: EventRows<M> | null;
+  /** Ids of the markers whose entries carry "新". */
+  private _fresh: ReadonlySet<string> = new Set();
 
   constructor(element: HTMLElement | null, onPick: (marker: M) => void) {
     this.element = element;
     this.onPick = onPick;
     this._rows = element
-      ? new EventRows<M>(element, { build: (marker) => entryButton(marker, (m) => this.onPick(m)), mark: markEntry })
+      ? new EventRows<M>(element, {
+          build: (marker) => entryButton(marker, (m) => this.onPick(m), this._fresh.has(marker.id ?? '')),
+          mark: markEntry,
+        })
       : null;
   }
 
-  /** Rebuilds the list from the shown markers in their order. */
-  render(shown: readonly M[], selected: M | null): void {
+  /** Rebuilds the list from the shown markers in their order; the entries of `fresh` marker ids carry "新". */
+  render(shown: readonly M[], selected: M | null, fresh: ReadonlySet<string> = this._fresh): void {
     const rows = this._rows;
+    this._fresh = fresh;
     if (!rows) return;
     rows.render(shown, (marker) => marker === selected);
     if (shown.length > 0) return;

@@ -1,6 +1,6 @@
 /**
- * The system back on phones: each open layer (the story card, the review overlay, the expanded
- * sheet, and what other views add, such as a journey or filters) holds one history entry of its
+ * The system back on phones: each open layer (the review overlay, the story card, a picked event,
+ * the expanded sheet, and what other views add) holds one history entry of its
  * own, so a back closes the innermost open layer before it leaves the page. The entries follow the
  * layers: one is pushed when a layer opens, and one is taken back when a layer closes by other
  * means, so back never needs more presses than there are layers open.
@@ -31,6 +31,8 @@ export class BackStack {
    * (the entry now current may carry an older address: the view's address is written again).
    */
   onMoved: (() => void) | null = null;
+  /** Called as the entries are brought up to the layers (a layer opened or closed). */
+  onSync: (() => void) | null = null;
   private _ignorePops = 0;
   private _syncQueued = false;
   private readonly _history: History;
@@ -70,6 +72,7 @@ export class BackStack {
   sync(): void {
     // A going back of ours is still under way: entries are counted again once it has landed.
     if (this._ignorePops > 0) return;
+    this.onSync?.();
     let open = 0;
     for (const layer of this.layers) if (layer.isOpen()) open++;
     const h = this._history;

@@ -1,7 +1,9 @@
 /**
- * The chapter view of a world page: a control reading "读到第 N 章" (N from 1 to the last chapter
- * the world covers, the last by default), shown only when some event has a chapter. Choosing N sets
- * the chapter rule of the page's `EventVisibility`; `?chapter=N` in the address opens at N.
+ * The chapter control of a world page: a control reading "读到第 N 章" (N from 1 to the last chapter
+ * the world covers, the last by default), shown only when some event has a chapter. On a world page
+ * the chapter is a choice of the view state: the control reports a choice (`onChoose`) and draws
+ * what the state holds (`render`). Without `onChoose` it keeps the choice itself and sets the
+ * chapter rule of an `EventVisibility`. `?chapter=N` in the address opens at N.
  *
  * The control stays small at any length: a step back and a step on around a list that holds only
  * the chapters near N (all of them up to `FULL_LIST` chapters), the first and the last, and a few
@@ -59,11 +61,12 @@ export class ChapterView {
   readonly select: HTMLSelectElement | null;
   /** The element shown only when the world has chapters (the select's own when none is given). */
   readonly bar: HTMLElement | null;
-  readonly visibility: EventVisibility;
+  readonly visibility: EventVisibility | null;
   /** The world's last chapter (0: no chapter view). */
   last = 0;
   /** The chapter shown up to, or null when all are shown. */
   limit: number | null = null;
+  private readonly _onChoose: ((n: number) => void) | null;
 
   /** The steps a chapter back and on, either side of the list (made when the list has a bar). */
   readonly back: HTMLButtonElement | null = null;
@@ -71,10 +74,16 @@ export class ChapterView {
   /** The chapters the list holds now. */
   private _offered: number[] = [];
 
-  constructor(select: HTMLSelectElement | null, bar: HTMLElement | null, visibility: EventVisibility) {
+  constructor(
+    select: HTMLSelectElement | null,
+    bar: HTMLElement | null,
+    visibility: EventVisibility | null,
+    onChoose?: (n: number) => void,
+  ) {
     this.select = select;
     this.bar = bar ?? select;
     this.visibility = visibility;
+    this._onChoose = onChoose ?? null;
     select?.addEventListener('change', () => this.choose(Number(select.value)));
     if (select && bar && select.parentElement === bar) {
       this.back = stepButton('world-chapter-back', '上一章', '‹', () => this.choose((this.limit ?? this.last) - 1));
@@ -84,6 +93,17 @@ export class ChapterView {
       select.before(this.back);
       select.after(this.forward);
     }
+  }
+
+  /** Draws the control for a world whose last chapter is `last`, at chapter `limit` (the last when null). */
+  render(last: number, limit: number | null): void {
+    if (last !== this.last) {
+      this.last = last;
+      this._offered = [];
+      if (this.bar) this.bar.hidden = last === 0;
+    }
+    this.limit = last === 0 ? null : Math.min(last, Math.max(1, limit ?? last));
+    this._drawAt(this.limit);
   }
 
   /**
@@ -101,17 +121,28 @@ export class ChapterView {
 
   /** Shows the events up to chapter `n` (held within 1 … last); the last chapter shows them all. */
   choose(n: number): void {
+    if (this._onChoose) {
+      if (this.last > 0)
+        this._onChoose(Math.min(this.last, Math.max(1, Math.floor(Number.isFinite(n) ? n : this.last))));
+      return;
+    }
     if (this.last === 0) {
       this.limit = null;
-      this.visibility.set(CHAPTER_RULE, null);
+      this.visibility?.set(CHAPTER_RULE, null);
       return;
     }
     const limit = Math.min(this.last, Math.max(1, Math.floor(Number.isFinite(n) ? n : this.last)));
     this.limit = limit;
-    this._offer(limit);
-    if (this.back) this.back.disabled = limit <= 1;
-    if (this.forward) this.forward.disabled = limit >= this.last;
-    this.visibility.set(CHAPTER_RULE, limit >= this.last ? null : chapterRule(limit));
+    this._drawAt(limit);
+    this.visibility?.set(CHAPTER_RULE, limit >= this.last ? null : chapterRule(limit));
+  }
+
+  /** The list and the steps at chapter `n` (none while the world has no chapters). */
+  private _drawAt(n: number | null): void {
+    if (n === null) return;
+    this._offer(n);
+    if (this.back) this.back.disabled = n <= 1;
+    if (this.forward) this.forward.disabled = n >= this.last;
   }
 
   /** Fills the list with the chapters near `n` (options kept where they stay) and selects n. */
@@ -132,7 +163,7 @@ export class ChapterView {
       select.replaceChildren(...options);
       this._offered = wanted;
     }
-    select.value = String(n);
+    if (select.value !== String(n)) select.value = String(n);
   }
 }
 

@@ -1,11 +1,10 @@
 /**
- * People on a world page: the finder's state (type and person filters, the search, the chosen
- * journeys) and what it does to the map. Choosing a person draws their journey (at most two at
- * once; a third replaces the oldest), filters the list, routes and timeline to their events, dims
- * the other markers and the tags of other places, frames the journeys and writes the story box
- * line. The page says how its markers show (`markerVisible`), and re-applies that on `onChange`.
+ * People on a world page: the view of the finder's choices (type and person filters, the search,
+ * the chosen journeys), which live in the page's view state. Choosing a person draws their journey
+ * up to the chapter view (at most two at once; a third replaces the oldest), dims the other markers
+ * and the tags of other places, frames the journeys and writes the story box line; the chips count
+ * each person's events up to the chapter view, and the count line the shown events of those.
  */
-import { nameKey } from '../file/storyFields';
 import type { TextLine } from '../../core/bidi';
 import type { Vec3, Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
@@ -18,22 +17,16 @@ import { placeKey } from '../build/placeRecords';
 import type { EventTypeKey } from '../file/worldFile';
 import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { EventFinder, type EventFilter, type SearchHit } from './eventFinder';
-import type { EventVisibility } from './eventVisibility';
+import type { ShownView, StateField, ViewStore } from './state';
 import { JourneyTags } from './journeyTags';
 import { findContinuityHints, type ContinuityHint } from '../file/continuity';
 import { buildPeopleIndex, type Person } from '../file/people';
 import { personChip, WorldFinder } from './worldFinder';
 import { stopTips, travelLine } from './journeyTravel';
 
-/** The position of an event record (`index`, one marker per event in order), or undefined. */
-function recordIndex(event: unknown): number | undefined {
-  const i = typeof event === 'object' && event !== null ? (event as { index?: unknown }).index : undefined;
-  return typeof i === 'number' && Number.isInteger(i) && i >= 0 ? i : undefined;
-}
-
-/** The name of the filter's rule in the page's event visibility. */
 type PersonRecord = Person<WorldEventRecord>;
 
+/** The name of the filter's rule in a page's event visibility (kept for hosts that read it). */
 export const FILTER_RULE = 'filter';
 /** Most journeys shown at once. */
 export const MAX_JOURNEYS = 2;
@@ -60,8 +53,11 @@ export interface PeopleOnMapOptions {
   labels: DimmableLabels | null;
   /** The node the journeys are added to. */
   scene: Node;
-  /** Where the filter sets its rule (`FILTER_RULE`): the page's markers, tags, list, routes and timeline follow it. */
-  visibility: EventVisibility | null;
+  /** The page's view state: the choices are its fields, and this view renders from it. */
+  store: ViewStore;
+  /** The page's markers (one per event, in event order) and the ground journeys lie on, as they stand. */
+  markers: () => readonly PeopleMarker[];
+  ground: () => JourneyGround | null;
   /** Focuses an event as a tap on its marker does (flight and story box). */
   focusEvent: (index: number) => void;
   /** Sends the camera to show all these points in the open map. */
@@ -78,7 +74,7 @@ export interface PeopleOnMapOptions {
 }
 
 /** "{name} · {n} 个事件 · {first place} → … → {last place}". */
-export function journeyLine(person: PersonRecord): TextLine {
+export function journeyLine(person: { readonly name: string; readonly events: readonly WorldEventRecord[] }): TextLine {
   const places: string[] = [];
   for (const event of person.events) {
     const place = event.placeName || '未知地点';
@@ -97,31 +93,32 @@ export class PeopleOnMap {
   readonly options: PeopleOnMapOptions;
   finder: EventFinder = new EventFinder([], []);
   view: WorldFinder | null = null;
+  /** Each marker's event record under the marker's id and at its point, by event index. */
   records: WorldEventRecord[] = [];
   hints: ContinuityHint<WorldEventRecord>[] = [];
-  /** The chosen people, oldest first, and their journeys. */
-  chosen: PersonRecord[] = [];
   journeys: Journey[] = [];
-  types = new Set<EventTypeKey>();
-  /** Per event index: 1 when the filter lets the event through. */
+  /** Per event index: 1 when the filter lets the event through (the chapter view included). */
   shown = new Uint8Array(0);
   shownCount = 0;
-  query = '';
 
+  private readonly _store: ViewStore;
   private _markers: readonly PeopleMarker[] = [];
-  /** Each marker's event, by identity, to its position: the visibility's rules take events. */
-  private _index = new Map<unknown, number>();
-  private _ground: JourneyGround | null = null;
   private readonly _tags: JourneyTags;
   private readonly _glow = new WeakMap<Material, Vec3>();
   private _onJourney = new Uint8Array(0);
-  /** The story box shows a journey's line (written by `_apply`). */
+  /** What the journeys were built from: each person's key and their stops' indexes. */
+  private _drawn = '';
+  /** The story box shows a journey's line. */
   private _toldJourney = false;
   /** Per marker: the share of its own glow it shows now. */
   private _share = new Float32Array(0);
+  private _peopleOfRow: number | null = null;
+  /** The people whose journeys were framed: a newly chosen one frames them again. */
+  private _framedKeys = new Set<string>();
 
   constructor(options: PeopleOnMapOptions) {
     this.options = options;
+    this._store = options.store;
     this._tags = new JourneyTags(options.stopLayer);
     if (options.finder) {
       this.view = new WorldFinder(options.finder, {
@@ -132,43 +129,36 @@ export class PeopleOnMap {
         onQuery: (query) => this.search(query),
       });
     }
+    this._store.subscribe((state, changed, view) => this._render(changed, view));
+  }
+
+  /** The chosen types, as the state holds them. */
+  get types(): ReadonlySet<EventTypeKey> {
+    return new Set(this._store.state.types);
+  }
+
+  /** The chosen people, oldest first. */
+  get chosen(): PersonRecord[] {
+    return this._store.view.journeys.map((j) => j.person);
+  }
+
+  get query(): string {
+    return this._store.state.query;
   }
 
   /** The filter as it stands. */
   get filter(): EventFilter {
-    return { types: this.types, people: new Set(this.chosen.map((p) => p.key)) };
-  }
-
-  /** Takes a new world: its markers (one per event, in event order) and its ground; clears all choices. */
-  setWorld(markers: readonly PeopleMarker[], ground: JourneyGround | null): void {
-    this._markers = markers;
-    this._ground = ground;
-    this._index = new Map(markers.map((marker, i) => [marker.event, i]));
-    this.records = markers.map(markerEventRecord);
-    const people = buildPeopleIndex(this.records).people;
-    this.finder = new EventFinder(this.records, people);
-    this.hints = findContinuityHints(this.records);
-    this.options.visibility?.set(FILTER_RULE, null);
-    this.shown = new Uint8Array(markers.length);
-    this._onJourney = new Uint8Array(markers.length);
-    this._share = new Float32Array(markers.length).fill(1);
-    for (const marker of markers) {
-      for (const part of [marker.beam, marker.orb, marker.ring])
-        this._glow.set(part.material, part.material.emissive.clone());
-    }
-    this.view?.setPeople(people, (person) => this.colorOf(person));
-    this.view?.setHints(this.hints);
-    this._removeJourneys();
-    this.chosen = [];
-    this.types.clear();
-    // Everything shows: the page draws its new world as it stands.
-    this._apply(false, false);
-    if (this.query !== '') this.search(this.query);
+    return { types: this.types, people: new Set(this._store.state.people) };
   }
 
   /** The journey colour of a person: by their place in the people list. */
   colorOf(person: PersonRecord): string {
-    return journeyColor(Math.max(0, this.finder.people.indexOf(person)));
+    return journeyColor(
+      Math.max(
+        0,
+        this.finder.people.findIndex((p) => p.key === person.key),
+      ),
+    );
   }
 
   /** Whether an event passes the whole filter (the list, routes and timeline show it). */
@@ -178,39 +168,23 @@ export class PeopleOnMap {
 
   /** Toggles a type chip; null ("全部") clears every filter and journey. */
   toggleType(type: EventTypeKey | null): void {
-    if (type === null) {
-      this.clear();
-      return;
-    }
-    if (this.types.has(type)) this.types.delete(type);
-    else this.types.add(type);
-    this._apply(false);
+    this._store.toggleType(type);
   }
 
   /** Chooses the person of that name (their journey and filter) unless chosen; false when no one has it. */
   chooseByName(name: string): boolean {
-    const key = nameKey(name);
-    const person = this.finder.people.find((p) => p.key === key);
-    if (!person) return false;
-    if (!this.chosen.includes(person)) this.togglePerson(person);
-    return true;
+    return this._store.choosePerson(name);
   }
 
   /** The name of the person chosen last, or null. */
   lastChosen(): string | null {
-    return this.chosen.length > 0 ? this.chosen[this.chosen.length - 1].name : null;
+    const journeys = this._store.view.journeys;
+    return journeys.length > 0 ? journeys[journeys.length - 1].person.name : null;
   }
 
   /** Chooses a person (their journey and filter) or, when chosen, lets them go. */
   togglePerson(person: PersonRecord): void {
-    const at = this.chosen.findIndex((p) => p.key === person.key);
-    if (at >= 0) this.chosen.splice(at, 1);
-    else {
-      this.chosen.push(person);
-      if (this.chosen.length > MAX_JOURNEYS) this.chosen.shift();
-    }
-    this._rebuildJourneys();
-    this._apply(at < 0);
+    this._store.togglePerson(person.name);
   }
 
   /**
@@ -219,19 +193,22 @@ export class PeopleOnMap {
    */
   showPeopleOf(index: number | null): void {
     if (index !== null) this._showTravel(null);
+    this._peopleOfRow = index;
     const row = this._storyPeople();
     if (!row) return;
     row.replaceChildren();
     const names = index === null ? undefined : this.records[index]?.characters;
+    const view = this._store.view;
+    const chosen = new Set(this._store.state.people);
     for (const name of names ?? []) {
       const person = this.finder.people.find((p) => p.name === name);
       if (!person) continue;
-      const chip = personChip(person, this.colorOf(person));
-      chip.setAttribute('aria-pressed', String(this.chosen.includes(person)));
+      const chip = personChip(person, this.colorOf(person), view.personCounts.get(person.key));
+      chip.setAttribute('aria-pressed', String(chosen.has(person.key)));
       chip.addEventListener('click', (event) => {
         // The story card opens and closes on taps of its own: this one is the chip's.
         event.stopPropagation();
-        if (!this.chosen.includes(person)) this.togglePerson(person);
+        this._store.choosePerson(person.name);
       });
       row.append(chip);
     }
@@ -239,17 +216,17 @@ export class PeopleOnMap {
   }
 
   /** The travel line of a journey under the story box text (null: none). */
-  private _showTravel(person: PersonRecord | null): void {
+  private _showTravel(events: readonly WorldEventRecord[] | null): void {
     const box = this.options.storyBox;
     if (!box) return;
     let row = box.querySelector<HTMLElement>('.world-story-travel');
-    if (!row && person === null) return;
+    if (!row && events === null) return;
     if (!row) {
       row = document.createElement('p');
       row.className = 'world-story-travel';
       box.append(row);
     }
-    const line = person ? travelLine(person.events) : '';
+    const line = events ? travelLine(events) : '';
     row.textContent = line;
     row.hidden = line === '';
   }
@@ -270,24 +247,19 @@ export class PeopleOnMap {
 
   /** Clears the filters and the journeys. */
   clear(): void {
-    this.types.clear();
-    this.chosen = [];
-    this._removeJourneys();
-    this._apply(false);
+    this._store.clearFilters();
   }
 
   /** Runs the search and lists its hits. */
   search(query: string): SearchHit[] {
-    this.query = query;
-    const hits = this.finder.search(query);
-    this.view?.showResults(query, hits);
-    return hits;
+    this._store.search(query);
+    return this._showHits();
   }
 
   /** A result was taken: an event is focused, a person's journey opens. */
   pick(hit: SearchHit): void {
     if (hit.kind === 'event') this.options.focusEvent(hit.event.index);
-    else if (!this.chosen.includes(hit.person)) this.togglePerson(hit.person);
+    else if (!this._store.state.people.includes(hit.person.key)) this._store.choosePerson(hit.person.name);
     else this._frameJourneys();
   }
 
@@ -303,19 +275,62 @@ export class PeopleOnMap {
     this._tags.update(camera, width, height);
   }
 
-  /** The filter applied: shown flags, dimming, chips and count; then the page's own views. */
-  private _apply(frame: boolean, notify = true): void {
-    this.shownCount = this.finder.apply(this.filter, this.shown);
+  private _showHits(): SearchHit[] {
+    const query = this._store.state.query;
+    const hits = this.finder.search(query);
+    this.view?.showResults(query, hits);
+    return hits;
+  }
+
+  /** The view follows the state: a new world's people and hints, then filters, journeys and their marks. */
+  private _render(changed: ReadonlySet<StateField>, view: ShownView): void {
+    const world = changed.has('world');
+    if (world) this._takeWorld(view);
+    if (world || changed.has('chapter') || changed.has('types') || changed.has('people')) {
+      const added = this._store.state.people.some((key) => !this._framedKeys.has(key));
+      this._framedKeys = new Set(this._store.state.people);
+      this._apply(view, added && !world);
+    }
+    if (world || changed.has('query')) {
+      if (world || this._store.state.query !== '' || this.view?.results.hidden === false) this._showHits();
+    }
+  }
+
+  /** Takes the world that now stands: its markers (one per event, in event order) and its ground. */
+  private _takeWorld(view: ShownView): void {
+    const markers = this.options.markers();
+    this._markers = markers;
+    this.records = markers.map(markerEventRecord);
+    this.finder = new EventFinder(this.records, buildPeopleIndex(this.records).people);
+    this.hints = findContinuityHints(this.records);
+    this.shown = new Uint8Array(markers.length);
+    this._onJourney = new Uint8Array(markers.length);
+    this._share = new Float32Array(markers.length).fill(1);
+    for (const marker of markers) {
+      for (const part of [marker.beam, marker.orb, marker.ring])
+        this._glow.set(part.material, part.material.emissive.clone());
+    }
+    this.view?.setPeople(this.finder.people, (person) => this.colorOf(person), view.personCounts);
+    this.view?.setHints(this.hints);
+    this._removeJourneys();
+    this._drawn = '';
+  }
+
+  /** The filter applied: shown flags, journeys, dimming, chips and count, the story line. */
+  private _apply(view: ShownView, frame: boolean): void {
+    const flags = view.ruledFlags;
+    if (flags.length === this.shown.length) this.shown.set(flags);
+    this.shownCount = view.count.shown;
     const onJourney = this._onJourney;
     onJourney.fill(0);
     const keep = new Set<string>();
-    for (const person of this.chosen) {
-      for (const event of person.events) {
+    for (const journey of view.journeys) {
+      for (const event of journey.events) {
         onJourney[event.index] = 1;
         keep.add(placeKey(event.placeName));
       }
     }
-    const dim = this.chosen.length > 0;
+    const dim = view.journeys.length > 0;
     const glow = this._share;
     for (let i = 0; i < this._markers.length; i++) {
       const share = dim && onJourney[i] === 0 ? DIMMED_GLOW : 1;
@@ -327,38 +342,24 @@ export class PeopleOnMap {
       this._dim(marker.orb.material, share);
       this._dim(marker.ring.material, share);
     }
+    this._rebuildJourneys(view);
     this.options.labels?.setDimmed(dim ? keep : null);
-    this.view?.sync(this.filter, this.shownCount, this.records.length);
-    if (notify) this._publish();
+    this.view?.sync(this.filter, view.count.shown, view.count.all, view.personCounts);
     if (frame) this._frameJourneys();
     if (dim) {
       this.showPeopleOf(null);
-      const person = this.chosen[this.chosen.length - 1];
-      this.options.story([{ isolate: shortText(person.name, TEXT_LIMITS.heading) }], journeyLine(person));
-      this._showTravel(person);
+      const last = view.journeys[view.journeys.length - 1];
+      this.options.story(
+        [{ isolate: shortText(last.person.name, TEXT_LIMITS.heading) }],
+        journeyLine({ name: last.person.name, events: last.events }),
+      );
+      this._showTravel(last.events);
       this._toldJourney = true;
     } else if (this._toldJourney) {
       this._toldJourney = false;
       this._showTravel(null);
       this.options.storyBack?.();
-    }
-  }
-
-  /** Sets the filter's rule (none while nothing is chosen), which has the page draw its events again. */
-  private _publish(): void {
-    const index = this._index;
-    const shown = this.shown;
-    const active = this.types.size > 0 || this.chosen.length > 0;
-    this.options.visibility?.set(
-      FILTER_RULE,
-      active
-        ? (event) => {
-            // A marker's event by identity, or an event record (the tour's) by its position.
-            const i = index.get(event) ?? recordIndex(event);
-            return i === undefined || shown[i] === 1;
-          }
-        : null,
-    );
+    } else if (this._peopleOfRow !== null) this.showPeopleOf(this._peopleOfRow);
   }
 
   private _dim(material: Material, share: number): void {
@@ -366,21 +367,32 @@ export class PeopleOnMap {
     if (base) material.emissive.set(base.x * share, base.y * share, base.z * share);
   }
 
-  private _rebuildJourneys(): void {
+  /** Builds the journeys again when a person or a stop of theirs changed. */
+  private _rebuildJourneys(view: ShownView): void {
+    const drawn = view.journeys.map((j) => `${j.person.key}:${j.events.map((e) => e.index).join(',')}`).join('|');
+    if (drawn === this._drawn) return;
     this._removeJourneys();
-    const ground = this._ground;
+    this._drawn = drawn;
+    const ground = this.options.ground();
     if (!ground) return;
-    for (const person of this.chosen) {
-      const stops = person.events.map((event) => ({ x: event.x, z: event.z }));
+    const tips: ReturnType<typeof stopTips>[] = [];
+    for (const { person, events } of view.journeys) {
+      const stops: { x: number; z: number }[] = [];
+      for (const event of events) {
+        const record = this.records[event.index];
+        if (record) stops.push({ x: record.x, z: record.z });
+      }
+      if (stops.length === 0) continue;
       const journey = buildJourney(person.name, stops, ground, this.colorOf(person));
       this.options.scene.add(journey.root);
       this.journeys.push(journey);
+      tips.push(stopTips(events));
     }
     this._tags.set(
       this.journeys.map((journey, k) => ({
         anchors: journey.anchors,
         color: journey.color,
-        tips: stopTips(this.chosen[k].events),
+        tips: tips[k],
       })),
     );
   }

@@ -1,9 +1,10 @@
 /**
  * The events a view shows, as the story tour, the recap and the view's address read them: the
- * fields of the world record they need, in story order (time, then chapter, then the file's order).
+ * fields of the world record they need, in story order (`storyOrder`: time, chapter, the file's order).
  * `storyEventsOf` takes them from the markers' event records, each under its marker's id.
  */
 import { nameKey } from '../file/storyFields';
+import { inStoryOrder, storyOrder } from '../file/storyOrder';
 import type { WorldEventRecord } from '../file/worldRecord';
 
 /** What the view tools read of an event: a part of the world record's event. */
@@ -38,19 +39,9 @@ export function storyEventsOf(markers: readonly MarkerLike[]): StoryEvent[] {
   }));
 }
 
-/** Story order: time, then chapter (an event without one after those with one), then file order. */
-export function compareStory(a: StoryEvent, b: StoryEvent): number {
-  if (a.time !== b.time) return a.time - b.time;
-  const ca = a.chapter ?? Infinity;
-  const cb = b.chapter ?? Infinity;
-  if (ca !== cb) return ca < cb ? -1 : 1;
-  return a.index - b.index;
-}
-
-/** A copy of the events in story order. */
-export function inStoryOrder<T extends StoryEvent>(events: readonly T[]): T[] {
-  return [...events].sort(compareStory);
-}
+/** Story order (the one of `file/storyOrder`), under the name the view tools used. */
+export const compareStory = storyOrder;
+export { inStoryOrder };
 
 /** The event a link or the host names: by its id, or by the id the file wrote. */
 export function findStoryEvent<T extends StoryEvent>(events: readonly T[], key: unknown): T | null {

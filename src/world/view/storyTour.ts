@@ -4,6 +4,7 @@
  * long enough to read what the card shows. Stops are timed by one-shot timers, so a tour adds no
  * work to the frames beyond the flight a manual pick also makes.
  */
+import { storyOrder } from '../file/storyOrder';
 import type { StoryEvent } from './storyEvents';
 
 /** Shortest stop, in ms, and the reading pace: characters per second. */
@@ -93,6 +94,34 @@ export class StoryTour {
     this.index = 0;
     this.state = 'playing';
     this._show();
+  }
+
+  /**
+   * The stops changed under the tour (a filter, the chapter view, a pushed world): it goes on over
+   * `stops` from the same event (matched by id), else from the first one after it in story order,
+   * which is shown; with none left the tour ends.
+   */
+  restop(stops: readonly StoryEvent[]): void {
+    if (this.state === 'idle') return;
+    const current = this.stops[this.index];
+    if (stops.length === 0) {
+      this.end();
+      return;
+    }
+    const same = current ? stops.findIndex((e) => e.id === current.id) : -1;
+    this.stops = stops;
+    if (same >= 0) {
+      this.index = same;
+      this._onChange(this);
+      return;
+    }
+    const after = current ? stops.findIndex((e) => storyOrder(e, current) > 0) : 0;
+    if (after < 0) {
+      this.end();
+      return;
+    }
+    this.index = after;
+    this._step();
   }
 
   /** Goes on after a pause: the rest of the stop, or the stop again when the view left it. */

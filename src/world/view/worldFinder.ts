@@ -59,14 +59,25 @@ function chip(text: string, className = 'world-chip'): HTMLButtonElement {
   return button;
 }
 
-/** A person's chip: the name (cut), the count of their events, the dot in their journey colour. */
-export function personChip(person: PersonRecord, color: string): HTMLButtonElement {
-  const name = shortText(person.name, TEXT_LIMITS.name);
-  const button = chip(name, 'world-chip world-person-chip');
+/**
+ * A person's chip: the name (cut), the count of their events (those the chapter view shows, when
+ * given), the dot in their journey colour.
+ */
+export function personChip(person: PersonRecord, color: string, count = person.events.length): HTMLButtonElement {
+  const button = chip(shortText(person.name, TEXT_LIMITS.name), 'world-chip world-person-chip');
   button.style.setProperty('--chip-color', color);
-  button.title = `${name} · ${person.events.length} 个事件`;
-  button.append(el('span', 'world-chip-count', String(person.events.length)));
+  button.append(el('span', 'world-chip-count'));
+  countChip(button, person, count);
   return button;
+}
+
+/** Writes a person chip's count and tip, when they changed. */
+function countChip(button: HTMLButtonElement, person: PersonRecord, count: number): void {
+  const text = String(count);
+  const span = button.querySelector('.world-chip-count');
+  if (span && span.textContent !== text) span.textContent = text;
+  const tip = `${shortText(person.name, TEXT_LIMITS.name)} · ${count} 个事件`;
+  if (button.title !== tip) button.title = tip;
 }
 
 export class WorldFinder {
@@ -79,7 +90,7 @@ export class WorldFinder {
   private readonly _hintList: HTMLElement;
   private readonly _hintHead: HTMLElement;
   private readonly _typeChips = new Map<EventTypeKey | null, HTMLButtonElement>();
-  private _personChips = new Map<string, HTMLButtonElement>();
+  private _personChips = new Map<string, { button: HTMLButtonElement; person: PersonRecord }>();
   private readonly _handlers: FinderHandlers;
   private _composing = false;
   private _onTies: (() => void) | null = null;
@@ -163,7 +174,11 @@ export class WorldFinder {
   }
 
   /** Draws the people chips (most events first; at most `MAX_PEOPLE_CHIPS`) with their journey colours. */
-  setPeople(people: readonly PersonRecord[], colorOf: (person: PersonRecord) => string): void {
+  setPeople(
+    people: readonly PersonRecord[],
+    colorOf: (person: PersonRecord) => string,
+    counts?: ReadonlyMap<string, number>,
+  ): void {
     this._personChips = new Map();
     const label = el('span', 'world-chips-label', PEOPLE_LABEL);
     label.setAttribute('aria-hidden', 'true');
@@ -172,9 +187,9 @@ export class WorldFinder {
     this._peopleCount = people.length;
     this._addTiesEntry();
     for (const person of people.slice(0, MAX_PEOPLE_CHIPS)) {
-      const button = personChip(person, colorOf(person));
+      const button = personChip(person, colorOf(person), counts?.get(person.key));
       button.addEventListener('click', () => this._handlers.onPerson(person));
-      this._personChips.set(person.key, button);
+      this._personChips.set(person.key, { button, person });
       this._peopleRow.append(button);
     }
   }
@@ -195,14 +210,18 @@ export class WorldFinder {
     this._peopleRow.firstElementChild?.after(button);
   }
 
-  /** Marks the pressed chips and writes the count line. */
-  sync(filter: EventFilter, shown: number, all: number): void {
+  /** Marks the pressed chips, writes the people's counts (when given) and the count line. */
+  sync(filter: EventFilter, shown: number, all: number, counts?: ReadonlyMap<string, number>): void {
     const none = filter.types.size === 0 && filter.people.size === 0;
     for (const [type, button] of this._typeChips) {
       const on = type === null ? none : filter.types.has(type);
       button.setAttribute('aria-pressed', String(on));
     }
-    for (const [key, button] of this._personChips) button.setAttribute('aria-pressed', String(filter.people.has(key)));
+    for (const [key, { button, person }] of this._personChips) {
+      button.setAttribute('aria-pressed', String(filter.people.has(key)));
+      const count = counts?.get(key);
+      if (count !== undefined) countChip(button, person, count);
+    }
     const line = countLine(shown, all);
     if (this.count.textContent !== line) this.count.textContent = line;
   }

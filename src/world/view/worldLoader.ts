@@ -17,7 +17,8 @@ import { markActiveEvent, renderEventPanel } from './worldEventPanel';
 import { errorDetail } from '../file/errorText';
 import { worldTerrainPlan } from '../file/terrainSettings';
 import type { WorldEvent } from '../file/worldFile';
-import { readWorld, readWorldText } from '../file/worldRead';
+import { readWorld, readWorldText, type WorldReading } from '../file/worldRead';
+import { readerReading } from '../file/readerWorld';
 import type { WorldEventRecord, WorldRecord } from '../file/worldRecord';
 import { rebuildWorldEvents } from '../build/worldEvents';
 import type { EventVisibility } from './eventVisibility';
@@ -108,7 +109,7 @@ function findPanel(panel: HTMLElement | string | null | undefined): HTMLElement 
 }
 
 /** The terrain settings of a world as one text: two worlds with the same stand on the same ground. */
-function groundKey(world: WorldRecord): string {
+export function groundKey(world: WorldRecord): string {
   return JSON.stringify(worldTerrainPlan(world));
 }
 
@@ -133,6 +134,12 @@ export class WorldLoader {
   selected: WorldMarker | null = null;
   selectedHouse: HouseRecord | null = null;
   fly: Flight | null = null;
+  /**
+   * The reader's view: the chapter every world shown is capped at (`readerWorld`), or null. Set it
+   * before a world is loaded or shown; the world as read stays in `fullReading` for another cap.
+   */
+  readerCap: number | null = null;
+  fullReading: WorldReading | null = null;
   /** Seconds of marker animation, from 0. */
   elapsed = 0;
   /** Which events the panel lists (the page applies it to markers, routes and tags); null: all. */
@@ -195,7 +202,17 @@ export class WorldLoader {
    * and builds its scene in place of the current one.
    */
   load(input: unknown): LoadedWorld {
+    return this._load(this._read(input));
+  }
+
+  /** Reads a world file and keeps it whole for a later cap; the reader's cap applies to what is shown. */
+  private _read(input: unknown): WorldReading {
     const reading = readWorld(input);
+    this.fullReading = reading;
+    return readerReading(reading, this.readerCap);
+  }
+
+  private _load(reading: WorldReading): LoadedWorld {
     const parsed = reading.record;
     this.clearWorld();
     this._ground = groundKey(parsed);
@@ -233,10 +250,10 @@ export class WorldLoader {
    * stays selected); on other ground it is `load`. `groundKept` tells which.
    */
   show(input: unknown): { world: LoadedWorld; groundKept: boolean } {
-    const reading = readWorld(input);
+    const reading = this._read(input);
     const parsed = reading.record;
     const standing = this.world;
-    if (!standing || groundKey(parsed) !== this._ground) return { world: this.load(reading), groundKept: false };
+    if (!standing || groundKey(parsed) !== this._ground) return { world: this._load(reading), groundKept: false };
     const selectedId = this.selected ? this.selected.id : null;
     this.clearSelection();
     rebuildWorldEvents(

@@ -2,16 +2,16 @@
  * A world pushed by the host without a reload: `KelvaneWorld.show(world)` with the world file as
  * JSON text or an object, read as a file is read. On the same ground only the event parts are built
  * again and the camera stays (see `WorldLoader.show`). When the world is a later version of the one
- * shown (same name, later `throughChapter`), a notice sums up what changed and the events of its
- * newest chapter carry "新" until they are first focused. A world that cannot be read leaves the
- * shown world standing and the notice says why.
+ * shown (same name, later `throughChapter`), a notice sums up what changed (the page's view state
+ * marks the events it added "新"). A world that cannot be read leaves the shown world standing and
+ * the notice says why.
  */
 import { showToast } from '../../review/reviewToast';
 import { errorMessage } from '../file/errorText';
 import { readPushedWorld } from '../file/pushedWorld';
 import { compareWorldEvents } from '../file/worldMerge';
 import { repairedWorldNotice, type WorldReading } from '../file/worldRead';
-import type { LoadedWorld, WorldLoader } from './worldLoader';
+import { publishWorldApi } from './worldApi';
 
 /** How long the notice of a pushed world stays, in ms: a summary takes a moment to read. */
 export const PUSH_TOAST_MS = 4000;
@@ -28,22 +28,26 @@ export interface PushOutcome {
   message: string;
 }
 
-export interface PushTarget {
-  loader: WorldLoader;
-  /** Called once the pushed world stands (the page refreshes its story box, chapter view, tags). */
-  shown: (world: LoadedWorld, groundKept: boolean) => void;
+/** What a push compares of the world standing and the one pushed. */
+export interface PushedWorld {
+  readonly worldName: string;
+  readonly throughChapter: number;
+  /** The file's events (for the change summary). */
+  readonly events: readonly unknown[];
 }
 
-/** The ids of the markers of a world's newest chapter. */
-function newestChapterIds(world: LoadedWorld): Set<string> {
-  const ids = new Set<string>();
-  for (const marker of world.markers) if (marker.event.chapter === world.throughChapter) ids.add(marker.id);
-  return ids;
+export interface PushTarget {
+  /** The world standing, or null before one stands. */
+  standing(): PushedWorld | null;
+  /**
+   * Builds the pushed world in place of the standing one and has the page's views show it (its view
+   * state takes the new record); throws when it cannot be built.
+   */
+  show(doc: WorldReading): { world: PushedWorld; groundKept: boolean };
 }
 
 /** Shows a pushed world (see the module comment); never throws. */
 export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
-  const { loader } = target;
   let doc: WorldReading;
   try {
     doc = readPushedWorld(input);
@@ -52,20 +56,19 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
     showToast(message, { ms: PUSH_TOAST_MS });
     return { shown: false, groundKept: false, message };
   }
-  const before = loader.world;
+  const before = target.standing();
   const previous = before ? { name: before.worldName, through: before.throughChapter, events: before.events } : null;
-  let world: LoadedWorld;
+  let world: PushedWorld;
   let groundKept: boolean;
   try {
-    ({ world, groundKept } = loader.show(doc));
+    ({ world, groundKept } = target.show(doc));
   } catch (error) {
-    console.error('[WorldLoader] pushed world failed', error);
+    console.error('[WorldView] pushed world failed', error);
     const message = `推送的世界无法显示：${errorMessage(error)}`;
     showToast(message, { ms: PUSH_TOAST_MS });
     return { shown: false, groundKept: false, message };
   }
   const later = previous !== null && previous.name === world.worldName && world.throughChapter > previous.through;
-  loader.fresh = later ? newestChapterIds(world) : new Set();
   let message = '';
   if (later) {
     message = compareWorldEvents(previous.events, world.events, world.throughChapter).summary;
@@ -74,6 +77,36 @@ export function pushWorld(target: PushTarget, input: unknown): PushOutcome {
     message = repairedWorldNotice(doc.record.events.length);
     showToast(message, { ms: PUSH_TOAST_MS });
   }
-  target.shown(world, groundKept);
   return { shown: true, groundKept, message };
+}
+
+/** What `KelvaneWorld.show` answers while the page's first world is still being built. */
+export const PUSH_WAITING: PushOutcome = Object.freeze({
+  shown: false,
+  groundKept: false,
+  message: '世界正在载入，载入后显示',
+});
+
+/**
+ * Publishes `KelvaneWorld.show` on a page. A world pushed before the page's first world stands
+ * waits for it (the last one pushed), and is shown once `ready` is called.
+ */
+export function installPush(target: PushTarget): { ready(): void } {
+  let pending: { input: unknown } | null = null;
+  let ready = false;
+  publishWorldApi({
+    show: (input: unknown) => {
+      if (ready) return pushWorld(target, input);
+      pending = { input };
+      return PUSH_WAITING;
+    },
+  });
+  return {
+    ready: () => {
+      ready = true;
+      const waiting = pending;
+      pending = null;
+      if (waiting) queueMicrotask(() => pushWorld(target, waiting.input));
+    },
+  };
 }

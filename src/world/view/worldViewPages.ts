@@ -13,9 +13,7 @@ import type { WorldFraming } from './mapFraming';
 import type { WorldLoader } from './worldLoader';
 import type { WorldLayout } from './worldLayout';
 import { showStory, worldStory, type StoryBox } from './worldStory';
-import { storyEventsOf, type StoryEvent } from './storyEvents';
-import type { ChapterView } from './chapterView';
-import type { EventVisibility } from './eventVisibility';
+import type { ViewStore } from './state';
 import type { SnapshotSource } from './viewSnapshot';
 import type { FrameSource } from './videoExport';
 import type { ViewPage } from './worldViewTools';
@@ -30,10 +28,9 @@ export interface PageParts {
   framing: WorldFraming;
 }
 
-/** The page's rules of the shown events and its chapter view. */
+/** The page's view state. */
 export interface RuledPage {
-  visibility?: EventVisibility;
-  chapterView?: ChapterView;
+  store: ViewStore;
 }
 
 /** The context of a page: its layout, the motion preference and the story box. */
@@ -95,25 +92,10 @@ function frameSource(parts: PageParts): FrameSource {
 /** The AI world page: the loader selects and flies; a cut lands the flight at once. */
 export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoader }, context: PageContext): ViewPage {
   const { loader, framing, controls } = parts;
-  // A world the host pushes later brings markers of its own: the events are read again then.
-  let markersRead: readonly unknown[] | null = null;
-  let events: StoryEvent[] = [];
   return {
-    get worldName() {
-      return loader.world?.worldName ?? '';
-    },
-    get events() {
-      if (markersRead !== loader.markers) {
-        markersRead = loader.markers;
-        events = storyEventsOf(loader.markers);
-      }
-      return events;
-    },
-    get throughChapter() {
-      return loader.world?.throughChapter ?? 0;
-    },
-    focus: (id, cut) => {
-      if (!loader.focusEvent(id)) return false;
+    store: parts.store,
+    focus: (index, cut) => {
+      if (!loader.focusEvent(index)) return false;
       if (cut && loader.fly) {
         stepFlight(loader.fly, controls, loader.fly.duration);
         loader.fly = null;
@@ -123,12 +105,11 @@ export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoa
     selected: () => loader.selected?.id ?? null,
     overview: () => {
       loader.clearSelection();
+      parts.store.pick(null);
       loader.syncEventButtons();
       framing.overview();
       if (loader.world) showStory(context.story, worldStory(loader.world));
     },
-    visibility: parts.visibility,
-    chapterView: parts.chapterView,
     storyBox: context.story,
     layout: context.layout,
     snapshot: snapshotSource(parts),
@@ -140,8 +121,6 @@ export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoa
 /** What the atlas page publishes of itself (its debug handle has these). */
 export interface AtlasParts extends PageParts, RuledPage {
   markers: EventMarker[];
-  worldName: string;
-  throughChapter: number;
   state: { currentTime: number; selected: EventMarker | null };
   setSelected(marker: EventMarker | null): void;
   renderTimeline(): void;
@@ -158,8 +137,8 @@ function cutToDesired(controls: OrbitControls): void {
 
 /** The atlas page: selection steers the camera; the tour moves the timeline to each stop's time. */
 export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage {
-  const { markers, state, slider } = parts;
-  const events = storyEventsOf(markers);
+  // The markers are read as they stand: a pushed world brings its own.
+  const { state, slider } = parts;
   const max = () => (slider ? Number(slider.max) : 100);
   const setTime = (time: number) => {
     // The slider steps by whole units: rounded up, so the event at that time is shown.
@@ -169,14 +148,11 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
     parts.renderTimeline();
   };
   return {
-    worldName: parts.worldName,
-    events,
-    throughChapter: parts.throughChapter,
-    focus: (id, cut) => {
-      const i = events.findIndex((e) => e.id === id);
-      const marker = markers[i];
+    store: parts.store,
+    focus: (index, cut) => {
+      const marker = parts.markers[index];
       if (!marker) return false;
-      if (!marker.group.visible) setTime(events[i].time);
+      if (!marker.group.visible) setTime(marker.event.time);
       parts.setSelected(marker);
       if (cut) cutToDesired(parts.controls);
       return true;
@@ -186,8 +162,6 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
       parts.setSelected(null);
       parts.framing.overview();
     },
-    visibility: parts.visibility,
-    chapterView: parts.chapterView,
     timeline: {
       get: () => state.currentTime,
       set: setTime,

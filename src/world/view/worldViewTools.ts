@@ -1,7 +1,8 @@
 /**
  * The view tools both world pages share: the story tour and its recap, the view kept in the
- * address, the system back on phones, "分享画面", "导出视频", and the host's `KelvaneWorld` calls. A page hands
- * in what it can do (`ViewPage`); everything else lives here.
+ * address, the system back on phones, "分享画面", "导出视频", and the host's `KelvaneWorld` calls. A
+ * page hands in its view state and what it can do (`ViewPage`); the tools read the world and the
+ * choices from the state as they stand, so a pushed world is the one they focus, play and share.
  */
 import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
 import { showToast } from '../../review/reviewToast';
@@ -9,20 +10,10 @@ import { LAYOUT_EVENT, type WorldLayout } from './worldLayout';
 import { showStory, type StoryBox, type StoryText } from './worldStory';
 import { shortText, TEXT_LIMITS, timeLabel } from '../file/worldText';
 import type { TextPiece } from '../../core/bidi';
-import { eventCharacters, nameKey } from '../file/storyFields';
 import { BackStack } from './backStack';
-import type { ChapterView } from './chapterView';
-import type { EventVisibility } from './eventVisibility';
-import {
-  filteredEvents,
-  findStoryEvent,
-  lastChapter,
-  recapEvents,
-  recapTitle,
-  type StoryEvent,
-  type ViewFilter,
-} from './storyEvents';
+import { findStoryEvent, recapTitle, type StoryEvent } from './storyEvents';
 import { StoryTour } from './storyTour';
+import type { OpenLayer, StateField, ViewStore } from './state';
 import { TourBar } from './tourBar';
 import { AddressWriter, missingText, resolveView, type ViewState } from './viewAddress';
 import {
@@ -41,23 +32,14 @@ import type { FrameSource } from './videoExport';
 
 /** What a world page offers the view tools. */
 export interface ViewPage {
-  worldName: string;
-  /** Every event of the world, in the file's order. */
-  events: readonly StoryEvent[];
-  /** The last chapter the world file says it covers (0 when none). */
-  throughChapter: number;
-  /** Selects an event and sends the camera to it (at once when `cut`); writes the story box. */
-  focus(id: string, cut: boolean): boolean;
-  /** The id of the selected event, or null. */
+  /** The page's view state: the world shown and the choices on it. */
+  store: ViewStore;
+  /** Selects the event at `index` of the world and sends the camera to it (at once when `cut`); writes the story box. */
+  focus(index: number, cut: boolean): boolean;
+  /** The id of the selected event's marker, or null. */
   selected(): string | null;
   /** Clears the selection and eases the camera back to the start view. */
   overview(): void;
-  /** The page's rules of the shown events; the tour plays what they let through. */
-  visibility?: EventVisibility;
-  /** The page's chapter view ("读到第 N 章", `?chapter=`). */
-  chapterView?: ChapterView;
-  /** The page's people: a person of the address opens their journey, and a chosen one goes in it. */
-  people?: { choose(name: string): boolean; chosen(): string | null };
   /** The atlas timeline. */
   timeline?: { get(): number; set(time: number): void; min: number; max: number; element: HTMLElement | null };
   storyBox: StoryBox;
@@ -94,17 +76,21 @@ export function shownChars(story: StoryText): number {
   return n;
 }
 
-const NO_FILTER: ViewFilter = Object.freeze({ chapter: null, person: null });
-/** The rule name of the person a link names. */
+/** The rule name of the person a link names (kept for hosts that read it). */
 export const PERSON_RULE = 'person';
+
+/** Fields whose change changes the tour's stops. */
+const STOP_FIELDS: readonly StateField[] = ['world', 'chapter', 'types', 'people'];
+/** Fields the address holds. */
+const ADDRESS_FIELDS: readonly StateField[] = ['world', 'chapter', 'people', 'picked', 'time'];
+const touches = (changed: ReadonlySet<StateField>, fields: readonly StateField[]) => fields.some((f) => changed.has(f));
 
 export interface ViewTools {
   tour: StoryTour;
   bar: TourBar | null;
   back: BackStack;
-  filter: ViewFilter;
   /** The shown events in story order. */
-  shown(): StoryEvent[];
+  shown(): readonly StoryEvent[];
   /** Restores the view the address names (call once the page is built and sized). */
   restore(): void;
   share(): void;
@@ -114,31 +100,19 @@ export interface ViewTools {
 
 /** Wires the tour, the address, back and share into a built world page. */
 export function installViewTools(page: ViewPage): ViewTools {
-  // The chapter limit and the person of the address, where the page has no rules of its own.
-  const filter: ViewFilter = { chapter: null, person: null };
-  const visibility = page.visibility ?? null;
-  const shown = () =>
-    visibility
-      ? filteredEvents(
-          visibility.filter(page.events, (e) => e),
-          NO_FILTER,
-        )
-      : filteredEvents(page.events, filter);
-  /** The chapter the view shows up to, when it does not show them all. */
-  const chapter = (): number | null => {
-    const view = page.chapterView;
-    if (!view) return filter.chapter;
-    return view.limit !== null && view.limit < view.last ? view.limit : null;
-  };
+  const store = page.store;
+  const shown = () => store.view.ruled;
   const notify = (text: string) => showToast(text);
   let timeBefore: number | null = null;
+  /** The chapter of the recap under way, or null. */
+  let recapAt: number | null = null;
 
   const tour = new StoryTour({
     reduceMotion: page.reduceMotion,
     stage: {
       show: (event, cut) => {
         page.timeline?.set(event.time);
-        page.focus(event.id, cut);
+        page.focus(event.index, cut);
         const card = tourCard(event);
         showStory(page.storyBox, card);
         page.layout.story?.setOpen(true);
@@ -152,7 +126,16 @@ export function installViewTools(page: ViewPage): ViewTools {
       },
       notify,
     },
-    onChange: () => render(),
+    onChange: () => {
+      if (tour.state === 'idle') recapAt = null;
+      store.tourMoved({
+        play: tour.state,
+        stop: tour.state === 'idle' ? null : (tour.stops[tour.index]?.id ?? null),
+        speed: tour.speed,
+        recap: recapAt,
+      });
+      render();
+    },
   });
 
   const host = document.getElementById('world-tour');
@@ -168,27 +151,30 @@ export function installViewTools(page: ViewPage): ViewTools {
       })
     : null;
   const recapLabel = () => {
-    const n = chapter();
-    return n !== null && n > 1 ? recapTitle(n) : null;
+    const n = store.view.recapChapter;
+    return n !== null ? recapTitle(n) : null;
   };
   const render = () => bar?.render(tour, recapLabel());
   document.addEventListener(LAYOUT_EVENT, render);
 
-  function begin(stops: readonly StoryEvent[], title = ''): number {
+  /** Starts the tour over the state's stops: the shown events, or the recap of chapter `recap`. */
+  function begin(recap: number | null = null, title = ''): number {
     if (tour.state === 'idle') timeBefore = page.timeline?.get() ?? null;
-    tour.start(stops, title);
+    recapAt = recap;
+    store.tourMoved({ ...store.state.tour, recap });
+    tour.start(store.view.tourStops, title);
     return tour.count;
   }
   function play(): void {
     if (tour.state === 'playing') tour.pause();
     else if (tour.state === 'paused') tour.resume();
-    else begin(shown());
+    else begin();
   }
   function recap(): void {
-    const n = chapter();
+    const n = store.view.recapChapter;
     if (n === null) return;
     const title = recapTitle(n);
-    if (begin(recapEvents(shown(), n), title) > 0) notify(title);
+    if (begin(n, title) > 0) notify(title);
   }
 
   // A press anywhere but on the tour's own controls, a wheel turn or a key pauses the tour.
@@ -219,10 +205,14 @@ export function installViewTools(page: ViewPage): ViewTools {
     heldByContext = false;
   });
 
+  const lastPerson = (): string | null => {
+    const journeys = store.view.journeys;
+    return journeys.length > 0 ? journeys[journeys.length - 1].person.name : null;
+  };
   const viewState = (): ViewState => ({
     event: page.selected(),
-    person: page.people?.chosen() ?? filter.person,
-    chapter: chapter(),
+    person: lastPerson(),
+    chapter: store.state.chapter,
     time: page.timeline && page.timeline.get() < page.timeline.max ? page.timeline.get() : null,
   });
   const address = new AddressWriter(viewState);
@@ -236,50 +226,56 @@ export function installViewTools(page: ViewPage): ViewTools {
     });
   }
   page.timeline?.element?.addEventListener('input', () => address.changed());
-  // A change of the rules (the chapter view, a filter) changes what the tour plays and the address.
-  visibility?.onChange(() => {
-    render();
-    address.changed();
+  // A change of the world or the rules (chapter view, filters, people) changes what the tour plays:
+  // it goes on over the new stops. The address follows the state.
+  store.subscribe((state, changed, view) => {
+    if (touches(changed, STOP_FIELDS)) {
+      if (tour.state !== 'idle') tour.restop(view.tourStops);
+      render();
+    }
+    if (touches(changed, ADDRESS_FIELDS)) address.changed();
   });
 
+  // Back closes what is on top first: the review overlay, the story card, a picked event (back to
+  // the overview, or the list it came from), the expanded sheet; then it leaves the page.
   const back = new BackStack();
   const story = page.layout.story;
   const sheet = page.layout.sheet;
-  if (story) back.add({ name: 'card', isOpen: () => story.open, close: () => story.setOpen(false) });
-  back.add({ name: 'review', isOpen: reviewOpen, close: closeReview });
+  const layers: { name: OpenLayer; isOpen(): boolean; close(): void }[] = [
+    { name: 'overlay', isOpen: reviewOpen, close: closeReview },
+  ];
+  if (story) layers.push({ name: 'card', isOpen: () => story.open, close: () => story.setOpen(false) });
+  layers.push({ name: 'pick', isOpen: () => store.state.picked !== null, close: () => page.overview() });
   if (sheet) {
-    back.add({
+    layers.push({
       name: 'sheet',
       isOpen: () => sheet.active && sheet.state !== 'peek',
       close: () => sheet.set('peek'),
     });
   }
+  // The state holds what is open; the history entries follow it.
+  back.onSync = () => {
+    for (const layer of layers) store.setOpen(layer.name, layer.isOpen());
+  };
+  for (const layer of layers) back.add(layer);
   back.watch(
     [story?.element ?? null, document.querySelector('.world-review-overlay'), sheet?.panel ?? null, document.body],
     ['class', 'data-sheet', 'data-layout'],
   );
+  store.subscribe((state, changed) => {
+    if (changed.has('picked')) back.queueSync();
+  });
   back.onMoved = () => address.write();
-
-  /** The person of the address: their journey on a page with people, else a filter of the shown events. */
-  function applyPerson(person: string): void {
-    if (page.people?.choose(person)) {
-      render();
-      return;
-    }
-    filter.person = person;
-    const key = nameKey(person);
-    visibility?.set(PERSON_RULE, (event) => eventCharacters(event)?.some((n) => nameKey(n) === key) ?? false);
-    render();
-  }
 
   let sharing = false;
   function share(): void {
     tour.pause();
     if (sharing) return;
     const subject = page.selected();
-    const event = subject === null ? null : findStoryEvent(page.events, subject);
-    const heading = snapshotTitle(page.worldName, event ? event.title || event.id : filter.person);
-    const file = snapshotFileName(page.worldName, event ? event.fileId || event.id : filter.person);
+    const { worldName, events } = store.state.world;
+    const event = subject === null ? null : findStoryEvent(events, subject);
+    const heading = snapshotTitle(worldName, event ? event.title || event.id : lastPerson());
+    const file = snapshotFileName(worldName, event ? event.fileId || event.id : lastPerson());
     let picture: ReturnType<typeof takeSnapshot> = null;
     try {
       picture = takeSnapshot(page.snapshot, heading, window.devicePixelRatio || 1);
@@ -308,12 +304,12 @@ export function installViewTools(page: ViewPage): ViewTools {
   /** The tour under way, or the one "播放剧情" would start. */
   const tourStops = () => (tour.state !== 'idle' ? tour.stops : shown());
   function exportVideo(options: { prefer?: 'mp4' | 'webm' } = {}): Promise<VideoExportResult> {
-    const selected = page.selected();
+    const selected = store.view.picked;
     const time = page.timeline?.get() ?? null;
     const storyOpen = page.layout.story?.open ?? false;
-    const n = chapter() ?? (lastChapter(page.events, page.throughChapter) || null);
+    const n = store.state.chapter ?? (store.view.lastChapter || null);
     return exportTourVideo({
-      worldName: page.worldName,
+      worldName: store.state.world.worldName,
       chapter: n,
       stops: tourStops(),
       speed: tour.speed,
@@ -327,7 +323,7 @@ export function installViewTools(page: ViewPage): ViewTools {
       after: () => {
         // The view the export found: the time, the pick (or the overview) and the story card.
         if (time !== null) page.timeline?.set(time);
-        if (selected === null || !page.focus(selected, true)) page.overview();
+        if (selected === null || !page.focus(selected.index, true)) page.overview();
         page.layout.story?.setOpen(storyOpen);
         address.write();
       },
@@ -336,15 +332,15 @@ export function installViewTools(page: ViewPage): ViewTools {
 
   function focus(key: unknown): boolean {
     tour.pause(true);
-    const event = findStoryEvent(page.events, key);
-    if (event && page.focus(event.id, page.reduceMotion)) return true;
+    const event = findStoryEvent(store.state.world.events, key);
+    if (event && page.focus(event.index, page.reduceMotion)) return true;
     notify(missingText([shortText(String(key), TEXT_LIMITS.name)]));
     return false;
   }
 
   publishWorldApi({
     focus,
-    play: () => begin(shown()),
+    play: () => begin(),
     exportVideo: (options?: { prefer?: 'mp4' | 'webm' }) => exportVideo(options),
   });
 
@@ -353,28 +349,26 @@ export function installViewTools(page: ViewPage): ViewTools {
     tour,
     bar,
     back,
-    filter,
     shown,
     share,
     exportVideo,
     restore: () => {
+      const world = store.state.world;
       const view = resolveView(location.search, {
-        events: page.events,
-        lastChapter: lastChapter(page.events, page.throughChapter),
+        events: world.events,
+        lastChapter: store.view.lastChapter,
         timeRange: page.timeline ? { min: page.timeline.min, max: page.timeline.max } : null,
       });
-      // A chapter view reads `?chapter` itself; a value it leaves out (below 1, say) is held within its range here.
-      if (!page.chapterView) filter.chapter = view.chapter;
-      else if (view.chapter !== null && view.chapter !== page.chapterView.limit) page.chapterView.choose(view.chapter);
-      if (view.person !== null) applyPerson(view.person);
-      else render();
+      if (view.chapter !== null) store.setChapter(view.chapter);
+      if (view.person !== null) store.choosePerson(view.person);
+      render();
       if (view.time !== null) page.timeline?.set(view.time);
-      if (view.event) page.focus(view.event.id, true);
+      if (view.event) page.focus(view.event.index, true);
       if (view.missing.length > 0) {
         if (!view.event) page.overview();
         notify(missingText(view.missing));
       }
-      if (view.tour) begin(shown());
+      if (view.tour) begin();
       address.write();
     },
   };

@@ -22,6 +22,8 @@ import { icon } from './tourBar';
 export const HINT_TOGGLE_ID = 'world-writing-hints';
 /** A pin with a mark in it, on a 16 × 16 box. */
 const HINT_ICON = 'M8 1a5 5 0 0 0-5 5c0 3.6 5 9 5 9s5-5.4 5-9a5 5 0 0 0-5-5zm-.9 2.2h1.8v4.2H7.1zm0 5.3h1.8v1.7H7.1z';
+/** A badge stands above its place's name tag (which is centred a little above the place). */
+const BADGE_ANCHOR = 'translate(-50%, -100%) translate(0px, -30px)';
 /** Layouts where the list gives the map back once a row is picked (it covers much of a small screen). */
 const SMALL_SCREEN = '(max-width: 699px), (max-height: 499px)';
 
@@ -160,7 +162,7 @@ export class WritingHintLayer {
       this.page.focusEvent(end);
       if (this._told) this._tell(this._told);
     }
-    placePinnedTags(this._badges, camera, width, height, 'translate(-50%, -100%)');
+    placePinnedTags(this._badges, camera, width, height, BADGE_ANCHOR);
   }
 
   /** The hint's kind and line in the story box (after the focus, which writes the event's). */
@@ -236,7 +238,7 @@ export class WritingHintLayer {
       element.addEventListener('click', () => this.panel.show(slot.name));
       this._badgeLayer.append(element);
       const { x, y, z } = slot.spot;
-      return pinnedTag(element, x, y + 6, z);
+      return pinnedTag(element, x, y, z);
     });
   }
 }

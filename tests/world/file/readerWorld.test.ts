@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readerChapter, readerWorld } from '../../../src/world/file/readerWorld';
+import { readerChapter, readerReading, readerWorld } from '../../../src/world/file/readerWorld';
+import { readThreads, recordThreads } from '../../../src/world/file/threads';
 import { eventPlaceName } from '../../../src/world/file/eventFacts';
-import { isWorldRecord, readWorldRecord } from '../../../src/world/file/worldRead';
+import { isWorldRecord, readWorld, readWorldRecord } from '../../../src/world/file/worldRead';
 
 /** Chapters 1 … 4; a person and a place first met in each; two events without a chapter. */
 const WORLD = readWorldRecord({
@@ -109,5 +110,54 @@ describe('readerChapter', () => {
     [null, null],
   ])('reads %j as %j', (value, chapter) => {
     expect(readerChapter(value)).toBe(chapter);
+  });
+});
+
+describe('readerWorld and plot threads', () => {
+  const threadedDoc = {
+    threads: [
+      { id: 't1', title: '石城之约', openedChapter: 1, closedChapter: 3, eventIds: ['a', 'c'] },
+      { id: 't2', title: '云顶之谜', openedChapter: 4, eventIds: ['d'] },
+      { id: 't3', title: '无章伏笔', eventIds: ['a'] },
+    ],
+    events: [
+      { id: 'a', title: '初见', chapter: 1 },
+      { id: 'c', title: '夜袭', chapter: 3 },
+      { id: 'd', title: '终局', chapter: 4 },
+    ],
+  };
+  const threaded = readWorldRecord(threadedDoc);
+
+  it.each([
+    // cap, threads kept as (id, closed, events)
+    [
+      1,
+      [
+        ['t1', undefined, ['a']],
+        ['t3', undefined, ['a']],
+      ],
+    ],
+    [
+      3,
+      [
+        ['t1', 3, ['a', 'c']],
+        ['t3', undefined, ['a']],
+      ],
+    ],
+    [
+      4,
+      [
+        ['t1', 3, ['a', 'c']],
+        ['t2', undefined, ['d']],
+        ['t3', undefined, ['a']],
+      ],
+    ],
+  ])('at chapter %i knows the threads opened so far, closed only when closed by then', (cap, threads) => {
+    const world = readerWorld(threaded, cap as number);
+    expect(recordThreads(world).map((t) => [t.id, t.closedChapter, t.eventIds])).toEqual(threads);
+    // The reading of the capped file says the same.
+    const reading = readerReading(readWorld(threadedDoc), cap as number);
+    expect(readThreads(reading.spec.raw).map((t) => [t.id, t.closedChapter, t.eventIds])).toEqual(threads);
+    expect(recordThreads(reading.record).map((t) => t.id)).toEqual((threads as string[][]).map((t) => t[0]));
   });
 });

@@ -64,6 +64,12 @@ describe('mergeWorldUpdate: the rules', () => {
     const longer = mergeWorldUpdate(world, { story: '少年出山，入城，夜袭黑风岭。' }, { chapterNumber: 12 });
     expect(longer.world.story).toBe('少年出山，入城，夜袭黑风岭。');
     expect(longer.world.throughChapter).toBe(12);
+    // What the extraction fills in, the default terrain alone, is no wish to change the ground.
+    const extracted = mergeWorldUpdate(world, { terrainType: 'plains', events: [] }, { chapterNumber: 12 });
+    expect(extracted.world.terrainType).toBe('mountains');
+    expect(extracted.changes.messages.join()).not.toMatch(/terrainType/);
+    const wished = mergeWorldUpdate(world, { terrainType: 'ocean', events: [] }, { chapterNumber: 12 });
+    expect(wished.changes.messages.join()).toMatch(/更新想改变 terrainType/);
   });
 
   it('updates only the fields an event with a known id gives, keeping its own fields', () => {

@@ -80,6 +80,8 @@ describe('readWorldRecord', () => {
       chapter: 3,
       characters: ['石岩', '苏禾'],
       timeLabel: '贞观十三年秋',
+      // What the views need of the file, read here: the place it named, its own time and id, the texts that said nothing.
+      file: { placeKind: 'nature', placeName: '渡口', time: 12, id: 42, silent: ['description'] },
       source,
     });
   });
@@ -89,7 +91,9 @@ describe('readWorldRecord', () => {
     ['a place type', { type: 'city', placeType: ' village ' }, { type: 'city', placeType: 'village' }],
     ['an unreadable time', { time: 'dawn' }, { time: 0 }],
     ['an overflowing time', { time: '1e999' }, { time: 0 }],
-    ['no height', { x: '5', z: 1e308 }, { x: 5, y: undefined, z: 1e5 }],
+    ['no height', { x: '5', z: 1e308 }, { x: 5, y: undefined, z: 120 }],
+    // Far off the map (120 wide): held at half a map beyond its edge, so a pick keeps the world in view.
+    ['a point far off the map', { x: -1e308, z: 500 }, { x: -120, z: 120 }],
     ['a height far below', { y: -1e39 }, { y: -HEIGHT_LIMIT }],
     ['a colour list', { color: [2, 0.5, -1] }, { color: expect.objectContaining({ x: 1, y: 0.5, z: 0 }) }],
     ['an unreadable colour', { type: 'mystery', color: 0xff0000 }, { color: '#c792ff' }],

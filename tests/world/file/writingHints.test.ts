@@ -315,6 +315,14 @@ describe('writingHints: bad input', () => {
     expect(threadHints[0].text).toContain('<img src=x onerror=alert(1)> 伏笔');
   });
 
+  it('keeps a hint to one short line whatever the length of the names it quotes', () => {
+    const far = '远'.repeat(9000);
+    const hints = writingHints(world(25, [ev('p1', 2, far)]));
+    const lonely = hints.find((h) => h.kind === 'lonely-place')!;
+    expect(lonely.text.length).toBeLessThan(80);
+    expect(lonely.places).toEqual([far]);
+  });
+
   it('tells each leg its distance and story time, and judges pace only where it can', () => {
     const w = readWorldRecord(CASES.find((c) => c.name.startsWith('a walker'))!.world);
     const walker = buildPeopleIndex(w.events).byKey.get('行者')!;

@@ -25,9 +25,9 @@ const ev = (id: string, time: number, chapter?: number, index = 0, characters?: 
 });
 
 describe('story order and the events a view shows', () => {
-  it('orders by time, then chapter (none last), then file order', () => {
+  it('orders by time, then chapter (none first, as journeys and hints do), then file order', () => {
     const events = [ev('d', 5, undefined, 0), ev('c', 5, 2, 1), ev('b', 5, 2, 2), ev('a', 1, 9, 3), ev('e', 5, 1, 4)];
-    expect(inStoryOrder(events).map((e) => e.id)).toEqual(['a', 'e', 'c', 'b', 'd']);
+    expect(inStoryOrder(events).map((e) => e.id)).toEqual(['a', 'd', 'e', 'c', 'b']);
   });
 
   it('keeps the events up to a chapter (and those without one) and those a person takes part in', () => {
@@ -186,5 +186,21 @@ describe('the tour', () => {
     expect(shown).toEqual(['only!']);
     tick(2500);
     expect(notices).toEqual([NOTHING_TO_PLAY, finishedText(1)]);
+  });
+
+  it.each([
+    ['keeps the stop it stands at', ['a', 'b', 'c', 'd'], ['b', 'c', 'd'], 'b', ['a', 'b']],
+    ['goes on from the next stop still there', ['a', 'c', 'd'], ['c', 'd'], 'c', ['a', 'b', 'c']],
+    ['ends when none is left after it', ['a'], [], 'idle', ['a', 'b']],
+    ['ends over no stops', [], [], 'idle', ['a', 'b']],
+  ])('over new stops (a filter, the chapter view, a push) %s', (_name, ids, rest, at, seen) => {
+    const four = [ev('a', 1), ev('b', 2), ev('c', 3), ev('d', 4)];
+    const tour = make();
+    tour.start(four);
+    tick(2500);
+    tour.restop(four.filter((e) => ids.includes(e.id)));
+    expect(tour.state === 'idle' ? 'idle' : tour.stops[tour.index].id).toBe(at);
+    expect(tour.stops.slice(tour.index).map((e) => e.id)).toEqual(rest);
+    expect(shown).toEqual(seen);
   });
 });

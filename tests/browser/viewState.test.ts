@@ -1,0 +1,259 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, MISSING_FILE, openPage, type OpenedPage } from './harness';
+
+// Every view of a world page shows one world and one set of choices: the faults that came from
+// views keeping their own copies, each as it shows on the page.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+const contexts: OpenedPage['context'][] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+type Ev = { id: string; chapter?: number; type: string; characters?: string[]; placeName: string } & Record<
+  string,
+  unknown
+>;
+const JOURNEY = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8')) as {
+  events: Ev[];
+} & Record<string, unknown>;
+const upTo = (n: number) => JOURNEY.events.filter((e) => (e.chapter ?? 0) <= n);
+const WUKONG_TO_10 = upTo(10).filter((e) => e.characters?.includes('孙悟空'));
+const LATER_PLACES = [...new Set(JOURNEY.events.filter((e) => (e.chapter ?? 0) > 10).map((e) => e.placeName))].filter(
+  (p) => !upTo(10).some((e) => e.placeName === p),
+);
+const TWO_MORE = {
+  ...JOURNEY,
+  throughChapter: 21,
+  events: [
+    ...JOURNEY.events,
+    { id: 'xy-37', time: 152, title: '灵吉定风', type: 'mystery', placeName: '小须弥山', x: 20, z: -20, chapter: 21 },
+    { id: 'xy-38', time: 153, title: '再战黄风', type: 'battle', placeName: '黄风岭', x: 30, z: -30, chapter: 21 },
+  ],
+};
+const DESKTOP = { width: 1280, height: 800 };
+const PAGES = [
+  ['AI world page', 'world-loader.html'],
+  ['atlas page', 'world.html'],
+] as const;
+
+async function open(path: string, world: unknown = JOURNEY): Promise<OpenedPage> {
+  const opened = await openPage(browser, path, {
+    ...DESKTOP,
+    files: { 'world-data.json': world },
+    reducedMotion: 'reduce',
+    allowErrors: [MISSING_FILE],
+  });
+  contexts.push(opened.context);
+  await opened.page.waitForSelector('body.is-ready');
+  return opened;
+}
+
+type HostWindow = {
+  KelvaneWorld: { show(world: unknown): { shown: boolean }; focus(id: unknown): boolean; play(): number };
+  world: { people: { journeys: { anchors: Float64Array }[] }; loader?: { fresh: Set<string> } };
+};
+const shown = (page: Page) =>
+  page.evaluate(() => ({
+    story: document.getElementById('world-story-text')!.textContent,
+    count: document.querySelector('.world-filter-count')!.textContent,
+    chip: [...document.querySelectorAll('.world-person-chip')].find((c) => c.textContent?.startsWith('孙悟空'))
+      ?.textContent,
+    pressed: [...document.querySelectorAll('.world-person-chip[aria-pressed="true"]')].map((c) => c.textContent),
+    progress: document.getElementById('world-tour-progress')?.textContent ?? '',
+    sync: document.getElementById('world-story-sync')?.textContent ?? null,
+    search: location.search,
+  }));
+
+const chooseWukong = (page: Page) => page.locator('.world-person-chip', { hasText: '孙悟空' }).first().click();
+
+describe('one view state on both pages', () => {
+  for (const [pageName, path] of PAGES) {
+    it(`${pageName}: at 读到第 10 章 the journey, its chip and the count line stop at chapter 10`, async () => {
+      const { page, errors } = await open(`${path}?quality=low&chapter=10`);
+      await chooseWukong(page);
+      await page.waitForFunction(() => document.getElementById('world-story-text')!.textContent!.startsWith('孙悟空'));
+      const state = await shown(page);
+      expect(state.story).toMatch(new RegExp(`^孙悟空 · ${WUKONG_TO_10.length} 个事件 · `));
+      for (const place of LATER_PLACES) expect(state.story).not.toContain(place);
+      expect(state.chip).toBe(`孙悟空${WUKONG_TO_10.length}`);
+      expect(state.count).toBe(`显示 ${WUKONG_TO_10.length} / ${upTo(10).length} 个事件`);
+      // The journey's ribbon runs through the chapter view's stops only.
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as HostWindow).world.people.journeys.map((j) => j.anchors.length / 3),
+        ),
+      ).toEqual([WUKONG_TO_10.length]);
+      // Back to the whole book: the journey grows again.
+      await page.selectOption('#world-chapter', '20');
+      await page.waitForFunction(
+        (n) => document.getElementById('world-story-text')!.textContent!.startsWith(`孙悟空 · ${n} 个事件`),
+        JOURNEY.events.filter((e) => e.characters?.includes('孙悟空')).length,
+      );
+      expect(errors).toEqual([]);
+    });
+
+    it(`${pageName}: a tour plays the chapter view, and a filter changed during it takes what it hides out`, async () => {
+      const { page, errors } = await open(`${path}?quality=low&chapter=10`);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.play())).toBe(upTo(10).length);
+      await page.waitForFunction(
+        (n) => document.getElementById('world-tour-progress')?.textContent === `1 / ${n}`,
+        upTo(10).length,
+      );
+      if (path === 'world-loader.html') expect((await shown(page)).sync).toBe('截至第 10 章');
+      await page.locator('.world-type-chips .world-chip[data-type="battle"]').click();
+      const battles = upTo(10).filter((e) => e.type === 'battle').length;
+      await page.waitForFunction(
+        (n) => document.getElementById('world-tour-progress')?.textContent?.endsWith(` / ${n}`),
+        battles,
+      );
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+type PushAnswer = { shown: boolean; groundKept: boolean; message: string };
+const pushed = (page: Page, world: unknown) =>
+  page.evaluate(
+    (w) => (window as unknown as { KelvaneWorld: { show(w: unknown): PushAnswer } }).KelvaneWorld.show(w),
+    world,
+  );
+
+describe('a pushed world', () => {
+  for (const [pageName, path] of PAGES) {
+    it(`${pageName}: is the world focus, play and the address see; the chosen person and chapter view stay`, async () => {
+      const { page, errors } = await open(`${path}?quality=low&chapter=10`);
+      await chooseWukong(page);
+      await page.waitForFunction(() => location.search.includes('person='));
+      expect(await pushed(page, JSON.stringify(TWO_MORE))).toMatchObject({ shown: true, groundKept: true });
+      const state = await shown(page);
+      expect(state.pressed).toEqual([`孙悟空${WUKONG_TO_10.length}`]);
+      expect(state.story).toMatch(new RegExp(`^孙悟空 · ${WUKONG_TO_10.length} 个事件 · `));
+      expect(await page.inputValue('#world-chapter')).toBe('10');
+      expect(decodeURIComponent(state.search)).toContain('person=孙悟空');
+
+      // With the whole new book shown, a new event is found and focused.
+      await page.selectOption('#world-chapter', '21');
+      await page.locator('.world-chip-all').click();
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-37'))).toBe(true);
+      expect(await page.textContent('#world-story-title')).toContain('灵吉定风');
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.play())).toBe(
+        TWO_MORE.events.length,
+      );
+      expect(errors).toEqual([]);
+    });
+
+    it(`${pageName}: marks every event a push of several chapters added "新"`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`, { ...JOURNEY, throughChapter: 10, events: upTo(10) });
+      expect(await page.locator('.world-label.is-new').count()).toBe(0);
+      expect((await pushed(page, { ...JOURNEY, throughChapter: 20 })).shown).toBe(true);
+      const added = JOURNEY.events.filter((e) => (e.chapter ?? 0) > 10).map((e) => e.id);
+      const fresh = await page.evaluate(() =>
+        [
+          ...(window as unknown as { world: { store: { state: { fresh: Set<string> } } } }).world.store.state.fresh,
+        ].sort(),
+      );
+      expect(fresh).toEqual(added.sort());
+      // The places of the added chapters carry the mark on their tags.
+      await page.waitForSelector('.world-label.is-new', { state: 'attached' });
+      expect(errors).toEqual([]);
+    });
+
+    it(`${pageName}: a push that reads as no world leaves the shown one and says why`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`);
+      const title = await page.textContent('#world-panel-title, #world-story-title');
+      for (const input of ['42', 'null', '[]', '{"events":5}', 42, null, []]) {
+        const answer = await pushed(page, input);
+        expect(answer.shown).toBe(false);
+        expect(answer.message).toMatch(/^推送的世界无法读取：.+，当前世界保持不变$/);
+        expect(await page.textContent('#world-toast')).toBe(answer.message);
+      }
+      expect(await page.textContent('#world-panel-title, #world-story-title')).toBe(title);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-01'))).toBe(true);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  it('a link notice shows no control characters', async () => {
+    const { page } = await open('world-loader.html?quality=low');
+    expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('a\u0000b\u001b'))).toBe(
+      false,
+    );
+    expect(await page.textContent('#world-toast')).toBe('找不到 ab');
+  });
+});
+
+const PORTRAIT = { width: 390, height: 844, touch: true };
+
+describe('back on a phone', () => {
+  for (const [pageName, path] of PAGES) {
+    it(`${pageName}: closes the overlay over the card first, and a pick from the list before the sheet`, async () => {
+      const opened = await openPage(browser, `${path}?quality=low`, {
+        ...PORTRAIT,
+        files: { 'world-data.json': JOURNEY },
+        reducedMotion: 'reduce',
+        allowErrors: [MISSING_FILE],
+      });
+      contexts.push(opened.context);
+      const { page, errors } = opened;
+      await page.waitForSelector('body.is-ready');
+      const open = () =>
+        page.evaluate(() => ({
+          card: document.getElementById('world-story')!.classList.contains('is-open'),
+          review: (window as unknown as { WorldReviewPanel: { isOpen: boolean } }).WorldReviewPanel.isOpen,
+          sheet: document.getElementById('world-panel')!.dataset.sheet,
+          picked: (window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state
+            .picked,
+          depth: history.state?.kelvaneBack ?? 0,
+        }));
+      await page.tap('#world-story-title');
+      await page.waitForFunction(() => document.getElementById('world-story')!.classList.contains('is-open'));
+      await page.evaluate(() =>
+        (window as unknown as { WorldReviewPanel: { show(r: unknown): void } }).WorldReviewPanel.show({
+          summary: '好',
+          scores: {},
+        }),
+      );
+      await page.waitForFunction(() => history.state?.kelvaneBack === 2);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => history.state?.kelvaneBack === 1);
+      expect(await open()).toMatchObject({ review: false, card: true });
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(() => (history.state?.kelvaneBack ?? 0) === 0);
+      expect(await open()).toMatchObject({ review: false, card: false });
+
+      // A pick from the list: back returns to the list, then the sheet goes down.
+      await page.tap('.world-sheet-handle');
+      await page.waitForFunction(() => document.getElementById('world-panel')!.dataset.sheet === 'half');
+      await page.locator('#world-panel .world-event').first().tap();
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state.picked,
+      );
+      const picked = await open();
+      expect(picked.depth).toBeGreaterThanOrEqual(1);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(
+        () =>
+          !(window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state.picked,
+      );
+      const back = await open();
+      expect(back.depth).toBe(picked.depth - 1);
+      for (let depth = back.depth; depth > 0; depth--) {
+        await page.evaluate(() => history.back());
+        await page.waitForFunction((d) => (history.state?.kelvaneBack ?? 0) < d, depth);
+      }
+      expect(await open()).toMatchObject({ picked: null, card: false, review: false, sheet: 'peek' });
+      expect(errors).toEqual([]);
+    });
+  }
+});
