@@ -30,8 +30,11 @@ export interface GraphStory {
   lastChapter(): number;
   /** The chapter the map shows up to (the slider's start), or null for all. */
   chapter(): number | null;
-  /** Whether the map's filters let an event through. Default: all. */
-  keep?(event: StoryEvent): boolean;
+  /**
+   * The map's filters as they stand (types, people; not the chapter view, which the slider
+   * replaces): whether they let an event through, or undefined when they let all through.
+   */
+  filter?(): ((event: StoryEvent) => boolean) | undefined;
   /** The person chosen on the map, highlighted in the graph. */
   chosen?(): string | null;
   /** Opens the person's journey on the map; false when they have none there. */
@@ -360,7 +363,7 @@ export class StoryGraph {
     cut: boolean,
   ): void {
     const events = this.story.events();
-    const keep = this.story.keep ? (e: StoryEvent) => this.story.keep!(e) : undefined;
+    const keep = this.story.filter?.();
     const scene = storyScene(review, reviewNodes, events, chapter, keep);
     const before = new Map<string, readonly [number, number]>();
     const alphaBefore = new Map<string, number>();

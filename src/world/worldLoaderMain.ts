@@ -326,7 +326,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   pageReady = true;
   const tools = startViewTools(loaderViewPage(handle, { layout, reduceMotion, story }));
   hints.attach(byId('world-tour'));
-  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
+  linkStoryGraph({ panel: installReviewPanel(), store, finder: people.view, back: tools.back });
   return {
     scene,
     camera,

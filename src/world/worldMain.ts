@@ -347,11 +347,13 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       if (slider) slider.value = slider.max;
     }
     ticks.build(ruledEvents, sliderMax());
+    // A lane per journey, cut at the chapter view, with the events the type filter lets through.
+    const view = store.view;
     lanes.build(
-      people.chosen.map((person) => ({
-        name: person.name,
-        color: people.colorOf(person),
-        events: person.events.filter((event) => visibility.shows(event)),
+      view.journeys.map((journey) => ({
+        name: journey.person.name,
+        color: people.colorOf(journey.person),
+        events: journey.events.filter((event) => view.ruledFlags[event.index] === 1),
       })),
       sliderMax(),
     );
@@ -549,7 +551,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     atlasViewPage(Object.assign(handle, { slider }), { layout, reduceMotion, story: storyBox }),
   );
   hints.attach(byId('world-tour'));
-  linkStoryGraph({ panel: installReviewPanel(), people, chapterView, visibility, back: tools.back });
+  linkStoryGraph({ panel: installReviewPanel(), store, finder: people.view, back: tools.back });
   push.ready();
   return {
     scene,

@@ -188,6 +188,11 @@ describe.each(PAGES)('the story graph on the %s', (_name, path) => {
       expect(state).toMatchObject({ tab: 'relations', label: '第 3 章时' });
       expect(await journeys(page)).toEqual([]);
       await shot(page, `${tag}-back`);
+
+      // Past the map's chapter view the graph goes on with the story.
+      await slideTo(page, 12);
+      await settled(page);
+      expect(new Set((await graphState(page)).people)).toEqual(new Set(peopleBy(12)));
       expect(errors).toEqual([]);
     },
   );

@@ -8,8 +8,11 @@ import type { WorldRecord } from '../../file/worldRecord';
 import { nameKey } from '../../file/storyFields';
 import { worldIndex } from './worldIndex';
 
-/** Things a back can close, bottom to top: the expanded sheet, a picked event, the story card, the review overlay. */
-export const LAYER_ORDER = ['sheet', 'pick', 'card', 'overlay'] as const;
+/**
+ * Things a back can close, bottom to top: the expanded sheet, the way back to the relation graph (a
+ * journey opened from it), a picked event, the story card, the review overlay.
+ */
+export const LAYER_ORDER = ['sheet', 'graph', 'pick', 'card', 'overlay'] as const;
 export type OpenLayer = (typeof LAYER_ORDER)[number];
 
 export type TourPlay = 'idle' | 'playing' | 'paused';
