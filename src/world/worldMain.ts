@@ -193,14 +193,20 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const ui = findAtlasElements();
   const params = readAtlasParams();
   // The reader's view caps the world where it is read: nothing past chapter N is built or listed.
-  const readerCap = readReaderParam();
-  let reading = readerReading(await loadWorld(params), readerCap);
+  let readerCap = readReaderParam();
+  // The world as read, kept whole for another cap.
+  let full = await loadWorld(params);
+  let reading = readerReading(full, readerCap);
   showReaderBadge(readerCap);
+  let pushReady = false;
   publishWorldApi({
-    // The atlas builds its world once: another cap opens the page again with it.
+    // Another cap builds the world as read again, capped anew, as a pushed world is built.
     readerView: (n?: unknown) => {
-      writeReaderParam(readerChapter(n));
-      location.reload();
+      readerCap = readerChapter(n);
+      writeReaderParam(readerCap);
+      showReaderBadge(readerCap);
+      if (!pushReady) return false;
+      showPushed(full);
       return true;
     },
   });
@@ -503,6 +509,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
    */
   function showPushed(pushed: WorldReading): { world: WorldSpec; groundKept: boolean } {
     // A pushed world is capped at the reader's chapter like the one the page opened with.
+    full = pushed;
     const doc = readerReading(pushed, readerCap);
     const next = doc.record;
     const groundKept = groundKey(next) === groundKey(world);
@@ -553,6 +560,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   hints.attach(byId('world-tour'));
   linkStoryGraph({ panel: installReviewPanel(), store, finder: people.view, back: tools.back });
   push.ready();
+  pushReady = true;
   return {
     scene,
     camera,

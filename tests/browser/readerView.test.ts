@@ -121,21 +121,24 @@ describe('the reader’s view', () => {
     }
   }
 
-  it('KelvaneWorld.readerView(N) moves the cap on the AI world page without a reload', async () => {
-    const page = await openReader('world-loader.html', 2, { width: 844, height: 390, touch: true });
-    await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { KelvaneWorld: { readerView(n: number): boolean } }).KelvaneWorld.readerView(5),
-      ),
-    ).toBe(true);
-    await frames(page, 2);
-    const found = await exposed(page);
-    expect(found.chapters).toHaveLength(5);
-    expect(found.badge).toBe('读者视图 · 第 5 章');
-    expect(found.address).toContain('reader=5');
-    expectNothingPast(found, 5);
-    // No reload: the page's own state survived.
-    expect(await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay)).toBe(true);
-  });
+  it.each(['world-loader.html', 'world.html'])(
+    'KelvaneWorld.readerView(N) moves the cap on %s without a reload',
+    async (path) => {
+      const page = await openReader(path, 2, { width: 844, height: 390, touch: true });
+      await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { KelvaneWorld: { readerView(n: number): boolean } }).KelvaneWorld.readerView(5),
+        ),
+      ).toBe(true);
+      await frames(page, 2);
+      const found = await exposed(page);
+      expect(found.chapters).toHaveLength(5);
+      expect(found.badge).toBe('读者视图 · 第 5 章');
+      expect(found.address).toContain('reader=5');
+      expectNothingPast(found, 5);
+      // No reload: the page's own state survived.
+      expect(await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay)).toBe(true);
+    },
+  );
 });

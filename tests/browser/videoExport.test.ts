@@ -31,8 +31,18 @@ function shortWorld(count = 10): unknown {
 }
 const SHORTEST_STOP_S = 2.5;
 
-/** A host bridge whose `shareVideo` keeps what it is handed, or throws. */
-const HOST = (throws: boolean) => `window.__videos = [];
+/**
+ * A host bridge whose `shareVideo` keeps what it is handed, or throws; and a log of every notice the
+ * page shows, so a check never races a notice's own time on screen.
+ */
+const HOST = (throws: boolean) => `window.__toasts = [];
+new MutationObserver(() => {
+  const t = document.getElementById('world-toast');
+  if (t && t.classList.contains('is-shown') && window.__toasts[window.__toasts.length - 1] !== t.textContent) {
+    window.__toasts.push(t.textContent);
+  }
+}).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+window.__videos = [];
 window.RededorEride = { shareVideo(address, title, mimeType) {
   ${throws ? "throw new Error('host refuses');" : 'window.__videos.push({ address, title, mimeType });'}
 } };`;
@@ -79,7 +89,9 @@ const reached = (page: Page, percent: number) =>
     { timeout: 0 },
   );
 
-const toast = (page: Page) => page.evaluate(() => document.querySelector('.world-toast.is-shown')?.textContent ?? null);
+/** The last notice the page showed. */
+const toast = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.at(-1) ?? null);
 
 /** The bytes the host was handed, as a data address. */
 async function hostFile(page: Page, index = 0): Promise<Buffer> {
@@ -268,8 +280,8 @@ describe('导出视频 with bad input', { timeout: EXPORT_MS }, () => {
   it('makes no file of a tour of one event and says why', async () => {
     const page = await openWorld('world-loader.html', shortWorld(1), { width: 844, height: 390, touch: true });
     await page.click('#world-video-export');
-    await page.waitForFunction(
-      () => document.querySelector('.world-toast.is-shown')?.textContent === '至少需要 2 个事件才能导出视频',
+    await page.waitForFunction(() =>
+      (window as unknown as { __toasts: string[] }).__toasts.includes('至少需要 2 个事件才能导出视频'),
     );
     expect(
       await page.evaluate(() => ({
