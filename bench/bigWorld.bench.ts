@@ -93,18 +93,18 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-/** Bytes allocated per frame over `frames` stepped frames after `start` runs in the page (sampled heap profile). */
+/** Bytes allocated per frame over `frames` stepped frames after `start` (sampled heap profile). */
 async function sampledBytes(
   cdp: CDPSession,
   page: Page,
-  start: string,
+  start: () => Promise<unknown>,
   frames: number,
 ): Promise<{ bytes: number; rebakes: number }> {
   const rebuilds = () => page.evaluate(() => (window as unknown as BigWindow).world.renderer.statics.rebuilds ?? NaN);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await rebuilds();
-  await page.evaluate(start);
+  await start();
   await cdp.send('HeapProfiler.startSampling', {
     samplingInterval: 256,
     includeObjectsCollectedByMajorGC: true,
@@ -122,23 +122,38 @@ async function sampledBytes(
   return { bytes: total / frames, rebakes: (await rebuilds()) - before };
 }
 
+/** What the bench does to a page: a type chip and "all" again; a chapter step back and on again. */
+type PageAction = 'typeChip' | 'allChip' | 'chapterBack' | 'chapterOn';
+
 /**
- * In the page: `action` (an expression), then one stepped frame; its handler time and the time to
- * the end of that frame, the median of `runs` turns (each turn also runs `undo` after).
+ * In the page: `action`, then one stepped frame; its handler time and the time to the end of that
+ * frame, the median of `runs` turns (each turn also runs `undo` after).
  */
-async function actionMs(page: Page, action: string, undo: string, runs = 3): Promise<[number, number]> {
+async function actionMs(page: Page, action: PageAction, undo: PageAction, runs = 3): Promise<[number, number]> {
   const turns: [number, number][] = [];
   for (let i = 0; i < runs; i++) {
     turns.push(
       await page.evaluate(
         ({ action, undo }) => {
+          const run = (name: PageAction) => {
+            if (name === 'typeChip' || name === 'allChip') {
+              const chip =
+                name === 'typeChip' ? '.world-chip:not(.world-chip-all):not(.world-person-chip)' : '.world-chip-all';
+              document.querySelector<HTMLElement>(chip)?.click();
+              return;
+            }
+            const select = document.getElementById('world-chapter') as HTMLSelectElement | null;
+            if (!select || select.closest('[hidden]')) return;
+            select.value = String(Number(select.value) + (name === 'chapterBack' ? -1 : 1));
+            select.dispatchEvent(new Event('change'));
+          };
           const frames = (window as unknown as BigWindow).__frames;
           const t0 = performance.now();
-          new Function(action)();
+          run(action);
           const t1 = performance.now();
           frames.step(1);
           const t2 = performance.now();
-          new Function(undo)();
+          run(undo);
           frames.step(2);
           return [t1 - t0, t2 - t0] as [number, number];
         },
@@ -155,6 +170,8 @@ async function probe(url: string, path: string, worldFile: string): Promise<Prob
   try {
     await context.addInitScript(frameTimerScript('world'));
     await context.addInitScript(FRAME_STEPPER);
+    // tsx keeps function names through a `__name` helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
     await serveWorldFile(context, worldFile);
     const page = await context.newPage();
     await page.goto(`${url}/${path}`);
@@ -173,28 +190,22 @@ async function probe(url: string, path: string, worldFile: string): Promise<Prob
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    // A type chip (not "all") and back; a chapter step back and on again.
-    const [filterMs, filterFrameMs] = await actionMs(
-      page,
-      `document.querySelector('.world-chip:not(.world-chip-all):not(.world-person-chip)')?.click()`,
-      `document.querySelector('.world-chip-all')?.click()`,
-    );
-    const chapterTo = (delta: number) => `{
-      const s = document.getElementById('world-chapter');
-      if (s && !s.closest('[hidden]')) {
-        s.value = String(Number(s.value) + (${delta}));
-        s.dispatchEvent(new Event('change'));
-      }
-    }`;
-    const [chapterMs, chapterFrameMs] = await actionMs(page, chapterTo(-1), chapterTo(1));
+    const [filterMs, filterFrameMs] = await actionMs(page, 'typeChip', 'allChip');
+    const [chapterMs, chapterFrameMs] = await actionMs(page, 'chapterBack', 'chapterOn');
     const ids = (JSON.parse(worldFile).events as { id: string }[]).map((e) => e.id);
+    const middle = ids[Math.floor(ids.length / 2)];
     const flight = await sampledBytes(
       cdp,
       page,
-      `KelvaneWorld.focus(${JSON.stringify(ids[Math.floor(ids.length / 2)])})`,
+      () => page.evaluate((id) => (window as unknown as BigWindow).KelvaneWorld.focus(id), middle),
       FLIGHT_FRAMES,
     );
-    const tour = await sampledBytes(cdp, page, `KelvaneWorld.play()`, FLIGHT_FRAMES);
+    const tour = await sampledBytes(
+      cdp,
+      page,
+      () => page.evaluate(() => (window as unknown as BigWindow).KelvaneWorld.play()),
+      FLIGHT_FRAMES,
+    );
     await page.evaluate(() => (window as unknown as BigWindow).KelvaneWorld.stop?.());
     let pushMs = NaN;
     if (path === 'world-loader.html') {
