@@ -1,30 +1,21 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   cameraAtRest,
   frames,
-  launchBrowser,
   MISSING_FILE,
   openPage,
   settlePanels,
   type OpenedPage,
   type OpenOptions,
+  browserForFile,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 /** Screenshots for a person to look at; never committed. A fresh folder per run, so runs side by side do not mix. */
 const SHOTS = mkdtempSync(join(tmpdir(), 'kelvane-grow-shots-'));
@@ -46,7 +37,7 @@ const PAGES = [
 ] as const;
 
 async function open(path: string, world: unknown, options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, path, {
+  const opened = await openPage(shared.browser, path, {
     files: { 'world-data.json': world },
     ...options,
     allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],

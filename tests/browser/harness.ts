@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
+import { launchBrowser } from './chromium';
 export { findChromium, launchBrowser } from './chromium';
 
 /** An init script that makes every canvas refuse a WebGL2 context, as a browser without it does. */
@@ -223,3 +224,29 @@ export async function timedPress(page: Page, x: number, y: number, { dx = 0, hol
 
 /** Puts a page on the virtual clock from its first script on; it runs as the real one until stopped. */
 export const installClock = (page: Page): Promise<void> => page.clock.install();
+
+/**
+ * One browser for a test file, launched before its tests and closed after them, and the contexts its
+ * tests open (push them onto `contexts`), closed after each test even when it fails, so no page
+ * keeps drawing.
+ */
+export function browserForFile(): { readonly browser: Browser; readonly contexts: BrowserContext[] } {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('[harness] the browser is not launched yet');
+      return browser;
+    },
+    contexts,
+  };
+}

@@ -1,20 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, MISSING_FILE, openPage, type OpenedPage, type OpenOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { frames, MISSING_FILE, openPage, type OpenedPage, type OpenOptions, browserForFile } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 const JOURNEY_WORLD = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8'));
 const PORTRAIT = { width: 390, height: 844, touch: true };
@@ -31,7 +22,7 @@ const PAGES = [
 ] as const;
 
 async function openWorld(path: string, options: OpenOptions = {}, world: unknown = JOURNEY_WORLD): Promise<OpenedPage> {
-  const opened = await openPage(browser, `${path}?quality=low`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low`, {
     files: { 'world-data.json': world },
     ...options,
     allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],
@@ -429,7 +420,7 @@ describe.each(PAGES)('start view of the %s', (_name, path) => {
   it('fills a portrait phone’s open map, every marker inside; landscape and desktop keep their tilt', async () => {
     const tilt: Record<string, number> = {};
     for (const [view, size] of VIEWS) {
-      const opened = await openPage(browser, `${path}?quality=low`, {
+      const opened = await openPage(shared.browser, `${path}?quality=low`, {
         ...size,
         files: { 'world-data.json': JOURNEY_WORLD },
         allowErrors: [MISSING_FILE],

@@ -1,31 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   cameraAtRest,
   frames as browserFrames,
-  launchBrowser,
   openPage,
   type OpenedPage,
   type OpenOptions,
   settlePanels,
+  browserForFile,
 } from './harness';
 import { SAVED_REVIEW } from './fixtures/reviews';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-/** Pages of the running test; closed after it even when it fails, so no page keeps drawing. */
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 const SAMPLE = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../src/world/sample-world.json'), 'utf8'));
 
@@ -58,7 +48,7 @@ const PAGES = [
 const MISSING_FILE = /Failed to load resource.*404/;
 
 async function openWorldPage(path: string, options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, `${path}?quality=low`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low`, {
     files: { 'world-data.json': SAMPLE },
     ...options,
     allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],
@@ -750,7 +740,7 @@ describe('pictures', () => {
     for (const [name, png] of Object.entries(shots)) await writeFile(resolve(out, `phone-${name}.png`), png);
     /** Lays pictures side by side (or stacked) at the given CSS size each, into one picture. */
     const sheet = async (name: string, names: string[], width: number, height: number, stacked = false) => {
-      const context = await browser.newContext({
+      const context = await shared.browser.newContext({
         viewport: {
           width: stacked ? width : names.length * width + (names.length - 1) * 12,
           height: stacked ? names.length * height + (names.length - 1) * 12 : height,
@@ -781,7 +771,7 @@ describe('pictures', () => {
 describe('the sheet and the page font', () => {
   it.each(PAGES)('the %s measures its peek again once its own font has come', async (_name, path) => {
     const peekOf = async (late: boolean) => {
-      const opened = await openPage(browser, `${path}?quality=low`, {
+      const opened = await openPage(shared.browser, `${path}?quality=low`, {
         files: { 'world-data.json': SAMPLE },
         ...PORTRAIT,
         allowErrors: [MISSING_FILE],

@@ -3,31 +3,22 @@
 // action buttons of the landscape sheet. The world is the 36-event test world of twelve places.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { MARKER_PARTS } from '../../src/world/build/eventMarkers';
 import {
   frames,
-  launchBrowser,
   MISSING_FILE,
   openPage,
   type OpenedPage,
   type OpenOptions,
   settlePanels,
+  browserForFile,
 } from './harness';
 import { JOURNEY_REVIEW } from './fixtures/reviews';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 interface JourneyEvent {
   id: string;
@@ -62,7 +53,7 @@ const VIEWS = [
 const CASES = PAGES.flatMap(([name, path]) => VIEWS.map(([view, size]) => [name, view, path, size] as const));
 
 async function openJourney(path: string, options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, `${path}?quality=low&world=journeyWorld.json`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low&world=journeyWorld.json`, {
     files: { 'journeyWorld.json': WORLD, 'review-data.json': JOURNEY_REVIEW },
     ...options,
     allowErrors: [MISSING_FILE],
@@ -245,7 +236,7 @@ describe.each(CASES)('%s, %s', (_name, _view, path, size) => {
   });
 
   it('opens the review to fit the screen and closes it by Escape, the backdrop and ×, focus back on its button', async () => {
-    const { page, errors } = await openPage(browser, `${path}?quality=low&world=journeyWorld.json`, {
+    const { page, errors } = await openPage(shared.browser, `${path}?quality=low&world=journeyWorld.json`, {
       ...size,
       files: { 'journeyWorld.json': WORLD, 'review-data.json': JOURNEY_REVIEW },
       allowErrors: [MISSING_FILE],

@@ -1,21 +1,12 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, MISSING_FILE, openPage, type OpenedPage, type OpenOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { frames, MISSING_FILE, openPage, type OpenedPage, type OpenOptions, browserForFile } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'kelvane-graph-shots-'));
 type Event = { chapter: number; characters?: string[] };
@@ -63,7 +54,7 @@ async function openWorld(
   options: OpenOptions = {},
   files: Record<string, unknown> = { 'world-data.json': JOURNEY_WORLD },
 ): Promise<OpenedPage> {
-  const opened = await openPage(browser, path.includes('?') ? `${path}&quality=low` : `${path}?quality=low`, {
+  const opened = await openPage(shared.browser, path.includes('?') ? `${path}&quality=low` : `${path}?quality=low`, {
     files,
     ...options,
     allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],

@@ -1,31 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ADDRESS_DELAY_MS } from '../../src/world/view/viewAddress';
 import {
   cameraAtRest,
   frames,
-  launchBrowser,
   MISSING_FILE,
   openPage,
   stopClock,
   type OpenedPage,
   type OpenOptions,
+  browserForFile,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 const WORLD = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8'));
 const EVENTS = WORLD.events as { id: string; title: string; time: number; chapter: number; characters: string[] }[];
@@ -61,7 +52,7 @@ const PAGES = [
 ] as const;
 
 async function openWorld(path: string, query = '', options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, `${path}?quality=low${query}`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low${query}`, {
     files: { 'world-data.json': WORLD },
     ...options,
     allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],

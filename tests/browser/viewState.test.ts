@@ -1,23 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, MISSING_FILE, openPage, type OpenedPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { MISSING_FILE, openPage, type OpenedPage, browserForFile } from './harness';
 
 // Every view of a world page shows one world and one set of choices: the faults that came from
 // views keeping their own copies, each as it shows on the page.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 type Ev = { id: string; chapter?: number; type: string; characters?: string[]; placeName: string } & Record<
   string,
@@ -47,7 +38,7 @@ const PAGES = [
 ] as const;
 
 async function open(path: string, world: unknown = JOURNEY): Promise<OpenedPage> {
-  const opened = await openPage(browser, path, {
+  const opened = await openPage(shared.browser, path, {
     ...DESKTOP,
     files: { 'world-data.json': world },
     reducedMotion: 'reduce',
@@ -197,7 +188,7 @@ const PORTRAIT = { width: 390, height: 844, touch: true };
 describe('back on a phone', () => {
   for (const [pageName, path] of PAGES) {
     it(`${pageName}: closes the overlay over the card first, and a pick from the list before the sheet`, async () => {
-      const opened = await openPage(browser, `${path}?quality=low`, {
+      const opened = await openPage(shared.browser, `${path}?quality=low`, {
         ...PORTRAIT,
         files: { 'world-data.json': JOURNEY },
         reducedMotion: 'reduce',

@@ -1,21 +1,12 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, MISSING_FILE, openPage, type OpenedPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { frames, MISSING_FILE, openPage, browserForFile } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const contexts: OpenedPage['context'][] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const shared = browserForFile();
+const contexts = shared.contexts;
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'kelvane-hint-shots-'));
 const JOURNEY = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures/journeyWorld.json'), 'utf8')) as {
@@ -67,7 +58,7 @@ const PAGES = [
 const HOST = `window.__saved = []; window.RededorEride = { saveHintMarks: (json) => window.__saved.push(json) };`;
 
 async function openWorld(path: string, view: { width: number; height: number; touch: boolean }, query = '') {
-  const opened = await openPage(browser, `${path}?quality=low${query}`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low${query}`, {
     ...view,
     files: { 'world-data.json': HINT_WORLD },
     initScript: HOST,
