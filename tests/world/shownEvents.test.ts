@@ -3,8 +3,10 @@ import { Vec3 } from '../../src/core/math';
 import type { EventMarker } from '../../src/world/build/eventMarkers';
 import type { LabelRecord } from '../../src/world/build/placeRecords';
 import { labelsOfShown } from '../../src/world/view/shownEvents';
+import { readEventRecord } from '../../src/world/file/worldRead';
 
-const marker = (x: number, z: number, placeName: string) => ({ x, z, event: { placeName } }) as unknown as EventMarker;
+const marker = (x: number, z: number, placeName: string) =>
+  ({ x, z, event: readEventRecord({ placeName }) }) as unknown as EventMarker;
 const tag = (text: string, x: number, z: number) =>
   ({ text, kind: 'place', position: new Vec3(x, 0, z), maxDistance: 230 }) as LabelRecord;
 

@@ -30,7 +30,9 @@ describe('readWorldRecord', () => {
       segments: 64,
       throughChapter: 3,
     });
-    expect(record.events.map((e) => e.source)).toEqual(spec.events);
+    // No record holds its file event: the reading keeps the file, the records what was read of it.
+    const held = record.events.flatMap((e) => Object.values(e).filter((v) => (spec.events as unknown[]).includes(v)));
+    expect([record.events.length, held]).toEqual([spec.events.length, []]);
     expect(Object.isFrozen(record) && Object.isFrozen(record.events)).toBe(true);
     expect(record.events.every((e) => Object.isFrozen(e) && Object.isFrozen(e.houseOwners))).toBe(true);
   });
@@ -81,9 +83,40 @@ describe('readWorldRecord', () => {
       characters: ['石岩', '苏禾'],
       timeLabel: '贞观十三年秋',
       // What the views need of the file, read here: the place it named, its own time and id, the texts that said nothing.
-      file: { placeKind: 'nature', placeName: '渡口', time: 12, id: 42, silent: ['description'] },
-      source,
+      file: { placeKind: 'nature', placeName: '渡口', time: 12, timed: true, id: 42, silent: ['description'] },
     });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<WorldEventRecord['file']>]>([
+    ['a place named', { placeName: ' 渡口 ', title: '战' }, { placeName: '渡口', silent: ['description'] }],
+    ['a place named by the title', { title: '  战 ' }, { placeName: '战', silent: ['description', 'placeName'] }],
+    [
+      'nothing named',
+      { title: 0, description: false },
+      { placeName: '无名之地', silent: ['title', 'description', 'placeName'] },
+    ],
+    ['a blank place name', { placeName: '  ', title: '战' }, { placeName: '无名之地', silent: ['description'] }],
+    ['a kind from the type', { type: 'mystery' }, { placeKind: 'ruin' }],
+    ['an own kind', { type: 'city', placeType: 'sect' }, { placeKind: 'sect' }],
+    ['a time as text', { time: ' 7 ' }, { time: 7, timed: true }],
+    ['a null time', { time: null }, { time: 0, timed: false }],
+    ['no time', {}, { time: NaN, timed: false }],
+    ['an unreadable time', { time: 'dawn' }, { time: NaN, timed: false }],
+    ['an overflowing time', { time: '1e999' }, { time: Infinity, timed: false }],
+    ['an id of another type', { id: false }, { id: false }],
+  ])('keeps of the file what the views need: %s', (_name, event, facts) => {
+    const { file } = eventOf(event);
+    expect(file).toMatchObject(facts);
+    expect(Object.isFrozen(file) && Object.isFrozen(file.silent)).toBe(true);
+  });
+
+  it('shares the lists of silent texts between records, and keeps no file event on a record', () => {
+    const [a, b, c] = readWorldRecord({
+      events: [{ title: '甲' }, { title: '乙' }, { title: '丙', placeName: '城' }],
+    }).events;
+    expect(a.file.silent).toBe(b.file.silent);
+    expect(a.file.silent).not.toBe(c.file.silent);
+    expect(Object.keys(a)).not.toContain('source');
   });
 
   it.each<[string, Record<string, unknown>, Partial<WorldEventRecord>]>([
