@@ -54,7 +54,7 @@ describe('DrawList order', () => {
       const order = drawn(list);
       expect(order).toHaveLength(96);
       // As many runs as there are materials; of material and flag; of material, flag and geometry.
-      const keys = [
+      const keys: ((m: Mesh) => unknown)[] = [
         (m: Mesh) => m.material,
         (m: Mesh) => `${MATERIALS.indexOf(m.material)}|${m.receiveShadow}`,
         (m: Mesh) => `${MATERIALS.indexOf(m.material)}|${m.receiveShadow}|${GEOMETRIES.indexOf(m.geometry)}`,
