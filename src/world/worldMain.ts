@@ -382,10 +382,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     const keys = visibleIdKeys(visible);
     const shown: AtlasMarker[] = [];
     for (const marker of markers) {
-      marker.group.visible = keys.has(idKey(marker.eventId)) && visibility.shows(marker.event);
-      if (marker.group.visible) shown.push(marker);
+      marker.shown = keys.has(idKey(marker.eventId)) && visibility.shows(marker.event);
+      if (marker.shown) shown.push(marker);
     }
-    if (state.selected && !state.selected.group.visible) {
+    if (state.selected && !state.selected.shown) {
       store.pick(null);
       state.selected = null;
       labels.setFocus(null);
@@ -546,7 +546,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     store.show(world);
     const kept = keptId === undefined ? -1 : world.events.findIndex((e) => e.id === keptId);
-    if (kept >= 0 && markers[kept]?.group.visible) setSelected(markers[kept]);
+    if (kept >= 0 && markers[kept]?.shown) setSelected(markers[kept]);
     else store.pick(null);
     if (!groundKept) framing.reset();
     else framing.moved = true;

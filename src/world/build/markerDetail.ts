@@ -19,7 +19,14 @@ import { cylinder, icosahedron, type BufferGeometry } from '../../engine/geometr
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
-import { animateMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker, type MarkerPartName } from './eventMarkers';
+import {
+  animateMarker,
+  MARKER_PARTS,
+  MARKER_SIZES,
+  markerNodeIfMade,
+  type EventMarker,
+  type MarkerPartName,
+} from './eventMarkers';
 import { recordPlace } from '../file/eventPlaces';
 import { placeKey } from './placeRecords';
 
@@ -135,22 +142,25 @@ export class MarkerDetail {
     const shapes = farShapes();
     const materials = new Map<string, Record<MarkerPartName, Material>>();
     const cells = new Map<string, Node>();
-    for (const marker of markers) if (marker.group.parent === parent) parent.remove(marker.group);
+    for (const marker of markers) {
+      const node = markerNodeIfMade(marker);
+      if (node?.parent === parent) parent.remove(node);
+    }
     for (const members of groupByPlace(markers)) {
       let x = 0;
       let y = 0;
       let z = 0;
       for (const index of members) {
-        const p = markers[index].group.position;
-        x += p.x;
-        y += p.y;
-        z += p.z;
+        const marker = markers[index];
+        x += marker.x;
+        y += marker.surfaceY;
+        z += marker.z;
         this._placeOf[index] = this._places.length;
       }
       const n = members.length;
       const first = markers[members[0]];
       const size = Math.min(FAR_ORB_MAX, 1 + FAR_ORB_GROWTH * Math.log2(n));
-      const form = new Node(`${first.group.name}-far`);
+      const form = new Node(`${first.groupName}-far`);
       form.position.set(x / n, y / n, z / n);
       const colored = commonColor(markers, members);
       const key = String(colored.color);
@@ -161,7 +171,7 @@ export class MarkerDetail {
       }
       for (const part of FAR_PARTS) {
         const mesh = new Mesh(shapes[part], own[part], {
-          name: `${first.group.name}-${part}-far`,
+          name: `${first.groupName}-${part}-far`,
           castShadow: false,
           receiveShadow: false,
         });
@@ -237,7 +247,7 @@ export class MarkerDetail {
         let standing = 0;
         for (let k = 0; k < members.length; k++) {
           const marker = markers[members[k]];
-          if (marker.group.visible && marker !== selected) standing++;
+          if (marker.shown && marker !== selected) standing++;
         }
         this._standing[i] = standing;
       }
@@ -372,6 +382,6 @@ export function animateShownMarkers(
   // Indexed: an array iterator allocates a result per step until the function is fully optimised.
   for (let i = 0; i < list.length; i++) {
     const marker = list[i];
-    if (marker.group.visible) animateMarker(marker, t, marker === selected);
+    if (marker.shown) animateMarker(marker, t, marker === selected);
   }
 }

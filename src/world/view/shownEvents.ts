@@ -100,7 +100,7 @@ export function applyShownEvents(
   const { parts } = world;
   const shown = visibility.filter(parts.markers, (m) => m.event);
   const keep = new Set(shown);
-  for (const marker of parts.markers) marker.group.visible = keep.has(marker);
+  for (const marker of parts.markers) marker.shown = keep.has(marker);
   const laid = (parts.routeRoot && laidRoutes.get(parts.routeRoot)) || parts.markers;
   const same = laid.length === shown.length && laid.every((m, i) => m === shown[i]);
   if (!same) {

@@ -152,7 +152,7 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
     focus: (index, cut) => {
       const marker = parts.markers[index];
       if (!marker) return false;
-      if (!marker.group.visible) setTime(marker.event.time);
+      if (!marker.shown) setTime(marker.event.time);
       parts.setSelected(marker);
       if (cut) cutToDesired(parts.controls);
       return true;
