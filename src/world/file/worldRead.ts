@@ -56,7 +56,7 @@ export function isWorldEventRecord(value: unknown): value is WorldEventRecord {
  */
 export function readEventRecord(event: unknown, index = 0): WorldEventRecord {
   if (isWorldEventRecord(event)) return event;
-  return eventRecordOf(isRecord(event) ? event : {}, index, new Set());
+  return eventRecordOf(isRecord(event) ? event : {}, index, new Set(), new Map());
 }
 
 /**
@@ -66,13 +66,14 @@ export function readEventRecord(event: unknown, index = 0): WorldEventRecord {
 export function readEventRecords(list: unknown): readonly WorldEventRecord[] {
   if (!Array.isArray(list)) return [];
   const taken = new Set<string>();
+  const lists: SharedLists = new Map();
   const out: WorldEventRecord[] = [];
   for (const item of list as unknown[]) {
     if (!isPresent(item)) continue;
     if (isWorldEventRecord(item)) {
       taken.add(item.id);
       out.push(item);
-    } else out.push(eventRecordOf(isRecord(item) ? item : {}, out.length, taken));
+    } else out.push(eventRecordOf(isRecord(item) ? item : {}, out.length, taken, lists));
   }
   return out;
 }
@@ -143,7 +144,8 @@ function worldRecordOf(spec: WorldSpec): WorldRecord {
   const taken = new Set<string>();
   const width = terrainNumber(spec.width, 'width')!;
   const depth = terrainNumber(spec.depth, 'depth')!;
-  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken));
+  const lists: SharedLists = new Map();
+  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken, lists));
   const record: WorldRecord = {
     worldName: spec.worldName,
     story: spec.story,
@@ -206,7 +208,18 @@ export function houseOwners(event: unknown): readonly string[] {
   return Object.freeze(owners);
 }
 
-function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): WorldEventRecord {
+/** The name lists of a world's records by their names: events of one cast or one place's owners share one frozen list. */
+type SharedLists = Map<string, readonly string[]>;
+
+function sharedList(lists: SharedLists, list: readonly string[]): readonly string[] {
+  const key = JSON.stringify(list);
+  const kept = lists.get(key);
+  if (kept) return kept;
+  lists.set(key, list);
+  return list;
+}
+
+function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>, lists: SharedLists): WorldEventRecord {
   const ownId = field(event, 'id');
   const fileId = isPresent(ownId) ? textForm(ownId) : '';
   const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = {
@@ -224,13 +237,13 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
     y: eventHeight(event),
     z: mapCoordinate(eventAxis(event, 'z')),
     color: eventColor(event),
-    houseOwners: houseOwners(event),
+    houseOwners: sharedList(lists, houseOwners(event)),
     file: eventFileFacts(event),
   };
   const chapter = eventChapter(event);
   if (chapter !== undefined) record.chapter = chapter;
   const characters = eventCharacters(event);
-  if (characters !== undefined) record.characters = characters;
+  if (characters !== undefined) record.characters = sharedList(lists, characters);
   const timeLabel = eventTimeLabel(event);
   if (timeLabel !== undefined) record.timeLabel = timeLabel;
   Object.freeze(record);

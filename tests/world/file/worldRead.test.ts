@@ -110,12 +110,21 @@ describe('readWorldRecord', () => {
     expect(Object.isFrozen(file) && Object.isFrozen(file.silent)).toBe(true);
   });
 
-  it('shares the lists of silent texts between records, and keeps no file event on a record', () => {
+  it('shares the lists of silent texts, casts and owners between records, and keeps no file event on a record', () => {
     const [a, b, c] = readWorldRecord({
-      events: [{ title: '甲' }, { title: '乙' }, { title: '丙', placeName: '城' }],
+      events: [
+        { title: '甲', characters: '阿青、白露', houseOwners: ['城主·阿青'] },
+        { title: '乙', people: ['阿青', '白露'], houseOwners: [' 城主·阿青 '] },
+        { title: '丙', placeName: '城', characters: ['白露', '阿青'], houseOwners: ['城主'] },
+      ],
     }).events;
-    expect(a.file.silent).toBe(b.file.silent);
-    expect(a.file.silent).not.toBe(c.file.silent);
+    expect([a.file.silent, a.characters, a.houseOwners]).toEqual([b.file.silent, b.characters, b.houseOwners]);
+    expect(a.file.silent === b.file.silent && a.characters === b.characters && a.houseOwners === b.houseOwners).toBe(
+      true,
+    );
+    expect(a.file.silent === c.file.silent || a.characters === c.characters || a.houseOwners === c.houseOwners).toBe(
+      false,
+    );
     expect(Object.keys(a)).not.toContain('source');
   });
 
