@@ -194,6 +194,8 @@ export class WorldFraming {
   private readonly _baseRadius: number;
   private readonly _baseFog: number;
   private _fitted = false;
+  /** The start fit's points and the marker list they were made of (see `_startPoints`). */
+  private _points: { markers: readonly FramedMarker[]; count: number; points: readonly Vec3Like[] } | null = null;
   private readonly _leave = () => {
     this.moved = true;
     this.subject = null;
@@ -377,14 +379,27 @@ export class WorldFraming {
     return best;
   }
 
+  /**
+   * Each marker's foot and top, made again only for another list of markers: a layout change
+   * during a flight (the story box opening) fits the start view without a point per event made.
+   */
+  private _startPoints(): readonly Vec3Like[] {
+    const markers = this._options.markers();
+    const kept = this._points;
+    if (kept && kept.markers === markers && kept.count === markers.length) return kept.points;
+    const points: Vec3Like[] = [];
+    for (const m of markers) {
+      points.push({ x: m.x, y: m.surfaceY, z: m.z }, { x: m.x, y: m.surfaceY + FRAMING.markerTop, z: m.z });
+    }
+    this._points = { markers, count: markers.length, points };
+    return points;
+  }
+
   /** Fits the start distance to all markers at every checked azimuth and writes it into the controls' start. */
   private _fitStart(): void {
     const s = this.start;
     const phi = this._startPhi();
-    const points: Vec3Like[] = [];
-    for (const m of this._options.markers()) {
-      points.push({ x: m.x, y: m.surfaceY, z: m.z }, { x: m.x, y: m.surfaceY + FRAMING.markerTop, z: m.z });
-    }
+    const points = this._startPoints();
     let need = 0;
     const area = usableArea(this.area);
     // A portrait screen frames the start azimuth only: fitted for every turn, the map's diagonal
