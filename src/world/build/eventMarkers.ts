@@ -1,4 +1,4 @@
-import type { Vec3Like } from '../../core/math';
+import type { Vec3, Vec3Like } from '../../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../../engine/geometry';
 import { readColor, type ColorInput } from '../../engine/colorInput';
 import { Material } from '../../engine/material';
@@ -133,15 +133,54 @@ export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts 
   const group = new Node(options.names.group);
   group.position.set(options.position.x, options.position.y, options.position.z);
   const parts = { group } as MarkerParts;
+  unmade.add(parts);
   const make = () => {
     const meshes = addMarkerMeshes(group, options);
     for (const part of PART_ORDER) Object.defineProperty(parts, part, { value: meshes[part], enumerable: true });
+    unmade.delete(parts);
+    const share = glowShares.get(parts);
+    if (share !== undefined) for (const part of PART_ORDER) glowMaterial(meshes[part].material, share);
     return meshes;
   };
   for (const part of PART_ORDER) {
     Object.defineProperty(parts, part, { get: () => make()[part], enumerable: true, configurable: true });
   }
   return parts;
+}
+
+/** Lazy markers whose meshes are not made yet. */
+const unmade = new WeakSet<object>();
+/** The glow share a lazy marker's meshes take when they are made (absent: full glow). */
+const glowShares = new WeakMap<object, number>();
+/** A dimmed material's own emissive colour, kept from its first dimming. */
+const ownGlow = new WeakMap<Material, Vec3>();
+
+/** Whether a marker's meshes exist (a lazy marker makes them when one is first read). */
+export function markerMeshesMade(marker: object): boolean {
+  return !unmade.has(marker);
+}
+
+/**
+ * Gives a marker's three meshes `share` of their own glow (1: full). A lazy marker's meshes are not
+ * made for it: they take the share when they are made.
+ */
+export function setMarkerGlow(marker: Record<MarkerPartName, { material: Material }>, share: number): void {
+  if (unmade.has(marker)) {
+    if (share === 1) glowShares.delete(marker);
+    else glowShares.set(marker, share);
+    return;
+  }
+  for (const part of PART_ORDER) glowMaterial(marker[part].material, share);
+}
+
+function glowMaterial(material: Material, share: number): void {
+  let own = ownGlow.get(material);
+  if (!own) {
+    if (share === 1) return;
+    own = material.emissive.clone();
+    ownGlow.set(material, own);
+  }
+  material.emissive.set(own.x * share, own.y * share, own.z * share);
 }
 
 /** What the marker animation moves. */
@@ -239,9 +278,11 @@ export interface EventMarker extends MarkerParts {
   z: number;
   /** Height of the marker's foot. */
   surfaceY: number;
-  /** The event's own map point, where its place is built. */
+  /** The event's own map point, where its place is built (held as `heldMapPoint` holds it). */
   homeX: number;
   homeZ: number;
+  /** The event's own point lies beyond the map's edge (the start view leaves it out). */
+  offMap: boolean;
   /** Animation phase in radians. */
   phase: number;
 }
@@ -271,18 +312,47 @@ export function createEventMarker(
   return createRecordMarker(readEventRecord(event, index), index, ground, options);
 }
 
+/**
+ * How far beyond the map's edge a marker may stand, as a share of the map's width or depth: an
+ * event written far off the map stands there, so focusing it keeps the world in view.
+ */
+export const MAP_MARGIN = 0.5;
+
+/** The ground a marker stands on, with the map's size when known (a terrain record has it). */
+export type SizedGround = MarkerGround & { readonly width?: number; readonly depth?: number };
+
+/**
+ * A map point held within the map (centred on the origin) and `MAP_MARGIN` beyond its edge; without
+ * the map's size, within the sane range.
+ */
+export function heldMapPoint(x: number, z: number, ground: SizedGround): { x: number; z: number } {
+  const hold = (n: number, size: number | undefined) => {
+    const sane = saneCoordinate(n);
+    if (!(size !== undefined && size > 0)) return sane;
+    const reach = size * (0.5 + MAP_MARGIN);
+    return Math.max(-reach, Math.min(reach, sane));
+  };
+  return { x: hold(x, ground.width), z: hold(z, ground.depth) };
+}
+
+/** Whether a point lies beyond the edge of a map of known size. */
+function beyondMap(x: number, z: number, ground: SizedGround): boolean {
+  const out = (n: number, size: number | undefined) => size !== undefined && size > 0 && !(Math.abs(n) <= size / 2);
+  return out(x, ground.width) || out(z, ground.depth);
+}
+
 /** `createEventMarker` for an event record. */
 export function createRecordMarker(
   event: WorldEventRecord,
   index: number,
-  ground: MarkerGround,
+  ground: SizedGround,
   options: EventMarkerOptions = {},
 ): EventMarker {
   const style = options.style ?? WORLD_MARKER_STYLE;
   const { id, eventId, hasId } = eventIdentity(event, index);
   const type = eventTypeRow(event.type);
   const color: ColorInput = style.eventColor ? event.color : type.color;
-  const home = { x: event.x, z: event.z };
+  const home = heldMapPoint(event.x, event.z, ground);
   // A spot set out on a ring stays within the map's sane range like the event's own point.
   const spot = options.at ?? home;
   const x = saneCoordinate(spot.x);
@@ -309,6 +379,7 @@ export function createRecordMarker(
     surfaceY,
     homeX: home.x,
     homeZ: home.z,
+    offMap: beyondMap(event.x, event.z, ground),
     phase: index * MARKER_PHASE_STEP,
   });
 }

@@ -10,7 +10,13 @@ import type { WorldSpec } from '../file/worldFile';
 import { markerPoint, markerPointList, type MarkerPoint, type RouteStop } from '../file/worldMarkers';
 import { recordOfWorld } from '../file/worldRead';
 import type { WorldRecord } from '../file/worldRecord';
-import { createRecordMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import {
+  createRecordMarker,
+  heldMapPoint,
+  type EventMarker,
+  type MarkerGeometries,
+  type MarkerStyle,
+} from './eventMarkers';
 import type { TerrainRecord } from './mapGenerator';
 import { MarkerDetail } from './markerDetail';
 import { spreadSpots } from './markerSpread';
@@ -82,7 +88,7 @@ export function addWorldMarkers(
   scene.add(markerRoot);
   parts.markerRoot = markerRoot;
   // The places are still built once, at the events' own point: they read the events, not the markers.
-  const spots = spreadSpots(world.events.map((event) => ({ x: event.x, z: event.z })));
+  const spots = spreadSpots(world.events.map((event) => heldMapPoint(event.x, event.z, terrain)));
   // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
   const big = isBigWorld(world.events);
   world.events.forEach((event, index) => {

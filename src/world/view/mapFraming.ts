@@ -135,6 +135,8 @@ export interface FramedMarker {
   surfaceY: number;
   homeX: number;
   homeZ: number;
+  /** The event's own point lies beyond the map's edge: the start view fits the map, not it. */
+  offMap?: boolean;
   group: { visible: boolean };
 }
 
@@ -380,7 +382,8 @@ export class WorldFraming {
   }
 
   /**
-   * Each marker's foot and top, made again only for another list of markers: a layout change
+   * Each marker's foot and top (but an event's beyond the map's edge: a push that adds one leaves
+   * the start view standing), made again only for another list of markers: a layout change
    * during a flight (the story box opening) fits the start view without a point per event made.
    */
   private _startPoints(): readonly Vec3Like[] {
@@ -389,6 +392,7 @@ export class WorldFraming {
     if (kept && kept.markers === markers && kept.count === markers.length) return kept.points;
     const points: Vec3Like[] = [];
     for (const m of markers) {
+      if (m.offMap) continue;
       points.push({ x: m.x, y: m.surfaceY, z: m.z }, { x: m.x, y: m.surfaceY + FRAMING.markerTop, z: m.z });
     }
     this._points = { markers, count: markers.length, points };
