@@ -1,4 +1,4 @@
-import type { Vec3, Vec3Like } from '../../core/math';
+import type { Vec3Like } from '../../core/math';
 import { cylinder, sphere, torus, type BufferGeometry } from '../../engine/geometry';
 import { readColor, type ColorInput } from '../../engine/colorInput';
 import { Material } from '../../engine/material';
@@ -133,13 +133,14 @@ export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts 
   const group = new Node(options.names.group);
   group.position.set(options.position.x, options.position.y, options.position.z);
   const parts = { group } as MarkerParts;
-  unmade.add(parts);
   const make = () => {
     const meshes = addMarkerMeshes(group, options);
     for (const part of PART_ORDER) Object.defineProperty(parts, part, { value: meshes[part], enumerable: true });
-    unmade.delete(parts);
-    const share = glowShares.get(parts);
-    if (share !== undefined) for (const part of PART_ORDER) glowMaterial(meshes[part].material, share);
+    const share = pendingGlow.get(parts);
+    if (share !== undefined) {
+      pendingGlow.delete(parts);
+      writeGlow(meshes, options.color, share);
+    }
     return meshes;
   };
   for (const part of PART_ORDER) {
@@ -148,39 +149,31 @@ export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts 
   return parts;
 }
 
-/** Lazy markers whose meshes are not made yet. */
-const unmade = new WeakSet<object>();
-/** The glow share a lazy marker's meshes take when they are made (absent: full glow). */
-const glowShares = new WeakMap<object, number>();
-/** A dimmed material's own emissive colour, kept from its first dimming. */
-const ownGlow = new WeakMap<Material, Vec3>();
+/** The glow share of lazy markers dimmed before their meshes were made; applied when they are. */
+const pendingGlow = new WeakMap<MarkerParts, number>();
 
-/** Whether a marker's meshes exist (a lazy marker makes them when one is first read). */
-export function markerMeshesMade(marker: object): boolean {
-  return !unmade.has(marker);
+/** True once the marker's meshes exist (a lazy marker's are made when a part is first read). */
+export function markerMeshesMade(parts: MarkerParts): boolean {
+  return Object.getOwnPropertyDescriptor(parts, 'orb')?.get === undefined;
+}
+
+function writeGlow(meshes: Record<MarkerPartName, Mesh>, color: ColorInput, share: number): void {
+  const base = readColor(color, { x: 0, y: 0, z: 0 }, 'strict');
+  for (const part of PART_ORDER) {
+    const k = share * MARKER_PARTS[part].emissiveIntensity;
+    meshes[part].material.emissive.set(base.x * k, base.y * k, base.z * k);
+  }
 }
 
 /**
- * Gives a marker's three meshes `share` of their own glow (1: full). A lazy marker's meshes are not
- * made for it: they take the share when they are made.
+ * Shows `share` of the marker's own glow (1: full, as built). A lazy marker whose meshes are not
+ * made yet is left unmade and takes the share when they are, so dimming a big world's far markers
+ * builds none of them.
  */
-export function setMarkerGlow(marker: Record<MarkerPartName, { material: Material }>, share: number): void {
-  if (unmade.has(marker)) {
-    if (share === 1) glowShares.delete(marker);
-    else glowShares.set(marker, share);
-    return;
-  }
-  for (const part of PART_ORDER) glowMaterial(marker[part].material, share);
-}
-
-function glowMaterial(material: Material, share: number): void {
-  let own = ownGlow.get(material);
-  if (!own) {
-    if (share === 1) return;
-    own = material.emissive.clone();
-    ownGlow.set(material, own);
-  }
-  material.emissive.set(own.x * share, own.y * share, own.z * share);
+export function setMarkerGlow(marker: MarkerParts & { color: ColorInput }, share: number): void {
+  if (markerMeshesMade(marker)) writeGlow(marker, marker.color, share);
+  else if (share === 1) pendingGlow.delete(marker);
+  else pendingGlow.set(marker, share);
 }
 
 /** What the marker animation moves. */

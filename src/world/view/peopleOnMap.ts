@@ -8,9 +8,9 @@
 import type { TextLine } from '../../core/bidi';
 import type { Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
-import type { Material } from '../../engine/material';
+import type { ColorInput } from '../../engine/colorInput';
 import type { Node } from '../../engine/node';
-import { setMarkerGlow } from '../build/eventMarkers';
+import { setMarkerGlow, type MarkerParts } from '../build/eventMarkers';
 import { buildJourney, journeyColor, type Journey, type JourneyGround } from '../build/journeyLine';
 import { markerEventRecord, type MarkerSource } from '../file/markerEventRecord';
 import type { WorldEventRecord } from '../file/worldRecord';
@@ -35,10 +35,9 @@ export const MAX_JOURNEYS = 2;
 export const DIMMED_GLOW = 0.22;
 
 /** What the people view reads and changes of a marker. */
-export interface PeopleMarker extends MarkerSource {
-  beam: { material: Material };
-  orb: { material: Material };
-  ring: { material: Material };
+export interface PeopleMarker extends MarkerSource, MarkerParts {
+  /** The marker's own glow colour (see `setMarkerGlow`). */
+  color: ColorInput;
 }
 
 /** A label layer that can dim the tags of places off the journeys. */
@@ -305,8 +304,7 @@ export class PeopleOnMap {
     this.hints = findContinuityHints(this.records);
     this.shown = new Uint8Array(markers.length);
     this._onJourney = new Uint8Array(markers.length);
-    // Unknown until the first filter writes each: a marker kept from the world before may stand dimmed.
-    this._share = new Float32Array(markers.length).fill(NaN);
+    this._share = new Float32Array(markers.length).fill(1);
     this.view?.setPeople(this.finder.people, (person) => this.colorOf(person), view.personCounts);
     this.view?.setHints(this.hints);
     this._removeJourneys();
@@ -334,7 +332,6 @@ export class PeopleOnMap {
       // Only a marker whose glow changes is written: a type filter alone writes none.
       if (glow[i] === share) continue;
       glow[i] = share;
-      // A marker whose meshes are not made yet (a big world's far marker) takes the share when they are.
       setMarkerGlow(this._markers[i], share);
     }
     this._rebuildJourneys(view);
