@@ -4,7 +4,12 @@ import { buildWorldUpdatePrompt } from '../../src/story/storyPipeline';
 import { COMPACT_WORLD_BUDGET } from '../../src/story/compactWorld';
 
 // Values as a model writes them, long texts among them: no field may take the quote past its budget.
-const long = fc.oneof(fc.string({ maxLength: 30 }), fc.string({ minLength: 2000, maxLength: 9000 }));
+// A long text is a short one repeated to a drawn length: the budget reads lengths, and drawing 9,000
+// characters one by one took nine tenths of the run.
+const longText = fc
+  .tuple(fc.string({ minLength: 1, maxLength: 40 }), fc.integer({ min: 2000, max: 9000 }))
+  .map(([seed, length]) => seed.repeat(Math.ceil(length / seed.length)).slice(0, length));
+const long = fc.oneof(fc.string({ maxLength: 30 }), longText);
 const value = fc.oneof(
   long,
   fc.double(),

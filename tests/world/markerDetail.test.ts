@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { stressEvents } from '../../bench/stressWorld';
 import { Camera, Node, Scene, type Mesh } from '../../src/engine/scene';
 import { hexToLinear } from '../../src/core/color';
-import { createEventMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker } from '../../src/world/build/eventMarkers';
+import {
+  createEventMarker,
+  MARKER_PARTS,
+  MARKER_SIZES,
+  setMarkerGlow,
+  type EventMarker,
+} from '../../src/world/build/eventMarkers';
 import {
   FAR_BATCH_CELL,
   FAR_ORB_PIXELS,
@@ -223,6 +229,29 @@ describe('marker detail of a crowded map', () => {
     detail.update(camera, 4000, null);
     expect(full().slice(-3)).toEqual([199, 200, 201]);
     expect(full()).toHaveLength(MAX_FULL_MARKERS);
+  });
+});
+
+describe('marker glow', () => {
+  const glowOf = (marker: EventMarker) =>
+    (['beam', 'orb', 'ring'] as const).map((part) => marker[part].material.emissive.x);
+
+  it('dims a lazy marker without making its meshes, and gives the share to the meshes when they are made', () => {
+    const [full, dimmed, undimmed] = ['#ff0000', '#ff0000', '#ff0000'].map((color, i) =>
+      createEventMarker({ id: `m${i}`, color }, i, flatTerrain(1), { lazy: true }),
+    );
+    const bright = glowOf(full);
+    setMarkerGlow(dimmed, 0.25);
+    setMarkerGlow(undimmed, 0.25);
+    setMarkerGlow(undimmed, 1);
+    expect([made(dimmed), made(undimmed)]).toEqual([false, false]);
+    bright.forEach((x, i) => expect(glowOf(dimmed)[i]).toBeCloseTo(x * 0.25, 6));
+    expect(glowOf(undimmed)).toEqual(bright);
+    // A marker already made takes the share at once, and back.
+    setMarkerGlow(full, 0.5);
+    bright.forEach((x, i) => expect(glowOf(full)[i]).toBeCloseTo(x * 0.5, 6));
+    setMarkerGlow(full, 1);
+    bright.forEach((x, i) => expect(glowOf(full)[i]).toBeCloseTo(x, 6));
   });
 });
 

@@ -136,12 +136,44 @@ export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts 
   const make = () => {
     const meshes = addMarkerMeshes(group, options);
     for (const part of PART_ORDER) Object.defineProperty(parts, part, { value: meshes[part], enumerable: true });
+    const share = pendingGlow.get(parts);
+    if (share !== undefined) {
+      pendingGlow.delete(parts);
+      writeGlow(meshes, options.color, share);
+    }
     return meshes;
   };
   for (const part of PART_ORDER) {
     Object.defineProperty(parts, part, { get: () => make()[part], enumerable: true, configurable: true });
   }
   return parts;
+}
+
+/** The glow share of lazy markers dimmed before their meshes were made; applied when they are. */
+const pendingGlow = new WeakMap<MarkerParts, number>();
+
+/** True once the marker's meshes exist (a lazy marker's are made when a part is first read). */
+export function markerMeshesMade(parts: MarkerParts): boolean {
+  return Object.getOwnPropertyDescriptor(parts, 'orb')?.get === undefined;
+}
+
+function writeGlow(meshes: Record<MarkerPartName, Mesh>, color: ColorInput, share: number): void {
+  const base = readColor(color, { x: 0, y: 0, z: 0 }, 'strict');
+  for (const part of PART_ORDER) {
+    const k = share * MARKER_PARTS[part].emissiveIntensity;
+    meshes[part].material.emissive.set(base.x * k, base.y * k, base.z * k);
+  }
+}
+
+/**
+ * Shows `share` of the marker's own glow (1: full, as built). A lazy marker whose meshes are not
+ * made yet is left unmade and takes the share when they are, so dimming a big world's far markers
+ * builds none of them.
+ */
+export function setMarkerGlow(marker: MarkerParts & { color: ColorInput }, share: number): void {
+  if (markerMeshesMade(marker)) writeGlow(marker, marker.color, share);
+  else if (share === 1) pendingGlow.delete(marker);
+  else pendingGlow.set(marker, share);
 }
 
 /** What the marker animation moves. */

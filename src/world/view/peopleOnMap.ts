@@ -6,10 +6,11 @@
  * each person's events up to the chapter view, and the count line the shown events of those.
  */
 import type { TextLine } from '../../core/bidi';
-import type { Vec3, Vec3Like } from '../../core/math';
+import type { Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
-import type { Material } from '../../engine/material';
+import type { ColorInput } from '../../engine/colorInput';
 import type { Node } from '../../engine/node';
+import { setMarkerGlow, type MarkerParts } from '../build/eventMarkers';
 import { buildJourney, journeyColor, type Journey, type JourneyGround } from '../build/journeyLine';
 import { markerEventRecord, type MarkerSource } from '../file/markerEventRecord';
 import type { WorldEventRecord } from '../file/worldRecord';
@@ -34,10 +35,9 @@ export const MAX_JOURNEYS = 2;
 export const DIMMED_GLOW = 0.22;
 
 /** What the people view reads and changes of a marker. */
-export interface PeopleMarker extends MarkerSource {
-  beam: { material: Material };
-  orb: { material: Material };
-  ring: { material: Material };
+export interface PeopleMarker extends MarkerSource, MarkerParts {
+  /** The marker's own glow colour (see `setMarkerGlow`). */
+  color: ColorInput;
 }
 
 /** A label layer that can dim the tags of places off the journeys. */
@@ -104,7 +104,6 @@ export class PeopleOnMap {
   private readonly _store: ViewStore;
   private _markers: readonly PeopleMarker[] = [];
   private readonly _tags: JourneyTags;
-  private readonly _glow = new WeakMap<Material, Vec3>();
   private _onJourney = new Uint8Array(0);
   /** What the journeys were built from: each person's key and their stops' indexes. */
   private _drawn = '';
@@ -326,10 +325,6 @@ export class PeopleOnMap {
     this.shown = new Uint8Array(markers.length);
     this._onJourney = new Uint8Array(markers.length);
     this._share = new Float32Array(markers.length).fill(1);
-    for (const marker of markers) {
-      for (const part of [marker.beam, marker.orb, marker.ring])
-        this._glow.set(part.material, part.material.emissive.clone());
-    }
     this.view?.setPeople(this.finder.people, (person) => this.colorOf(person), view.personCounts);
     this.view?.setHints(this.hints);
     this._removeJourneys();
@@ -357,10 +352,7 @@ export class PeopleOnMap {
       // Only a marker whose glow changes is written: a type filter alone writes none.
       if (glow[i] === share) continue;
       glow[i] = share;
-      const marker = this._markers[i];
-      this._dim(marker.beam.material, share);
-      this._dim(marker.orb.material, share);
-      this._dim(marker.ring.material, share);
+      setMarkerGlow(this._markers[i], share);
     }
     this._rebuildJourneys(view);
     this.options.labels?.setDimmed(dim ? keep : null);
@@ -380,11 +372,6 @@ export class PeopleOnMap {
       this._showTravel(null);
       this.options.storyBack?.();
     } else if (this._peopleOfRow !== null) this.showPeopleOf(this._peopleOfRow);
-  }
-
-  private _dim(material: Material, share: number): void {
-    const base = this._glow.get(material);
-    if (base) material.emissive.set(base.x * share, base.y * share, base.z * share);
   }
 
   /** Builds the journeys again when a person or a stop of theirs changed. */
