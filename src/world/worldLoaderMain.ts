@@ -275,11 +275,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     flying: () => loader.fly !== null,
     story: (title, text) => showStory(story, { title, text }),
   });
-  // The layer follows the view state: the world shown and its chapter view.
-  store.subscribe((state, changed, view) => {
-    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
-    else if (changed.has('chapter')) hints.setChapter(view.chapter);
-  });
+  // The layer follows the view state: the world shown, its chapter view and whether it is on.
+  hints.follow(store);
 
   const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');

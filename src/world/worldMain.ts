@@ -1,5 +1,6 @@
 import '../page/prelude';
 import { writeLine } from '../core/bidi';
+import { setText } from '../core/domWrite';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -398,12 +399,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
     const calendar = latest?.timeLabel;
     const readout = timeReadout(state.currentTime, state.maxTimeline);
-    if (ui.timeLabel) ui.timeLabel.textContent = calendar ? `${readout} · ${calendar}` : readout;
-    slider?.setAttribute(
-      'aria-valuetext',
-      calendar ? `${timeLabel(state.currentTime)}，${calendar}` : timeLabel(state.currentTime),
-    );
-    if (ui.count) ui.count.textContent = countReadout(visible.length, ruledEvents.length);
+    if (ui.timeLabel) setText(ui.timeLabel, calendar ? `${readout} · ${calendar}` : readout);
+    const spoken = calendar ? `${timeLabel(state.currentTime)}，${calendar}` : timeLabel(state.currentTime);
+    if (slider && slider.getAttribute('aria-valuetext') !== spoken) slider.setAttribute('aria-valuetext', spoken);
+    if (ui.count) setText(ui.count, countReadout(visible.length, ruledEvents.length));
     renderStory();
     console.info(TAG, {
       time: state.currentTime,
@@ -483,11 +482,8 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     store,
   };
   visibility.onChange(applyVisibility);
-  // The layer follows the view state: the world shown and its chapter view.
-  store.subscribe((state, changed, view) => {
-    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
-    else if (changed.has('chapter')) hints.setChapter(view.chapter);
-  });
+  // The layer follows the view state: the world shown, its chapter view and whether it is on.
+  hints.follow(store);
   store.show(world);
   store.setChapter(readChapterParam() ?? null);
   applyVisibility();

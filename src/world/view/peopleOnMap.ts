@@ -22,7 +22,7 @@ import type { ShownView, StateField, ViewStore } from './state';
 import { JourneyTags } from './journeyTags';
 import { findContinuityHints, type ContinuityHint } from '../file/continuity';
 import { buildPeopleIndex, type Person } from '../file/people';
-import { personChip, WorldFinder } from './worldFinder';
+import { countChip, personChip, WorldFinder } from './worldFinder';
 import { stopTips, travelLine } from './journeyTravel';
 
 type PersonRecord = Person<WorldEventRecord>;
@@ -112,6 +112,13 @@ export class PeopleOnMap {
   /** Per marker: the share of its own glow it shows now. */
   private _share = new Float32Array(0);
   private _peopleOfRow: number | null = null;
+  /** The story box's people chips as drawn: for which event of which world records, in which row. */
+  private readonly _peopleOf: {
+    index: number | null;
+    records: readonly WorldEventRecord[] | null;
+    row: HTMLElement | null;
+    chips: { chip: HTMLButtonElement; person: PersonRecord }[];
+  } = { index: null, records: null, row: null, chips: [] };
   /** The people whose journeys were framed: a newly chosen one frames them again. */
   private _framedKeys = new Set<string>();
 
@@ -195,23 +202,36 @@ export class PeopleOnMap {
     this._peopleOfRow = index;
     const row = this._storyPeople();
     if (!row) return;
-    row.replaceChildren();
-    const names = index === null ? undefined : this.records[index]?.characters;
     const view = this._store.view;
-    const chosen = new Set(this._store.state.people);
-    for (const name of names ?? []) {
-      const person = this.finder.people.find((p) => p.name === name);
-      if (!person) continue;
-      const chip = personChip(person, this.colorOf(person), view.personCounts.get(person.key));
-      chip.setAttribute('aria-pressed', String(chosen.has(person.key)));
-      chip.addEventListener('click', (event) => {
-        // The story card opens and closes on taps of its own: this one is the chip's.
-        event.stopPropagation();
-        this._store.choosePerson(person.name);
-      });
-      row.append(chip);
+    const chosen = this._store.state.people;
+    const records = this.records;
+    const drawn = this._peopleOf;
+    // The same event of the same world keeps its chips: only their pressed state and counts are written.
+    if (drawn.index !== index || drawn.records !== records || drawn.row !== row) {
+      row.replaceChildren();
+      drawn.chips = [];
+      const names = index === null ? undefined : records[index]?.characters;
+      for (const name of names ?? []) {
+        const person = this.finder.people.find((p) => p.name === name);
+        if (!person) continue;
+        const chip = personChip(person, this.colorOf(person), view.personCounts.get(person.key));
+        chip.addEventListener('click', (event) => {
+          // The story card opens and closes on taps of its own: this one is the chip's.
+          event.stopPropagation();
+          this._store.choosePerson(person.name);
+        });
+        drawn.chips.push({ chip, person });
+        row.append(chip);
+      }
+      Object.assign(drawn, { index, records, row });
     }
-    row.hidden = row.childElementCount === 0;
+    for (const { chip, person } of drawn.chips) {
+      const pressed = String(chosen.includes(person.key));
+      if (chip.getAttribute('aria-pressed') !== pressed) chip.setAttribute('aria-pressed', pressed);
+      countChip(chip, person, view.personCounts.get(person.key) ?? person.events.length);
+    }
+    const hidden = drawn.chips.length === 0;
+    if (row.hidden !== hidden) row.hidden = hidden;
   }
 
   /** The travel line of a journey under the story box text (null: none). */
