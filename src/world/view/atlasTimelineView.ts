@@ -19,8 +19,8 @@ import {
   timelineMaximum,
   timeReadout,
   visibleEvents,
-  visibleIdKeys,
 } from './atlasTimeline';
+import { eventFileId } from '../file/eventFacts';
 import type { EventVisibility } from './eventVisibility';
 import { PersonLanes } from './personLanes';
 import type { ViewStore } from './state';
@@ -73,6 +73,7 @@ export class AtlasTimelineView {
   private readonly _o: AtlasTimelineOptions;
   /** Each event's "{id}:{title}" in the timeline's console record, made once per event. */
   private readonly _lines = new WeakMap<object, string>();
+  private readonly _keys = new WeakMap<object, string>();
 
   constructor(options: AtlasTimelineOptions) {
     this._o = options;
@@ -158,11 +159,14 @@ export class AtlasTimelineView {
   render(): void {
     const { state, visibility, elements } = this._o;
     const visible = visibleEvents(this.ruledEvents, state.currentTime);
-    const keys = visibleIdKeys(visible);
+    // Markers go by the key of their event's id (events that share an id show together).
+    const keys = new Set<string>();
+    for (const event of visible) keys.add(this._key(event, eventFileId));
     const shown: AtlasMarker[] = [];
     for (const marker of this._o.markers()) {
-      marker.group.visible = keys.has(idKey(marker.eventId)) && visibility.shows(marker.event);
-      if (marker.group.visible) shown.push(marker);
+      const on = keys.has(this._key(marker, (m) => m.eventId)) && visibility.shows(marker.event);
+      if (marker.group.visible !== on) marker.group.visible = on;
+      if (on) shown.push(marker);
     }
     if (state.selected && !state.selected.group.visible) this._o.onHidden();
     this.list.render(shown, state.selected, this.fresh);
@@ -180,6 +184,16 @@ export class AtlasTimelineView {
     if (elements.count) setText(elements.count, countReadout(visible.length, this.ruledEvents.length));
     this._o.drawn();
     console.info(TAG, { time: state.currentTime, visible: visible.map((e) => this._line(e)) });
+  }
+
+  /** The id key of an event or marker, made once for each. */
+  private _key<T extends object>(owner: T, idOf: (owner: T) => unknown): string {
+    let key = this._keys.get(owner);
+    if (key === undefined) {
+      key = idKey(idOf(owner));
+      this._keys.set(owner, key);
+    }
+    return key;
   }
 
   private _at(time: number): void {
