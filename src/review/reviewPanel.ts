@@ -19,6 +19,8 @@ import {
 import { trapTab } from './focusTrap';
 import { drawRelations, drawRelationsInner, graphNodes } from './reviewGraph';
 import { nameKey } from '../world/file/storyFields';
+import { readerReview } from './readerReview';
+import type { StoryEvent } from '../world/file/storyOrder';
 import { chapterAtText, hiddenText, StoryGraph, type GraphStory } from './storyGraph';
 import { drawStoryGraph } from './storyGraphDrawing';
 import { bindRadarInput, bindRelationInput } from './reviewInput';
@@ -155,6 +157,13 @@ export class ReviewPanel {
   private _returnFocus: HTMLElement | null = null;
   private readonly _tickBound = (now: number) => this._tick(now);
   private _graphRaf = 0;
+  /** The last reader's review made, and what it was made from. */
+  private _readerMemo: {
+    data: ReviewRecord;
+    cap: number;
+    events: readonly StoryEvent[];
+    shown: ReviewRecord;
+  } | null = null;
   private readonly _graphTickBound = (now: number) => this._graphTick(now);
 
   constructor(options: ReviewPanelOptions = {}) {
@@ -201,10 +210,7 @@ export class ReviewPanel {
     this.hasData = true;
 
     if (this.titleEl) this.titleEl.textContent = record.title;
-    if (this.subtitleEl) {
-      const chapter = record.throughChapter > 0 ? ` · 截至第 ${record.throughChapter} 章` : '';
-      writeLine(this.subtitleEl, chapter ? [{ isolate: record.subtitle }, chapter] : [{ isolate: record.subtitle }]);
-    }
+    this._renderSubtitle();
     if (this.textEl) this.textEl.textContent = record.review || DEFAULT_REVIEW;
     this._renderDetails(record.details, record.detailScore, record.detailMax);
     this._renderCliches(record.cliches);
@@ -374,6 +380,31 @@ export class ReviewPanel {
     if (this.isOpen && this.activeTab === 'relations') this._drawRelations(1);
   }
 
+  /**
+   * The review as the overlay shows it: in the page's reader's view (a cap the lent story gives),
+   * held to what a reader at that chapter knows (`readerReview`), else as the host sent it.
+   */
+  shownReview(): ReviewRecord | null {
+    const data = this.data;
+    const story = this.storyGraph?.story;
+    const cap = story?.readerChapter?.() ?? null;
+    if (!data || !story || cap === null) return data;
+    const events = story.events();
+    const memo = this._readerMemo;
+    if (memo && memo.data === data && memo.cap === cap && memo.events === events) return memo.shown;
+    const shown = readerReview(data, cap, events);
+    this._readerMemo = { data, cap, events, shown };
+    return shown;
+  }
+
+  /** The subtitle and, when the review says it, the chapter it reaches ("截至第 N 章"). */
+  _renderSubtitle(): void {
+    const record = this.shownReview();
+    if (!this.subtitleEl || !record) return;
+    const chapter = record.throughChapter > 0 ? ` · 截至第 ${record.throughChapter} 章` : '';
+    writeLine(this.subtitleEl, chapter ? [{ isolate: record.subtitle }, chapter] : [{ isolate: record.subtitle }]);
+  }
+
   /** Opens the relation tab at `chapter` (default: the chapter the map shows). */
   openRelations(chapter?: number): void {
     this.open('relations');
@@ -386,6 +417,7 @@ export class ReviewPanel {
     if (!graph) return;
     const chosen = graph.story.chosen?.() ?? null;
     this.graphHighlight = chosen === null ? null : nameKey(chosen);
+    this._renderSubtitle();
     this._showGraph(graph.startChapter(), true);
   }
 
@@ -397,7 +429,9 @@ export class ReviewPanel {
     const n = Math.min(last, Math.max(1, Math.floor(Number.isFinite(chapter) ? chapter : last)));
     this.graphChapter = n;
     const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-    graph.show(n, this.data, graphNodes(this.data), performance.now(), cut || reduce);
+    const review = this.shownReview();
+    graph.show(n, review, graphNodes(review), performance.now(), cut || reduce);
+    this._renderSubtitle();
     this._renderStoryControls();
     if (graph.moving) this._ensureGraphLoop();
     else if (this.isOpen && this.activeTab === 'relations') this._drawRelations(this.animating ? this.reveal : 1);
@@ -507,7 +541,7 @@ export class ReviewPanel {
 
   _showCharacter(name: string): void {
     const card = this.characterCard;
-    const data = this.data;
+    const data = this.shownReview();
     if (!card || !data) return;
     const character = data.characters.find((c) => c.name === name) ?? { name, role: '人物', summary: '' };
     const chapters = Object.prototype.hasOwnProperty.call(data.appearances, name) ? data.appearances[name] : [];
@@ -669,7 +703,7 @@ export class ReviewPanel {
   }
 
   _graphNodes(): GraphCharacter[] {
-    return graphNodes(this.data);
+    return graphNodes(this.shownReview());
   }
 
   _drawRelations(progress = 1): void {

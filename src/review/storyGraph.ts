@@ -37,6 +37,11 @@ export interface GraphStory {
   filter?(): ((event: StoryEvent) => boolean) | undefined;
   /** The person chosen on the map, highlighted in the graph. */
   chosen?(): string | null;
+  /**
+   * The page's reader's view (`?reader=N`): the chapter the reader has read to, or null. The
+   * review's characters, chapters and relations are then held to it (`readerReview`).
+   */
+  readerChapter?(): number | null;
   /** Opens the person's journey on the map; false when they have none there. */
   openJourney?(name: string): boolean;
 }
@@ -81,6 +86,8 @@ export interface StoryScene {
   readonly relations: readonly SceneRelation[];
   /** People present but not drawn. */
   readonly hidden: number;
+  /** The review the scene was made with, whose relations `relations` index. */
+  readonly review: StoryReview | null;
 }
 
 /** "另有 n 人". */
@@ -203,7 +210,7 @@ export function storyScene(
     const b = index.get(nameKey(relation.to));
     if (a !== undefined && b !== undefined && a !== b) relations.push({ a, b, relation: i });
   });
-  return { chapter, nodes, ties: sceneTies, relations, hidden: total - nodes.length };
+  return { chapter, nodes, ties: sceneTies, relations, hidden: total - nodes.length, review };
 }
 
 /** A small, stable turn per name, so people placed beside one neighbour do not pile up. */

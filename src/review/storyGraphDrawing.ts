@@ -72,13 +72,13 @@ interface SceneLook {
 
 const looks = new WeakMap<StoryScene, SceneLook>();
 
-function sceneLook(scene: StoryScene, state: StoryDrawState): SceneLook {
+function sceneLook(scene: StoryScene): SceneLook {
   let look = looks.get(scene);
   if (look) return look;
   const n = scene.nodes.length;
   const share = n <= FULL_SIZE_NODES ? 1 : Math.max(SMALL_SHARE, Math.sqrt(FULL_SIZE_NODES / n));
   const cut = n <= FULL_SIZE_NODES ? NAME_CUT : n <= 20 ? 4 : 3;
-  const relations = state.data?.relations ?? [];
+  const relations = scene.review?.relations ?? [];
   look = {
     names: scene.nodes.map((node) => drawnText(node.name, cut)),
     roles: scene.nodes.map((node) => (node.reviewed ? drawnText(node.role, ROLE_CUT) : '')),
@@ -121,7 +121,7 @@ export function drawStoryGraph(state: StoryDrawState, progress: number): void {
     ctx.fillText(EMPTY_AT_CHAPTER, w / 2, h / 2);
     return;
   }
-  const look = sceneLook(scene, state);
+  const look = sceneLook(scene);
   const cx = w / 2;
   const cy = 0.48 * h;
   // A crowded graph takes more of the canvas.

@@ -47,9 +47,10 @@ async function openReader(
   path: string,
   n: number,
   view: { width: number; height: number; touch?: boolean },
+  files: Record<string, unknown> = { 'world-data.json': WORLD },
 ): Promise<Page> {
   const opened = await openPage(browser(), `${path}?quality=low&reader=${n}`, {
-    files: { 'world-data.json': WORLD },
+    files,
     ...view,
     initScript: HOST,
     allowErrors: [MISSING_FILE],
@@ -139,6 +140,115 @@ describe('the reader’s view', () => {
       expectNothingPast(found, 5);
       // No reload: the page's own state survived.
       expect(await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay)).toBe(true);
+    },
+  );
+
+  /**
+   * A review of the whole novel: people, relations and chapters a reader at chapter 3 has not met
+   * (later in the story, or never dated), beside ones they have.
+   */
+  const REVIEW = {
+    title: '《西行前传》评审',
+    throughChapter: 20,
+    radar: { story: 80, character: 80, writing: 80, pacing: 80, worldview: 80 },
+    characters: [
+      { name: '孙悟空', role: '主角', summary: '石猴出世。' },
+      { name: '须菩提祖师', role: '师父' },
+      { name: '东海龙王', role: '配角' },
+      { name: '牛魔王', role: '结义兄长' },
+      { name: '唐僧', role: '师父', summary: '取经人。' },
+      { name: '猪八戒', role: '师弟' },
+      { name: '白骨精', role: '反派' },
+    ],
+    relations: [
+      { from: '孙悟空', to: '须菩提祖师', label: '授业' },
+      { from: '孙悟空', to: '东海龙王', label: '借宝' },
+      { from: '孙悟空', to: '牛魔王', label: '结拜' },
+      { from: '孙悟空', to: '唐僧', label: '取经师父' },
+      { from: '孙悟空', to: '猪八戒', label: '同门师兄' },
+      { from: '牛魔王', to: '唐僧', label: '劫僧' },
+      { from: '白骨精', to: '孙悟空', label: '三打' },
+      { from: '须菩提祖师', to: '东海龙王', label: '暗中结盟' },
+    ],
+    appearances: {
+      孙悟空: [
+        { index: 2, title: '学艺' },
+        { index: 13, title: '五行山脱困' },
+      ],
+      牛魔王: [
+        { index: 2, title: '结义' },
+        { index: 25, title: '火焰山借扇' },
+      ],
+    },
+  };
+  const REVIEW_LATER = [
+    '唐僧',
+    '猪八戒',
+    '白骨精',
+    '取经师父',
+    '同门师兄',
+    '劫僧',
+    '三打',
+    '暗中结盟',
+    '五行山脱困',
+    '火焰山借扇',
+  ];
+
+  type Panel = {
+    hasData: boolean;
+    loaded: Promise<void>;
+    storyGraph: { scene: { nodes: { name: string }[] } | null } | null;
+    openRelations(chapter?: number): void;
+    _showCharacter(name: string): void;
+  };
+  /** Opens the graph and every drawn person's card in turn: the document with each, and the subtitle. */
+  const reviewTexts = (page: Page, chapter?: number) =>
+    page.evaluate(async (at) => {
+      const panel = (window as unknown as { WorldReviewPanel: Panel }).WorldReviewPanel;
+      await panel.loaded;
+      panel.openRelations(at ?? undefined);
+      const nodes = panel.storyGraph?.scene?.nodes.map((n) => n.name) ?? [];
+      const documents = [new XMLSerializer().serializeToString(document)];
+      for (const name of nodes) {
+        panel._showCharacter(name);
+        documents.push(document.getElementById('world-review-character')?.textContent ?? '');
+      }
+      return {
+        nodes,
+        subtitle: document.getElementById('review-subtitle')?.textContent ?? '',
+        document: documents.join('\n'),
+      };
+    }, chapter ?? null);
+
+  it.each(['world-loader.html', 'world.html'])(
+    '%s: the review’s people, relations and chapters past the cap are not in the graph or the document',
+    async (path) => {
+      const page = await openReader(
+        path,
+        3,
+        { width: 390, height: 844, touch: true },
+        {
+          'world-data.json': WORLD,
+          'review-data.json': REVIEW,
+        },
+      );
+      const found = await reviewTexts(page);
+      expect(found.nodes).toEqual(expect.arrayContaining(['孙悟空', '须菩提祖师', '东海龙王', '牛魔王']));
+      expect(found.subtitle).toContain('截至第 3 章');
+      expect(found.document).toContain('结拜');
+      expect(found.document).toContain('结义');
+      const leaked = REVIEW_LATER.filter((text) => found.document.includes(text) || found.nodes.includes(text));
+      expect(leaked).toEqual([]);
+      expectNothingPast({ document: found.document }, 3);
+
+      // With the cap lifted the same search finds them all: the review itself is whole.
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { KelvaneWorld: { readerView(n: null): boolean } }).KelvaneWorld.readerView(null),
+        ),
+      ).toBe(true);
+      const whole = await reviewTexts(page, 20);
+      expect(REVIEW_LATER.filter((text) => !whole.document.includes(text))).toEqual([]);
     },
   );
 });

@@ -1,5 +1,6 @@
 // The GPU parts of both world pages across what the writer does with a 1,000-event novel: a flight
-// and the tour switch far forms near and back without re-baking a static batch.
+// and the tour switch far forms near and back without re-baking a static batch; a push of ten new
+// events keeps every other marker and far form with its GPU buffers and shows the new ones.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -70,6 +71,103 @@ describe.each(PAGES)('%s with a 1,000-event novel', (_name, path) => {
     );
     expect(await stopOf()).not.toBe(firstStop);
     expect((await statics(page)).rebuilds).toBe(start.rebuilds);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Ten events of a new chapter at a new place in a corner of the map. */
+const PUSHED = Array.from({ length: 10 }, (_, i) => ({
+  id: `pushed-${i}`,
+  time: EVENTS + i,
+  title: `新事件${i}`,
+  type: 'battle',
+  placeType: 'ruin',
+  placeName: '新地',
+  x: -57,
+  z: 57,
+  chapter: CHAPTERS + 1,
+}));
+
+/**
+ * In the page: the markers, the far forms and the vertex array of each far map cell's batch, kept
+ * in `window.__before`; then the comparison after a push: how many of them are the same objects.
+ */
+const FAR_ROOTS = ['world-event-markers-far', 'world-events-far'];
+type SceneNode = { name: string; children: SceneNode[]; visible: boolean };
+type Marker = { id: string; group: SceneNode; orb: unknown };
+type PushWindow = PartsWindow & {
+  world: { scene: SceneNode; markers?: Marker[]; loader?: { markers: Marker[] } };
+  KelvaneWorld: { show(world: unknown): { shown: boolean; groundKept: boolean } };
+  __parts: () => { markers: Marker[]; cells: SceneNode[]; vaos: unknown[]; orb: unknown };
+  __before: ReturnType<PushWindow['__parts']>;
+};
+
+const installParts = (page: Page) =>
+  page.evaluate((roots) => {
+    const w = window as unknown as PushWindow;
+    const find = (node: SceneNode): SceneNode | null => {
+      if (roots.includes(node.name)) return node;
+      for (const child of node.children) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    w.__parts = () => {
+      const markers = [...(w.world.loader?.markers ?? w.world.markers!)];
+      const cells = [...find(w.world.scene)!.children];
+      const batches = (w.world.renderer.statics as unknown as { _batches: Map<unknown, { vao: unknown }> })._batches;
+      return {
+        markers,
+        cells,
+        vaos: cells.map((cell) => batches.get(cell)?.vao ?? null),
+        orb: markers.find((m) => m.id === 'evt-500')!.orb,
+      };
+    };
+    w.__before = w.__parts();
+  }, FAR_ROOTS);
+
+describe.each(PAGES)('%s with a 1,000-event novel, pushed', (_name, path) => {
+  it('a push of ten new events keeps every other marker, far form and batch, and shows the new ones', async () => {
+    const { page, errors } = await open(path);
+    // A place near the camera: its markers are drawn in full, with meshes of their own.
+    await page.evaluate(() => (window as unknown as PartsWindow).KelvaneWorld.focus('evt-500'));
+    await cameraAtRest(page);
+    await installParts(page);
+    const outcome = await page.evaluate((world) => (window as unknown as PushWindow).KelvaneWorld.show(world), {
+      ...NOVEL,
+      throughChapter: CHAPTERS + 1,
+      events: [...NOVEL.events, ...PUSHED],
+    });
+    expect(outcome).toMatchObject({ shown: true, groundKept: true });
+    await page.waitForFunction(() => {
+      const w = window as unknown as PushWindow;
+      return w.__parts().vaos.every((vao) => vao !== null);
+    });
+    const kept = await page.evaluate(() => {
+      const w = window as unknown as PushWindow;
+      const before = w.__before;
+      const after = w.__parts();
+      const added = after.markers.slice(before.markers.length);
+      return {
+        markers: before.markers.filter((m, i) => after.markers[i] === m).length,
+        orb: after.orb === before.orb,
+        cells: before.cells.filter((cell) => after.cells.includes(cell)).length,
+        vaos: before.vaos.filter((vao) => after.vaos.includes(vao)).length,
+        cellsBefore: before.cells.length,
+        added: added.map((m) => [m.id, m.group.visible]),
+        newForm: after.cells.some((cell) =>
+          cell.children.some((form) => form.name.includes('pushed-0') && form.visible),
+        ),
+      };
+    });
+    expect(kept.markers).toBe(EVENTS);
+    expect(kept.orb).toBe(true);
+    expect(kept.cells).toBe(kept.cellsBefore);
+    // Only the corner's map cell may take a form: every other cell keeps its batch's buffers.
+    expect(kept.vaos).toBeGreaterThanOrEqual(kept.cellsBefore - 1);
+    expect(kept.added).toEqual(PUSHED.map((event) => [event.id, true]));
+    expect(kept.newForm).toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -8,6 +8,9 @@ import {
   type GraphStory,
   type StoryReview,
 } from '../../src/review/storyGraph';
+import { readerReview } from '../../src/review/readerReview';
+import { normalizeReview } from '../../src/review/reviewRecord';
+import { graphNodes } from '../../src/review/reviewGraph';
 
 /** Story records: one per row of [chapter, people]. */
 function events(...rows: [number | undefined, string[]][]): StoryEvent[] {
@@ -126,5 +129,78 @@ describe('the layout between chapters', () => {
     expect(graph.nodeAlpha[keys.indexOf('丁')]).toBe(1);
     graph.show(14, null, [], 20_000, true);
     expect(graph.moving).toBe(false);
+  });
+});
+
+/** The story as the reader's view at chapter 3 leaves it. */
+const CAPPED = events([1, ['甲', '乙']], [2, ['甲', '丙']], [3, ['丙']], [undefined, ['乙', '丙']]);
+
+const REVIEW = normalizeReview({
+  throughChapter: 30,
+  characters: [
+    { name: '甲', role: '主角' },
+    { name: '乙' },
+    { name: '丙' },
+    { name: '丁', summary: '第 9 章才登场' },
+    { name: '戊', summary: '只在评审里，第 2 章出场' },
+    { name: '无名', summary: '评审没说何时出场' },
+  ],
+  relations: [
+    { from: '甲', to: '乙', label: '同门' },
+    { from: '甲', to: '丁', label: '宿敌' },
+    { from: '乙', to: '丙', label: '旧识' },
+    { from: '戊', to: '甲', label: '引路' },
+    { from: '甲', to: '戊', label: '背叛' },
+    { from: '丙', to: '戊', label: '后来结盟' },
+    { from: '无名', to: '甲', label: '暗线' },
+  ],
+  appearances: {
+    甲: [
+      { index: 1, title: '开端' },
+      { index: 2, title: '出山' },
+      { index: 12, title: '决战' },
+    ],
+    丁: [{ index: 9, title: '丁来' }],
+    戊: [
+      { index: 2, title: '' },
+      { index: 20, title: '' },
+    ],
+    丙: [{ index: 20, title: '' }],
+  },
+});
+
+describe('the review in the reader’s view', () => {
+  const shown = readerReview(REVIEW, 3, CAPPED);
+
+  it('keeps the characters the story or the review places by the cap, and only their chapters up to it', () => {
+    expect(shown.characters.map((c) => c.name)).toEqual(['甲', '乙', '丙', '戊']);
+    expect(Object.keys(shown.appearances).sort()).toEqual(['戊', '甲'].sort());
+    expect(shown.appearances['甲'].map((c) => c.title)).toEqual(['开端', '出山']);
+    expect(shown.throughChapter).toBe(3);
+  });
+
+  it.each([
+    ['甲', '乙', '同门', true, 'an event they share by the cap'],
+    ['乙', '丙', '旧识', true, 'an event without a chapter they share'],
+    ['戊', '甲', '引路', true, 'a chapter the review lists for both'],
+    ['甲', '戊', '背叛', true, 'the same pair, whatever its word'],
+    ['甲', '丁', '宿敌', false, 'one of them first seen after the cap'],
+    ['丙', '戊', '后来结盟', false, 'both there, never met by the cap'],
+    ['无名', '甲', '暗线', false, 'an undated character'],
+  ])('%s–%s "%s" stands: %s (%s)', (from, to, label, stands) => {
+    expect(shown.relations.some((r) => r.from === from && r.to === to && r.label === label)).toBe(stands);
+  });
+
+  it('leaves nothing later in the graph it draws, and the review as sent without a cap', () => {
+    const scene = storyScene(shown, graphNodes(shown), CAPPED, 3);
+    const drawn = JSON.stringify({
+      nodes: scene.nodes.map((n) => n.name),
+      labels: scene.relations.map((r) => scene.review?.relations[r.relation].label),
+    });
+    for (const later of ['丁', '无名', '宿敌', '后来结盟', '暗线', '决战']) expect(drawn).not.toContain(later);
+    expect(scene.relations.map((r) => scene.review?.relations[r.relation].label)).toContain('引路');
+    // The same review at a later cap, where the story has them all, keeps what it says.
+    const later = events([1, ['甲', '乙']], [9, ['甲', '丁']], [20, ['丙', '戊', '乙']], [undefined, ['无名', '甲']]);
+    expect(readerReview(REVIEW, 30, later).relations).toHaveLength(REVIEW.relations.length);
   });
 });

@@ -11,6 +11,8 @@ import {
 import { readHintMarks } from '../../src/world/file/hintMarks';
 import { parseWorldJson } from '../../src/world/file/worldFile';
 import { CONTEXT_WRITING_HINT_LIMIT } from '../../src/story/hintContext';
+import { readThreads } from '../../src/world/file/threads';
+import { GrowingNovel } from '../helpers/growingNovel';
 
 const journey = JSON.parse(
   readFileSync(new URL('../browser/fixtures/journeyWorld.json', import.meta.url), 'utf8'),
@@ -111,3 +113,36 @@ describe('readHintMarks', () => {
     expect([...readHintMarks(input)].map(([k, m]) => [k, m.reason])).toEqual(expected);
   });
 });
+
+describe('the hints of a grown world, read again only where it changed', () => {
+  /** The hints as the whole reading gives them: the world passed as its text, read afresh. */
+  const whole = (world: unknown) => writingHints(JSON.stringify(world));
+  const threadsOf = (world: Record<string, unknown>) => readThreads(world);
+  const reread = (world: Record<string, unknown>) => writingHints(world, { threads: threadsOf(world) });
+
+  it('gives what the whole reading gives, chapter after chapter of a growing novel', () => {
+    const novel = new GrowingNovel(7);
+    for (let chapter = 1; chapter <= 60; chapter++) {
+      novel.step();
+      if (chapter % 6 === 0) expect(reread(novel.world), `chapter ${chapter}`).toEqual(whole(novel.world));
+    }
+  });
+
+  it.each([
+    ['an event changed in place', (w: World) => Object.assign(w.events[3], { chapter: 40, time: 'T+900' })],
+    ['a list inside an event changed in place', (w: World) => (w.events[35].characters as string[]).push('须菩提祖师')],
+    ['an event repeated after it', (w: World) => w.events.push({ ...w.events[1] })],
+    ['two events under one id', (w: World) => (w.events[5].id = w.events[4].id)],
+    [
+      'an event without an id, and a non-object',
+      (w: World) => w.events.splice(2, 0, { title: '无名', chapter: 2 }, 7 as never),
+    ],
+  ])('after %s', (_name, change) => {
+    const world = structuredClone(journey) as World;
+    reread(world);
+    change(world);
+    expect(reread(world)).toEqual(whole(world));
+  });
+});
+
+type World = { events: Record<string, unknown>[] } & Record<string, unknown>;

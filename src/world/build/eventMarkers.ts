@@ -271,9 +271,11 @@ export interface EventMarker extends MarkerParts {
   z: number;
   /** Height of the marker's foot. */
   surfaceY: number;
-  /** The event's own map point, where its place is built. */
+  /** The event's own map point, where its place is built (held as `heldMapPoint` holds it). */
   homeX: number;
   homeZ: number;
+  /** The event's own point lies beyond the map's edge (the start view leaves it out). */
+  offMap: boolean;
   /** Animation phase in radians. */
   phase: number;
 }
@@ -303,18 +305,47 @@ export function createEventMarker(
   return createRecordMarker(readEventRecord(event, index), index, ground, options);
 }
 
+/**
+ * How far beyond the map's edge a marker may stand, as a share of the map's width or depth: an
+ * event written far off the map stands there, so focusing it keeps the world in view.
+ */
+export const MAP_MARGIN = 0.5;
+
+/** The ground a marker stands on, with the map's size when known (a terrain record has it). */
+export type SizedGround = MarkerGround & { readonly width?: number; readonly depth?: number };
+
+/**
+ * A map point held within the map (centred on the origin) and `MAP_MARGIN` beyond its edge; without
+ * the map's size, within the sane range.
+ */
+export function heldMapPoint(x: number, z: number, ground: SizedGround): { x: number; z: number } {
+  const hold = (n: number, size: number | undefined) => {
+    const sane = saneCoordinate(n);
+    if (!(size !== undefined && size > 0)) return sane;
+    const reach = size * (0.5 + MAP_MARGIN);
+    return Math.max(-reach, Math.min(reach, sane));
+  };
+  return { x: hold(x, ground.width), z: hold(z, ground.depth) };
+}
+
+/** Whether a point lies beyond the edge of a map of known size. */
+function beyondMap(x: number, z: number, ground: SizedGround): boolean {
+  const out = (n: number, size: number | undefined) => size !== undefined && size > 0 && !(Math.abs(n) <= size / 2);
+  return out(x, ground.width) || out(z, ground.depth);
+}
+
 /** `createEventMarker` for an event record. */
 export function createRecordMarker(
   event: WorldEventRecord,
   index: number,
-  ground: MarkerGround,
+  ground: SizedGround,
   options: EventMarkerOptions = {},
 ): EventMarker {
   const style = options.style ?? WORLD_MARKER_STYLE;
   const { id, eventId, hasId } = eventIdentity(event, index);
   const type = eventTypeRow(event.type);
   const color: ColorInput = style.eventColor ? event.color : type.color;
-  const home = { x: event.x, z: event.z };
+  const home = heldMapPoint(event.x, event.z, ground);
   // A spot set out on a ring stays within the map's sane range like the event's own point.
   const spot = options.at ?? home;
   const x = saneCoordinate(spot.x);
@@ -341,6 +372,7 @@ export function createRecordMarker(
     surfaceY,
     homeX: home.x,
     homeZ: home.z,
+    offMap: beyondMap(event.x, event.z, ground),
     phase: index * MARKER_PHASE_STEP,
   });
 }

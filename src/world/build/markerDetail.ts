@@ -63,14 +63,16 @@ export interface CountedLabel {
 
 /** A place's markers (indices into the marker list) and the far form that stands for them. */
 interface FarPlace {
+  /** The place's key and map cell (see `groupByPlace`). */
+  key: string;
   members: number[];
   form: Node;
   /** Canvas pixels per unit of orb radius at distance 1 are scaled by this (the form's orb size). */
   size: number;
 }
 
-/** The markers of each place in the order met: by the place's key and the `FAR_CELL` cell of its point. */
-function groupByPlace(markers: readonly EventMarker[]): number[][] {
+/** The markers of each place in the order met, by the place's key and the `FAR_CELL` cell of its point. */
+function groupByPlace(markers: readonly EventMarker[]): Map<string, number[]> {
   const places = new Map<string, number[]>();
   markers.forEach((marker, index) => {
     const cell = `${Math.floor(marker.homeX / FAR_CELL)},${Math.floor(marker.homeZ / FAR_CELL)}`;
@@ -79,7 +81,19 @@ function groupByPlace(markers: readonly EventMarker[]): number[][] {
     if (list) list.push(index);
     else places.set(key, [index]);
   });
-  return [...places.values()];
+  return places;
+}
+
+/** Whether a place of `before` stands for the same markers, in the same order, as `members` of `markers`. */
+function sameMembers(
+  before: FarPlace,
+  previous: readonly EventMarker[],
+  members: readonly number[],
+  markers: readonly EventMarker[],
+): boolean {
+  if (before.members.length !== members.length) return false;
+  for (let k = 0; k < members.length; k++) if (previous[before.members[k]] !== markers[members[k]]) return false;
+  return true;
 }
 
 /** The colour most of the markers share (the first met of equal counts): its materials draw the form. */
@@ -121,22 +135,40 @@ export class MarkerDetail {
   private readonly _placeOf: Int32Array;
   private readonly _slot: Int32Array;
   private _selected: EventMarker | null = null;
+  /** The shapes and the materials (by colour) of the far forms, and the map cells' static nodes. */
+  private readonly _shapes: Record<(typeof FAR_PARTS)[number], BufferGeometry>;
+  private readonly _materials: Map<string, Record<MarkerPartName, Material>>;
+  private readonly _cells: Map<string, Node>;
 
   /**
    * Builds the far forms of `markers` under a node added to `parent` (the markers' root). Every
-   * place starts far; no marker node is in `parent` until `update` brings it near.
+   * place starts far; no marker node is in `parent` until `update` brings it near. Given the detail
+   * of the markers standing before (a world pushed onto the same ground), its root, map cells and
+   * the forms of the places whose markers are the same objects are kept: only the cells of places
+   * that changed, came or went are built again.
    */
-  constructor(parent: Node, markers: readonly EventMarker[]) {
+  constructor(parent: Node, markers: readonly EventMarker[], previous: MarkerDetail | null = null) {
     this.markers = markers;
     this._parent = parent;
-    this.root = new Node(`${parent.name}-far`);
+    this.root = previous?.root ?? new Node(`${parent.name}-far`);
     this._placeOf = new Int32Array(markers.length);
     this._slot = new Int32Array(markers.length).fill(-1);
-    const shapes = farShapes();
-    const materials = new Map<string, Record<MarkerPartName, Material>>();
-    const cells = new Map<string, Node>();
+    const shapes = (this._shapes = previous?._shapes ?? farShapes());
+    const materials = (this._materials = previous?._materials ?? new Map());
+    const cells = (this._cells = previous?._cells ?? new Map<string, Node>());
     for (const marker of markers) if (marker.group.parent === parent) parent.remove(marker.group);
-    for (const members of groupByPlace(markers)) {
+    if (previous) for (const marker of previous.full) if (marker.group.parent === parent) parent.remove(marker.group);
+    const before = new Map<string, FarPlace>();
+    if (previous) for (const place of previous._places) before.set(place.key, place);
+    for (const [key, members] of groupByPlace(markers)) {
+      const kept = before.get(key);
+      before.delete(key);
+      if (kept && sameMembers(kept, previous!.markers, members, markers)) {
+        for (const index of members) this._placeOf[index] = this._places.length;
+        this._places.push({ ...kept, members });
+        continue;
+      }
+      if (kept) kept.form.parent?.remove(kept.form);
       let x = 0;
       let y = 0;
       let z = 0;
@@ -153,11 +185,11 @@ export class MarkerDetail {
       const form = new Node(`${first.group.name}-far`);
       form.position.set(x / n, y / n, z / n);
       const colored = commonColor(markers, members);
-      const key = String(colored.color);
-      let own = materials.get(key);
+      const colorKey = String(colored.color);
+      let own = materials.get(colorKey);
       if (!own) {
         own = farMaterials(colored);
-        materials.set(key, own);
+        materials.set(colorKey, own);
       }
       for (const part of FAR_PARTS) {
         const mesh = new Mesh(shapes[part], own[part], {
@@ -178,15 +210,17 @@ export class MarkerDetail {
         this.root.add(cell);
       }
       cell.add(form);
-      this._places.push({ members, form, size });
+      this._places.push({ key, members, form, size });
     }
+    // The places that went: their forms leave their cells.
+    for (const place of before.values()) place.form.parent?.remove(place.form);
     this._far = new Uint8Array(this._places.length).fill(1);
     this._near = new Uint8Array(this._places.length);
     this._pixels = new Float64Array(this._places.length);
     this._keys = new Float64Array(this._places.length);
     this._standing = new Int32Array(this._places.length);
     for (let i = 0; i < this._places.length; i++) this._standing[i] = this._places[i].members.length;
-    parent.add(this.root);
+    if (this.root.parent !== parent) parent.add(this.root);
   }
 
   /**

@@ -183,7 +183,7 @@ function text(event: WorldEvent, key: string): string {
 }
 
 /** The event's own id when present and not yet taken, else `event-{index}` (numbered on when taken). */
-function uniqueId(fileId: string, index: number, taken: Set<string>): string {
+export function uniqueId(fileId: string, index: number, taken: Set<string>): string {
   let id = fileId !== '' && !taken.has(fileId) ? fileId : `event-${index}`;
   for (let n = 2; taken.has(id); n++) id = `event-${index}-${n}`;
   taken.add(id);

@@ -5,13 +5,14 @@
  * usually travels, and one person at one time in two places. Every hint names the events it comes
  * from; a hint's key stays the same while the world grows, so a writer's "有意为之" mark holds.
  */
-import { field, isPresent, toNumber } from '../../core/loose';
+import { field, isPlainObject, isPresent, isRecord, toNumber } from '../../core/loose';
 import { twoPlacesText } from './continuity';
 import { buildPeopleIndex } from './people';
 import { MAX_CHAPTER, nameKey } from './storyFields';
 import { placeNameKey, rememberedKey } from './storyOrder';
 import { readThreads, recordThreads, type ThreadRecord } from './threads';
-import { isWorldRecord, readWorld } from './worldRead';
+import { eventDedupKey } from './worldFile';
+import { isWorldRecord, readWorld, uniqueId } from './worldRead';
 import type { WorldEventRecord, WorldRecord } from './worldRecord';
 import { shortText, TEXT_LIMITS } from './worldText';
 
@@ -434,6 +435,91 @@ function upToChapter(events: readonly WorldEventRecord[], chapter: number): Worl
   return events.filter((e) => e.chapter === undefined || e.chapter <= chapter);
 }
 
+/** A raw event as last read for hints: the fields it was read from, its record and its repeat key. */
+interface ReadEvent {
+  readonly stamp: readonly unknown[];
+  readonly record: WorldEventRecord | null;
+  readonly key: string;
+}
+
+/** Raw events read before, by object: a world grown by the merge keeps the objects of the events it leaves. */
+const readEvents = new WeakMap<object, ReadEvent>();
+
+/** What a raw event's reading depends on: its own fields, and one level into lists and objects. */
+function stampOf(raw: Record<string, unknown>): unknown[] {
+  const out: unknown[] = [];
+  for (const key of Object.keys(raw)) {
+    const value = raw[key];
+    out.push(key, value);
+    if (Array.isArray(value)) out.push(value.length, ...value);
+    else if (isRecord(value))
+      for (const inner of Object.keys(value)) out.push(inner, (value as Record<string, unknown>)[inner]);
+  }
+  return out;
+}
+
+function sameStamp(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/**
+ * The record of a world file's object as `readWorld` makes it (events, repeats dropped, ids), with
+ * only the events not read before, or changed since, read again: the chapter loop hands the prompt
+ * a world that differs from the last one in a chapter's events. Null where the file's shape asks
+ * for the whole reading (a nested world, events not in a list, a field that throws).
+ */
+function rereadRecord(doc: unknown): WorldRecord | null {
+  if (!isPlainObject(doc) || isPresent(field(doc, 'world'))) return null;
+  const list = field(doc, 'events');
+  if (!Array.isArray(list)) return null;
+  try {
+    const items: Record<string, unknown>[] = [];
+    const known: (ReadEvent | undefined)[] = [];
+    const fresh: Record<string, unknown>[] = [];
+    const stamps = new Map<object, unknown[]>();
+    for (const item of list as unknown[]) {
+      if (!isRecord(item)) continue;
+      const stamp = stampOf(item);
+      const seen = readEvents.get(item);
+      const hit = seen && sameStamp(seen.stamp, stamp) ? seen : undefined;
+      items.push(item);
+      known.push(hit);
+      if (!hit) {
+        fresh.push(item);
+        stamps.set(item, stamp);
+      }
+    }
+    if (fresh.length > 0) {
+      // The new and changed events read as the world reader reads them; repeats among them keep no record.
+      const reading = readWorld({ events: fresh });
+      const records = new Map<object, WorldEventRecord>();
+      reading.spec.events.forEach((raw, k) => records.set(raw, reading.record.events[k]));
+      for (const raw of fresh)
+        readEvents.set(raw, { stamp: stamps.get(raw)!, record: records.get(raw) ?? null, key: eventDedupKey(raw) });
+    }
+    // The world's own fields, read without its events.
+    const base = readWorld({ ...doc, events: [] }).record;
+    const seenKeys = new Set<string>();
+    const taken = new Set<string>();
+    const events: WorldEventRecord[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const read = known[i] ?? readEvents.get(items[i])!;
+      if (seenKeys.has(read.key)) continue;
+      seenKeys.add(read.key);
+      const record = read.record;
+      if (!record) return null;
+      const index = events.length;
+      const id = uniqueId(record.fileId, index, taken);
+      events.push(record.index === index && record.id === id ? record : { ...record, index, id });
+    }
+    return { ...base, events };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The writing hints of a world: a world file's object (or its JSON text), a reading of one, or a
  * world record (its threads those of the document it was read from, unless `options.threads`). Most urgent first. Never throws: a text that is no JSON
@@ -447,9 +533,15 @@ export function writingHints(world: unknown, options: WritingHintOptions = {}): 
       record = world;
       threads = options.threads ?? recordThreads(world);
     } else {
-      const reading = readWorld(world);
-      record = reading.record;
-      threads = options.threads ?? readThreads(reading.spec.raw);
+      const reread = options.threads ? rereadRecord(world) : null;
+      if (reread) {
+        record = reread;
+        threads = options.threads!;
+      } else {
+        const reading = readWorld(world);
+        record = reading.record;
+        threads = options.threads ?? readThreads(reading.spec.raw);
+      }
     }
   } catch {
     return [];

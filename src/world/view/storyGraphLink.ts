@@ -9,6 +9,7 @@ import { REVIEW_OPEN_EVENT } from '../../review/reviewPanel';
 import { nameKey } from '../file/storyFields';
 import type { WorldEventRecord } from '../file/worldRecord';
 import type { BackStack } from './backStack';
+import { readReaderParam } from './readerView';
 import type { WorldFinder } from './worldFinder';
 import type { PageState, ViewStore } from './state';
 
@@ -52,6 +53,8 @@ export function linkStoryGraph(options: StoryGraphLinkOptions): void {
     events: () => store.state.world.events,
     lastChapter: () => store.view.lastChapter,
     chapter: () => store.state.chapter,
+    // The cap stands in the address on both pages (`readerView(N)` writes it there).
+    readerChapter: () => readReaderParam(),
     filter: () => {
       const state = store.state;
       if (state.types.length === 0 && state.people.length === 0) return undefined;
