@@ -171,3 +171,72 @@ describe.each(PAGES)('%s with a 1,000-event novel, pushed', (_name, path) => {
     expect(errors).toEqual([]);
   });
 });
+
+describe.each(PAGES)('%s with a 1,000-event novel on tour', (_name, path) => {
+  it('a type chosen during the tour hides the other markers and far forms in place, and the tour goes on over the shown ones', async () => {
+    const { page, errors } = await open(path);
+    await installParts(page);
+    await page.evaluate(() => (window as unknown as PartsWindow).KelvaneWorld.play());
+    await page.waitForFunction(() => (window as unknown as PartsWindow).world.store.state.tour.stop !== null);
+    // The chip as the bench presses it: on a small window it sits in the folded panel.
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('.world-chip:not(.world-chip-all):not(.world-person-chip)')!.click(),
+    );
+    type TourWindow = PushWindow & {
+      world: { store: { state: { types: string[]; tour: { stop: string | null } } } };
+    };
+    const chosen = await page.evaluate(() => (window as unknown as TourWindow).world.store.state.types[0]);
+    expect(chosen).toBeTruthy();
+    const stopType = () =>
+      page.evaluate(() => {
+        const w = window as unknown as TourWindow & { world: { markers?: { event: { id: string; type: string } }[] } };
+        const markers = (w.world.loader?.markers ?? w.world.markers!) as unknown as {
+          event: { id: string; type: string };
+        }[];
+        const stop = w.world.store.state.tour.stop;
+        return markers.find((m) => m.event.id === stop)?.event.type ?? null;
+      });
+    // The tour stands at, or goes on to, an event of the chosen type, and then on to another.
+    await page.waitForFunction(
+      (type) => {
+        const w = window as unknown as TourWindow;
+        const markers = (w.world.loader?.markers ?? w.world.markers!) as unknown as {
+          event: { id: string; type: string };
+        }[];
+        return markers.find((m) => m.event.id === w.world.store.state.tour.stop)?.event.type === type;
+      },
+      chosen,
+      { timeout: 120_000 },
+    );
+    const first = await page.evaluate(() => (window as unknown as TourWindow).world.store.state.tour.stop);
+    await page.waitForFunction(
+      (was) => {
+        const stop = (window as unknown as TourWindow).world.store.state.tour.stop;
+        return stop !== null && stop !== was;
+      },
+      first,
+      { timeout: 120_000 },
+    );
+    expect(await stopType()).toBe(chosen);
+    const shown = await page.evaluate((chosen) => {
+      const w = window as unknown as PushWindow;
+      const before = w.__before;
+      const after = w.__parts();
+      const markers = after.markers as unknown as { group: { visible: boolean }; event: { type: string } }[];
+      return {
+        // The atlas also hides what its timeline has not reached: no other type shows, some of the chosen.
+        other: markers.filter((m) => m.group.visible && m.event.type !== chosen).length,
+        chosen: markers.filter((m) => m.group.visible && m.event.type === chosen).length,
+        // The far forms were shown and hidden in place: each map cell keeps its batch's buffers.
+        vaos: before.vaos.filter((vao, i) => after.vaos[i] === vao).length,
+        cells: before.cells.length,
+        hiddenForms: after.cells.reduce((n, cell) => n + cell.children.filter((form) => !form.visible).length, 0),
+      };
+    }, chosen);
+    expect(shown.other).toBe(0);
+    expect(shown.chosen).toBeGreaterThan(0);
+    expect(shown.vaos).toBe(shown.cells);
+    expect(shown.hiddenForms).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});

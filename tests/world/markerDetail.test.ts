@@ -103,7 +103,7 @@ describe('marker detail', () => {
       false,
     ]);
     // Far fewer triangles than the full shapes; three events make a larger orb than one.
-    expect(beam.geometry.triangleCount + orb.geometry.triangleCount).toBeLessThanOrEqual(28);
+    expect(beam.geometry.triangleCount + orb.geometry.triangleCount).toBeLessThanOrEqual(14);
     expect(reach(orb)).toBeCloseTo(MARKER_SIZES.orbRadius, 6);
     expect(orb.scale.x).toBeGreaterThan((single.children[1] as Mesh).scale.x);
     expect((single.children[1] as Mesh).scale.x).toBe(1);

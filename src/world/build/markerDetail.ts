@@ -15,7 +15,7 @@
  * `group.visible` as the shown flag), not the scene.
  */
 import type { Camera } from '../../engine/camera';
-import { cylinder, icosahedron, type BufferGeometry } from '../../engine/geometry';
+import { cylinder, octahedron, type BufferGeometry } from '../../engine/geometry';
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
@@ -37,10 +37,11 @@ export const NEAR_ORB_PIXELS = 2.5;
 /** Events of one place name within a map cell of this side, in world units, share a far form. */
 export const FAR_CELL = 24;
 /**
- * Side of the map cells whose far forms share a static batch, in world units: a switch rebuilds one
- * cell's batch, and a smaller cell would cost a draw call more for every few forms.
+ * Side of the map regions whose far forms share a static batch and one draw, in world units: a
+ * form shown or hidden rewrites its region's index range, and a smaller region would cost a draw
+ * call more for every few forms (a far form is a few pixels: culling it saves next to nothing).
  */
-export const FAR_BATCH_CELL = 48;
+export const FAR_BATCH_CELL = 192;
 /** The orb of a far form standing for n events is 1 + log2(n) · this times a marker's orb, at most `FAR_ORB_MAX`. */
 const FAR_ORB_GROWTH = 0.2;
 const FAR_ORB_MAX = 2.2;
@@ -48,16 +49,17 @@ const FAR_ORB_MAX = 2.2;
 export const MAX_FULL_MARKERS = 64;
 
 /**
- * The parts of a far form and their shapes: a four-sided beam without its ends (which stand in the
- * ground and in the orb) and a twenty-sided orb. The ring, a fraction of a pixel thick at that size
- * yet the dearest part to draw, is left out.
+ * The parts of a far form and their shapes, each only as round as its size on screen can show: a
+ * three-sided beam without its ends (which stand in the ground and in the orb), under a pixel wide
+ * when the form stands, and an eight-sided orb (smooth-shaded, 2 pixels across at most). The ring,
+ * a fraction of a pixel thick at that size yet the dearest part to draw, is left out.
  */
 const FAR_PARTS = ['beam', 'orb'] as const;
 function farShapes(): Record<(typeof FAR_PARTS)[number], BufferGeometry> {
   const z = MARKER_SIZES;
   return {
-    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 4, 1, true),
-    orb: icosahedron(z.orbRadius, 0),
+    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 3, 1, true),
+    orb: octahedron(z.orbRadius),
   };
 }
 
@@ -217,6 +219,7 @@ export class MarkerDetail {
       if (!cell) {
         cell = new Node(`${this.root.name}-${cellKey}`);
         cell.static = true;
+        cell.batchCell = FAR_BATCH_CELL;
         cells.set(cellKey, cell);
         this.root.add(cell);
       }
