@@ -33,8 +33,10 @@ function standInNode(): unknown {
     offsetWidth: 0,
     offsetHeight: 0,
     lastChild: null as unknown,
+    childNodes: [] as unknown[],
     classList: { add() {}, remove() {} },
     append(...children: unknown[]) {
+      node.childNodes.push(...children);
       node.lastChild = children[children.length - 1];
     },
     appendChild() {},

@@ -43,8 +43,33 @@ export function isolatedSpan(text: string, className = '', doc: Document = docum
   return isolateDirection(span);
 }
 
-/** Replaces an element's content by a line: own pieces as text nodes, outside pieces in isolated spans. */
+/** Whether an element holds exactly the nodes `writeLine` makes of `line`. */
+function holdsLine(element: Element, line: TextLine): boolean {
+  const nodes = element.childNodes;
+  if (nodes.length !== line.length) return false;
+  for (let i = 0; i < line.length; i++) {
+    const piece = line[i];
+    const node = nodes[i];
+    if (typeof piece === 'string') {
+      if (node.nodeType !== 3 || node.nodeValue !== piece) return false;
+    } else if (
+      node.nodeType !== 1 ||
+      (node as Element).getAttribute('dir') !== 'auto' ||
+      node.childNodes.length > 1 ||
+      node.textContent !== piece.isolate
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Replaces an element's content by a line: own pieces as text nodes, outside pieces in isolated
+ * spans. An element that already shows the line is left as it is.
+ */
 export function writeLine(element: Element, line: TextLine): void {
+  if (holdsLine(element, line)) return;
   const doc = element.ownerDocument;
   element.replaceChildren(
     ...line.map((piece) => (typeof piece === 'string' ? piece : isolatedSpan(piece.isolate, '', doc))),

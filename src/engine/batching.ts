@@ -5,7 +5,10 @@
 // index range, so frustum culling still skips what is off screen; within a cell the shadow casters
 // come first, so the shadow pass draws the front of the same range. The scene graph itself stays as
 // built. Every frame a cheap walk compares the subtree with a snapshot of what was baked; any
-// difference (a node hidden, moved, added or removed, a material changed) rebuilds the batch.
+// difference (a node hidden, moved, added or removed, a material changed) rebuilds the batch, except
+// that a direct child of the root shown or hidden only rewrites its index ranges: it is baked even
+// while hidden, its ranges made empty triangles, so a level of detail switching the forms of a
+// static root (far markers as the camera flies) re-bakes nothing.
 import type { Frustum, Mat4 } from '../core/math';
 import { sphereOutside, worldSphereInto } from './bounds';
 import { describeMaterialAttributes, sameSurface, surfaceOf, writeMaterial, type Surface } from './instancing';
@@ -74,6 +77,17 @@ export class StaticBatch {
   /** The albedo map of each baked material. */
   materialMaps: Array<Texture | null> = [];
   parentWorld = new Float32Array(16);
+  /** The indices as baked, kept to write a hidden child's ranges back when it is shown again. */
+  indices: Uint16Array | Uint32Array | null = null;
+  /**
+   * Per baked node: where its index ranges start in `ranges` and how many it has, for the root's
+   * direct children (-1 and 0 for every other node). `ranges` holds (first index, count) pairs.
+   */
+  rangeStart = new Int32Array(0);
+  rangeCount = new Int32Array(0);
+  ranges = new Int32Array(0);
+  /** Children shown or hidden by rewriting their ranges instead of a rebuild: for tests and benchmarks. */
+  toggles = 0;
 
   constructor(root: Node) {
     this.root = root;
@@ -92,6 +106,8 @@ interface Placed {
   mesh: Mesh;
   surface: number;
   cell: number;
+  /** The index in `nodes` of the root's child the mesh stands under, -1 for the root itself. */
+  member: number;
 }
 
 export class StaticBatcher {
@@ -100,6 +116,9 @@ export class StaticBatcher {
   /** The same batches in a list, swept without iterator objects. */
   private readonly _list: StaticBatch[] = [];
   private readonly _normal = new Float32Array(9);
+  /** Zeros written over a hidden child's ranges (empty triangles at vertex 0); grown when too short. */
+  private _zeros16 = new Uint16Array(0);
+  private _zeros32 = new Uint32Array(0);
 
   constructor(gl: WebGL2RenderingContext) {
     this.gl = gl;
@@ -107,6 +126,8 @@ export class StaticBatcher {
 
   /** Batches baked so far, first bakes included: for statistics and benchmarks. */
   rebuilds = 0;
+  /** Children of static roots shown or hidden without a rebuild (`StaticBatch.toggles` summed). */
+  toggles = 0;
 
   /** Live batches, for statistics and tests. */
   get size(): number {
@@ -165,7 +186,11 @@ export class StaticBatcher {
     // No node anywhere was shown or hidden since the last look: the baked ones are as baked.
     if (batch.visibilitySeen !== Node.visibilityChanges) {
       for (let i = 1; i < nodes.length; i++) {
-        if (v[i * NODE_VALUES + 10] !== (nodes[i].visible ? 1 : 0)) return false;
+        const shown = nodes[i].visible ? 1 : 0;
+        if (v[i * NODE_VALUES + 10] === shown) continue;
+        if (batch.rangeStart[i] < 0) return false;
+        this._toggle(batch, i, shown === 1);
+        v[i * NODE_VALUES + 10] = shown;
       }
       batch.visibilitySeen = Node.visibilityChanges;
     }
@@ -217,9 +242,14 @@ export class StaticBatcher {
     batch.geometries.length = 0;
     batch.materials.length = 0;
     const meshes: Mesh[] = [];
+    /** Per mesh: the index in `nodes` of the root's child it stands under (-1: the root itself). */
+    const members: number[] = [];
     const materialIndex = new Map<Material, number>();
     const values: number[] = [];
+    let member = -1;
     const record = (node: Node): void => {
+      const at = batch.nodes.length;
+      if (node.parent === root) member = at;
       batch.nodes.push(node);
       batch.geometries.push((node as Mesh).isMesh === true ? (node as Mesh).geometry : null);
       const visible = visibleValue(node, root);
@@ -233,13 +263,17 @@ export class StaticBatcher {
           batch.materials.push(mesh.material);
         }
         flags = (m << 4) | meshFlagBits(mesh);
-        if (visible) meshes.push(mesh);
+        // A hidden child of the root is baked all the same (its ranges empty), so showing it needs no rebuild.
+        if (visible || node.parent === root) {
+          meshes.push(mesh);
+          members.push(member);
+        }
       }
       const p = node.position;
       const q = node.quaternion;
       const s = node.scale;
       values.push(p.x, p.y, p.z, q.x, q.y, q.z, q.w, s.x, s.y, s.z, visible, node.children.length, flags);
-      if (visible) for (const child of node.children) record(child);
+      if (visible || node.parent === root) for (const child of node.children) record(child);
     };
     record(root);
     batch.treeVersion = root.treeVersion;
@@ -249,14 +283,14 @@ export class StaticBatcher {
     batch.materials.forEach((material, i) => storeMaterialValues(batch.materialValues, i * MATERIAL_VALUES, material));
     batch.materialMaps = batch.materials.map((material) => material.map);
     this._release(batch);
-    this._build(batch, meshes);
+    this._build(batch, meshes, members);
     batch.stale = false;
     batch.version++;
     batch.unionValid = false;
   }
 
-  /** Cuts the meshes into chunks and uploads the merged buffers. */
-  private _build(batch: StaticBatch, meshes: Mesh[]): void {
+  /** Cuts the meshes into chunks and uploads the merged buffers; notes the ranges of the root's children. */
+  private _build(batch: StaticBatch, meshes: Mesh[], members: number[]): void {
     const spheres = new Float64Array(meshes.length * 4);
     const surfaces: Surface[] = [];
     let minX = Infinity;
@@ -274,11 +308,15 @@ export class StaticBatcher {
     });
     batch.casters = Float64Array.from(casters);
     batch.casterCount = casters.length / 4;
+    batch.rangeStart = new Int32Array(batch.nodes.length).fill(-1);
+    batch.rangeCount = new Int32Array(batch.nodes.length);
+    batch.indices = null;
     if (meshes.length === 0) return;
 
     // A grid of cells over the mesh centres; a mesh larger than a cell gets a cell of its own kind.
-    const columns = Math.max(1, Math.ceil((maxX - minX) / CELL_SIZE));
-    const rows = Math.max(1, Math.ceil((maxZ - minZ) / CELL_SIZE));
+    const side = batch.root.batchCell > 0 ? batch.root.batchCell : CELL_SIZE;
+    const columns = Math.max(1, Math.ceil((maxX - minX) / side));
+    const rows = Math.max(1, Math.ceil((maxZ - minZ) / side));
     const large = columns * rows;
     const placed: Placed[] = meshes.map((mesh, i) => {
       let surface = surfaces.findIndex((s) => sameSurface(s, mesh.material, mesh.receiveShadow));
@@ -287,9 +325,9 @@ export class StaticBatcher {
         surfaces.push(surfaceOf(mesh.material, mesh.receiveShadow));
       }
       const r = spheres[i * 4 + 3];
-      const cx = Math.min(columns - 1, Math.floor((spheres[i * 4] - minX) / CELL_SIZE));
-      const cz = Math.min(rows - 1, Math.floor((spheres[i * 4 + 2] - minZ) / CELL_SIZE));
-      return { mesh, surface, cell: r > CELL_SIZE ? large : cz * columns + cx };
+      const cx = Math.min(columns - 1, Math.floor((spheres[i * 4] - minX) / side));
+      const cz = Math.min(rows - 1, Math.floor((spheres[i * 4 + 2] - minZ) / side));
+      return { mesh, surface, cell: r > side ? large : cz * columns + cx, member: members[i] };
     });
     // Chunk order: surface, then cell; within a chunk the casters, then the rest, each in traversal order.
     const keyed = placed.map((p, i) => ({
@@ -313,6 +351,9 @@ export class StaticBatcher {
     let index = 0;
     let chunk: BatchChunk | null = null;
     let chunkKey = -1;
+    /** Per mesh in chunk order: its member and its first index (counts follow from the next one's start). */
+    const meshAt = new Int32Array(keyed.length * 3);
+    let written = 0;
     for (const { p, i } of keyed) {
       const key = p.surface * (large + 1) + p.cell;
       if (!chunk || key !== chunkKey) {
@@ -328,16 +369,94 @@ export class StaticBatcher {
         batch.chunks.push(chunk);
         boxStart(chunk.bounds);
       }
-      const written = this._writeMesh(p.mesh, vertices, vertex, indices, index);
-      index += written;
-      chunk.count += written;
-      if (p.mesh.castShadow) chunk.casterCount += written;
+      const count = this._writeMesh(p.mesh, vertices, vertex, indices, index);
+      meshAt[written * 3] = p.member;
+      meshAt[written * 3 + 1] = index;
+      meshAt[written * 3 + 2] = count;
+      written++;
+      index += count;
+      chunk.count += count;
+      if (p.mesh.castShadow) chunk.casterCount += count;
       if (!p.mesh.frustumCulled) chunk.alwaysDrawn = true;
       boxGrow(chunk.bounds, spheres, i * 4);
       vertex += p.mesh.geometry.vertexCount;
     }
     for (const c of batch.chunks) c.bounds = boxToSphere(c.bounds);
+    this._noteRanges(batch, meshAt, written);
+    batch.indices = indices;
     this._upload(batch, vertices, indices, wide);
+    let bound = false;
+    for (let i = 1; i < batch.nodes.length; i++) {
+      if (batch.rangeStart[i] < 0 || batch.nodes[i].visible) continue;
+      if (!bound) this.gl.bindVertexArray(batch.vao);
+      bound = true;
+      this._writeRanges(batch, i, false);
+    }
+    if (bound) this.gl.bindVertexArray(null);
+  }
+
+  /** Groups the meshes' index ranges by the root's child they stand under, joining ranges that touch. */
+  private _noteRanges(batch: StaticBatch, meshAt: Int32Array, count: number): void {
+    const pairs: number[] = [];
+    const start = batch.rangeStart;
+    const counts = batch.rangeCount;
+    const order = Array.from({ length: count }, (_, k) => k).filter((k) => meshAt[k * 3] >= 0);
+    order.sort((a, b) => meshAt[a * 3] - meshAt[b * 3] || a - b);
+    for (const k of order) {
+      const member = meshAt[k * 3];
+      const first = meshAt[k * 3 + 1];
+      const length = meshAt[k * 3 + 2];
+      if (start[member] < 0) {
+        start[member] = pairs.length / 2;
+      } else {
+        const last = pairs.length - 2;
+        if (pairs[last] + pairs[last + 1] === first) {
+          pairs[last + 1] += length;
+          continue;
+        }
+      }
+      pairs.push(first, length);
+      counts[member]++;
+    }
+    batch.ranges = Int32Array.from(pairs);
+  }
+
+  /** Shows or hides a child of the root by writing its ranges: as baked, or empty triangles. */
+  private _toggle(batch: StaticBatch, node: number, shown: boolean): void {
+    const gl = this.gl;
+    gl.bindVertexArray(batch.vao);
+    this._writeRanges(batch, node, shown);
+    gl.bindVertexArray(null);
+    batch.toggles++;
+    this.toggles++;
+    // What is drawn changed: work cached from the batch (the shadow map) is made again.
+    batch.version++;
+  }
+
+  /** Writes the child's ranges into the bound index buffer (the batch's vertex array bound). */
+  private _writeRanges(batch: StaticBatch, node: number, shown: boolean): void {
+    const gl = this.gl;
+    const indices = batch.indices;
+    if (!indices) return;
+    const bytes = indices.BYTES_PER_ELEMENT;
+    const ranges = batch.ranges;
+    const end = batch.rangeStart[node] + batch.rangeCount[node];
+    for (let r = batch.rangeStart[node]; r < end; r++) {
+      const first = ranges[r * 2];
+      const count = ranges[r * 2 + 1];
+      const source = shown ? indices : this._zeros(indices, count);
+      gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, first * bytes, source, shown ? first : 0, count);
+    }
+  }
+
+  /** At least `count` zeros of the batch's index type. */
+  private _zeros(like: Uint16Array | Uint32Array, count: number): Uint16Array | Uint32Array {
+    if (like instanceof Uint32Array) {
+      if (this._zeros32.length < count) this._zeros32 = new Uint32Array(Math.max(count, this._zeros32.length * 2));
+      return this._zeros32;
+    }
+    if (this._zeros16.length < count) this._zeros16 = new Uint16Array(Math.max(count, this._zeros16.length * 2));
+    return this._zeros16;
   }
 
   /** Writes one mesh's vertices in world space and its indices; returns the number of indices. */

@@ -12,7 +12,15 @@ export function numberedSource(source: string): string {
     .join('\n');
 }
 
-/** One compiled and linked program with cached uniform locations and chainable typed setters. */
+/**
+ * One compiled and linked program with cached uniform locations and chainable typed setters.
+ *
+ * `new Shader` waits for the driver's verdict and raises on a failed stage or link. `Shader.start`
+ * only hands the sources to the driver: the GPU process compiles them while the page goes on, and
+ * the verdict is read (and a failure raised, with the same message) on the program's first use or
+ * `check()`. Any call that waits for the GPU process waits for those compiles too, so a page
+ * starts them early and keeps such calls apart from them.
+ */
 export class Shader {
   gl: WebGL2RenderingContext;
   /** Used in error messages. */
@@ -25,18 +33,24 @@ export class Shader {
   private readonly _f1 = new Float32Array(1);
   private readonly _f2 = new Float32Array(2);
   private readonly _f3 = new Float32Array(3);
+  /** The stages and sources of a program whose verdict has not been read yet. */
+  private _pending: PendingStages | null = null;
+  /** What a failed program raised, raised again by later checks. */
+  private _failure: Error | null = null;
 
-  constructor(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string, name = 'shader') {
+  /** `wait` false: as `Shader.start`. */
+  constructor(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string, name = 'shader', wait = true) {
     this.gl = gl;
     this.name = name;
     const program = gl.createProgram();
     if (!program) throw new Error(`[${name}] Could not create program`);
+    this.program = program;
     let vertex: WebGLShader;
     let fragment: WebGLShader;
     try {
-      vertex = this._compile(gl.VERTEX_SHADER, 'Vertex', vertexSource);
+      vertex = this._stage(gl.VERTEX_SHADER, 'vertex', vertexSource);
       try {
-        fragment = this._compile(gl.FRAGMENT_SHADER, 'Fragment', fragmentSource);
+        fragment = this._stage(gl.FRAGMENT_SHADER, 'fragment', fragmentSource);
       } catch (err) {
         gl.deleteShader(vertex);
         throw err;
@@ -48,32 +62,72 @@ export class Shader {
     gl.attachShader(program, vertex);
     gl.attachShader(program, fragment);
     gl.linkProgram(program);
-    gl.deleteShader(vertex);
-    gl.deleteShader(fragment);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      const log = gl.getProgramInfoLog(program) ?? '';
-      gl.deleteProgram(program);
-      throw new Error(`[${name}] Program link failed:\n${log}`);
-    }
-    this.program = program;
+    this._pending = { vertex, fragment, vertexSource, fragmentSource };
+    if (wait) this.check();
   }
 
-  private _compile(type: GLenum, stage: string, source: string): WebGLShader {
+  /** A program whose compile and link are under way; its verdict is read on first use or `check()`. */
+  static start(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string, name = 'shader'): Shader {
+    return new Shader(gl, vertexSource, fragmentSource, name, false);
+  }
+
+  /** True until the driver's verdict on a started program has been read. */
+  get pending(): boolean {
+    return this._pending !== null;
+  }
+
+  /**
+   * Reads the driver's verdict once: raises, naming the stage and listing its source by line, when
+   * a stage did not compile, or with the link log when the program did not link; the program is
+   * deleted then, and every later check raises the same. Waits for the compile when it is still
+   * under way.
+   */
+  check(): this {
+    const pending = this._pending;
+    if (pending === null) {
+      if (this._failure) throw this._failure;
+      return this;
+    }
+    this._pending = null;
+    const gl = this.gl;
+    const { vertex, fragment } = pending;
+    try {
+      if (!gl.getProgramParameter(this.program, gl.LINK_STATUS)) {
+        // A failed stage explains a failed link best.
+        this._stageVerdict(vertex, 'Vertex', pending.vertexSource);
+        this._stageVerdict(fragment, 'Fragment', pending.fragmentSource);
+        throw new Error(`[${this.name}] Program link failed:\n${gl.getProgramInfoLog(this.program) ?? ''}`);
+      }
+    } catch (err) {
+      gl.deleteProgram(this.program);
+      this._failure = err as Error;
+      throw err;
+    } finally {
+      gl.deleteShader(vertex);
+      gl.deleteShader(fragment);
+    }
+    return this;
+  }
+
+  private _stage(type: GLenum, stage: string, source: string): WebGLShader {
     const gl = this.gl;
     const shader = gl.createShader(type);
-    if (!shader) throw new Error(`[${this.name}] Could not create ${stage.toLowerCase()} shader`);
+    if (!shader) throw new Error(`[${this.name}] Could not create ${stage} shader`);
     gl.shaderSource(shader, source);
     gl.compileShader(shader);
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-      const log = gl.getShaderInfoLog(shader) ?? '';
-      gl.deleteShader(shader);
-      throw new Error(`[${this.name}] ${stage} shader failed:\n${log}\n\n${numberedSource(source)}`);
-    }
     return shader;
+  }
+
+  private _stageVerdict(shader: WebGLShader, stage: string, source: string): void {
+    const gl = this.gl;
+    if (gl.getShaderParameter(shader, gl.COMPILE_STATUS)) return;
+    const log = gl.getShaderInfoLog(shader) ?? '';
+    throw new Error(`[${this.name}] ${stage} shader failed:\n${log}\n\n${numberedSource(source)}`);
   }
 
   /** Makes the program current; every setter acts on the current program. */
   use(): this {
+    if (this._pending !== null) this.check();
     this.gl.useProgram(this.program);
     return this;
   }
@@ -82,6 +136,7 @@ export class Shader {
   uniform(name: string): WebGLUniformLocation | null {
     let location = this.uniformCache.get(name);
     if (location === undefined) {
+      if (this._pending !== null) this.check();
       location = this.gl.getUniformLocation(this.program, name);
       this.uniformCache.set(name, location);
     }
@@ -176,8 +231,22 @@ export class Shader {
   }
 
   dispose(): void {
+    const pending = this._pending;
+    if (pending !== null) {
+      this.gl.deleteShader(pending.vertex);
+      this.gl.deleteShader(pending.fragment);
+      this._pending = null;
+    }
     this.gl.deleteProgram(this.program);
   }
+}
+
+/** The stages of a started program, kept for its verdict. */
+interface PendingStages {
+  vertex: WebGLShader;
+  fragment: WebGLShader;
+  vertexSource: string;
+  fragmentSource: string;
 }
 
 /** The GPU texture object of a wrapper, or the object itself. */

@@ -183,6 +183,8 @@ export class Renderer {
   private _tonemapVariants: ProgramVariants<null> | null = null;
   /** The instanced shadow program, made when a frame first has batches or instances. */
   private _shadowInstanced: Shader | null = null;
+  /** Programs handed to the GPU process whose verdict the next frame reads before it draws. */
+  private readonly _started: Shader[] = [];
   /** This frame's mesh program features (`PBR_SHADOWS`, `PBR_POINT_LIGHTS`, `PBR_DIRECT`). */
   private _features = 0;
   private readonly _shadowCache = new ShadowCache();
@@ -240,8 +242,12 @@ export class Renderer {
     this._drawList = new DrawList(this.uploads, this.statics, this.instancer);
 
     try {
-      this._createGpuResources();
+      this._createFixedResources();
       this.resize(1, 1, 1);
+      // The programs compile in the GPU process while the page builds its scene; each is checked
+      // on its first use. Completing a target waits for the GPU process, and so for the compiles
+      // handed to it before: the first targets are made ahead of them.
+      this._startPrograms(false);
     } catch (err) {
       // A half-built renderer has no owner: free what was made before the failure.
       this.dispose();
@@ -251,19 +257,33 @@ export class Renderer {
   }
 
   /**
-   * Reads what the context offers and makes the programs, the white texture, the full-screen vertex
-   * array and the shadow map, then sets the start state. The render targets follow in `resize`,
-   * geometry and particle uploads on their first draw.
+   * Reads what the context offers and makes the shadow map, the white texture and the full-screen
+   * vertex array, then sets the start state. The programs follow in `_startPrograms`, the render
+   * targets in `resize`, geometry and particle uploads on their first draw.
    */
-  private _createGpuResources(): void {
+  private _createFixedResources(): void {
     const gl = this.gl;
     this.hdrSupported = this._requested.hdr && gl.getExtension('EXT_color_buffer_float') !== null;
     this.colorFormat = this.hdrSupported ? gl.RGBA16F : gl.RGBA8;
     this.colorType = this.hdrSupported ? gl.HALF_FLOAT : gl.UNSIGNED_BYTE;
     this.maxTextureSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
     this.shadowMapSize = Math.min(this._requested.shadowMapSize, this.maxTextureSize);
+    this.shadowMap = new ShadowMap(gl, this.shadowMapSize);
+    this.fullscreenVao = gl.createVertexArray();
+    this.whiteTexture = this._createWhiteTexture();
+    this._resetState();
+  }
+
+  /**
+   * Makes the programs and their variant sets. `wait` false hands them to the GPU process without
+   * waiting for its verdict (read on each one's first use).
+   */
+  private _startPrograms(wait: boolean): void {
+    const gl = this.gl;
     for (const source of PROGRAMS) {
-      this.programs[source.name] = new Shader(gl, source.vertex, source.fragment, source.name);
+      const shader = new Shader(gl, source.vertex, source.fragment, source.name, wait);
+      this.programs[source.name] = shader;
+      if (shader.pending) this._started.push(shader);
     }
     this._pbrVariants = new ProgramVariants(gl, pbrVariantSource, PBR_FEATURES, (s) => new MeshUniforms(s));
     this._pbrVariants.adopt(PBR_SHADOWS | PBR_POINT_LIGHTS, this.programs.pbr);
@@ -272,10 +292,8 @@ export class Renderer {
     this._skyVariants.adopt(0, this.programs.sky);
     this._tonemapVariants = new ProgramVariants(gl, tonemapVariantSource, TONEMAP_FEATURES, () => null);
     this._tonemapVariants.adopt(TONEMAP_FIVE_TAPS | TONEMAP_BLOOM, this.programs.tonemap);
-    this.fullscreenVao = gl.createVertexArray();
-    this.whiteTexture = this._createWhiteTexture();
-    this.shadowMap = new ShadowMap(gl, this.shadowMapSize);
-    this._resetState();
+    // Sends the commands on now, so the GPU process starts on them.
+    gl.flush();
   }
 
   /**
@@ -290,6 +308,7 @@ export class Renderer {
     this.programs = {} as RendererPrograms;
     this._pbrVariants = this._instancedVariants = this._skyVariants = this._tonemapVariants = null;
     this._shadowInstanced = null;
+    this._started.length = 0;
     this.sceneFramebuffer = this.bloomA = this.bloomB = this.skyFramebuffer = null;
     this._skyDirect = null;
     this.shadowMap = null;
@@ -308,8 +327,8 @@ export class Renderer {
 
   /**
    * Carries on after the platform gave a lost context back: drops what died with it
-   * (`_resetGpuResources`), makes the programs, the fixed textures, the shadow map and the render
-   * targets at the last size again, and lets `render` draw; geometries and particle systems are
+   * (`_resetGpuResources`), makes the shadow map, the fixed textures, the programs (waiting for
+   * each) and the render targets at the last size again, and lets `render` draw; geometries and particle systems are
    * uploaded again on their next draw. Does nothing while the context is not lost. A program that
    * fails to build now propagates, and the renderer stays lost.
    */
@@ -318,7 +337,8 @@ export class Renderer {
     if (!this.contextLost || this.gl.isContextLost()) return;
     this._resetGpuResources();
     try {
-      this._createGpuResources();
+      this._createFixedResources();
+      this._startPrograms(true);
       this.contextLost = false;
       this.resize(this.cssWidth, this.cssHeight, this.pixelRatio);
     } catch (err) {
@@ -364,12 +384,10 @@ export class Renderer {
     // after the loss (its event may still be on its way) must not raise from the page's handler.
     if (this.contextLost || gl.isContextLost()) return;
 
-    const ss = pixelRatio <= SUPERSAMPLE_MAX_RATIO && this.frameBudget.supersampling ? this.supersample : 1;
+    const ss = this._supersampleAt(pixelRatio);
     this.work.supersampled = ss > 1;
-    const budget = Math.min(1, Math.sqrt(PIXEL_BUDGET / (width * height * ss * ss)));
-    const scale = ss * budget;
-    const rw = clamp(Math.round(width * scale), 1, this.maxTextureSize);
-    const rh = clamp(Math.round(height * scale), 1, this.maxTextureSize);
+    const rw = this._sceneSize(width, width, height, ss);
+    const rh = this._sceneSize(height, width, height, ss);
     const bw = Math.max(1, Math.floor(rw / 2));
     const bh = Math.max(1, Math.floor(rh / 2));
     this._bloomWidth = Math.max(1, Math.floor(bw / 2));
@@ -407,6 +425,71 @@ export class Renderer {
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   }
 
+  /** Reads the verdicts of the started programs (raising for one that failed). */
+  private _readVerdicts(): void {
+    const started = this._started;
+    // Emptied first: a failed program raises once, and its variant compiles again when next used.
+    const shaders = started.splice(0, started.length);
+    for (const shader of shaders) shader.check();
+  }
+
+  /** The supersampling factor at a pixel ratio, as the frame budget allows it now. */
+  private _supersampleAt(pixelRatio: number): number {
+    return pixelRatio <= SUPERSAMPLE_MAX_RATIO && this.frameBudget.supersampling ? this.supersample : 1;
+  }
+
+  /** One side of the scene image for a canvas of width × height at supersampling `ss`, under the pixel budget. */
+  private _sceneSize(side: number, width: number, height: number, ss: number): number {
+    const budget = Math.min(1, Math.sqrt(PIXEL_BUDGET / (width * height * ss * ss)));
+    return clamp(Math.round(side * ss * budget), 1, this.maxTextureSize);
+  }
+
+  /**
+   * Starts compiling, without waiting, the program variants a frame of `scene` drawn at this size
+   * would use (the mesh, batch and sky programs for its lights, shadows and path, the tone-map
+   * pass for its scale), so they compile in the GPU process while the page builds the scene. What
+   * changes before the first frame (another size, lights) only compiles then, as without this.
+   * Makes no render target, so nothing waits for these compiles until a frame uses them.
+   */
+  prepare(scene: Scene, cssWidth = this.cssWidth, cssHeight = this.cssHeight, pixelRatio = this.pixelRatio): void {
+    if (this.contextLost || this.gl.isContextLost()) return;
+    const width = Math.max(1, Math.floor(cssWidth * pixelRatio));
+    const height = Math.max(1, Math.floor(cssHeight * pixelRatio));
+    const ss = this._supersampleAt(pixelRatio);
+    const rw = this._sceneSize(width, width, height, ss);
+    const rh = this._sceneSize(height, width, height, ss);
+    const options = this.options;
+    const direct = options.direct && !options.bloom && rw === width && rh === height;
+    const sun = scene.directionalLight;
+    const shadows = options.shadows && !!sun && sun.castShadow;
+    const features =
+      (direct ? PBR_DIRECT : 0) | (shadows ? PBR_SHADOWS : 0) | (this._hasLitPoint(scene) ? PBR_POINT_LIGHTS : 0);
+    const started = this._started;
+    started.push(this._pbrVariants!.start(features));
+    if (options.batching) {
+      started.push(this._instancedVariants!.start(features));
+      if (shadows) {
+        this._shadowInstanced ??= Shader.start(
+          this.gl,
+          shadowInstancedShader.vertex,
+          shadowInstancedShader.fragment,
+          shadowInstancedShader.name,
+        );
+        started.push(this._shadowInstanced);
+      }
+    }
+    // A moving view shades the sky; a still one shades it into the background and copies that in.
+    started.push(this._skyVariants!.start(direct ? SKY_DIRECT : 0));
+    if (!direct) {
+      started.push(this._skyVariants!.start(SKY_COPY));
+      const scale = rw / width;
+      const tonemap =
+        (scale > 1 ? TONEMAP_FIVE_TAPS : scale < 1 ? TONEMAP_SCALED : 0) | (options.bloom ? TONEMAP_BLOOM : 0);
+      started.push(this._tonemapVariants!.start(tonemap));
+    }
+    this.gl.flush();
+  }
+
   private _disposeTargets(): void {
     this.sceneFramebuffer?.dispose();
     this.bloomA?.dispose();
@@ -431,6 +514,9 @@ export class Renderer {
     this.uploads.frame = frame;
     // Code outside the renderer may have changed the context between frames.
     this._state.forget();
+    // Reading a verdict waits for the GPU process to get through what was sent before it: read
+    // them all before this frame sends its uploads and draws, not one by one between its draws.
+    if (this._started.length > 0) this._readVerdicts();
     this._drawList.collect(scene, this.options.batching, frame);
     const sun = scene.directionalLight;
     const shadowsEnabled = this.options.shadows && !!sun && sun.castShadow;
@@ -938,6 +1024,7 @@ export class Renderer {
     this._skyVariants?.dispose();
     this._tonemapVariants?.dispose();
     this._pbrVariants = this._instancedVariants = this._skyVariants = this._tonemapVariants = null;
+    this._started.length = 0;
     this._shadowInstanced?.dispose();
     this._shadowInstanced = null;
     this.instancer.dispose();

@@ -187,7 +187,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     const fresh = store.state.fresh;
     loader.fresh = new Set(loader.markers.filter((m) => fresh.has(shown.record.events[m.index]?.id)).map((m) => m.id));
     applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
-    if (loader.selected && !loader.selected.group.visible) {
+    if (loader.selected && !loader.selected.shown) {
       loader.clearSelection();
       store.pick(null);
       showStory(story, worldStory(shown));
@@ -275,11 +275,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     flying: () => loader.fly !== null,
     story: (title, text) => showStory(story, { title, text }),
   });
-  // The layer follows the view state: the world shown and its chapter view.
-  store.subscribe((state, changed, view) => {
-    if (changed.has('world')) hints.setWorld(state.world, view.chapter);
-    else if (changed.has('chapter')) hints.setChapter(view.chapter);
-  });
+  // The layer follows the view state: the world shown, its chapter view and whether it is on.
+  hints.follow(store);
 
   const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');

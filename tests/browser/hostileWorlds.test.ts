@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { frames, launchBrowser, MISSING_FILE, openPage } from './harness';
+import { cameraAtRest, frames, launchBrowser, MISSING_FILE, openPage } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,6 +54,10 @@ const worldWith = (extra: Record<string, unknown>) => ({
   ],
 });
 
+/** Where the orbit aims and where the camera stands. */
+const VIEW = `({ target: window.world.controls.target.toArray(), camera: window.world.camera.position.toArray() })`;
+type PushWindow = { KelvaneWorld: { show(world: unknown): unknown } };
+
 /** Every camera matrix and orbit value the page holds, each finite. */
 const CAMERA_FINITE = `(() => {
   const { camera, controls } = window.world;
@@ -89,18 +93,51 @@ describe.each(PAGES)('$name with a hostile world', (p) => {
     await context.close();
   });
 
-  it('an event at a height of 1e39 is focused near the map: the camera keeps the world in view', async () => {
-    const { page, errors, context } = await open({ 'world-data.json': worldWith({ y: 1e39 }) });
+  it.each([
+    ['a height of 1e39', { y: 1e39 }],
+    ['x = 1e308', { x: 1e308 }],
+  ])('an event at %s is focused near the map: the camera keeps the world in view', async (_label, coords) => {
+    const { page, errors, context } = await open({ 'world-data.json': worldWith(coords) });
     await page.waitForSelector('body.is-ready');
     await inPage(page, p.select('odd'));
-    await frames(page, 120);
-    const { target, camera } = (await inPage(
-      page,
-      `({ target: window.world.controls.target.toArray(), camera: window.world.camera.position.toArray() })`,
-    )) as { target: number[]; camera: number[] };
-    // The height is held at 60 at the edge; the aim stands a little above it.
+    await cameraAtRest(page);
+    const { target, camera } = (await inPage(page, VIEW)) as { target: number[]; camera: number[] };
+    // The height is held at 60 at the edge, a point off the map (120 wide) half a map beyond its
+    // edge; the aim stands a little above it.
     expect(target[1]).toBeLessThanOrEqual(64);
+    expect(Math.abs(target[0])).toBeLessThanOrEqual(120);
     expect(Math.hypot(...camera)).toBeLessThan(400);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a push onto the same ground with an event at x = 1e308 leaves the camera where it stands; its pick keeps the world in view', async () => {
+    const world = worldWith({});
+    const { page, errors, context } = await open({ 'world-data.json': world });
+    await page.waitForSelector('body.is-ready');
+    await cameraAtRest(page);
+    const before = (await inPage(page, VIEW)) as { target: number[]; camera: number[] };
+    const far = { id: 'far', time: 30, type: 'mystery', placeType: 'ruin', placeName: '天外', x: 1e308, z: 3 };
+    const pushed = { ...world, events: [...world.events, far] };
+    expect(await page.evaluate((w) => (window as unknown as PushWindow).KelvaneWorld.show(w), pushed)).toMatchObject({
+      shown: true,
+      groundKept: true,
+    });
+    await frames(page, 10);
+    await cameraAtRest(page);
+    const after = (await inPage(page, VIEW)) as { target: number[]; camera: number[] };
+    // The start view turns by itself: its aim, distance and height stay.
+    const distance = (v: { target: number[]; camera: number[] }) =>
+      Math.hypot(...v.camera.map((c, k) => c - v.target[k]));
+    for (let k = 0; k < 3; k++) expect(after.target[k]).toBeCloseTo(before.target[k], 3);
+    expect(distance(after)).toBeCloseTo(distance(before), 3);
+    expect(after.camera[1]).toBeCloseTo(before.camera[1], 3);
+    await inPage(page, p.select('far'));
+    await cameraAtRest(page);
+    const picked = (await inPage(page, VIEW)) as { target: number[]; camera: number[] };
+    expect(Math.abs(picked.target[0])).toBeLessThanOrEqual(120);
+    expect(Math.hypot(...picked.camera)).toBeLessThan(400);
+    expect(await inPage(page, CAMERA_FINITE)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -843,6 +843,46 @@ describe('resize', () => {
   });
 });
 
+describe('prepare', () => {
+  it.each([
+    ['a phone at ratio 3', 390, 844, 3],
+    ['a supersampled window', 640, 400, 1],
+    ['a window over the pixel budget', 3840, 2160, 1],
+  ])('started ahead for %s, the first frames make no program', async (_, width, height, ratio) => {
+    const made = await page.evaluate(
+      ({ width, height, ratio }) => {
+        const K = window.K;
+        const canvas = K.makeCanvas(width, height);
+        const tracker = K.instrument(canvas);
+        const r = new K.Renderer(canvas);
+        // The stage alone (sun and a lit point light), as a page has it before its world is built.
+        const light = () => new K.PointLight({ position: new K.Vec3(0, 2, 0), color: '#ffcc88', intensity: 2 });
+        const stage = new K.Scene();
+        stage.setDirectionalLight(new K.DirectionalLight());
+        stage.addPointLight(light());
+        r.prepare(stage, width, height, ratio);
+        const before = tracker.created.Program;
+        const scene = new K.Scene();
+        scene.setDirectionalLight(new K.DirectionalLight());
+        scene.addPointLight(light());
+        const batch = new K.Node('batch');
+        batch.static = true;
+        batch.add(new K.Mesh(K.box(1, 1, 1), new K.Material({ color: '#88aa66' })));
+        scene.add(new K.Mesh(K.plane(8, 8), new K.Material()), batch);
+        scene.addParticleSystem(new K.ParticleSystem({ count: 20 }));
+        r.resize(width, height, ratio);
+        const camera = new K.Camera({ aspect: width / height });
+        for (let i = 0; i < 3; i++) r.render(scene, camera, 0);
+        const out = { made: tracker.created.Program - before, sky: r.work.sky, error: r.gl.getError() };
+        r.dispose();
+        return out;
+      },
+      { width, height, ratio },
+    );
+    expect(made).toEqual({ made: 0, sky: 'cached', error: 0 });
+  });
+});
+
 describe('GPU object lifetime', () => {
   it('dispose deletes every GPU object the renderer made, and none of the scene builder’s', async () => {
     const result = await page.evaluate(() => {
@@ -1085,6 +1125,16 @@ describe('failures', () => {
         } catch (err) {
           message = (err as Error).message;
         }
+        // A started program raises the same on its first use, and again on every later check.
+        const started = K.Shader.start(gl, vertex, fragment, name);
+        const later: string[] = [];
+        for (const read of [() => started.use(), () => started.check()]) {
+          try {
+            read();
+          } catch (err) {
+            later.push((err as Error).message);
+          }
+        }
         const logOf = (type: number, source: string) => {
           const s = gl.createShader(type)!;
           gl.shaderSource(s, source);
@@ -1102,7 +1152,7 @@ describe('failures', () => {
           linkLog = gl.getProgramInfoLog(p) ?? '';
         }
         gl.getExtension('WEBGL_lose_context')?.loseContext();
-        return { message, vertexLog: v.log, fragmentLog: f.log, linkLog };
+        return { message, later, vertexLog: v.log, fragmentLog: f.log, linkLog };
       },
       { vertex, fragment, name },
     );
@@ -1118,18 +1168,21 @@ describe('failures', () => {
     ].join('\n');
     expect(r.fragmentLog).not.toBe('');
     expect(r.message).toBe(`[broken] Fragment shader failed:\n${r.fragmentLog}\n\n${listing}`);
+    expect(r.later).toEqual([r.message, r.message]);
   });
 
   it('a vertex stage that does not compile says so', async () => {
     const r = await attempt(BAD_VERTEX, BAD_FRAGMENT, 'pbr');
     expect(r.message.startsWith(`[pbr] Vertex shader failed:\n${r.vertexLog}\n\n   1 | #version 300 es\n`)).toBe(true);
     expect(r.message).toContain('\n   3 |   gl_Position = vec4(undefinedThing);\n');
+    expect(r.later).toEqual([r.message, r.message]);
   });
 
   it('a program that does not link gives the link log', async () => {
     const r = await attempt(VERTEX, MISMATCHED_FRAGMENT, 'linky');
     expect(r.linkLog).not.toBe('');
     expect(r.message).toBe(`[linky] Program link failed:\n${r.linkLog}`);
+    expect(r.later).toEqual([r.message, r.message]);
   });
 
   it('the renderer needs a canvas', async () => {

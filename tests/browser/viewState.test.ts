@@ -183,6 +183,89 @@ describe('a pushed world', () => {
   });
 });
 
+type Kept = { rows: [string, boolean][]; chips: boolean[] };
+/** Tags every list row and person chip standing, so a later look tells which stayed in the document. */
+const tagParts = (page: Page) =>
+  page.evaluate(() => {
+    for (const el of document.querySelectorAll('.world-event, #world-finder .world-person-chip'))
+      (el as unknown as { kept: boolean }).kept = true;
+  });
+const keptParts = (page: Page): Promise<Kept> =>
+  page.evaluate(() => {
+    const kept = (el: Element) => (el as unknown as { kept?: boolean }).kept === true;
+    return {
+      rows: [...document.querySelectorAll<HTMLElement>('.world-event')].map((r) => [r.dataset.eventId!, kept(r)]),
+      chips: [...document.querySelectorAll('#world-finder .world-person-chip')].map(kept),
+    };
+  });
+
+describe('views keep their parts between updates', () => {
+  for (const [pageName, path] of PAGES) {
+    it(`${pageName}: a filter, a chapter step and a push keep the rows and chips of what still shows`, async () => {
+      // The world as of chapter 20: the push adds chapter 21, whose two events alone carry "新".
+      const { page, errors } = await open(`${path}?quality=low`, { ...JOURNEY, throughChapter: 20 });
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a type filter', () => page.locator('.world-chip', { hasText: '战争' }).first().click()],
+        ['全部', () => page.locator('.world-chip-all').click()],
+        ['a chapter step', () => page.selectOption('#world-chapter', '10')],
+        ['a push of two more events', () => pushed(page, JSON.stringify(TWO_MORE))],
+      ];
+      for (const [step, act] of steps) {
+        await tagParts(page);
+        const before = new Set((await keptParts(page)).rows.map(([id]) => id));
+        const count = await page.textContent('.world-filter-count');
+        await act();
+        if (step !== 'a push of two more events') {
+          await page.waitForFunction((c) => document.querySelector('.world-filter-count')!.textContent !== c, count);
+        }
+        const after = await keptParts(page);
+        const stayed = after.rows.filter(([id]) => before.has(id));
+        expect(stayed.length, step).toBeGreaterThan(0);
+        expect(
+          stayed.filter(([, kept]) => !kept).map(([id]) => id),
+          `${step}: rows built again`,
+        ).toEqual([]);
+        expect(after.chips.length, step).toBeGreaterThan(0);
+        expect(after.chips.every(Boolean), `${step}: chips built again`).toBe(true);
+      }
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+describe('the atlas timeline', () => {
+  it("is the state's time: the slider moves it, its end is none, and a rule change keeps the end", async () => {
+    const { page, errors } = await open('world.html?quality=low');
+    const time = () =>
+      page.evaluate(
+        () => (window as unknown as { world: { store: { state: { time: number | null } } } }).world.store.state.time,
+      );
+    const slide = (value: string) =>
+      page.$eval(
+        '#world-time',
+        (el, v) => {
+          const slider = el as HTMLInputElement;
+          slider.value = v === 'max' ? slider.max : v;
+          slider.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        value,
+      );
+    expect(await time()).toBeNull();
+    await slide('40');
+    expect(await time()).toBe(40);
+    const rows = await page.locator('#world-events .world-event').count();
+    expect(await page.textContent('#world-event-count')).toBe(`可见 ${rows} / ${JOURNEY.events.length} 个事件`);
+    await slide('max');
+    expect(await time()).toBeNull();
+    // At the end a filter moves the end with the events it leaves; the time stays none.
+    await page.locator('.world-chip', { hasText: '战争' }).first().click();
+    const max = Number(await page.getAttribute('#world-time', 'max'));
+    expect(await page.inputValue('#world-time')).toBe(String(max));
+    expect(await time()).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 const PORTRAIT = { width: 390, height: 844, touch: true };
 
 describe('back on a phone', () => {

@@ -3,13 +3,27 @@ import { box, plane } from '../../src/engine/geometry';
 import { StaticBatcher } from '../../src/engine/batching';
 import { Material, Mesh, Node, Scene } from '../../src/engine/scene';
 
-/** A stand-in context: every method does nothing and counts how many buffers were made. */
+/**
+ * A stand-in context: every method does nothing and counts how many buffers were made; the index
+ * buffer's contents are kept as uploaded and rewritten, to read what a draw would draw.
+ */
 function fakeGl() {
-  const made = { buffers: 0 };
+  const made = { buffers: 0, indices: new Uint32Array(0) };
   const gl = new Proxy({} as Record<string, unknown>, {
     get(_, key: string) {
       if (key === 'createBuffer') return () => ({ buffer: ++made.buffers });
-      if (/^[A-Z_0-9]+$/.test(key)) return 1;
+      if (key === 'bufferData') {
+        return (target: string, data: ArrayBufferView) => {
+          if (target === 'ELEMENT_ARRAY_BUFFER') made.indices = Uint32Array.from(data as Uint16Array);
+        };
+      }
+      if (key === 'bufferSubData') {
+        return (_target: string, byteOffset: number, data: Uint16Array, from: number, count: number) => {
+          const bytes = data.BYTES_PER_ELEMENT;
+          made.indices.set(data.subarray(from, from + count), byteOffset / bytes);
+        };
+      }
+      if (/^[A-Z_0-9]+$/.test(key)) return key;
       return () => ({});
     },
   });
@@ -66,7 +80,8 @@ function framesToRebuild(change: Change): number {
 describe('static batches', () => {
   it.each<[string, Change, number]>([
     ['nothing', () => {}, -1],
-    ['a box hidden', (w: World) => (w.boxes[2].visible = false), 0],
+    ['a box of the group hidden', (w: World) => (w.boxes[2].visible = false), 0],
+    ['the group hidden (a child of the root: its ranges are rewritten)', (w: World) => (w.group.visible = false), -1],
     ['a box removed', (w: World) => w.group.remove(w.boxes[4]), 0],
     ['a box added', (w: World) => w.group.add(new Mesh(box(), w.red)), 0],
     ['a box moved to the root', (w: World) => w.root.add(w.boxes[1]), 0],
@@ -113,5 +128,63 @@ describe('static batches', () => {
     for (const chunk of batch.chunks) expect(chunk.casterCount).toBeLessThanOrEqual(chunk.count);
     // Every index of the six boxes (36 each) and the ground (6) is in exactly one chunk.
     expect(batch.chunks.reduce((n, c) => n + c.count, 0)).toBe(6 * 36 + 6);
+  });
+
+  it.each([
+    ['the batcher’s 40-unit cells', 0, 9],
+    ['cells of its own side', 200, 1],
+  ])('cuts a batch of spread meshes by %s', (_, side, chunks) => {
+    const root = new Node('spread');
+    root.static = true;
+    root.batchCell = side;
+    const material = new Material();
+    for (let i = 0; i < 9; i++) {
+      const mesh = new Mesh(box(), material);
+      mesh.position.set((i % 3) * 60, 0, Math.floor(i / 3) * 60);
+      root.add(mesh);
+    }
+    const scene = new Scene('s');
+    scene.add(root);
+    scene.updateWorldMatrix();
+    const batch = new StaticBatcher(fakeGl().gl).prepare(root, scene.worldMatrix, 1);
+    expect(batch.chunks.map((c) => c.count).reduce((a, b) => a + b)).toBe(9 * 36);
+    expect(batch.chunks).toHaveLength(chunks);
+  });
+
+  /** The triangles of the index buffer that are not empty (three equal indices). */
+  const drawnTriangles = (indices: Uint32Array) => {
+    let n = 0;
+    for (let k = 0; k < indices.length; k += 3) {
+      if (indices[k] !== indices[k + 1] || indices[k] !== indices[k + 2]) n++;
+    }
+    return n;
+  };
+
+  it('shows and hides a child of the root by rewriting its index ranges, hidden at the bake or later', () => {
+    const w = world();
+    const { gl, made } = fakeGl();
+    const batcher = new StaticBatcher(gl);
+    // The group of six boxes (12 triangles each) is hidden before the first bake: baked, but not drawn.
+    w.group.visible = false;
+    const batch = batcher.prepare(w.root, w.scene.worldMatrix, 1);
+    const baked = batcher.rebuilds;
+    expect(drawnTriangles(made.indices)).toBe(2);
+    w.group.visible = true;
+    batcher.prepare(w.root, w.scene.worldMatrix, 2);
+    expect(drawnTriangles(made.indices)).toBe(2 + 6 * 12);
+    const shown = Uint32Array.from(made.indices);
+    w.group.visible = false;
+    batcher.prepare(w.root, w.scene.worldMatrix, 3);
+    expect(drawnTriangles(made.indices)).toBe(2);
+    w.group.visible = true;
+    batcher.prepare(w.root, w.scene.worldMatrix, 4);
+    expect(made.indices).toEqual(shown);
+    expect(batcher.rebuilds).toBe(baked);
+    expect(batch.toggles).toBe(3);
+    // The ground, a child of its own, hides alone.
+    w.root.children[0].visible = false;
+    batcher.prepare(w.root, w.scene.worldMatrix, 5);
+    expect(drawnTriangles(made.indices)).toBe(6 * 12);
+    expect(batcher.rebuilds).toBe(baked);
   });
 });

@@ -37,6 +37,24 @@ describe('Shader uniform cache', () => {
   });
 });
 
+describe('Shader.start', () => {
+  it('sends the stages without asking for a verdict, which the first use reads once', () => {
+    const { gl, count } = fakeGl();
+    const shader = Shader.start(gl, 'v', 'f', 'later');
+    expect([count('compileShader'), count('linkProgram'), shader.pending]).toEqual([2, 1, true]);
+    expect(count('getProgramParameter') + count('getShaderParameter')).toBe(0);
+    shader.use().float('uA', 1);
+    shader.use();
+    expect([count('getProgramParameter'), count('deleteShader'), shader.pending]).toEqual([1, 2, false]);
+  });
+
+  it('disposed before its verdict, deletes its stages with the program', () => {
+    const { gl, count } = fakeGl();
+    Shader.start(gl, 'v', 'f').dispose();
+    expect([count('deleteShader'), count('deleteProgram'), count('getProgramParameter')]).toEqual([2, 1, 0]);
+  });
+});
+
 describe('Framebuffer', () => {
   it('without depth has no renderbuffer and disposes only the target and texture', () => {
     const { gl, count } = fakeGl();

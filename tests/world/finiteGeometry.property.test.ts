@@ -154,12 +154,9 @@ describe('hostile coordinates keep every matrix and camera value finite', () => 
   it.each([
     ['a height of 1e39', { y: 1e39 }, [0, HEIGHT_LIMIT, 0]],
     ['a height of −1e39 as text', { y: '-1e39' }, [0, -HEIGHT_LIMIT, 0]],
-    ['x of 1e308', { x: 1e308, y: 2 }, [COORD_LIMIT, 2, 0]],
-    [
-      'a position list beyond 32-bit floats',
-      { position: [3.5e38, 1e39, -3.5e38] },
-      [COORD_LIMIT, HEIGHT_LIMIT, -COORD_LIMIT],
-    ],
+    // Held at half a map (120 wide and deep) beyond the map's edge.
+    ['x of 1e308', { x: 1e308, y: 2 }, [120, 2, 0]],
+    ['a position list beyond 32-bit floats', { position: [3.5e38, 1e39, -3.5e38] }, [120, HEIGHT_LIMIT, -120]],
   ])('an event with %s is aimed at a point within the map range', (_label, coords, [x, y, z]) => {
     const loader = new WorldLoader({ scene: new Scene() });
     loader.load({ segments: 8, events: [{ id: 'far', placeType: 'nature', ...coords }] });

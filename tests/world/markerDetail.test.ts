@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { stressEvents } from '../../bench/stressWorld';
 import { Camera, Node, Scene, type Mesh } from '../../src/engine/scene';
 import { hexToLinear } from '../../src/core/color';
-import { createEventMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker } from '../../src/world/build/eventMarkers';
+import {
+  createEventMarker,
+  MARKER_PARTS,
+  MARKER_SIZES,
+  markerMeshesMade,
+  markerNodeIfMade,
+  setMarkerGlow,
+  type EventMarker,
+} from '../../src/world/build/eventMarkers';
 import {
   FAR_BATCH_CELL,
   FAR_ORB_PIXELS,
@@ -50,8 +58,8 @@ function setup() {
 }
 
 const inScene = (marker: EventMarker, root: Node) => marker.group.parent === root;
-/** Whether the marker's meshes have been made (a lazy marker's parts are getters until then). */
-const made = (marker: EventMarker) => Object.getOwnPropertyDescriptor(marker, 'orb')!.get === undefined;
+/** Whether the marker's meshes have been made (a lazy marker makes them when a part is first read). */
+const made = (marker: EventMarker) => markerMeshesMade(marker);
 
 /** The farthest a vertex of the mesh's shape lies from its centre. */
 function reach(mesh: Mesh): number {
@@ -95,7 +103,7 @@ describe('marker detail', () => {
       false,
     ]);
     // Far fewer triangles than the full shapes; three events make a larger orb than one.
-    expect(beam.geometry.triangleCount + orb.geometry.triangleCount).toBeLessThanOrEqual(28);
+    expect(beam.geometry.triangleCount + orb.geometry.triangleCount).toBeLessThanOrEqual(14);
     expect(reach(orb)).toBeCloseTo(MARKER_SIZES.orbRadius, 6);
     expect(orb.scale.x).toBeGreaterThan((single.children[1] as Mesh).scale.x);
     expect((single.children[1] as Mesh).scale.x).toBe(1);
@@ -223,6 +231,52 @@ describe('marker detail of a crowded map', () => {
     detail.update(camera, 4000, null);
     expect(full().slice(-3)).toEqual([199, 200, 201]);
     expect(full()).toHaveLength(MAX_FULL_MARKERS);
+  });
+});
+
+describe('marker glow', () => {
+  const glowOf = (marker: EventMarker) =>
+    (['beam', 'orb', 'ring'] as const).map((part) => marker[part].material.emissive.x);
+
+  it('dims a lazy marker without making its meshes, and gives the share to the meshes when they are made', () => {
+    const [full, dimmed, undimmed] = ['#ff0000', '#ff0000', '#ff0000'].map((color, i) =>
+      createEventMarker({ id: `m${i}`, color }, i, flatTerrain(1), { lazy: true }),
+    );
+    const bright = glowOf(full);
+    setMarkerGlow(dimmed, 0.25);
+    setMarkerGlow(undimmed, 0.25);
+    setMarkerGlow(undimmed, 1);
+    expect([made(dimmed), made(undimmed)]).toEqual([false, false]);
+    bright.forEach((x, i) => expect(glowOf(dimmed)[i]).toBeCloseTo(x * 0.25, 6));
+    expect(glowOf(undimmed)).toEqual(bright);
+    // A marker already made takes the share at once, and back.
+    setMarkerGlow(full, 0.5);
+    bright.forEach((x, i) => expect(glowOf(full)[i]).toBeCloseTo(x * 0.5, 6));
+    setMarkerGlow(full, 1);
+    bright.forEach((x, i) => expect(glowOf(full)[i]).toBeCloseTo(x, 6));
+  });
+});
+
+describe('lazy markers', () => {
+  it('make no node until one is read: shown is kept on the marker, counted as a change, and taken by the node', () => {
+    const marker = createEventMarker({ id: 'm', x: 3, z: -2 }, 0, flatTerrain(1), { lazy: true });
+    const before = Node.visibilityChanges;
+    marker.shown = false;
+    expect([markerNodeIfMade(marker), marker.shown, Node.visibilityChanges - before]).toEqual([null, false, 1]);
+    expect(marker.groupName).toBe('event-m');
+    const node = marker.group;
+    expect([node.name, node.visible, node.position.x, node.position.z, marker.shown]).toEqual([
+      'event-m',
+      false,
+      3,
+      -2,
+      false,
+    ]);
+    marker.group.visible = true;
+    expect(marker.shown).toBe(true);
+    expect(made(marker)).toBe(false);
+    expect(node.children).toEqual([]);
+    expect(marker.orb.parent).toBe(node);
   });
 });
 

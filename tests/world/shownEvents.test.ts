@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Vec3 } from '../../src/core/math';
+import { mulberry32 } from '../../src/core/random';
 import type { EventMarker } from '../../src/world/build/eventMarkers';
 import type { LabelRecord } from '../../src/world/build/placeRecords';
 import { labelsOfShown } from '../../src/world/view/shownEvents';
+import { readEventRecord } from '../../src/world/file/worldRead';
 
-const marker = (x: number, z: number, placeName: string) => ({ x, z, event: { placeName } }) as unknown as EventMarker;
+const marker = (x: number, z: number, placeName: string, index = 0) =>
+  ({ x, z, index, event: readEventRecord({ placeName }) }) as unknown as EventMarker;
 const tag = (text: string, x: number, z: number) =>
   ({ text, kind: 'place', position: new Vec3(x, 0, z), maxDistance: 230 }) as LabelRecord;
 
@@ -22,5 +25,21 @@ describe('labelsOfShown', () => {
     // Ten thousand shown markers on a line keep only the tags near it.
     const many = Array.from({ length: 10000 }, (_, i) => marker(i / 100, 0, `地点${i}`));
     expect(labelsOfShown([tag('远', 0, 30), tag('近', 50, 5)], many).map((l) => l.text)).toEqual(['近']);
+  });
+
+  it('gives the same tags from the index of every marker of the world as from the shown markers alone', () => {
+    const rand = mulberry32(38);
+    const all = Array.from({ length: 600 }, (_, i) =>
+      marker(Math.round(rand() * 120 - 60), Math.round(rand() * 120 - 60), `地点${i % 40}`, i),
+    );
+    const labels = Array.from({ length: 120 }, (_, i) =>
+      tag(i < 40 ? `地点${i}` : `别处${i}`, rand() * 120 - 60, rand() * 120 - 60),
+    );
+    // Filters of every size, each asked twice: the index made once for the world serves them all.
+    for (const share of [0, 0.01, 0.2, 0.5, 1, 0.01]) {
+      const shown = all.filter(() => rand() < share);
+      const names = (list: LabelRecord[]) => list.map((l) => l.text);
+      expect(names(labelsOfShown(labels, shown, all))).toEqual(names(labelsOfShown(labels, shown)));
+    }
   });
 });

@@ -415,7 +415,7 @@ describe('loadFromUrl', () => {
     const cut = await run('./world-data.json', [textResponse(text.slice(0, text.lastIndexOf('"b"') + 4))]);
     const repaired = await cut.result;
     expect([repaired.repaired, repaired.record.events.map((e) => e.id)]).toEqual([true, ['a', 'b']]);
-    expect(repaired.events).toEqual(repaired.record.events.map((e) => e.source));
+    expect(repaired.events.map((e) => e.id)).toEqual(repaired.record.events.map((e) => e.fileId));
     const whole = await run('./world-data.json', [textResponse(text)]);
     expect((await whole.result).repaired).toBe(false);
   });
@@ -568,11 +568,13 @@ describe('picking', () => {
   });
 
   it.each([
-    [-440, 'far'],
-    [-460, null],
+    [-40, 'far'],
+    [-55, null],
   ])('picks a marker at z %d only inside the far plane (hit: %s)', (z, id) => {
-    // The camera's far plane lies 500 units ahead, at z = -450.
-    const { loader } = loaded([ev('far', 0, z)]);
+    // The camera's far plane drawn in to 100 units ahead, at z = -50, within the map's reach (±60).
+    const { loader, camera } = loaded([ev('far', 0, z)]);
+    camera.far = 100;
+    camera.update();
     const orb = screenOf(0, 5.35, z);
     expect(loader.pickEvent(orb.x, orb.y)?.id ?? null).toBe(id);
   });

@@ -136,12 +136,46 @@ export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts 
   const make = () => {
     const meshes = addMarkerMeshes(group, options);
     for (const part of PART_ORDER) Object.defineProperty(parts, part, { value: meshes[part], enumerable: true });
+    const share = pendingGlow.get(parts);
+    if (share !== undefined) {
+      pendingGlow.delete(parts);
+      writeGlow(meshes, options.color, share);
+    }
     return meshes;
   };
   for (const part of PART_ORDER) {
     Object.defineProperty(parts, part, { get: () => make()[part], enumerable: true, configurable: true });
   }
   return parts;
+}
+
+/** The glow share of lazy parts dimmed before their meshes were made; applied when they are. */
+const pendingGlow = new WeakMap<MarkerParts, number>();
+
+/** True once the marker's meshes exist (a lazy marker's are made when a part is first read). */
+export function markerMeshesMade(parts: MarkerParts): boolean {
+  if (parts instanceof RecordMarker) return parts.meshesMade;
+  return Object.getOwnPropertyDescriptor(parts, 'orb')?.get === undefined;
+}
+
+function writeGlow(meshes: Record<MarkerPartName, Mesh>, color: ColorInput, share: number): void {
+  const base = readColor(color, { x: 0, y: 0, z: 0 }, 'strict');
+  for (const part of PART_ORDER) {
+    const k = share * MARKER_PARTS[part].emissiveIntensity;
+    meshes[part].material.emissive.set(base.x * k, base.y * k, base.z * k);
+  }
+}
+
+/**
+ * Shows `share` of the marker's own glow (1: full, as built). A lazy marker whose meshes are not
+ * made yet is left unmade and takes the share when they are, so dimming a big world's far markers
+ * builds none of them.
+ */
+export function setMarkerGlow(marker: MarkerParts & { color: ColorInput }, share: number): void {
+  if (marker instanceof RecordMarker) marker.glow = share;
+  else if (markerMeshesMade(marker)) writeGlow(marker, marker.color, share);
+  else if (share === 1) pendingGlow.delete(marker);
+  else pendingGlow.set(marker, share);
 }
 
 /** What the marker animation moves. */
@@ -239,11 +273,20 @@ export interface EventMarker extends MarkerParts {
   z: number;
   /** Height of the marker's foot. */
   surfaceY: number;
-  /** The event's own map point, where its place is built. */
+  /** The event's own map point, where its place is built (held as `heldMapPoint` holds it). */
   homeX: number;
   homeZ: number;
+  /** The event's own point lies beyond the map's edge (the start view leaves it out). */
+  offMap: boolean;
   /** Animation phase in radians. */
   phase: number;
+  /**
+   * Whether the marker is shown: its node's `visible`, kept on the marker while a big world's far
+   * marker has no node yet (setting it then counts as a visibility change all the same).
+   */
+  shown: boolean;
+  /** The name of the marker's node, made or not. */
+  readonly groupName: string;
 }
 
 export interface EventMarkerOptions {
@@ -271,44 +314,180 @@ export function createEventMarker(
   return createRecordMarker(readEventRecord(event, index), index, ground, options);
 }
 
+/**
+ * How far beyond the map's edge a marker may stand, as a share of the map's width or depth: an
+ * event written far off the map stands there, so focusing it keeps the world in view.
+ */
+export const MAP_MARGIN = 0.5;
+
+/** The ground a marker stands on, with the map's size when known (a terrain record has it). */
+export type SizedGround = MarkerGround & { readonly width?: number; readonly depth?: number };
+
+/**
+ * A map point held within the map (centred on the origin) and `MAP_MARGIN` beyond its edge; without
+ * the map's size, within the sane range.
+ */
+export function heldMapPoint(x: number, z: number, ground: SizedGround): { x: number; z: number } {
+  const hold = (n: number, size: number | undefined) => {
+    const sane = saneCoordinate(n);
+    if (!(size !== undefined && size > 0)) return sane;
+    const reach = size * (0.5 + MAP_MARGIN);
+    return Math.max(-reach, Math.min(reach, sane));
+  };
+  return { x: hold(x, ground.width), z: hold(z, ground.depth) };
+}
+
+/** Whether a point lies beyond the edge of a map of known size. */
+function beyondMap(x: number, z: number, ground: SizedGround): boolean {
+  const out = (n: number, size: number | undefined) => size !== undefined && size > 0 && !(Math.abs(n) <= size / 2);
+  return out(x, ground.width) || out(z, ground.depth);
+}
+
 /** `createEventMarker` for an event record. */
 export function createRecordMarker(
   event: WorldEventRecord,
   index: number,
-  ground: MarkerGround,
+  ground: SizedGround,
   options: EventMarkerOptions = {},
 ): EventMarker {
   const style = options.style ?? WORLD_MARKER_STYLE;
-  const { id, eventId, hasId } = eventIdentity(event, index);
   const type = eventTypeRow(event.type);
   const color: ColorInput = style.eventColor ? event.color : type.color;
-  const home = { x: event.x, z: event.z };
+  const home = heldMapPoint(event.x, event.z, ground);
   // A spot set out on a ring stays within the map's sane range like the event's own point.
   const spot = options.at ?? home;
   const x = saneCoordinate(spot.x);
   const z = saneCoordinate(spot.z);
   // The event's own height, else the ground (or just above water).
   const surfaceY = event.y ?? saneCoordinate(Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
-  const parts = (options.lazy ? createLazyMarkerParts : createMarkerParts)({
-    names: style.names({ id, eventId, hasId, index, fileId: event.fileId }),
-    color,
-    position: { x, y: surfaceY, z },
-    geometries: options.geometries,
-  });
-  // Assigned over the parts record, so lazy meshes stay lazy.
-  return Object.assign(parts, {
-    id,
-    eventId,
-    index,
-    event,
-    type,
-    typeLabel: type.label,
-    color,
-    x,
-    z,
-    surfaceY,
-    homeX: home.x,
-    homeZ: home.z,
-    phase: index * MARKER_PHASE_STEP,
-  });
+  // The colour is checked at once, even where the meshes are made later.
+  readColor(color, { x: 0, y: 0, z: 0 }, 'strict');
+  const offMap = beyondMap(event.x, event.z, ground);
+  const spotted = { x, z, surfaceY, home, offMap };
+  const marker = new RecordMarker(event, index, type, color, spotted, style, options.geometries ?? null);
+  if (!options.lazy) void marker.orb;
+  return marker;
+}
+
+/**
+ * One marker: the event's typed facts, and its node and meshes, made when first read (at once for
+ * a world drawn in full), so a big world's far markers cost one small object each.
+ */
+class RecordMarker implements EventMarker {
+  readonly id: string;
+  readonly eventId: unknown;
+  readonly typeLabel: string;
+  x: number;
+  z: number;
+  surfaceY: number;
+  homeX: number;
+  homeZ: number;
+  offMap: boolean;
+  readonly phase: number;
+  private _group: Node | null = null;
+  private _meshes: Record<MarkerPartName, Mesh> | null = null;
+  private _shown = true;
+  private _glow = 1;
+
+  constructor(
+    readonly event: WorldEventRecord,
+    readonly index: number,
+    readonly type: EventTypeRow,
+    readonly color: ColorInput,
+    spot: { x: number; z: number; surfaceY: number; home: { x: number; z: number }; offMap: boolean },
+    private readonly _style: MarkerStyle,
+    private readonly _geometries: MarkerGeometries | null,
+  ) {
+    const { id, eventId } = eventIdentity(event, index);
+    this.id = id;
+    this.eventId = eventId;
+    this.typeLabel = type.label;
+    this.x = spot.x;
+    this.z = spot.z;
+    this.surfaceY = spot.surfaceY;
+    this.homeX = spot.home.x;
+    this.homeZ = spot.home.z;
+    this.offMap = spot.offMap;
+    this.phase = index * MARKER_PHASE_STEP;
+  }
+
+  private _names(): MarkerNames {
+    const { id, eventId, hasId } = eventIdentity(this.event, this.index);
+    return this._style.names({ id, eventId, hasId, index: this.index, fileId: this.event.fileId });
+  }
+
+  get groupName(): string {
+    return this._group?.name ?? this._names().group;
+  }
+
+  get group(): Node {
+    let group = this._group;
+    if (!group) {
+      group = new Node(this._names().group);
+      group.position.set(this.x, this.surfaceY, this.z);
+      // Hidden before it had a node: that change was counted then.
+      group._visible = this._shown;
+      this._group = group;
+    }
+    return group;
+  }
+
+  get shown(): boolean {
+    return this._group ? this._group.visible : this._shown;
+  }
+
+  set shown(value: boolean) {
+    if (this._group) this._group.visible = value;
+    else if (value !== this._shown) {
+      this._shown = value;
+      Node.visibilityChanges++;
+    }
+  }
+
+  /** The node, when made. */
+  get madeGroup(): Node | null {
+    return this._group;
+  }
+
+  get meshesMade(): boolean {
+    return this._meshes !== null;
+  }
+
+  /** The share of its own glow the marker shows (see `setMarkerGlow`). */
+  set glow(share: number) {
+    this._glow = share;
+    if (this._meshes) writeGlow(this._meshes, this.color, share);
+  }
+
+  private _made(): Record<MarkerPartName, Mesh> {
+    let meshes = this._meshes;
+    if (!meshes) {
+      meshes = addMarkerMeshes(this.group, {
+        names: this._names(),
+        color: this.color,
+        position: this.group.position,
+        geometries: this._geometries ?? undefined,
+      });
+      this._meshes = meshes;
+      if (this._glow !== 1) writeGlow(meshes, this.color, this._glow);
+    }
+    return meshes;
+  }
+
+  get beam(): Mesh {
+    return this._made().beam;
+  }
+
+  get orb(): Mesh {
+    return this._made().orb;
+  }
+
+  get ring(): Mesh {
+    return this._made().ring;
+  }
+}
+
+/** The marker's node when it has one (a big world's far marker has none until it is drawn in full). */
+export function markerNodeIfMade(marker: EventMarker): Node | null {
+  return marker instanceof RecordMarker ? marker.madeGroup : marker.group;
 }

@@ -15,11 +15,18 @@
  * `group.visible` as the shown flag), not the scene.
  */
 import type { Camera } from '../../engine/camera';
-import { cylinder, icosahedron, type BufferGeometry } from '../../engine/geometry';
+import { cylinder, octahedron, type BufferGeometry } from '../../engine/geometry';
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
-import { animateMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker, type MarkerPartName } from './eventMarkers';
+import {
+  animateMarker,
+  MARKER_PARTS,
+  MARKER_SIZES,
+  markerNodeIfMade,
+  type EventMarker,
+  type MarkerPartName,
+} from './eventMarkers';
 import { recordPlace } from '../file/eventPlaces';
 import { placeKey } from './placeRecords';
 
@@ -30,10 +37,11 @@ export const NEAR_ORB_PIXELS = 2.5;
 /** Events of one place name within a map cell of this side, in world units, share a far form. */
 export const FAR_CELL = 24;
 /**
- * Side of the map cells whose far forms share a static batch, in world units: a switch rebuilds one
- * cell's batch, and a smaller cell would cost a draw call more for every few forms.
+ * Side of the map regions whose far forms share a static batch and one draw, in world units: a
+ * form shown or hidden rewrites its region's index range, and a smaller region would cost a draw
+ * call more for every few forms (a far form is a few pixels: culling it saves next to nothing).
  */
-export const FAR_BATCH_CELL = 48;
+export const FAR_BATCH_CELL = 192;
 /** The orb of a far form standing for n events is 1 + log2(n) · this times a marker's orb, at most `FAR_ORB_MAX`. */
 const FAR_ORB_GROWTH = 0.2;
 const FAR_ORB_MAX = 2.2;
@@ -41,16 +49,17 @@ const FAR_ORB_MAX = 2.2;
 export const MAX_FULL_MARKERS = 64;
 
 /**
- * The parts of a far form and their shapes: a four-sided beam without its ends (which stand in the
- * ground and in the orb) and a twenty-sided orb. The ring, a fraction of a pixel thick at that size
- * yet the dearest part to draw, is left out.
+ * The parts of a far form and their shapes, each only as round as its size on screen can show: a
+ * three-sided beam without its ends (which stand in the ground and in the orb), under a pixel wide
+ * when the form stands, and an eight-sided orb (smooth-shaded, 2 pixels across at most). The ring,
+ * a fraction of a pixel thick at that size yet the dearest part to draw, is left out.
  */
 const FAR_PARTS = ['beam', 'orb'] as const;
 function farShapes(): Record<(typeof FAR_PARTS)[number], BufferGeometry> {
   const z = MARKER_SIZES;
   return {
-    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 4, 1, true),
-    orb: icosahedron(z.orbRadius, 0),
+    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 3, 1, true),
+    orb: octahedron(z.orbRadius),
   };
 }
 
@@ -63,14 +72,16 @@ export interface CountedLabel {
 
 /** A place's markers (indices into the marker list) and the far form that stands for them. */
 interface FarPlace {
+  /** The place's key and map cell (see `groupByPlace`). */
+  key: string;
   members: number[];
   form: Node;
   /** Canvas pixels per unit of orb radius at distance 1 are scaled by this (the form's orb size). */
   size: number;
 }
 
-/** The markers of each place in the order met: by the place's key and the `FAR_CELL` cell of its point. */
-function groupByPlace(markers: readonly EventMarker[]): number[][] {
+/** The markers of each place in the order met, by the place's key and the `FAR_CELL` cell of its point. */
+function groupByPlace(markers: readonly EventMarker[]): Map<string, number[]> {
   const places = new Map<string, number[]>();
   markers.forEach((marker, index) => {
     const cell = `${Math.floor(marker.homeX / FAR_CELL)},${Math.floor(marker.homeZ / FAR_CELL)}`;
@@ -79,7 +90,19 @@ function groupByPlace(markers: readonly EventMarker[]): number[][] {
     if (list) list.push(index);
     else places.set(key, [index]);
   });
-  return [...places.values()];
+  return places;
+}
+
+/** Whether a place of `before` stands for the same markers, in the same order, as `members` of `markers`. */
+function sameMembers(
+  before: FarPlace,
+  previous: readonly EventMarker[],
+  members: readonly number[],
+  markers: readonly EventMarker[],
+): boolean {
+  if (before.members.length !== members.length) return false;
+  for (let k = 0; k < members.length; k++) if (previous[before.members[k]] !== markers[members[k]]) return false;
+  return true;
 }
 
 /** The colour most of the markers share (the first met of equal counts): its materials draw the form. */
@@ -121,47 +144,69 @@ export class MarkerDetail {
   private readonly _placeOf: Int32Array;
   private readonly _slot: Int32Array;
   private _selected: EventMarker | null = null;
+  /** The shapes and the materials (by colour) of the far forms, and the map cells' static nodes. */
+  private readonly _shapes: Record<(typeof FAR_PARTS)[number], BufferGeometry>;
+  private readonly _materials: Map<string, Record<MarkerPartName, Material>>;
+  private readonly _cells: Map<string, Node>;
 
   /**
    * Builds the far forms of `markers` under a node added to `parent` (the markers' root). Every
-   * place starts far; no marker node is in `parent` until `update` brings it near.
+   * place starts far; no marker node is in `parent` until `update` brings it near. Given the detail
+   * of the markers standing before (a world pushed onto the same ground), its root, map cells and
+   * the forms of the places whose markers are the same objects are kept: only the cells of places
+   * that changed, came or went are built again.
    */
-  constructor(parent: Node, markers: readonly EventMarker[]) {
+  constructor(parent: Node, markers: readonly EventMarker[], previous: MarkerDetail | null = null) {
     this.markers = markers;
     this._parent = parent;
-    this.root = new Node(`${parent.name}-far`);
+    this.root = previous?.root ?? new Node(`${parent.name}-far`);
     this._placeOf = new Int32Array(markers.length);
     this._slot = new Int32Array(markers.length).fill(-1);
-    const shapes = farShapes();
-    const materials = new Map<string, Record<MarkerPartName, Material>>();
-    const cells = new Map<string, Node>();
-    for (const marker of markers) if (marker.group.parent === parent) parent.remove(marker.group);
-    for (const members of groupByPlace(markers)) {
+    const shapes = (this._shapes = previous?._shapes ?? farShapes());
+    const materials = (this._materials = previous?._materials ?? new Map());
+    const cells = (this._cells = previous?._cells ?? new Map<string, Node>());
+    const unhang = (marker: EventMarker) => {
+      const node = markerNodeIfMade(marker);
+      if (node?.parent === parent) parent.remove(node);
+    };
+    for (const marker of markers) unhang(marker);
+    if (previous) for (const marker of previous.full) unhang(marker);
+    const before = new Map<string, FarPlace>();
+    if (previous) for (const place of previous._places) before.set(place.key, place);
+    for (const [key, members] of groupByPlace(markers)) {
+      const kept = before.get(key);
+      before.delete(key);
+      if (kept && sameMembers(kept, previous!.markers, members, markers)) {
+        for (const index of members) this._placeOf[index] = this._places.length;
+        this._places.push({ ...kept, members });
+        continue;
+      }
+      if (kept) kept.form.parent?.remove(kept.form);
       let x = 0;
       let y = 0;
       let z = 0;
       for (const index of members) {
-        const p = markers[index].group.position;
-        x += p.x;
-        y += p.y;
-        z += p.z;
+        const marker = markers[index];
+        x += marker.x;
+        y += marker.surfaceY;
+        z += marker.z;
         this._placeOf[index] = this._places.length;
       }
       const n = members.length;
       const first = markers[members[0]];
       const size = Math.min(FAR_ORB_MAX, 1 + FAR_ORB_GROWTH * Math.log2(n));
-      const form = new Node(`${first.group.name}-far`);
+      const form = new Node(`${first.groupName}-far`);
       form.position.set(x / n, y / n, z / n);
       const colored = commonColor(markers, members);
-      const key = String(colored.color);
-      let own = materials.get(key);
+      const colorKey = String(colored.color);
+      let own = materials.get(colorKey);
       if (!own) {
         own = farMaterials(colored);
-        materials.set(key, own);
+        materials.set(colorKey, own);
       }
       for (const part of FAR_PARTS) {
         const mesh = new Mesh(shapes[part], own[part], {
-          name: `${first.group.name}-${part}-far`,
+          name: `${first.groupName}-${part}-far`,
           castShadow: false,
           receiveShadow: false,
         });
@@ -174,19 +219,22 @@ export class MarkerDetail {
       if (!cell) {
         cell = new Node(`${this.root.name}-${cellKey}`);
         cell.static = true;
+        cell.batchCell = FAR_BATCH_CELL;
         cells.set(cellKey, cell);
         this.root.add(cell);
       }
       cell.add(form);
-      this._places.push({ members, form, size });
+      this._places.push({ key, members, form, size });
     }
+    // The places that went: their forms leave their cells.
+    for (const place of before.values()) place.form.parent?.remove(place.form);
     this._far = new Uint8Array(this._places.length).fill(1);
     this._near = new Uint8Array(this._places.length);
     this._pixels = new Float64Array(this._places.length);
     this._keys = new Float64Array(this._places.length);
     this._standing = new Int32Array(this._places.length);
     for (let i = 0; i < this._places.length; i++) this._standing[i] = this._places[i].members.length;
-    parent.add(this.root);
+    if (this.root.parent !== parent) parent.add(this.root);
   }
 
   /**
@@ -237,7 +285,7 @@ export class MarkerDetail {
         let standing = 0;
         for (let k = 0; k < members.length; k++) {
           const marker = markers[members[k]];
-          if (marker.group.visible && marker !== selected) standing++;
+          if (marker.shown && marker !== selected) standing++;
         }
         this._standing[i] = standing;
       }
@@ -372,6 +420,6 @@ export function animateShownMarkers(
   // Indexed: an array iterator allocates a result per step until the function is fully optimised.
   for (let i = 0; i < list.length; i++) {
     const marker = list[i];
-    if (marker.group.visible) animateMarker(marker, t, marker === selected);
+    if (marker.shown) animateMarker(marker, t, marker === selected);
   }
 }

@@ -23,9 +23,25 @@ export function spotKey(spot: { x: number; z: number }): string {
   return key;
 }
 
+/** Each place spot's number, given once per spot object: a pair of places is keyed by two numbers, not a text. */
+const spotNumbers = new WeakMap<object, number>();
+/** Spots with one "x,z" key share one number. */
+const spotNumberOfKey = new Map<string, number>();
+
+function spotNumber(spot: { x: number; z: number }): number {
+  let n = spotNumbers.get(spot);
+  if (n === undefined) {
+    const key = spotKey(spot);
+    n = spotNumberOfKey.get(key);
+    if (n === undefined) spotNumberOfKey.set(key, (n = spotNumberOfKey.size));
+    spotNumbers.set(spot, n);
+  }
+  return n;
+}
+
 /** The legs between the stops of `ordered` (in time order), as described above. Linear in the stops. */
 export function bigRouteLegs(ordered: readonly RouteStop[], limit: number = ROUTE_LEG_LIMIT): RouteLeg[] {
-  const legs = new Map<string, { leg: RouteLeg; count: number; first: number }>();
+  const legs = new Map<number, { leg: RouteLeg; count: number; first: number }>();
   for (let i = 0; i + 1 < ordered.length; i++) {
     const a = ordered[i];
     const b = ordered[i + 1];
@@ -33,9 +49,10 @@ export function bigRouteLegs(ordered: readonly RouteStop[], limit: number = ROUT
     const from = a.home;
     const to = b.home;
     if (from.x === to.x && from.z === to.z) continue;
-    const ka = spotKey(from);
-    const kb = spotKey(to);
-    const key = ka < kb ? `${ka}|${kb}` : `${kb}|${ka}`;
+    const na = spotNumber(from);
+    const nb = spotNumber(to);
+    // Either way counts as one leg: the smaller number first.
+    const key = na < nb ? na * 2 ** 26 + nb : nb * 2 ** 26 + na;
     const seen = legs.get(key);
     if (seen) seen.count++;
     else legs.set(key, { leg: { from, to }, count: 1, first: i });

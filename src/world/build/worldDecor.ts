@@ -457,7 +457,10 @@ export function buildEventRoutes(
   // Each leg with the number its meshes are named by: its step in the time order.
   const legs: [RouteLeg, number][] = [];
   if (light) {
-    const ordered = [...stops].sort((a, b) => byTime(a.point, b.point));
+    // Stops already in time order (as a novel's events usually come) are taken as they are.
+    let inOrder = true;
+    for (let i = 1; i < stops.length && inOrder; i++) inOrder = stops[i - 1].point.time <= stops[i].point.time;
+    const ordered = inOrder ? stops : [...stops].sort((a, b) => byTime(a.point, b.point));
     bigRouteLegs(ordered).forEach((leg, i) => legs.push([leg, i]));
   } else {
     const ordered = stops.map((stop) => stop.point).sort(byTime);

@@ -6,11 +6,26 @@
  */
 import { Node } from '../../engine/node';
 import type { Scene } from '../../engine/scene';
-import type { WorldSpec } from '../file/worldFile';
-import { markerPoint, markerPointList, type MarkerPoint, type RouteStop } from '../file/worldMarkers';
+import { eventTypeRow, type WorldSpec } from '../file/worldFile';
+import {
+  eventIdentity,
+  markerPoint,
+  markerPointList,
+  saneCoordinate,
+  type MarkerPoint,
+  type RouteStop,
+} from '../file/worldMarkers';
 import { recordOfWorld } from '../file/worldRead';
 import type { WorldRecord } from '../file/worldRecord';
-import { createRecordMarker, type EventMarker, type MarkerGeometries, type MarkerStyle } from './eventMarkers';
+import type { ColorInput } from '../../engine/colorInput';
+import {
+  createRecordMarker,
+  heldMapPoint,
+  WORLD_MARKER_STYLE,
+  type EventMarker,
+  type MarkerGeometries,
+  type MarkerStyle,
+} from './eventMarkers';
 import type { TerrainRecord } from './mapGenerator';
 import { MarkerDetail } from './markerDetail';
 import { spreadSpots } from './markerSpread';
@@ -22,9 +37,10 @@ import { buildPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
  * drawn as one still form (see `MarkerDetail`), a place closer than `crowdRadius` to one already
  * built stands as its name tag only (a settlement's houses stand up to about 8.4 from its centre, so
  * two places that far apart keep their houses apart), roads join only the settlements so far apart,
- * and the route joins places by thinner threads (see `bigRouteLegs`).
+ * the route joins places by thinner threads (see `bigRouteLegs`), and the places' batch is cut into
+ * cells of `placeBatchCell` (a draw each).
  */
-export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
+export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16, placeBatchCell: 80 });
 
 /** What the event parts record of themselves (a part of the world scene's record). */
 export interface WorldEventParts {
@@ -50,8 +66,11 @@ export function markerPoints(markers: readonly EventMarker[]): readonly MarkerPo
   return markerPointList(markers.map((m) => markerPoint(m.x, m.z, m.event)));
 }
 
-/** Each marker's route stop and the spot it was made at: made again only when the marker moves. */
-const markerStops = new WeakMap<EventMarker, { stop: RouteStop; x: number; z: number }>();
+/**
+ * Each marker's route stop and the spot and event it was made of: made again when the marker moves
+ * or takes another event record (a push keeps the marker, not its record).
+ */
+const markerStops = new WeakMap<EventMarker, { stop: RouteStop; x: number; z: number; event: unknown }>();
 
 /**
  * The route's stops: each marker's point beside its event's own point, where its place stands. A
@@ -60,11 +79,18 @@ const markerStops = new WeakMap<EventMarker, { stop: RouteStop; x: number; z: nu
 function routeStopsOf(markers: readonly EventMarker[]): RouteStop[] {
   return markers.map((m) => {
     const kept = markerStops.get(m);
-    if (kept && kept.x === m.x && kept.z === m.z && kept.stop.home.x === m.homeX && kept.stop.home.z === m.homeZ) {
+    if (
+      kept &&
+      kept.event === m.event &&
+      kept.x === m.x &&
+      kept.z === m.z &&
+      kept.stop.home.x === m.homeX &&
+      kept.stop.home.z === m.homeZ
+    ) {
       return kept.stop;
     }
     const stop = { point: markerPoint(m.x, m.z, m.event), home: { x: m.homeX, z: m.homeZ } };
-    markerStops.set(m, { stop, x: m.x, z: m.z });
+    markerStops.set(m, { stop, x: m.x, z: m.z, event: m.event });
     return stop;
   });
 }
@@ -82,7 +108,7 @@ export function addWorldMarkers(
   scene.add(markerRoot);
   parts.markerRoot = markerRoot;
   // The places are still built once, at the events' own point: they read the events, not the markers.
-  const spots = spreadSpots(world.events.map((event) => ({ x: event.x, z: event.z })));
+  const spots = spreadSpots(world.events.map((event) => heldMapPoint(event.x, event.z, terrain)));
   // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
   const big = isBigWorld(world.events);
   world.events.forEach((event, index) => {
@@ -137,14 +163,95 @@ export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: 
   );
   parts.placeRoot = places.root;
   places.root.static = true;
+  // A big world's places are many and small on screen: larger cells, fewer draws.
+  if (big) places.root.batchCell = BIG_WORLD.placeBatchCell;
   parts.labels = places.labels ?? [];
   parts.houses = places.houses ?? [];
   parts.markerDetail?.showCounts(parts.labels);
 }
 
+/** Whether two marker colours are written the same. */
+function sameColor(a: ColorInput, b: ColorInput): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  if (Array.isArray(a) || Array.isArray(b)) return String(a) === String(b);
+  const p = a as { x: number; y: number; z: number };
+  const q = b as { x: number; y: number; z: number };
+  return p.x === q.x && p.y === q.y && p.z === q.z;
+}
+
+/**
+ * The markers of `world` on the ground that stands, keeping by id the markers of `before` that
+ * would be built the same (same index, spot, height, colour and type): those keep their node,
+ * meshes and materials and take the new event record; the others are made. A big world keeps the
+ * far forms of the places whose markers are all kept (see `MarkerDetail`).
+ */
+function keepWorldMarkers(
+  scene: Scene,
+  world: WorldRecord,
+  terrain: TerrainRecord,
+  options: WorldMarkerOptions,
+  parts: WorldEventParts,
+): void {
+  const before = parts.markers;
+  const previousDetail = parts.markerDetail;
+  const markerRoot = parts.markerRoot;
+  const big = isBigWorld(world.events);
+  // A world that crosses the big world's size builds its markers the other way: all anew.
+  if (!markerRoot || big !== isBigWorld(before) || big !== (previousDetail !== null)) {
+    if (markerRoot) scene.remove(markerRoot);
+    parts.markerRoot = null;
+    parts.markers = [];
+    parts.markerDetail = null;
+    addWorldMarkers(scene, world, terrain, options, parts);
+    return;
+  }
+  const byId = new Map<string, EventMarker>();
+  for (const marker of before) byId.set(marker.id, marker);
+  const spots = spreadSpots(world.events.map((event) => heldMapPoint(event.x, event.z, terrain)));
+  const style = options.markerStyle ?? WORLD_MARKER_STYLE;
+  const markers = world.events.map((event, index) => {
+    const { id } = eventIdentity(event, index);
+    const old = byId.get(id);
+    const spot = spots[index];
+    const home = heldMapPoint(event.x, event.z, terrain);
+    if (
+      old &&
+      old.index === index &&
+      old.event.fileId === event.fileId &&
+      old.x === saneCoordinate(spot.x) &&
+      old.z === saneCoordinate(spot.z) &&
+      old.homeX === home.x &&
+      old.homeZ === home.z &&
+      old.event.y === event.y &&
+      old.type === eventTypeRow(event.type) &&
+      sameColor(old.color, style.eventColor ? event.color : old.type.color)
+    ) {
+      byId.delete(id);
+      old.event = event;
+      return old;
+    }
+    return createRecordMarker(event, index, terrain, {
+      style: options.markerStyle,
+      geometries: options.markerGeometries,
+      at: spot,
+      lazy: big,
+    });
+  });
+  parts.markers = markers;
+  if (big) {
+    parts.markerDetail = new MarkerDetail(markerRoot, markers, previousDetail);
+    return;
+  }
+  // A small world's markers stand in its root in event order: one tree change for the whole list.
+  markerRoot.removeAll();
+  for (const marker of markers) markerRoot.add(marker.group);
+}
+
 /**
  * Rebuilds the markers, routes and places of `world` on the ground that stands (terrain, water,
- * scenery and rivers stay), in place of the ones `parts` records.
+ * scenery and rivers stay), in place of the ones `parts` records. Markers that would be built the
+ * same are kept by id with their GPU parts (see `keepWorldMarkers`); route legs laid before are
+ * kept for the new routes.
  */
 export function rebuildWorldEvents(
   scene: Scene,
@@ -155,13 +262,11 @@ export function rebuildWorldEvents(
 ): void {
   const world = recordOfWorld(input);
   const routes = parts.routeRoot;
-  for (const node of [parts.markerRoot, routes, parts.placeRoot]) if (node) scene.remove(node);
-  parts.markerRoot = parts.routeRoot = parts.placeRoot = null;
-  parts.markers = [];
-  parts.markerDetail = null;
+  for (const node of [routes, parts.placeRoot]) if (node) scene.remove(node);
+  parts.routeRoot = parts.placeRoot = null;
   parts.labels = [];
   parts.houses = [];
-  addWorldMarkers(scene, world, terrain, options, parts);
+  keepWorldMarkers(scene, world, terrain, options, parts);
   addWorldRoutes(scene, parts.markers, terrain, isBigWorld(parts.markers), parts, routes);
   addWorldEventPlaces(scene, terrain, world.seed, parts);
 }

@@ -5,7 +5,7 @@
  * usually travels, and one person at one time in two places. Every hint names the events it comes
  * from; a hint's key stays the same while the world grows, so a writer's "有意为之" mark holds.
  */
-import { field, isPlainObject, isPresent, isRecord, toNumber } from '../../core/loose';
+import { field, isPlainObject, isPresent, isRecord } from '../../core/loose';
 import { twoPlacesText } from './continuity';
 import { buildPeopleIndex } from './people';
 import { MAX_CHAPTER, nameKey } from './storyFields';
@@ -107,8 +107,7 @@ interface Ranked {
 
 /** True when the event writes a story time that reads as a finite number. */
 export function hasStoryTime(event: WorldEventRecord): boolean {
-  const time = field(event.source, 'time');
-  return isPresent(time) && Number.isFinite(toNumber(time));
+  return event.file.timed;
 }
 
 /** The k-th smallest of the first `n` numbers of `values` (reordered in place): a quickselect. */

@@ -93,7 +93,19 @@ function span(className: string, text: string): HTMLSpanElement {
   return el;
 }
 
-function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => void, fresh = false): HTMLElement {
+/** What a list entry shows of its marker, as one text: an entry of the same look is kept between renders. */
+function entryLook(marker: ListedMarker, fresh: boolean): string {
+  const e = marker.event;
+  return [e.fileId, storyTime(e), e.title, marker.type.label, sayingText(e, 'description'), e.timeLabel, fresh].join(
+    '\u0000',
+  );
+}
+
+function entryButton<M extends ListedMarker>(
+  marker: M,
+  onPick: (button: HTMLElement) => void,
+  fresh = false,
+): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'world-event';
@@ -106,7 +118,7 @@ function entryButton<M extends ListedMarker>(marker: M, onPick: (marker: M) => v
     span('world-event-type', marker.type.label),
   );
   addStoryMarks(button, marker.event, fresh);
-  button.addEventListener('click', () => onPick(marker));
+  button.addEventListener('click', () => onPick(button));
   return button;
 }
 
@@ -136,13 +148,28 @@ export class AtlasEventList<M extends ListedMarker> {
     this.onPick = onPick;
     this._rows = element
       ? new EventRows<M>(element, {
-          build: (marker) => entryButton(marker, (m) => this.onPick(m), this._fresh.has(marker.id ?? '')),
+          build: (marker) => entryButton(marker, (row) => this._picked(row), this._isFresh(marker)),
           mark: markEntry,
+          // Entries are kept by event id while they look the same; a click picks the entry's marker of now.
+          key: (marker) => marker.event.id,
+          look: (marker) => entryLook(marker, this._isFresh(marker)),
         })
       : null;
   }
 
-  /** Rebuilds the list from the shown markers in their order; the entries of `fresh` marker ids carry "新". */
+  private _isFresh(marker: M): boolean {
+    return this._fresh.has(marker.id ?? '');
+  }
+
+  private _picked(row: HTMLElement): void {
+    const marker = this._rows?.itemOf(row);
+    if (marker) this.onPick(marker);
+  }
+
+  /**
+   * Lists the shown markers in their order, keeping the entries of events still shown; the entries
+   * of `fresh` marker ids carry "新".
+   */
   render(shown: readonly M[], selected: M | null, fresh: ReadonlySet<string> = this._fresh): void {
     const rows = this._rows;
     this._fresh = fresh;
@@ -205,7 +232,7 @@ export function tickMarks(
  */
 export class TimelineTicks {
   element: HTMLElement | null;
-  private _ticks: { element: HTMLElement; time: number; at: number }[] = [];
+  private _ticks: { element: HTMLElement; time: number; at: number; past: boolean }[] = [];
 
   constructor(element: HTMLElement | null) {
     this.element = element;
@@ -227,7 +254,7 @@ export class TimelineTicks {
         const node = document.createElement('span');
         node.className = 'atlas-event-tick';
         element.append(node);
-        ticks.push((tick = { element: node, time, at: NaN }));
+        ticks.push((tick = { element: node, time, at: NaN, past: false }));
       }
       tick.time = time;
       if (tick.at !== at) {
@@ -240,6 +267,11 @@ export class TimelineTicks {
 
   /** Lights the marks of the times up to `currentTime`, with the slack of the timeline itself. */
   sync(currentTime: number): void {
-    for (const tick of this._ticks) tick.element.classList.toggle('is-past', tick.time <= currentTime + TIME_SLACK);
+    for (const tick of this._ticks) {
+      const past = tick.time <= currentTime + TIME_SLACK;
+      if (past === tick.past) continue;
+      tick.past = past;
+      tick.element.classList.toggle('is-past', past);
+    }
   }
 }

@@ -12,8 +12,15 @@ export const ROW_OVERSCAN = 12;
 const DEFAULT_PITCH = 38;
 
 export interface EventRowsOptions<T> {
-  /** Builds the row of an item (its texts, data and click handling). */
+  /** Builds the row of an item (its texts, data and click handling; `EventRows.itemOf` gives its item). */
   build: (item: T) => HTMLElement;
+  /**
+   * The item's key (its event's id) and what its row shows, as one text: a row built for an item of
+   * the same key and the same look is kept when the list is rendered again, however its place moved.
+   * Without it every render builds its rows anew.
+   */
+  key?: (item: T) => string;
+  look?: (item: T) => string;
   /** Marks a built row active or not. */
   mark: (row: HTMLElement, active: boolean) => void;
   /**
@@ -33,6 +40,10 @@ export class EventRows<T> {
   readonly list: HTMLElement;
   private readonly _build: (item: T) => HTMLElement;
   private readonly _mark: (row: HTMLElement, active: boolean) => void;
+  private readonly _key: ((item: T) => string) | null;
+  private readonly _look: ((item: T) => string) | null;
+  /** The look each built row was built with. */
+  private readonly _looks = new WeakMap<Element, string>();
   private _items: readonly T[] = [];
   private _isActive: (item: T) => boolean = () => false;
   /** The built rows by item index, and the index of each built row. */
@@ -65,6 +76,8 @@ export class EventRows<T> {
     this.list = list;
     this._build = options.build;
     this._mark = options.mark;
+    this._key = options.key ?? null;
+    this._look = options.look ?? null;
     const known = options.layout;
     if (known && known.pitch > 0 && known.height >= 0) {
       this._pitch = known.pitch;
@@ -85,14 +98,63 @@ export class EventRows<T> {
     return this._items;
   }
 
-  /** Replaces the list's content by the rows of `items`, those for which `isActive` holds marked active. */
+  /**
+   * Shows the rows of `items`, those for which `isActive` holds marked active. With keys, a built row
+   * whose item is still listed (same key, same look) stays in the document, moved only when its
+   * order among the kept rows changed; the others go. Without keys the list is built anew.
+   */
   render(items: readonly T[], isActive: (item: T) => boolean): void {
+    const key = this._key;
+    const before = this._items;
+    const built = this._rows;
     this._items = items;
-    this._rows.clear();
+    if (!key || built.size === 0) {
+      built.clear();
+      this._margins.clear();
+      this._focused = -1;
+      this.list.replaceChildren();
+      this.markActive(isActive);
+      return;
+    }
+    const at = new Map<string, number>();
+    for (let i = 0; i < items.length; i++) at.set(key(items[i]), i);
+    const kept = new Map<number, HTMLElement>();
+    const margins = new Map<number, { top: number; bottom: number }>();
+    let focused = -1;
+    for (const [index, row] of built) {
+      const next = at.get(key(before[index]));
+      const look = this._look;
+      if (next === undefined || kept.has(next) || (look && this._looks.get(row) !== look(items[next]))) {
+        row.remove();
+        continue;
+      }
+      kept.set(next, row);
+      this._indexOf.set(row, next);
+      const margin = this._margins.get(index);
+      if (margin) margins.set(next, margin);
+      if (index === this._focused) focused = next;
+    }
+    built.clear();
     this._margins.clear();
-    this._focused = -1;
-    this.list.replaceChildren();
+    // The kept rows in their new order: one whose order changed is moved after the one before it.
+    let previous: HTMLElement | null = null;
+    for (const index of [...kept.keys()].sort((a, b) => a - b)) {
+      const row = kept.get(index)!;
+      built.set(index, row);
+      const margin = margins.get(index);
+      if (margin) this._margins.set(index, margin);
+      if (previous && previous.nextElementSibling !== row) previous.after(row);
+      previous = row;
+    }
+    if (built.size === 0) this.list.replaceChildren();
+    this._focused = focused;
     this.markActive(isActive);
+  }
+
+  /** The item a built row stands for, or undefined for an element that is no row of this list. */
+  itemOf(row: Element): T | undefined {
+    const index = this._rowIndex(row);
+    return index >= 0 ? this._items[index] : undefined;
   }
 
   /** Marks active the rows of the items for which `isActive` holds; the first of them is always built. */
@@ -167,6 +229,7 @@ export class EventRows<T> {
       let row = this._rows.get(index);
       if (!row) {
         row = this._build(this._items[index]);
+        if (this._look) this._looks.set(row, this._look(this._items[index]));
         this._mark(row, this._isActive(this._items[index]));
         this._indexOf.set(row, index);
         this._rows.set(index, row);

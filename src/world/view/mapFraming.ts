@@ -135,6 +135,8 @@ export interface FramedMarker {
   surfaceY: number;
   homeX: number;
   homeZ: number;
+  /** The event's own point lies beyond the map's edge: the start view fits the map, not it. */
+  offMap?: boolean;
   group: { visible: boolean };
 }
 
@@ -194,6 +196,8 @@ export class WorldFraming {
   private readonly _baseRadius: number;
   private readonly _baseFog: number;
   private _fitted = false;
+  /** The start fit's points and the marker list they were made of (see `_startPoints`). */
+  private _points: { markers: readonly FramedMarker[]; count: number; points: readonly Vec3Like[] } | null = null;
   private readonly _leave = () => {
     this.moved = true;
     this.subject = null;
@@ -377,14 +381,29 @@ export class WorldFraming {
     return best;
   }
 
+  /**
+   * Each marker's foot and top (but an event's beyond the map's edge: a push that adds one leaves
+   * the start view standing), made again only for another list of markers: a layout change
+   * during a flight (the story box opening) fits the start view without a point per event made.
+   */
+  private _startPoints(): readonly Vec3Like[] {
+    const markers = this._options.markers();
+    const kept = this._points;
+    if (kept && kept.markers === markers && kept.count === markers.length) return kept.points;
+    const points: Vec3Like[] = [];
+    for (const m of markers) {
+      if (m.offMap) continue;
+      points.push({ x: m.x, y: m.surfaceY, z: m.z }, { x: m.x, y: m.surfaceY + FRAMING.markerTop, z: m.z });
+    }
+    this._points = { markers, count: markers.length, points };
+    return points;
+  }
+
   /** Fits the start distance to all markers at every checked azimuth and writes it into the controls' start. */
   private _fitStart(): void {
     const s = this.start;
     const phi = this._startPhi();
-    const points: Vec3Like[] = [];
-    for (const m of this._options.markers()) {
-      points.push({ x: m.x, y: m.surfaceY, z: m.z }, { x: m.x, y: m.surfaceY + FRAMING.markerTop, z: m.z });
-    }
+    const points = this._startPoints();
     let need = 0;
     const area = usableArea(this.area);
     // A portrait screen frames the start azimuth only: fitted for every turn, the map's diagonal

@@ -6,10 +6,11 @@
  * each person's events up to the chapter view, and the count line the shown events of those.
  */
 import type { TextLine } from '../../core/bidi';
-import type { Vec3, Vec3Like } from '../../core/math';
+import type { Vec3Like } from '../../core/math';
 import type { Camera } from '../../engine/camera';
-import type { Material } from '../../engine/material';
+import type { ColorInput } from '../../engine/colorInput';
 import type { Node } from '../../engine/node';
+import { setMarkerGlow, type MarkerParts } from '../build/eventMarkers';
 import { buildJourney, journeyColor, type Journey, type JourneyGround } from '../build/journeyLine';
 import { markerEventRecord, type MarkerSource } from '../file/markerEventRecord';
 import type { WorldEventRecord } from '../file/worldRecord';
@@ -21,7 +22,7 @@ import type { ShownView, StateField, ViewStore } from './state';
 import { JourneyTags } from './journeyTags';
 import { findContinuityHints, type ContinuityHint } from '../file/continuity';
 import { buildPeopleIndex, type Person } from '../file/people';
-import { personChip, WorldFinder } from './worldFinder';
+import { countChip, personChip, WorldFinder } from './worldFinder';
 import { stopTips, travelLine } from './journeyTravel';
 
 type PersonRecord = Person<WorldEventRecord>;
@@ -34,10 +35,9 @@ export const MAX_JOURNEYS = 2;
 export const DIMMED_GLOW = 0.22;
 
 /** What the people view reads and changes of a marker. */
-export interface PeopleMarker extends MarkerSource {
-  beam: { material: Material };
-  orb: { material: Material };
-  ring: { material: Material };
+export interface PeopleMarker extends MarkerSource, MarkerParts {
+  /** The marker's own glow colour (see `setMarkerGlow`). */
+  color: ColorInput;
 }
 
 /** A label layer that can dim the tags of places off the journeys. */
@@ -104,7 +104,6 @@ export class PeopleOnMap {
   private readonly _store: ViewStore;
   private _markers: readonly PeopleMarker[] = [];
   private readonly _tags: JourneyTags;
-  private readonly _glow = new WeakMap<Material, Vec3>();
   private _onJourney = new Uint8Array(0);
   /** What the journeys were built from: each person's key and their stops' indexes. */
   private _drawn = '';
@@ -113,6 +112,13 @@ export class PeopleOnMap {
   /** Per marker: the share of its own glow it shows now. */
   private _share = new Float32Array(0);
   private _peopleOfRow: number | null = null;
+  /** The story box's people chips as drawn: for which event of which world records, in which row. */
+  private readonly _peopleOf: {
+    index: number | null;
+    records: readonly WorldEventRecord[] | null;
+    row: HTMLElement | null;
+    chips: { chip: HTMLButtonElement; person: PersonRecord }[];
+  } = { index: null, records: null, row: null, chips: [] };
   /** The people whose journeys were framed: a newly chosen one frames them again. */
   private _framedKeys = new Set<string>();
 
@@ -196,23 +202,36 @@ export class PeopleOnMap {
     this._peopleOfRow = index;
     const row = this._storyPeople();
     if (!row) return;
-    row.replaceChildren();
-    const names = index === null ? undefined : this.records[index]?.characters;
     const view = this._store.view;
-    const chosen = new Set(this._store.state.people);
-    for (const name of names ?? []) {
-      const person = this.finder.people.find((p) => p.name === name);
-      if (!person) continue;
-      const chip = personChip(person, this.colorOf(person), view.personCounts.get(person.key));
-      chip.setAttribute('aria-pressed', String(chosen.has(person.key)));
-      chip.addEventListener('click', (event) => {
-        // The story card opens and closes on taps of its own: this one is the chip's.
-        event.stopPropagation();
-        this._store.choosePerson(person.name);
-      });
-      row.append(chip);
+    const chosen = this._store.state.people;
+    const records = this.records;
+    const drawn = this._peopleOf;
+    // The same event of the same world keeps its chips: only their pressed state and counts are written.
+    if (drawn.index !== index || drawn.records !== records || drawn.row !== row) {
+      row.replaceChildren();
+      drawn.chips = [];
+      const names = index === null ? undefined : records[index]?.characters;
+      for (const name of names ?? []) {
+        const person = this.finder.people.find((p) => p.name === name);
+        if (!person) continue;
+        const chip = personChip(person, this.colorOf(person), view.personCounts.get(person.key));
+        chip.addEventListener('click', (event) => {
+          // The story card opens and closes on taps of its own: this one is the chip's.
+          event.stopPropagation();
+          this._store.choosePerson(person.name);
+        });
+        drawn.chips.push({ chip, person });
+        row.append(chip);
+      }
+      Object.assign(drawn, { index, records, row });
     }
-    row.hidden = row.childElementCount === 0;
+    for (const { chip, person } of drawn.chips) {
+      const pressed = String(chosen.includes(person.key));
+      if (chip.getAttribute('aria-pressed') !== pressed) chip.setAttribute('aria-pressed', pressed);
+      countChip(chip, person, view.personCounts.get(person.key) ?? person.events.length);
+    }
+    const hidden = drawn.chips.length === 0;
+    if (row.hidden !== hidden) row.hidden = hidden;
   }
 
   /** The travel line of a journey under the story box text (null: none). */
@@ -306,10 +325,6 @@ export class PeopleOnMap {
     this.shown = new Uint8Array(markers.length);
     this._onJourney = new Uint8Array(markers.length);
     this._share = new Float32Array(markers.length).fill(1);
-    for (const marker of markers) {
-      for (const part of [marker.beam, marker.orb, marker.ring])
-        this._glow.set(part.material, part.material.emissive.clone());
-    }
     this.view?.setPeople(this.finder.people, (person) => this.colorOf(person), view.personCounts);
     this.view?.setHints(this.hints);
     this._removeJourneys();
@@ -337,10 +352,7 @@ export class PeopleOnMap {
       // Only a marker whose glow changes is written: a type filter alone writes none.
       if (glow[i] === share) continue;
       glow[i] = share;
-      const marker = this._markers[i];
-      this._dim(marker.beam.material, share);
-      this._dim(marker.orb.material, share);
-      this._dim(marker.ring.material, share);
+      setMarkerGlow(this._markers[i], share);
     }
     this._rebuildJourneys(view);
     this.options.labels?.setDimmed(dim ? keep : null);
@@ -360,11 +372,6 @@ export class PeopleOnMap {
       this._showTravel(null);
       this.options.storyBack?.();
     } else if (this._peopleOfRow !== null) this.showPeopleOf(this._peopleOfRow);
-  }
-
-  private _dim(material: Material, share: number): void {
-    const base = this._glow.get(material);
-    if (base) material.emissive.set(base.x * share, base.y * share, base.z * share);
   }
 
   /** Builds the journeys again when a person or a stop of theirs changed. */

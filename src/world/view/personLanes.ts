@@ -25,9 +25,16 @@ export function laneLabel(lane: Lane): string {
   return `${lane.name} · ${lane.events.length} 个事件`;
 }
 
+interface LaneParts {
+  row: HTMLElement;
+  ticks: TimelineTicks;
+}
+
 export class PersonLanes {
   readonly element: HTMLElement | null;
   private _ticks: TimelineTicks[] = [];
+  /** The lanes drawn, by person name: kept between draws, their marks moved rather than made again. */
+  private _lanes = new Map<string, LaneParts>();
 
   constructor(element: HTMLElement | null) {
     this.element = element;
@@ -40,27 +47,26 @@ export class PersonLanes {
     if (!host) return;
     const shown = lanes.slice(-MAX_LANES);
     host.hidden = shown.length === 0;
-    const rows: HTMLElement[] = [];
-    this._ticks = shown.map((lane) => {
-      const row = document.createElement('div');
-      row.className = 'atlas-lane';
-      row.setAttribute('role', 'group');
-      row.setAttribute('aria-label', laneLabel(lane));
-      row.style.setProperty('--lane-color', lane.color);
-      const name = document.createElement('span');
-      name.className = 'atlas-lane-name';
-      name.textContent = lane.name;
-      name.title = lane.name;
-      const track = document.createElement('div');
-      track.className = 'atlas-lane-track';
-      track.setAttribute('aria-hidden', 'true');
-      row.append(name, track);
-      rows.push(row);
-      const ticks = new TimelineTicks(track);
-      ticks.build(lane.events, sliderMax);
-      return ticks;
-    });
-    host.replaceChildren(...rows);
+    const before = this._lanes;
+    const drawn = new Map<string, LaneParts>();
+    let previous: HTMLElement | null = null;
+    for (const lane of shown) {
+      const parts = before.get(lane.name) ?? laneParts(lane.name);
+      drawn.set(lane.name, parts);
+      const { row } = parts;
+      const label = laneLabel(lane);
+      if (row.getAttribute('aria-label') !== label) row.setAttribute('aria-label', label);
+      if (row.style.getPropertyValue('--lane-color') !== lane.color) row.style.setProperty('--lane-color', lane.color);
+      parts.ticks.build(lane.events, sliderMax);
+      if (previous ? previous.nextElementSibling !== row : host.firstElementChild !== row) {
+        if (previous) previous.after(row);
+        else host.prepend(row);
+      }
+      previous = row;
+    }
+    for (const [name, { row }] of before) if (!drawn.has(name)) row.remove();
+    this._lanes = drawn;
+    this._ticks = [...drawn.values()].map((parts) => parts.ticks);
     // The list below gives up the lanes' room (world.css), so the panel's measured height holds.
     const panel = host.closest<HTMLElement>('.world-panel');
     panel?.classList.toggle('has-lanes', shown.length > 0);
@@ -71,4 +77,20 @@ export class PersonLanes {
   sync(currentTime: number): void {
     for (const ticks of this._ticks) ticks.sync(currentTime);
   }
+}
+
+/** A lane's row: the name above the track of its marks. */
+function laneParts(name: string): LaneParts {
+  const row = document.createElement('div');
+  row.className = 'atlas-lane';
+  row.setAttribute('role', 'group');
+  const label = document.createElement('span');
+  label.className = 'atlas-lane-name';
+  label.textContent = name;
+  label.title = name;
+  const track = document.createElement('div');
+  track.className = 'atlas-lane-track';
+  track.setAttribute('aria-hidden', 'true');
+  row.append(label, track);
+  return { row, ticks: new TimelineTicks(track) };
 }

@@ -27,8 +27,6 @@ export interface ShownWorld {
 /** The place key of each marker's event and of each label, made once: a filter asks for them on every change. */
 const markerKeys = new WeakMap<EventMarker, string>();
 const labelKeys = new WeakMap<LabelRecord, string>();
-/** The label lists whose keys (and their markers') are made. */
-const keyed = new WeakSet<readonly LabelRecord[]>();
 
 function markerPlaceKey(marker: EventMarker): string {
   let key = markerKeys.get(marker);
@@ -49,19 +47,79 @@ function labelPlaceKey(label: LabelRecord): string {
 const cellKey = (column: number, row: number) => column * 1048576 + row;
 const cellOf = (v: number) => Math.floor(v / TAG_REACH);
 
-/** The labels of the places and houses of the shown markers. */
-export function labelsOfShown(labels: readonly LabelRecord[], shown: readonly EventMarker[]): LabelRecord[] {
-  const keys = new Set<string>();
-  // The shown markers by map cell: a tag looks only at the 3 × 3 cells around it, so a world of
-  // thousands of events is filtered in time linear in its events and tags.
-  const cells = new Map<number, EventMarker[]>();
-  for (const m of shown) {
-    keys.add(markerPlaceKey(m));
+/**
+ * What a filter asks of a label list and the markers it was built for, made once per pair: each
+ * marker's and each label's place as a number, and every marker by map cell, so a filter walks
+ * numbers and typed arrays instead of making a set of place texts and a map of cells each time.
+ */
+interface TagIndex {
+  markers: readonly EventMarker[];
+  markerPlace: Int32Array;
+  labelPlace: Int32Array;
+  places: number;
+  cells: Map<number, number[]>;
+  /** Per marker and per place: shown in this filter (written on each use). */
+  shown: Uint8Array;
+  placeShown: Uint8Array;
+}
+
+const tagIndexes = new WeakMap<readonly LabelRecord[], TagIndex>();
+
+function tagIndex(labels: readonly LabelRecord[], markers: readonly EventMarker[]): TagIndex {
+  const kept = tagIndexes.get(labels);
+  if (kept && kept.markers === markers) return kept;
+  const ids = new Map<string, number>();
+  const idOf = (key: string) => {
+    let id = ids.get(key);
+    if (id === undefined) ids.set(key, (id = ids.size));
+    return id;
+  };
+  const markerPlace = new Int32Array(markers.length);
+  const cells = new Map<number, number[]>();
+  markers.forEach((m, i) => {
+    markerPlace[i] = idOf(markerPlaceKey(m));
     const key = cellKey(cellOf(m.x), cellOf(m.z));
     const list = cells.get(key);
-    if (list) list.push(m);
-    else cells.set(key, [m]);
+    if (list) list.push(i);
+    else cells.set(key, [i]);
+  });
+  const labelPlace = Int32Array.from(labels, (label) => idOf(labelPlaceKey(label)));
+  const index: TagIndex = {
+    markers,
+    markerPlace,
+    labelPlace,
+    places: ids.size,
+    cells,
+    shown: new Uint8Array(markers.length),
+    placeShown: new Uint8Array(ids.size),
+  };
+  tagIndexes.set(labels, index);
+  return index;
+}
+
+/**
+ * The labels of the places and houses of the shown markers: a tag stays when a shown event names
+ * its place or stands within `TAG_REACH` of it. `all` is every marker of the world (`shown` among
+ * them): what the tags are looked up by is made once for a world, not on every filter.
+ */
+export function labelsOfShown(
+  labels: readonly LabelRecord[],
+  shown: readonly EventMarker[],
+  all: readonly EventMarker[] = shown,
+): LabelRecord[] {
+  const index = tagIndex(labels, all);
+  const { markerPlace, cells, shown: flags, placeShown } = index;
+  flags.fill(0);
+  placeShown.fill(0);
+  for (let k = 0; k < shown.length; k++) {
+    const m = shown[k];
+    // A world's marker stands at its index in the world's list.
+    const i = all === shown ? k : all[m.index] === m ? m.index : all.indexOf(m);
+    if (i < 0) continue;
+    flags[i] = 1;
+    placeShown[markerPlace[i]] = 1;
   }
+  // The shown markers looked up by map cell: a tag looks only at the 3 × 3 cells around it.
   const near = (x: number, z: number) => {
     const column = cellOf(x);
     const row = cellOf(z);
@@ -69,12 +127,16 @@ export function labelsOfShown(labels: readonly LabelRecord[], shown: readonly Ev
       for (let dz = -1; dz <= 1; dz++) {
         const list = cells.get(cellKey(column + dx, row + dz));
         if (!list) continue;
-        for (const m of list) if (Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH) return true;
+        for (const i of list) {
+          if (flags[i] === 0) continue;
+          const m = all[i];
+          if (Math.abs(m.x - x) <= TAG_REACH && Math.abs(m.z - z) <= TAG_REACH) return true;
+        }
       }
     }
     return false;
   };
-  return labels.filter((label) => keys.has(labelPlaceKey(label)) || near(label.position.x, label.position.z));
+  return labels.filter((label, l) => placeShown[index.labelPlace[l]] === 1 || near(label.position.x, label.position.z));
 }
 
 /** The markers each route root was laid through, when not all of the world's. */
@@ -99,8 +161,13 @@ export function applyShownEvents(
 ): EventMarker[] {
   const { parts } = world;
   const shown = visibility.filter(parts.markers, (m) => m.event);
-  const keep = new Set(shown);
-  for (const marker of parts.markers) marker.group.visible = keep.has(marker);
+  // The shown markers come in the world's order: one walk beside them marks each marker.
+  let next = 0;
+  for (const marker of parts.markers) {
+    const on = shown[next] === marker;
+    if (on) next++;
+    marker.shown = on;
+  }
   const laid = (parts.routeRoot && laidRoutes.get(parts.routeRoot)) || parts.markers;
   const same = laid.length === shown.length && laid.every((m, i) => m === shown[i]);
   if (!same) {
@@ -108,13 +175,9 @@ export function applyShownEvents(
     if (parts.routeRoot) laidRoutes.set(parts.routeRoot, shown);
   }
   let labels = parts.labels;
-  if (!visibility.showsAll) labels = labelsOfShown(labels, shown);
-  else if (!keyed.has(labels)) {
-    // The place keys are made while the whole world shows (as it opens), not on the first filter.
-    for (const marker of parts.markers) markerPlaceKey(marker);
-    for (const label of labels) labelPlaceKey(label);
-    keyed.add(labels);
-  }
+  if (!visibility.showsAll) labels = labelsOfShown(labels, shown, parts.markers);
+  // What the tags are looked up by is made while the whole world shows (as it opens), not on the first filter.
+  else tagIndex(labels, parts.markers);
   world.labelLayer?.setLabels(markFreshLabels(labels, fresh.size > 0 ? shown.filter((m) => fresh.has(m.id)) : []));
   return shown;
 }

@@ -3,6 +3,7 @@
  * the recap, the share button and "导出视频". Built into the page's `#world-tour` box; the step controls show
  * only while a tour is under way.
  */
+import { setAttr, setText } from '../../core/domWrite';
 import { progressText, type StoryTour } from './storyTour';
 import { announceLayout } from './worldLayout';
 
@@ -121,17 +122,19 @@ export class TourBar {
     const playing = tour.state === 'playing';
     this.element.classList.toggle('is-touring', active);
     this.element.classList.toggle('is-playing', playing);
-    this.play.setAttribute('aria-label', playing ? PAUSE_LABEL : PLAY_LABEL);
-    this.play.setAttribute('aria-pressed', String(playing));
-    this._playIcon.setAttribute('d', playing ? ICONS.pause : ICONS.play);
-    this._playText.textContent = playing ? PAUSE_LABEL : tour.state === 'paused' ? '继续' : PLAY_LABEL;
-    this.speed.textContent = `${tour.speed}×`;
-    this.speed.setAttribute('aria-label', `播放速度 ${tour.speed}×`);
-    this.progress.textContent = active ? progressText(tour.index, tour.count) : '';
-    this.progress.title = tour.title;
-    for (const step of [this.prev, this.next, this.speed, this.progress]) step.hidden = !active;
-    this.recap.hidden = recap === null || active;
-    if (recap !== null) this.recap.title = recap;
+    setAttr(this.play, 'aria-label', playing ? PAUSE_LABEL : PLAY_LABEL);
+    setAttr(this.play, 'aria-pressed', String(playing));
+    setAttr(this._playIcon, 'd', playing ? ICONS.pause : ICONS.play);
+    setText(this._playText, playing ? PAUSE_LABEL : tour.state === 'paused' ? '继续' : PLAY_LABEL);
+    setText(this.speed, `${tour.speed}×`);
+    setAttr(this.speed, 'aria-label', `播放速度 ${tour.speed}×`);
+    setText(this.progress, active ? progressText(tour.index, tour.count) : '');
+    if (this.progress.title !== tour.title) this.progress.title = tour.title;
+    for (const step of [this.prev, this.next, this.speed, this.progress])
+      if (step.hidden === active) step.hidden = !active;
+    const noRecap = recap === null || active;
+    if (this.recap.hidden !== noRecap) this.recap.hidden = noRecap;
+    if (recap !== null && this.recap.title !== recap) this.recap.title = recap;
     // The map is framed around the bar while a tour runs, and above the bottom sheet, where it is a
     // band across the map; elsewhere the two small buttons of an idle bar leave the framing as it is.
     const cover = active || document.body.dataset.layout === 'sheet';

@@ -3,9 +3,10 @@
  * per event. Every text from the world file goes in as a text node, isolated for direction where it
  * stands beside other text.
  */
-import { isolateDirection, writeLine } from '../../core/bidi';
+import { isolateDirection, writeLine, type TextLine } from '../../core/bidi';
+import { setText } from '../../core/domWrite';
 import { sayingText } from '../file/eventFacts';
-import { EventRows } from './eventRows';
+import { EventRows, type EventRowsLayout } from './eventRows';
 import { addStoryMarks } from './storyMarks';
 import { chapterLabel } from './worldStory';
 import type { WorldEventRecord } from '../file/worldRecord';
@@ -45,23 +46,15 @@ function element(tag: string, className: string, text?: string): HTMLElement {
   return el;
 }
 
-function panelHead(world: PanelWorld, count: number): HTMLElement {
-  const head = element('div', 'world-panel-head');
-  const kicker = element('p', 'world-kicker');
-  const dot = element('span', 'world-dot');
-  dot.setAttribute('aria-hidden', 'true');
-  kicker.append(element('span', '', 'AI World'), dot, element('span', '', 'Events'));
-  const heading = element('h2', 'world-panel-title', shortText(world.worldName, TEXT_LIMITS.heading));
-  const subtitle = element('p', 'world-subtitle');
-  writeLine(subtitle, [
+/** The head's line below the world's name: terrain, seed, chapter and the count of events listed. */
+function headLine(world: PanelWorld, count: number): TextLine {
+  return [
     { isolate: shortText(world.terrainType, TEXT_LIMITS.name) },
     ` · seed ${world.seed} · ${chapterLabel(world.throughChapter)} · ${count} 个事件`,
-  ]);
-  head.append(kicker, heading, subtitle);
-  return head;
+  ];
 }
 
-function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => void, fresh: boolean): HTMLElement {
+function eventButton(marker: PanelMarker, onPick: (button: HTMLElement) => void, fresh: boolean): HTMLElement {
   const button = element('button', 'world-event') as HTMLButtonElement;
   button.type = 'button';
   button.dataset.eventId = marker.id;
@@ -73,20 +66,81 @@ function eventButton<M extends PanelMarker>(marker: M, onPick: (marker: M) => vo
     element('span', 'world-event-type', marker.typeLabel),
   );
   addStoryMarks(button, marker.event, fresh);
-  button.addEventListener('click', () => onPick(marker));
+  button.addEventListener('click', () => onPick(button));
   return button;
+}
+
+/** What a row shows of its marker, as one text: a row of the same look is kept between renders. */
+function rowLook(marker: PanelMarker, fresh: boolean): string {
+  const e = marker.event;
+  return [
+    marker.id,
+    e.time,
+    eventTitle(marker),
+    marker.typeLabel,
+    sayingText(e, 'description'),
+    e.timeLabel,
+    fresh,
+  ].join('\u0000');
 }
 
 const NO_FRESH: ReadonlySet<string> = new Set();
 
-/** The event rows of each panel's current list. */
-const panelRows = new WeakMap<HTMLElement, EventRows<PanelMarker>>();
+/** A panel's parts as built: its head, its list and the list's rows, with what the rows read. */
+interface PanelParts {
+  head: HTMLElement;
+  heading: HTMLElement;
+  subtitle: HTMLElement;
+  list: HTMLElement;
+  rows: EventRows<PanelMarker>;
+  onPick: (marker: PanelMarker) => void;
+  fresh: ReadonlySet<string>;
+}
+
+const panels = new WeakMap<HTMLElement, PanelParts>();
+
+function buildPanel(panel: HTMLElement, layout: EventRowsLayout | null): PanelParts {
+  const head = element('div', 'world-panel-head');
+  const kicker = element('p', 'world-kicker');
+  const dot = element('span', 'world-dot');
+  dot.setAttribute('aria-hidden', 'true');
+  kicker.append(element('span', '', 'AI World'), dot, element('span', '', 'Events'));
+  const heading = element('h2', 'world-panel-title');
+  const subtitle = element('p', 'world-subtitle');
+  head.append(kicker, heading, subtitle);
+  const list = element('div', 'world-events');
+  panel.replaceChildren(head, list);
+  const parts: PanelParts = {
+    head,
+    heading,
+    subtitle,
+    list,
+    onPick: () => {},
+    fresh: NO_FRESH,
+    rows: new EventRows<PanelMarker>(list, {
+      build: (marker) => eventButton(marker, (row) => pickRow(parts, row), parts.fresh.has(marker.id)),
+      mark: markRow,
+      key: (marker) => marker.event.id,
+      look: (marker) => rowLook(marker, parts.fresh.has(marker.id)),
+      // The list in the same place measures as the one before: the rows go in without a layout read.
+      layout,
+    }),
+  };
+  return parts;
+}
+
+function pickRow(parts: PanelParts, row: HTMLElement): void {
+  const marker = parts.rows.itemOf(row);
+  if (marker) parts.onPick(marker);
+}
 
 /**
- * Rebuilds the panel: empty, then (with a world) the head and the event list, the buttons with the
- * selected marker's id marked active, as `markActiveEvent` marks them. A click on a button hands
- * its own marker to `onPick`. A long list keeps only the rows near its visible box in the document
- * (see `EventRows`); the active row is always among them.
+ * Shows the panel: (with a world) the head and the event list, the buttons with the selected
+ * marker's id marked active, as `markActiveEvent` marks them. The head and list stay between
+ * renders; the head's texts are written when they change and the rows of events still listed are
+ * kept (see `EventRows`). A click on a button hands the marker it stands for now to `onPick`. A
+ * long list keeps only the rows near its visible box in the document; the active row is always
+ * among them. Without a world the panel is emptied.
  */
 export function renderEventPanel<M extends PanelMarker>(
   panel: HTMLElement,
@@ -96,26 +150,25 @@ export function renderEventPanel<M extends PanelMarker>(
   onPick: (marker: M) => void,
   fresh: ReadonlySet<string> = NO_FRESH,
 ): void {
-  const before = panelRows.get(panel);
-  before?.dispose();
-  panelRows.delete(panel);
-  panel.replaceChildren();
-  if (!world) return;
-  const list = element('div', 'world-events');
-  panel.append(panelHead(world, markers.length), list);
-  if (markers.length === 0) {
-    list.append(element('p', 'world-empty', EMPTY_EVENTS_TEXT));
+  let parts = panels.get(panel);
+  if (!world) {
+    parts?.rows.dispose();
+    panels.delete(panel);
+    panel.replaceChildren();
     return;
   }
-  const rows = new EventRows<PanelMarker>(list, {
-    build: (marker) => eventButton(marker as M, onPick, fresh.has(marker.id)),
-    mark: markRow,
-    // The list in the same place measures as the one before: the rows go in without a layout read.
-    layout: before?.layout,
-  });
-  panelRows.set(panel, rows);
+  if (!parts || parts.head.parentElement !== panel || parts.list.parentElement !== panel) {
+    parts?.rows.dispose();
+    parts = buildPanel(panel, parts?.rows.layout ?? null);
+    panels.set(panel, parts);
+  }
+  setText(parts.heading, shortText(world.worldName, TEXT_LIMITS.heading));
+  writeLine(parts.subtitle, headLine(world, markers.length));
+  parts.onPick = onPick as (marker: PanelMarker) => void;
+  parts.fresh = fresh;
   const activeId = selected ? selected.id : null;
-  rows.render(markers, (marker) => marker.id === activeId);
+  parts.rows.render(markers, (marker) => marker.id === activeId);
+  if (markers.length === 0) parts.list.replaceChildren(element('p', 'world-empty', EMPTY_EVENTS_TEXT));
 }
 
 function markRow(row: HTMLElement, active: boolean): void {
@@ -124,6 +177,6 @@ function markRow(row: HTMLElement, active: boolean): void {
 
 /** Marks active exactly the event buttons whose id is the selected id; none for no selection. */
 export function markActiveEvent(panel: HTMLElement, selectedId: string | null): void {
-  const rows = panelRows.get(panel);
+  const rows = panels.get(panel)?.rows;
   if (rows) rows.markActive((marker) => selectedId !== null && marker.id === selectedId);
 }

@@ -72,7 +72,7 @@ export function personChip(person: PersonRecord, color: string, count = person.e
 }
 
 /** Writes a person chip's count and tip, when they changed. */
-function countChip(button: HTMLButtonElement, person: PersonRecord, count: number): void {
+export function countChip(button: HTMLButtonElement, person: PersonRecord, count: number): void {
   const text = String(count);
   const span = button.querySelector('.world-chip-count');
   if (span && span.textContent !== text) span.textContent = text;
@@ -173,25 +173,55 @@ export class WorldFinder {
     });
   }
 
-  /** Draws the people chips (most events first; at most `MAX_PEOPLE_CHIPS`) with their journey colours. */
+  /**
+   * Draws the people chips (most events first; at most `MAX_PEOPLE_CHIPS`) with their journey
+   * colours. A chip of a person still listed under the same name is kept (its colour and count
+   * written when they changed); the chips of people gone are removed.
+   */
   setPeople(
     people: readonly PersonRecord[],
     colorOf: (person: PersonRecord) => string,
     counts?: ReadonlyMap<string, number>,
   ): void {
-    this._personChips = new Map();
-    const label = el('span', 'world-chips-label', PEOPLE_LABEL);
-    label.setAttribute('aria-hidden', 'true');
-    this._peopleRow.replaceChildren(label);
-    this._peopleRow.hidden = people.length === 0;
-    this._peopleCount = people.length;
-    this._addTiesEntry();
-    for (const person of people.slice(0, MAX_PEOPLE_CHIPS)) {
-      const button = personChip(person, colorOf(person), counts?.get(person.key));
-      button.addEventListener('click', () => this._handlers.onPerson(person));
-      this._personChips.set(person.key, { button, person });
-      this._peopleRow.append(button);
+    const before = this._personChips;
+    const chips = new Map<string, { button: HTMLButtonElement; person: PersonRecord }>();
+    const row = this._peopleRow;
+    let label = row.querySelector<HTMLElement>(':scope > .world-chips-label');
+    if (!label) {
+      label = el('span', 'world-chips-label', PEOPLE_LABEL);
+      label.setAttribute('aria-hidden', 'true');
+      row.prepend(label);
     }
+    this._peopleCount = people.length;
+    // "关系图" stays while it is wanted; the chips go after it, or after the label.
+    const ties = row.querySelector(':scope > .world-ties-chip');
+    if (ties && (!this._onTies || people.length < 2)) ties.remove();
+    if (!ties || !ties.isConnected) this._addTiesEntry();
+    let previous: Element = row.querySelector(':scope > .world-ties-chip') ?? label;
+    for (const person of people.slice(0, MAX_PEOPLE_CHIPS)) {
+      const standing = before.get(person.key);
+      let button: HTMLButtonElement;
+      if (standing && standing.person.name === person.name) {
+        button = standing.button;
+        const color = colorOf(person);
+        if (button.style.getPropertyValue('--chip-color') !== color) button.style.setProperty('--chip-color', color);
+        countChip(button, person, counts?.get(person.key) ?? person.events.length);
+      } else {
+        standing?.button.remove();
+        button = personChip(person, colorOf(person), counts?.get(person.key));
+        const key = person.key;
+        button.addEventListener('click', () => {
+          const chosen = this._personChips.get(key);
+          if (chosen) this._handlers.onPerson(chosen.person);
+        });
+      }
+      chips.set(person.key, { button, person });
+      if (previous.nextElementSibling !== button) previous.after(button);
+      previous = button;
+    }
+    for (const [key, { button }] of before) if (!chips.has(key)) button.remove();
+    this._personChips = chips;
+    row.hidden = people.length === 0;
   }
 
   /** Puts "关系图" at the head of the people chips (while two or more people are listed); null takes it away. */

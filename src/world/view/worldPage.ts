@@ -12,6 +12,9 @@ import {
   type RendererQuality,
 } from '../../page/startPage';
 import type { FrameLoop } from '../../page/frameLoop';
+import { viewSize } from '../../page/sizing';
+import { Scene } from '../../engine/scene';
+import { applyWorldStage } from '../build/worldEnvironment';
 import { installReviewPanel, REVIEW_OPEN_EVENT, type ReviewPanel } from '../../review/reviewPanel';
 import { scriptRunsPage } from '../../page/sharedScript';
 import { installUiSound } from './uiSound';
@@ -68,6 +71,10 @@ export function startWorldPage(options: WorldPageOptions): void {
     handleName: 'world',
     build: (page) => {
       pauseUnderReview(page.loop, review);
+      // Both pages light their worlds as the world stage does: the programs of its first frame
+      // compile in the GPU process while the page reads and builds the world.
+      const size = viewSize();
+      page.renderer.prepare(applyWorldStage(new Scene('world-stage')), size.width, size.height, size.ratio);
       const view = options.build({ ...page, layout });
       return view instanceof Promise ? view.then(built) : built(view);
     },

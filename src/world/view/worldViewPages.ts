@@ -130,6 +130,8 @@ export interface AtlasParts extends PageParts, RuledPage {
   state: { currentTime: number; selected: EventMarker | null };
   setSelected(marker: EventMarker | null): void;
   renderTimeline(): void;
+  /** Moves the timeline to a story time (held within the slider). */
+  setTime(time: number): void;
   slider: HTMLInputElement | null;
 }
 
@@ -146,19 +148,13 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
   // The markers are read as they stand: a pushed world brings its own.
   const { state, slider } = parts;
   const max = () => (slider ? Number(slider.max) : 100);
-  const setTime = (time: number) => {
-    // The slider steps by whole units: rounded up, so the event at that time is shown.
-    const t = Math.min(max(), Math.max(0, Math.ceil(time - 1e-6)));
-    if (slider) slider.value = String(t);
-    state.currentTime = slider ? Number(slider.value) : t;
-    parts.renderTimeline();
-  };
+  const setTime = (time: number) => parts.setTime(time);
   return {
     store: parts.store,
     focus: (index, cut) => {
       const marker = parts.markers[index];
       if (!marker) return false;
-      if (!marker.group.visible) setTime(marker.event.time);
+      if (!marker.shown) setTime(marker.event.time);
       parts.setSelected(marker);
       if (cut) cutToDesired(parts.controls);
       return true;

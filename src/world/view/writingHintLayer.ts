@@ -17,6 +17,7 @@ import { shortText, TEXT_LIMITS } from '../file/worldText';
 import { HintMarkStore } from './hintMarkStore';
 import { HintPanel, HINT_PANEL_TITLE } from './hintPanel';
 import { pinnedTag, placePinnedTags, type PinnedTag } from './pinnedTags';
+import type { ViewStore } from './state';
 import { icon } from './tourBar';
 
 export const HINT_TOGGLE_ID = 'world-writing-hints';
@@ -62,6 +63,8 @@ export class WritingHintLayer {
   private _legEnd: number | null = null;
   /** The hint whose line the story box tells. */
   private _told: WritingHint | null = null;
+  /** The page's view state, once the layer follows it: it holds whether the layer is on. */
+  private _store: ViewStore | null = null;
 
   constructor(page: WritingHintPage) {
     this.page = page;
@@ -119,8 +122,27 @@ export class WritingHintLayer {
     this._compute();
   }
 
-  /** Turns the layer on (marks, badges and the list) or off (all gone). */
+  /**
+   * Follows a page's view state: the world shown, its chapter view and whether the layer is on
+   * (the state's `hints`, which the toggle and `setOn` then change).
+   */
+  follow(store: ViewStore): void {
+    this._store = store;
+    store.subscribe((state, changed, view) => {
+      if (changed.has('world')) this.setWorld(state.world, view.chapter);
+      else if (changed.has('chapter')) this.setChapter(view.chapter);
+      if (changed.has('hints')) this._show(state.hints);
+    });
+    this._show(store.state.hints);
+  }
+
+  /** Turns the layer on (marks, badges and the list) or off (all gone), through the view state when it follows one. */
   setOn(on: boolean): void {
+    if (this._store) this._store.setHints(on);
+    else this._show(on);
+  }
+
+  private _show(on: boolean): void {
     if (on === this.on) return;
     this.on = on;
     this.toggle.setAttribute('aria-pressed', String(on));

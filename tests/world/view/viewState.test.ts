@@ -7,6 +7,7 @@ import {
   initialState,
   pick,
   setChapter,
+  setHints,
   setOpen,
   setTime,
   show,
@@ -154,6 +155,15 @@ describe('action sequences', () => {
     expect(t.open).toEqual([]);
     // Another world (another name) marks nothing new.
     expect(show(s, world(9, [], '别的世界')).fresh.size).toBe(0);
+  });
+
+  it('the writing-hint layer is a choice of its own: on and off, kept by a push, the same state when it stands', () => {
+    const on = setHints(initialState(world()), true);
+    expect(initialState(world()).hints).toBe(false);
+    expect(on.hints).toBe(true);
+    expect(setHints(on, true)).toBe(on);
+    expect(show(on, world(5, [{ id: 'f', time: 5, chapter: 5 }])).hints).toBe(true);
+    expect(setHints(on, false).hints).toBe(false);
   });
 
   it('a filter during a tour changes its stops; a chapter change cuts the journey', () => {

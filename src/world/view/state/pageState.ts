@@ -45,6 +45,8 @@ export interface PageState {
   readonly open: readonly OpenLayer[];
   /** Ids of the events a push added that carry "新" until first picked. */
   readonly fresh: ReadonlySet<string>;
+  /** The "写作提示" layer is on (its marks, badges and list show). */
+  readonly hints: boolean;
 }
 
 /** Most people chosen at once; another replaces the oldest. */
@@ -79,6 +81,7 @@ export function initialState(world: WorldRecord = EMPTY_WORLD): PageState {
     time: null,
     open: Object.freeze([]),
     fresh: NONE,
+    hints: false,
   });
 }
 
@@ -206,6 +209,11 @@ export function tourMoved(state: PageState, tour: TourView): PageState {
   const t = state.tour;
   if (t.play === tour.play && t.stop === tour.stop && t.speed === tour.speed && t.recap === tour.recap) return state;
   return next(state, { tour: Object.freeze({ ...tour }) });
+}
+
+/** The "写作提示" layer on or off. */
+export function setHints(state: PageState, on: boolean): PageState {
+  return next(state, { hints: on });
 }
 
 /** A layer opened or closed. */

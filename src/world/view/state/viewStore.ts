@@ -101,6 +101,9 @@ export class ViewStore {
   tourMoved(tour: actions.TourView): void {
     this.apply(actions.tourMoved(this._state, tour));
   }
+  setHints(on: boolean): void {
+    this.apply(actions.setHints(this._state, on));
+  }
   setOpen(layer: actions.OpenLayer, on: boolean): void {
     this.apply(actions.setOpen(this._state, layer, on));
   }
