@@ -68,11 +68,17 @@ function frameSource(parts: PageParts): FrameSource {
     hold: (scale) => {
       const suspended = loop.suspended;
       const before = renderer.pixelRatio;
+      const supersample = renderer.supersample;
       ratio = scale;
       loop.suspend();
+      // The video is drawn at its own size, not supersampled: at 720 px on a phone's screen shape
+      // the scale is past the supersampling range anyway, and on a wide window the supersampled
+      // image cost the software GPU nearly two thirds more per frame.
+      renderer.supersample = 1;
       renderer.resize(renderer.cssWidth, renderer.cssHeight, ratio);
       return () => {
         ratio = 0;
+        renderer.supersample = supersample;
         // The page's own size handler keeps the CSS size current; only the scale goes back.
         renderer.resize(renderer.cssWidth, renderer.cssHeight, before);
         if (!suspended) loop.resume();
