@@ -14,7 +14,8 @@ import { showToast } from '../review/reviewToast';
 import { WorldLabelLayer } from './view/worldLabels';
 import { EVENT_FLIGHT_SECONDS, WorldLoader, type LoadedWorld } from './view/worldLoader';
 import { startWorldPage, type WorldPageStart } from './view/worldPage';
-import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { eventStory } from './view/worldStory';
+import { StoryBoxView } from './view/storyBoxView';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
@@ -128,7 +129,6 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   const scene = applyWorldStage(new Scene('ai-world'));
   const { camera, controls } = createWorldView(canvas, ORBIT_TARGET, !reduceMotion);
 
-  const story = { title: byId('world-story-title'), text: byId('world-story-text') };
   const chapter = byId('world-story-sync');
 
   const labelLayer = new WorldLabelLayer(byId('world-labels'), (label) => {
@@ -157,7 +157,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     onFocus: (event, marker) => {
       // A "新" mark lasts until the event is first focused.
       store.pick(loader.world?.record.events[marker.index]?.id ?? null);
-      showStory(story, eventStory(event, marker));
+      story.show(eventStory(event, marker));
       people.showPeopleOf(marker.index);
       console.info(`${TAG} focus`, {
         id: marker.id,
@@ -166,15 +166,21 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       });
       layout.picked();
     },
-    onHouseFocus: (house) => {
+    onHouseFocus: () => {
       store.pick(null);
-      showStory(story, houseStory(house));
+      story.rest();
       people.showPeopleOf(null);
       layout.picked();
     },
   });
 
   const store = new ViewStore();
+  // The story box tells the world of the state until something is picked.
+  const story = new StoryBoxView({
+    box: { title: byId('world-story-title'), text: byId('world-story-text') },
+    store,
+    selection: () => ({ event: loader.selected, house: loader.selectedHouse }),
+  });
   const visibility = new EventVisibility();
   loader.visibility = visibility;
   const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
@@ -190,7 +196,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     if (loader.selected && !loader.selected.shown) {
       loader.clearSelection();
       store.pick(null);
-      showStory(story, worldStory(shown));
+      story.rest();
     }
     loader.renderPanel();
   }
@@ -211,10 +217,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   /** Builds a world in place of the standing one (a push, or another reader's cap) and has the views show it. */
   function showPushed(doc: WorldReading): { world: LoadedWorld; groundKept: boolean } {
     const { world: shown, groundKept } = loader.show(doc);
-    showWorld(shown, false);
-    // A selected event that is still there stays in the story box.
-    const kept = loader.selected;
-    if (kept) showStory(story, eventStory(kept.event, kept));
+    showWorld(false);
     const hadChapters = chapterView.last > 0;
     store.show(shown.record);
     // On other ground nothing stays selected.
@@ -257,13 +260,10 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
       controls.autoRotate = false;
       loader.fly = createFlight(controls, aim, aim.radius, aim.phi, EVENT_FLIGHT_SECONDS);
     },
-    story: (title, text) => showStory(story, { title, text }),
+    story: (title, text) => story.tell(title, text),
     storyBack: () => {
-      const picked = loader.selected;
-      if (picked) {
-        showStory(story, eventStory(picked.event, picked));
-        people.showPeopleOf(picked.index);
-      } else if (loader.world) showStory(story, worldStory(loader.world));
+      story.rest();
+      if (loader.selected) people.showPeopleOf(loader.selected.index);
     },
     storyBox: byId('world-story'),
   });
@@ -273,19 +273,18 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     groundY: (x, z) => loader.world?.terrain.sampleHeight(x, z) ?? 0,
     focusEvent: (index) => loader.focusEvent(index),
     flying: () => loader.fly !== null,
-    story: (title, text) => showStory(story, { title, text }),
+    story: (title, text) => story.tell(title, text),
   });
   // The layer follows the view state: the world shown, its chapter view and whether it is on.
   hints.follow(store);
 
   const loaded = await loadWorld(loader, source);
   const sampleMark = byId('world-sample-mark');
-  function showWorld(shown: LoadedWorld, sample: boolean): void {
-    // The sample world is marked as such, so no one takes it for their own story.
+  /** The sample world is marked as such, so no one takes it for their own story. */
+  function showWorld(sample: boolean): void {
     if (sampleMark) sampleMark.hidden = !sample;
-    showStory(story, worldStory(shown));
   }
-  showWorld(loaded.world, loaded.sample);
+  showWorld(loaded.sample);
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
   store.show(loaded.world.record);
   store.setChapter(readChapterParam() ?? null);
@@ -297,7 +296,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     framing.reset();
     loader.renderPanel();
     store.pick(null);
-    if (loader.world) showStory(story, worldStory(loader.world));
+    story.rest();
     layout.unpicked();
     people.showPeopleOf(null);
   });

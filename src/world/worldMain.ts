@@ -32,7 +32,7 @@ import { ATLAS_SCENE_NAMES, buildWorldScene, emptyWorldSceneParts, removeWorldSc
 import { rebuildWorldEvents } from './build/worldEvents';
 import { groundKey } from './view/worldLoader';
 import { installPush } from './view/worldPush';
-import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
+import { StoryBoxView } from './view/storyBoxView';
 import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
@@ -230,15 +230,11 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     selectedHouse: null as HouseRecord | null,
   };
 
-  const storyBox = { title: ui.storyTitle, text: ui.storyText };
   const renderStory = () => {
     if (!ui.storyTitle || !ui.storyText) return;
     const marker = state.selected;
-    const house = state.selectedHouse;
-    if (marker) showStory(storyBox, eventStory(marker.event, { id: marker.event.fileId, typeLabel: marker.typeLabel }));
-    else if (house) showStory(storyBox, houseStory(house));
-    else showStory(storyBox, worldStory(world));
-    if (!marker && !house) layout.unpicked();
+    storyBox.rest();
+    if (!marker && !state.selectedHouse) layout.unpicked();
     people.showPeopleOf(marker ? marker.index : null);
   };
 
@@ -280,6 +276,16 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   }
 
   const store = new ViewStore();
+  // The story box tells the world of the state until something is picked.
+  const storyBox = new StoryBoxView({
+    box: { title: ui.storyTitle, text: ui.storyText },
+    store,
+    selection: () => {
+      const marker = state.selected;
+      const event = marker ? { event: marker.event, id: marker.event.fileId, typeLabel: marker.typeLabel } : null;
+      return { event, house: state.selectedHouse };
+    },
+  });
   const visibility = new EventVisibility();
   const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
     store.setChapter(n),
@@ -299,7 +305,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     frame: (points) => {
       steerControls(controls, framing.regionAim(points, WORLD_VIEW.minRadius));
     },
-    story: (title, text) => showStory(storyBox, { title, text }),
+    story: (title, text) => storyBox.tell(title, text),
     storyBack: () => renderStory(),
     storyBox: byId('world-story'),
   });
@@ -313,7 +319,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       const { target, desiredTarget } = controls;
       return Math.hypot(target.x - desiredTarget.x, target.y - desiredTarget.y, target.z - desiredTarget.z) > 0.5;
     },
-    story: (title, text) => showStory(storyBox, { title, text }),
+    story: (title, text) => storyBox.tell(title, text),
   });
 
   const timeline = new AtlasTimelineView({
@@ -340,8 +346,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility, timeline.fresh);
     timeline.rules();
   }
-
-  showStory(storyBox, worldStory(world));
 
   bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {

@@ -143,6 +143,20 @@ describe('a pushed world', () => {
       expect(errors).toEqual([]);
     });
 
+    it(`${pageName}: the story box tells the pushed world, and keeps a picked event that is still there`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`);
+      const story = () => page.textContent('#world-story-title');
+      expect(await story()).toBe(JOURNEY.worldName);
+      expect((await pushed(page, { ...JOURNEY, worldName: '西行后传', story: '新的故事' })).shown).toBe(true);
+      expect(await story()).toBe('西行后传');
+      expect(await page.textContent('#world-story-text')).toBe('新的故事');
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-01'))).toBe(true);
+      expect(await story()).toContain('仙石孕育石猴');
+      expect((await pushed(page, { ...JOURNEY, worldName: '西行三传' })).shown).toBe(true);
+      expect(await story()).toContain('仙石孕育石猴');
+      expect(errors).toEqual([]);
+    });
+
     it(`${pageName}: marks every event a push of several chapters added "新"`, async () => {
       const { page, errors } = await open(`${path}?quality=low`, { ...JOURNEY, throughChapter: 10, events: upTo(10) });
       expect(await page.locator('.world-label.is-new').count()).toBe(0);

@@ -12,7 +12,7 @@ import { stepFlight } from './cameraFlight';
 import type { WorldFraming } from './mapFraming';
 import type { WorldLoader } from './worldLoader';
 import type { WorldLayout } from './worldLayout';
-import { showStory, worldStory, type StoryBox } from './worldStory';
+import type { StoryBoxView } from './storyBoxView';
 import type { ViewStore } from './state';
 import type { SnapshotSource } from './viewSnapshot';
 import type { FrameSource } from './videoExport';
@@ -37,7 +37,7 @@ export interface RuledPage {
 export interface PageContext {
   layout: WorldLayout;
   reduceMotion: boolean;
-  story: StoryBox;
+  story: StoryBoxView;
 }
 
 /** The view drawn once on demand, for a snapshot. */
@@ -114,7 +114,7 @@ export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoa
       parts.store.pick(null);
       loader.syncEventButtons();
       framing.overview();
-      if (loader.world) showStory(context.story, worldStory(loader.world));
+      context.story.rest();
     },
     storyBox: context.story,
     layout: context.layout,
