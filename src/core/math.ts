@@ -851,3 +851,34 @@ export class Box3 {
     return { center, radius: center.distanceTo(this.max) };
   }
 }
+
+/** Beyond this size a double holds no fraction, so a shifted value at or past it has nothing left to round. */
+const EXACT_WHOLE = 2 ** 53;
+
+/**
+ * x × 10^k by moving the decimal exponent of x's shortest text ("1.005" → "1.005e2", "1e-7" →
+ * "1e-5"), so that no binary error of a multiplication creeps in.
+ */
+function shiftDecimal(x: number, k: number): number {
+  const text = String(x);
+  const e = text.indexOf('e');
+  if (e < 0) return Number(`${text}e${k}`);
+  return Number(`${text.slice(0, e)}e${Number(text.slice(e + 1)) + k}`);
+}
+
+/**
+ * Rounds to the nearest whole number (or to `digits` decimals, a whole number from 0), a half
+ * going upwards: 2.5 → 3, −2.5 → −2, 1.005 to 2 digits → 1.01. Every finite number gives a finite
+ * result (1e308 stays 1e308); a number that is not finite is returned as it is. Never returns −0.
+ */
+export function roundHalfUp(x: number, digits = 0): number {
+  if (!Number.isFinite(x)) return x;
+  let r: number;
+  if (digits === 0) r = Math.round(x);
+  else {
+    // A huge x shifted overflows (1e308 → Infinity) or loses its last digits: it is kept as it is.
+    const shifted = shiftDecimal(x, digits);
+    r = Math.abs(shifted) >= EXACT_WHOLE ? x : shiftDecimal(Math.round(shifted), -digits);
+  }
+  return r === 0 ? 0 : r;
+}

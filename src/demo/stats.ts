@@ -1,4 +1,4 @@
-import { roundHalfUp } from '../core/loose';
+import { roundHalfUp } from '../core/math';
 
 /** Seconds of frames gathered before the statistics cells are written. */
 export const STATS_INTERVAL = 0.4;

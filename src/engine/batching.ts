@@ -314,8 +314,9 @@ export class StaticBatcher {
     if (meshes.length === 0) return;
 
     // A grid of cells over the mesh centres; a mesh larger than a cell gets a cell of its own kind.
-    const columns = Math.max(1, Math.ceil((maxX - minX) / CELL_SIZE));
-    const rows = Math.max(1, Math.ceil((maxZ - minZ) / CELL_SIZE));
+    const side = batch.root.batchCell > 0 ? batch.root.batchCell : CELL_SIZE;
+    const columns = Math.max(1, Math.ceil((maxX - minX) / side));
+    const rows = Math.max(1, Math.ceil((maxZ - minZ) / side));
     const large = columns * rows;
     const placed: Placed[] = meshes.map((mesh, i) => {
       let surface = surfaces.findIndex((s) => sameSurface(s, mesh.material, mesh.receiveShadow));
@@ -324,9 +325,9 @@ export class StaticBatcher {
         surfaces.push(surfaceOf(mesh.material, mesh.receiveShadow));
       }
       const r = spheres[i * 4 + 3];
-      const cx = Math.min(columns - 1, Math.floor((spheres[i * 4] - minX) / CELL_SIZE));
-      const cz = Math.min(rows - 1, Math.floor((spheres[i * 4 + 2] - minZ) / CELL_SIZE));
-      return { mesh, surface, cell: r > CELL_SIZE ? large : cz * columns + cx, member: members[i] };
+      const cx = Math.min(columns - 1, Math.floor((spheres[i * 4] - minX) / side));
+      const cz = Math.min(rows - 1, Math.floor((spheres[i * 4 + 2] - minZ) / side));
+      return { mesh, surface, cell: r > side ? large : cz * columns + cx, member: members[i] };
     });
     // Chunk order: surface, then cell; within a chunk the casters, then the rest, each in traversal order.
     const keyed = placed.map((p, i) => ({

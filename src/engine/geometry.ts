@@ -222,6 +222,24 @@ export function sphere(radius = 1, widthSegments = 32, heightSegments = 16): Buf
 }
 
 /**
+ * The roundest shape of eight triangles: the six points on the axes at `radius`, shaded as a sphere
+ * (each vertex's normal points out from the centre), for spheres a few pixels across.
+ */
+export function octahedron(radius = 1): BufferGeometry {
+  const axes = [1, 0, 0, -1, 0, 0, 0, 1, 0, 0, -1, 0, 0, 0, 1, 0, 0, -1];
+  const position = axes.map((v) => v * radius);
+  const uv: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const [x, y, z] = axes.slice(i * 3, i * 3 + 3);
+    uv.push(Math.atan2(z, x) / (2 * Math.PI) + 0.5, 0.5 + y / 2);
+  }
+  // Each face joins one of ±x, one of ±y and one of ±z; the winding is set outward by `makeIndexed`.
+  const indices: number[] = [];
+  for (const x of [0, 1]) for (const y of [2, 3]) for (const z of [4, 5]) indices.push(x, y, z);
+  return makeIndexed(position, axes, uv, indices, 'octahedron');
+}
+
+/**
  * Side from the top ring down, then the top and bottom caps (each only when its radius is positive
  * and the tube is not `openEnded`).
  */

@@ -36,6 +36,12 @@ export class Node {
    * (a node hidden, moved, added or removed, a material changed) rebuilds them on the next frame.
    */
   static = false;
+  /**
+   * For a `static` node: the side, in world units, of the square cells its batch is cut into, one
+   * index range (draw) per cell and surface, each culled on its own; 0 keeps the batcher's `CELL_SIZE`.
+   * Larger cells suit many small, spread meshes: fewer draws, less culled.
+   */
+  batchCell = 0;
   /** The renderer draws this subtree's meshes as GPU instances, one draw per shared geometry. */
   instanced = false;
   /** Counts the children added and removed in this subtree, so a static batch sees its tree change. */

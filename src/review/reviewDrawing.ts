@@ -4,8 +4,7 @@
  * reviewGraph.ts. The panel owns the state; drawings write back only `nodeHitAreas`, `dpr` and the
  * relation hint's text.
  */
-import { roundHalfUp } from '../core/loose';
-import { TAU } from '../core/math';
+import { roundHalfUp, TAU } from '../core/math';
 
 export { TAU };
 import { DIMENSIONS } from './reviewRecord';

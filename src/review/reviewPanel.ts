@@ -4,8 +4,7 @@
  * reviews through `show` and is asked for new ones and for chapters through `RededorEride`.
  */
 import { isolatedSpan, writeLine } from '../core/bidi';
-import { roundHalfUp } from '../core/loose';
-import { clamp, lerp, toFinite } from '../core/math';
+import { clamp, lerp, roundHalfUp, toFinite } from '../core/math';
 import {
   drawRadar,
   easeOut,

@@ -187,7 +187,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     const fresh = store.state.fresh;
     loader.fresh = new Set(loader.markers.filter((m) => fresh.has(shown.record.events[m.index]?.id)).map((m) => m.id));
     applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
-    if (loader.selected && !loader.selected.group.visible) {
+    if (loader.selected && !loader.selected.shown) {
       loader.clearSelection();
       store.pick(null);
       showStory(story, worldStory(shown));

@@ -1,6 +1,5 @@
 import '../page/prelude';
 import { writeLine } from '../core/bidi';
-import { setText } from '../core/domWrite';
 import { Vec3 } from '../core/math';
 import type { OrbitControls } from '../engine/orbitControls';
 import type { Renderer } from '../engine/renderer';
@@ -11,18 +10,8 @@ import type { FrameLoop } from '../page/frameLoop';
 import { readQuality } from '../page/settings';
 import { byId, SIZING_FAILED_TITLE, type PageView } from '../page/startPage';
 import type { AtlasMarker } from './build/atlasMarkers';
-import {
-  AtlasEventList,
-  atlasSubtitleLine,
-  TimelineTicks,
-  countReadout,
-  idKey,
-  storyTime,
-  timeReadout,
-  timelineMaximum,
-  visibleEvents,
-  visibleIdKeys,
-} from './view/atlasTimeline';
+import { atlasSubtitleLine, timelineMaximum } from './view/atlasTimeline';
+import { AtlasTimelineView } from './view/atlasTimelineView';
 import { ATLAS_MARKER_STYLE, markerGeometries } from './build/eventMarkers';
 import { animateShownMarkers } from './build/markerDetail';
 import { WORLD_EVENTS, WORLD_META } from './file/events';
@@ -30,7 +19,7 @@ import type { TerrainRecord } from './build/mapGenerator';
 import { applyWorldStage, createWorldView, WORLD_VIEW } from './build/worldEnvironment';
 import type { WorldSpec } from './file/worldFile';
 import { readWorld, readWorldText, repairedWorldNotice, type WorldReading } from './file/worldRead';
-import type { WorldEventRecord, WorldRecord } from './file/worldRecord';
+import type { WorldRecord } from './file/worldRecord';
 import { seedFromText } from './file/terrainSettings';
 import { showToast } from '../review/reviewToast';
 import { bindOverview, createWorldFraming, type WorldFraming } from './view/mapFraming';
@@ -45,7 +34,7 @@ import { groundKey } from './view/worldLoader';
 import { installPush } from './view/worldPush';
 import { eventStory, houseStory, showStory, worldStory } from './view/worldStory';
 import { placeEventCounts } from './view/placeWeights';
-import { shortText, TEXT_LIMITS, timeLabel } from './file/worldText';
+import { shortText, TEXT_LIMITS } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
 import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
@@ -58,7 +47,6 @@ import { followViewState } from './view/viewRule';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
-import { PersonLanes } from './view/personLanes';
 import { installReviewPanel } from '../review/reviewPanel';
 import { WritingHintLayer } from './view/writingHintLayer';
 
@@ -80,6 +68,8 @@ export interface AtlasHandle {
   record: WorldRecord;
   setSelected: (marker: AtlasMarker | null) => void;
   renderTimeline: () => void;
+  /** Moves the timeline to a story time (held within the slider), through the view state. */
+  setTime: (time: number) => void;
   focusHouse: (house: HouseRecord | null) => void;
   houses: HouseRecord[];
   labels: WorldLabelLayer;
@@ -232,16 +222,10 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const target = new Vec3(0, ocean ? 3 : 5, 0);
   const { camera, controls } = createWorldView(canvas, target, !reduceMotion);
 
-  const maxTimeline = timelineMaximum(events);
   const slider = ui.slider;
-  if (slider) {
-    slider.max = String(Math.ceil(maxTimeline));
-    slider.value = slider.max;
-  }
-  const sliderMax = () => (slider ? Number(slider.max) : Math.ceil(state.maxTimeline));
   const state = {
-    currentTime: slider ? Number(slider.value) : Math.ceil(maxTimeline),
-    maxTimeline,
+    currentTime: 0,
+    maxTimeline: timelineMaximum(events),
     selected: null as AtlasMarker | null,
     selectedHouse: null as HouseRecord | null,
   };
@@ -257,11 +241,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (!marker && !house) layout.unpicked();
     people.showPeopleOf(marker ? marker.index : null);
   };
-
-  const list = new AtlasEventList<AtlasMarker>(ui.events, (marker) => setSelected(marker));
-  const ticks = new TimelineTicks(ui.ticks);
-  const lanes = new PersonLanes(byId('world-person-lanes'));
-  ticks.build(events, sliderMax());
 
   const labels = new WorldLabelLayer(ui.labels, (label) => {
     if (label.house) focusHouse(label.house);
@@ -283,7 +262,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     // The atlas turns the camera by the controls' own damping, without a timed flight.
     if (marker) steerControls(controls, framing.eventAim(marker, controls.maxPolar));
     renderStory();
-    list.sync(state.selected);
+    timeline.list.sync(state.selected);
     if (marker) layout.picked();
     store.pick(marker ? (world.events[marker.index]?.id ?? null) : null);
   }
@@ -296,7 +275,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     labels.setFocus(houseLabelFocus(house));
     steerControls(controls, framing.houseAim(house, controls.maxPolar));
     renderStory();
-    list.sync(null);
+    timeline.list.sync(null);
     layout.picked();
   }
 
@@ -337,87 +316,33 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     story: (title, text) => showStory(storyBox, { title, text }),
   });
 
-  /** The events the rules let through, whatever the time; the timeline runs over these. */
-  let ruledEvents = events;
-  /** Ids of the markers whose events carry "新" (added by the last push, not yet picked). */
-  let freshMarkers: ReadonlySet<string> = new Set();
-  function applyVisibility(): void {
-    ruledEvents = visibility.filter(events, (event) => event);
-    const fresh = store.state.fresh;
-    freshMarkers = new Set(markers.filter((m) => fresh.has(world.events[m.index]?.id)).map((m) => m.id));
-    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility, freshMarkers);
-    const atEnd = state.currentTime >= sliderMax();
-    state.maxTimeline = timelineMaximum(ruledEvents);
-    if (slider) slider.max = String(Math.ceil(state.maxTimeline));
-    if (atEnd || state.currentTime > sliderMax()) {
-      state.currentTime = sliderMax();
-      if (slider) slider.value = slider.max;
-    }
-    ticks.build(ruledEvents, sliderMax());
-    // A lane per journey, cut at the chapter view, with the events the type filter lets through.
-    const view = store.view;
-    lanes.build(
-      view.journeys.map((journey) => ({
-        name: journey.person.name,
-        color: people.colorOf(journey.person),
-        events: journey.events.filter((event) => view.ruledFlags[event.index] === 1),
-      })),
-      sliderMax(),
-    );
-    renderTimeline();
-  }
-
-  /** Each event's "{id}:{title}" in the timeline's console record, made once per event. */
-  const recordLines = new WeakMap<object, string>();
-  const recordLine = (event: WorldEventRecord): string => {
-    let line = recordLines.get(event);
-    if (line === undefined) {
-      line = shortText(`${event.fileId}:${event.title}`, TEXT_LIMITS.row);
-      recordLines.set(event, line);
-    }
-    return line;
-  };
-
-  function renderTimeline(): void {
-    const visible = visibleEvents(ruledEvents, state.currentTime);
-    const keys = visibleIdKeys(visible);
-    const shown: AtlasMarker[] = [];
-    for (const marker of markers) {
-      marker.group.visible = keys.has(idKey(marker.eventId)) && visibility.shows(marker.event);
-      if (marker.group.visible) shown.push(marker);
-    }
-    if (state.selected && !state.selected.group.visible) {
+  const timeline = new AtlasTimelineView({
+    elements: { ...ui, lanes: byId('world-person-lanes') },
+    state,
+    store,
+    visibility,
+    markers: () => markers,
+    events: () => events,
+    colorOf: (person) => people.colorOf(person),
+    onPick: (marker) => setSelected(marker),
+    onHidden: () => {
       store.pick(null);
       state.selected = null;
       labels.setFocus(null);
-    }
-    list.render(shown, state.selected, freshMarkers);
-    ticks.sync(state.currentTime);
-    lanes.sync(state.currentTime);
-    // The story's own calendar of the latest event shown stands beside the slider's time.
-    let latest: (typeof visible)[number] | null = null;
-    for (const event of visible) if (latest === null || storyTime(event) >= storyTime(latest)) latest = event;
-    const calendar = latest?.timeLabel;
-    const readout = timeReadout(state.currentTime, state.maxTimeline);
-    if (ui.timeLabel) setText(ui.timeLabel, calendar ? `${readout} · ${calendar}` : readout);
-    const spoken = calendar ? `${timeLabel(state.currentTime)}，${calendar}` : timeLabel(state.currentTime);
-    if (slider && slider.getAttribute('aria-valuetext') !== spoken) slider.setAttribute('aria-valuetext', spoken);
-    if (ui.count) setText(ui.count, countReadout(visible.length, ruledEvents.length));
-    renderStory();
-    console.info(TAG, {
-      time: state.currentTime,
-      visible: visible.map(recordLine),
-    });
+    },
+    drawn: () => renderStory(),
+  });
+  const renderTimeline = () => timeline.render();
+  /** The rules changed: the markers, routes and tags shown, then the timeline. */
+  function applyVisibility(): void {
+    const fresh = store.state.fresh;
+    timeline.fresh = new Set(markers.filter((m) => fresh.has(world.events[m.index]?.id)).map((m) => m.id));
+    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility, timeline.fresh);
+    timeline.rules();
   }
 
   showStory(storyBox, worldStory(world));
 
-  // Handlers.
-  slider?.addEventListener('input', () => {
-    state.currentTime = Number(slider.value);
-    renderTimeline();
-  });
-  slider?.addEventListener('change', () => renderTimeline());
   bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {
     store.pick(null);
@@ -426,9 +351,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     labels.setFocus(null);
     controls.autoRotate = !reduceMotion;
     framing.reset();
-    if (slider) slider.value = slider.max;
-    state.currentTime = sliderMax();
-    renderTimeline();
+    timeline.toEnd();
   });
 
   new TapPicking({
@@ -470,6 +393,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     },
     setSelected,
     renderTimeline,
+    setTime: (time) => timeline.setTime(time),
     focusHouse,
     labels,
     framing,
@@ -535,6 +459,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     markers = built.markers;
     houses = built.houses;
     drawWorld();
+    // The timeline goes to the new world's end.
     state.currentTime = Math.ceil(timelineMaximum(events));
     if (slider) {
       slider.max = String(state.currentTime);
@@ -542,7 +467,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     }
     store.show(world);
     const kept = keptId === undefined ? -1 : world.events.findIndex((e) => e.id === keptId);
-    if (kept >= 0 && markers[kept]?.group.visible) setSelected(markers[kept]);
+    if (kept >= 0 && markers[kept]?.shown) setSelected(markers[kept]);
     else store.pick(null);
     if (!groundKept) framing.reset();
     else framing.moved = true;

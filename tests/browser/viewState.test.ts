@@ -233,6 +233,39 @@ describe('views keep their parts between updates', () => {
   }
 });
 
+describe('the atlas timeline', () => {
+  it("is the state's time: the slider moves it, its end is none, and a rule change keeps the end", async () => {
+    const { page, errors } = await open('world.html?quality=low');
+    const time = () =>
+      page.evaluate(
+        () => (window as unknown as { world: { store: { state: { time: number | null } } } }).world.store.state.time,
+      );
+    const slide = (value: string) =>
+      page.$eval(
+        '#world-time',
+        (el, v) => {
+          const slider = el as HTMLInputElement;
+          slider.value = v === 'max' ? slider.max : v;
+          slider.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        value,
+      );
+    expect(await time()).toBeNull();
+    await slide('40');
+    expect(await time()).toBe(40);
+    const rows = await page.locator('#world-events .world-event').count();
+    expect(await page.textContent('#world-event-count')).toBe(`可见 ${rows} / ${JOURNEY.events.length} 个事件`);
+    await slide('max');
+    expect(await time()).toBeNull();
+    // At the end a filter moves the end with the events it leaves; the time stays none.
+    await page.locator('.world-chip', { hasText: '战争' }).first().click();
+    const max = Number(await page.getAttribute('#world-time', 'max'));
+    expect(await page.inputValue('#world-time')).toBe(String(max));
+    expect(await time()).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 const PORTRAIT = { width: 390, height: 844, touch: true };
 
 describe('back on a phone', () => {

@@ -130,6 +130,27 @@ describe('static batches', () => {
     expect(batch.chunks.reduce((n, c) => n + c.count, 0)).toBe(6 * 36 + 6);
   });
 
+  it.each([
+    ['the batcher’s 40-unit cells', 0, 9],
+    ['cells of its own side', 200, 1],
+  ])('cuts a batch of spread meshes by %s', (_, side, chunks) => {
+    const root = new Node('spread');
+    root.static = true;
+    root.batchCell = side;
+    const material = new Material();
+    for (let i = 0; i < 9; i++) {
+      const mesh = new Mesh(box(), material);
+      mesh.position.set((i % 3) * 60, 0, Math.floor(i / 3) * 60);
+      root.add(mesh);
+    }
+    const scene = new Scene('s');
+    scene.add(root);
+    scene.updateWorldMatrix();
+    const batch = new StaticBatcher(fakeGl().gl).prepare(root, scene.worldMatrix, 1);
+    expect(batch.chunks.map((c) => c.count).reduce((a, b) => a + b)).toBe(9 * 36);
+    expect(batch.chunks).toHaveLength(chunks);
+  });
+
   /** The triangles of the index buffer that are not empty (three equal indices). */
   const drawnTriangles = (indices: Uint32Array) => {
     let n = 0;

@@ -5,6 +5,7 @@ import {
   cylinder,
   ensureWinding,
   icosahedron,
+  octahedron,
   plane,
   sphere,
   toIndexArray,
@@ -49,6 +50,7 @@ const PRIMITIVES: [string, () => BufferGeometry, number, number, boolean, string
   ['icosahedron detail 1', () => icosahedron(1, 1), 240, 80, false, 'icosahedron'],
   ['icosahedron detail 9 → 4', () => icosahedron(2, 9), 15360, 5120, false, 'icosahedron'],
   ['torusKnot 20×4', () => torusKnot(1, 0.25, 20, 4), 21 * 5, 2 * 20 * 4, true, 'torus-knot'],
+  ['octahedron', () => octahedron(2), 6, 8, true, 'octahedron'],
 ];
 
 describe('primitives', () => {
@@ -77,6 +79,7 @@ describe('primitives', () => {
     ['box', () => box(2, 3, 4)],
     ['sphere', () => sphere(1.5, 12, 7)],
     ['icosahedron', () => icosahedron(1, 2)],
+    ['octahedron', () => octahedron(0.5)],
   ])('closed convex %s faces outward', (_, make) => {
     for (const { f, centroid, area } of faces(make())) if (area > 1e-6) expect(dot(f, centroid)).toBeGreaterThan(0);
   });

@@ -139,6 +139,8 @@ describe('the hints of a grown world, read again only where it changed', () => {
     ],
   ])('after %s', (_name, change) => {
     const world = structuredClone(journey) as World;
+    // Read twice: the first reading of a world new to the hints is whole, the second one event by event.
+    reread(world);
     reread(world);
     change(world);
     expect(reread(world)).toEqual(whole(world));

@@ -22,12 +22,29 @@ function worldImports(): WorldModule[] {
   });
 }
 
+/** Every module under a folder of src/ (paths relative to src/), with the repository paths it imports. */
+function srcImports(folder: string): WorldModule[] {
+  const base = join(ROOT, 'src', folder);
+  const files = readdirSync(base, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'));
+  return files.map((f) => {
+    const path = join(base, f);
+    return { file: `${folder}/${f}`, imports: importsOf(path, readFileSync(path, 'utf8')) };
+  });
+}
+
 /** The modules outside file/ that reach the loose reading rules: only the reading at the edge may. */
-function looseReaders(modules: readonly WorldModule[]): string[] {
+function looseReaders(modules: readonly WorldModule[], edges: readonly string[] = ['file/']): string[] {
   return modules
-    .filter((m) => !m.file.startsWith('file/'))
+    .filter((m) => !edges.some((edge) => m.file.startsWith(edge)))
     .flatMap((m) => m.imports.filter((i) => i === 'src/core/loose').map((i) => `${m.file} → ${i}`));
 }
+
+/**
+ * The prompt module's entry, which still reads loosely where its input enters: the host's options,
+ * the model's answer and the world handed to the writing context. The rest of the module reads the
+ * world through file/ (`promptWorld.ts`).
+ */
+const PROMPT_WORLD_READERS = ['story/storyPipeline.ts → src/core/loose'];
 
 describe('the world folder by job', () => {
   const modules = worldImports();
@@ -47,6 +64,12 @@ describe('the world folder by job', () => {
 describe('one reading at the edge', () => {
   it('nothing under src/world outside file/ imports the loose reading rules', () => {
     expect(looseReaders(worldImports())).toEqual([]);
+  });
+
+  it('the review reads its loose file in its record module only, the prompt module in its entry only', () => {
+    // The review document enters in review/reviewRecord.ts, as a world file does in file/.
+    expect(looseReaders(srcImports('review'), ['review/reviewRecord.ts'])).toEqual([]);
+    expect(looseReaders(srcImports('story'), [])).toEqual(PROMPT_WORLD_READERS);
   });
 
   it('the rule sees a loose import planted in a view or a builder, and lets file/ keep its own', () => {

@@ -6,6 +6,8 @@ import {
   createEventMarker,
   MARKER_PARTS,
   MARKER_SIZES,
+  markerMeshesMade,
+  markerNodeIfMade,
   setMarkerGlow,
   type EventMarker,
 } from '../../src/world/build/eventMarkers';
@@ -56,8 +58,8 @@ function setup() {
 }
 
 const inScene = (marker: EventMarker, root: Node) => marker.group.parent === root;
-/** Whether the marker's meshes have been made (a lazy marker's parts are getters until then). */
-const made = (marker: EventMarker) => Object.getOwnPropertyDescriptor(marker, 'orb')!.get === undefined;
+/** Whether the marker's meshes have been made (a lazy marker makes them when a part is first read). */
+const made = (marker: EventMarker) => markerMeshesMade(marker);
 
 /** The farthest a vertex of the mesh's shape lies from its centre. */
 function reach(mesh: Mesh): number {
@@ -101,7 +103,7 @@ describe('marker detail', () => {
       false,
     ]);
     // Far fewer triangles than the full shapes; three events make a larger orb than one.
-    expect(beam.geometry.triangleCount + orb.geometry.triangleCount).toBeLessThanOrEqual(28);
+    expect(beam.geometry.triangleCount + orb.geometry.triangleCount).toBeLessThanOrEqual(14);
     expect(reach(orb)).toBeCloseTo(MARKER_SIZES.orbRadius, 6);
     expect(orb.scale.x).toBeGreaterThan((single.children[1] as Mesh).scale.x);
     expect((single.children[1] as Mesh).scale.x).toBe(1);
@@ -252,6 +254,29 @@ describe('marker glow', () => {
     bright.forEach((x, i) => expect(glowOf(full)[i]).toBeCloseTo(x * 0.5, 6));
     setMarkerGlow(full, 1);
     bright.forEach((x, i) => expect(glowOf(full)[i]).toBeCloseTo(x, 6));
+  });
+});
+
+describe('lazy markers', () => {
+  it('make no node until one is read: shown is kept on the marker, counted as a change, and taken by the node', () => {
+    const marker = createEventMarker({ id: 'm', x: 3, z: -2 }, 0, flatTerrain(1), { lazy: true });
+    const before = Node.visibilityChanges;
+    marker.shown = false;
+    expect([markerNodeIfMade(marker), marker.shown, Node.visibilityChanges - before]).toEqual([null, false, 1]);
+    expect(marker.groupName).toBe('event-m');
+    const node = marker.group;
+    expect([node.name, node.visible, node.position.x, node.position.z, marker.shown]).toEqual([
+      'event-m',
+      false,
+      3,
+      -2,
+      false,
+    ]);
+    marker.group.visible = true;
+    expect(marker.shown).toBe(true);
+    expect(made(marker)).toBe(false);
+    expect(node.children).toEqual([]);
+    expect(marker.orb.parent).toBe(node);
   });
 });
 

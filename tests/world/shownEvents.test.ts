@@ -4,9 +4,10 @@ import { mulberry32 } from '../../src/core/random';
 import type { EventMarker } from '../../src/world/build/eventMarkers';
 import type { LabelRecord } from '../../src/world/build/placeRecords';
 import { labelsOfShown } from '../../src/world/view/shownEvents';
+import { readEventRecord } from '../../src/world/file/worldRead';
 
 const marker = (x: number, z: number, placeName: string, index = 0) =>
-  ({ x, z, index, event: { placeName } }) as unknown as EventMarker;
+  ({ x, z, index, event: readEventRecord({ placeName }) }) as unknown as EventMarker;
 const tag = (text: string, x: number, z: number) =>
   ({ text, kind: 'place', position: new Vec3(x, 0, z), maxDistance: 230 }) as LabelRecord;
 

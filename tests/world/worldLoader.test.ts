@@ -415,7 +415,7 @@ describe('loadFromUrl', () => {
     const cut = await run('./world-data.json', [textResponse(text.slice(0, text.lastIndexOf('"b"') + 4))]);
     const repaired = await cut.result;
     expect([repaired.repaired, repaired.record.events.map((e) => e.id)]).toEqual([true, ['a', 'b']]);
-    expect(repaired.events).toEqual(repaired.record.events.map((e) => e.source));
+    expect(repaired.events.map((e) => e.id)).toEqual(repaired.record.events.map((e) => e.fileId));
     const whole = await run('./world-data.json', [textResponse(text)]);
     expect((await whole.result).repaired).toBe(false);
   });

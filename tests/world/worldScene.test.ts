@@ -104,7 +104,7 @@ describe('tap picking in the atlas form', () => {
       position: { x: 0, y: 2.6, z: 30 },
       target: { x: 0, y: 2.6, z: 0 },
     });
-    const marker = { x: 0, z: 0, surfaceY: 0, group: { visible: true } };
+    const marker = { x: 0, z: 0, surfaceY: 0, shown: true };
     const onMarker = vi.fn();
     const tap = new TapPicking({
       canvas,

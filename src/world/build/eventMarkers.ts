@@ -149,11 +149,12 @@ export function createLazyMarkerParts(options: MarkerPartsOptions): MarkerParts 
   return parts;
 }
 
-/** The glow share of lazy markers dimmed before their meshes were made; applied when they are. */
+/** The glow share of lazy parts dimmed before their meshes were made; applied when they are. */
 const pendingGlow = new WeakMap<MarkerParts, number>();
 
 /** True once the marker's meshes exist (a lazy marker's are made when a part is first read). */
 export function markerMeshesMade(parts: MarkerParts): boolean {
+  if (parts instanceof RecordMarker) return parts.meshesMade;
   return Object.getOwnPropertyDescriptor(parts, 'orb')?.get === undefined;
 }
 
@@ -171,7 +172,8 @@ function writeGlow(meshes: Record<MarkerPartName, Mesh>, color: ColorInput, shar
  * builds none of them.
  */
 export function setMarkerGlow(marker: MarkerParts & { color: ColorInput }, share: number): void {
-  if (markerMeshesMade(marker)) writeGlow(marker, marker.color, share);
+  if (marker instanceof RecordMarker) marker.glow = share;
+  else if (markerMeshesMade(marker)) writeGlow(marker, marker.color, share);
   else if (share === 1) pendingGlow.delete(marker);
   else pendingGlow.set(marker, share);
 }
@@ -278,6 +280,13 @@ export interface EventMarker extends MarkerParts {
   offMap: boolean;
   /** Animation phase in radians. */
   phase: number;
+  /**
+   * Whether the marker is shown: its node's `visible`, kept on the marker while a big world's far
+   * marker has no node yet (setting it then counts as a visibility change all the same).
+   */
+  shown: boolean;
+  /** The name of the marker's node, made or not. */
+  readonly groupName: string;
 }
 
 export interface EventMarkerOptions {
@@ -342,7 +351,6 @@ export function createRecordMarker(
   options: EventMarkerOptions = {},
 ): EventMarker {
   const style = options.style ?? WORLD_MARKER_STYLE;
-  const { id, eventId, hasId } = eventIdentity(event, index);
   const type = eventTypeRow(event.type);
   const color: ColorInput = style.eventColor ? event.color : type.color;
   const home = heldMapPoint(event.x, event.z, ground);
@@ -352,27 +360,134 @@ export function createRecordMarker(
   const z = saneCoordinate(spot.z);
   // The event's own height, else the ground (or just above water).
   const surfaceY = event.y ?? saneCoordinate(Math.max(ground.sampleHeight(x, z), ground.waterLevel + 0.1));
-  const parts = (options.lazy ? createLazyMarkerParts : createMarkerParts)({
-    names: style.names({ id, eventId, hasId, index, fileId: event.fileId }),
-    color,
-    position: { x, y: surfaceY, z },
-    geometries: options.geometries,
-  });
-  // Assigned over the parts record, so lazy meshes stay lazy.
-  return Object.assign(parts, {
-    id,
-    eventId,
-    index,
-    event,
-    type,
-    typeLabel: type.label,
-    color,
-    x,
-    z,
-    surfaceY,
-    homeX: home.x,
-    homeZ: home.z,
-    offMap: beyondMap(event.x, event.z, ground),
-    phase: index * MARKER_PHASE_STEP,
-  });
+  // The colour is checked at once, even where the meshes are made later.
+  readColor(color, { x: 0, y: 0, z: 0 }, 'strict');
+  const offMap = beyondMap(event.x, event.z, ground);
+  const spotted = { x, z, surfaceY, home, offMap };
+  const marker = new RecordMarker(event, index, type, color, spotted, style, options.geometries ?? null);
+  if (!options.lazy) void marker.orb;
+  return marker;
+}
+
+/**
+ * One marker: the event's typed facts, and its node and meshes, made when first read (at once for
+ * a world drawn in full), so a big world's far markers cost one small object each.
+ */
+class RecordMarker implements EventMarker {
+  readonly id: string;
+  readonly eventId: unknown;
+  readonly typeLabel: string;
+  x: number;
+  z: number;
+  surfaceY: number;
+  homeX: number;
+  homeZ: number;
+  offMap: boolean;
+  readonly phase: number;
+  private _group: Node | null = null;
+  private _meshes: Record<MarkerPartName, Mesh> | null = null;
+  private _shown = true;
+  private _glow = 1;
+
+  constructor(
+    readonly event: WorldEventRecord,
+    readonly index: number,
+    readonly type: EventTypeRow,
+    readonly color: ColorInput,
+    spot: { x: number; z: number; surfaceY: number; home: { x: number; z: number }; offMap: boolean },
+    private readonly _style: MarkerStyle,
+    private readonly _geometries: MarkerGeometries | null,
+  ) {
+    const { id, eventId } = eventIdentity(event, index);
+    this.id = id;
+    this.eventId = eventId;
+    this.typeLabel = type.label;
+    this.x = spot.x;
+    this.z = spot.z;
+    this.surfaceY = spot.surfaceY;
+    this.homeX = spot.home.x;
+    this.homeZ = spot.home.z;
+    this.offMap = spot.offMap;
+    this.phase = index * MARKER_PHASE_STEP;
+  }
+
+  private _names(): MarkerNames {
+    const { id, eventId, hasId } = eventIdentity(this.event, this.index);
+    return this._style.names({ id, eventId, hasId, index: this.index, fileId: this.event.fileId });
+  }
+
+  get groupName(): string {
+    return this._group?.name ?? this._names().group;
+  }
+
+  get group(): Node {
+    let group = this._group;
+    if (!group) {
+      group = new Node(this._names().group);
+      group.position.set(this.x, this.surfaceY, this.z);
+      // Hidden before it had a node: that change was counted then.
+      group._visible = this._shown;
+      this._group = group;
+    }
+    return group;
+  }
+
+  get shown(): boolean {
+    return this._group ? this._group.visible : this._shown;
+  }
+
+  set shown(value: boolean) {
+    if (this._group) this._group.visible = value;
+    else if (value !== this._shown) {
+      this._shown = value;
+      Node.visibilityChanges++;
+    }
+  }
+
+  /** The node, when made. */
+  get madeGroup(): Node | null {
+    return this._group;
+  }
+
+  get meshesMade(): boolean {
+    return this._meshes !== null;
+  }
+
+  /** The share of its own glow the marker shows (see `setMarkerGlow`). */
+  set glow(share: number) {
+    this._glow = share;
+    if (this._meshes) writeGlow(this._meshes, this.color, share);
+  }
+
+  private _made(): Record<MarkerPartName, Mesh> {
+    let meshes = this._meshes;
+    if (!meshes) {
+      meshes = addMarkerMeshes(this.group, {
+        names: this._names(),
+        color: this.color,
+        position: this.group.position,
+        geometries: this._geometries ?? undefined,
+      });
+      this._meshes = meshes;
+      if (this._glow !== 1) writeGlow(meshes, this.color, this._glow);
+    }
+    return meshes;
+  }
+
+  get beam(): Mesh {
+    return this._made().beam;
+  }
+
+  get orb(): Mesh {
+    return this._made().orb;
+  }
+
+  get ring(): Mesh {
+    return this._made().ring;
+  }
+}
+
+/** The marker's node when it has one (a big world's far marker has none until it is drawn in full). */
+export function markerNodeIfMade(marker: EventMarker): Node | null {
+  return marker instanceof RecordMarker ? marker.madeGroup : marker.group;
 }

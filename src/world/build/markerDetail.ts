@@ -12,14 +12,21 @@
  * always in full. A smaller world draws every marker in full as before.
  *
  * Picking, focus and every list keep working on all markers: they read the marker records (points,
- * `group.visible` as the shown flag), not the scene.
+ * `shown` as the shown flag), not the scene.
  */
 import type { Camera } from '../../engine/camera';
-import { cylinder, icosahedron, type BufferGeometry } from '../../engine/geometry';
+import { cylinder, octahedron, type BufferGeometry } from '../../engine/geometry';
 import { Material } from '../../engine/material';
 import { Mesh } from '../../engine/mesh';
 import { Node } from '../../engine/node';
-import { animateMarker, MARKER_PARTS, MARKER_SIZES, type EventMarker, type MarkerPartName } from './eventMarkers';
+import {
+  animateMarker,
+  MARKER_PARTS,
+  MARKER_SIZES,
+  markerNodeIfMade,
+  type EventMarker,
+  type MarkerPartName,
+} from './eventMarkers';
 import { recordPlace } from '../file/eventPlaces';
 import { placeKey } from './placeRecords';
 
@@ -30,10 +37,11 @@ export const NEAR_ORB_PIXELS = 2.5;
 /** Events of one place name within a map cell of this side, in world units, share a far form. */
 export const FAR_CELL = 24;
 /**
- * Side of the map cells whose far forms share a static batch, in world units: a switch rebuilds one
- * cell's batch, and a smaller cell would cost a draw call more for every few forms.
+ * Side of the map regions whose far forms share a static batch and one draw, in world units: a
+ * form shown or hidden rewrites its region's index range, and a smaller region would cost a draw
+ * call more for every few forms (a far form is a few pixels: culling it saves next to nothing).
  */
-export const FAR_BATCH_CELL = 48;
+export const FAR_BATCH_CELL = 192;
 /** The orb of a far form standing for n events is 1 + log2(n) · this times a marker's orb, at most `FAR_ORB_MAX`. */
 const FAR_ORB_GROWTH = 0.2;
 const FAR_ORB_MAX = 2.2;
@@ -41,16 +49,17 @@ const FAR_ORB_MAX = 2.2;
 export const MAX_FULL_MARKERS = 64;
 
 /**
- * The parts of a far form and their shapes: a four-sided beam without its ends (which stand in the
- * ground and in the orb) and a twenty-sided orb. The ring, a fraction of a pixel thick at that size
- * yet the dearest part to draw, is left out.
+ * The parts of a far form and their shapes, each only as round as its size on screen can show: a
+ * three-sided beam without its ends (which stand in the ground and in the orb), under a pixel wide
+ * when the form stands, and an eight-sided orb (smooth-shaded, 2 pixels across at most). The ring,
+ * a fraction of a pixel thick at that size yet the dearest part to draw, is left out.
  */
 const FAR_PARTS = ['beam', 'orb'] as const;
 function farShapes(): Record<(typeof FAR_PARTS)[number], BufferGeometry> {
   const z = MARKER_SIZES;
   return {
-    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 4, 1, true),
-    orb: icosahedron(z.orbRadius, 0),
+    beam: cylinder(z.beamRadius, z.beamRadius, z.beamLength, 3, 1, true),
+    orb: octahedron(z.orbRadius),
   };
 }
 
@@ -156,8 +165,12 @@ export class MarkerDetail {
     const shapes = (this._shapes = previous?._shapes ?? farShapes());
     const materials = (this._materials = previous?._materials ?? new Map());
     const cells = (this._cells = previous?._cells ?? new Map<string, Node>());
-    for (const marker of markers) if (marker.group.parent === parent) parent.remove(marker.group);
-    if (previous) for (const marker of previous.full) if (marker.group.parent === parent) parent.remove(marker.group);
+    const unhang = (marker: EventMarker) => {
+      const node = markerNodeIfMade(marker);
+      if (node?.parent === parent) parent.remove(node);
+    };
+    for (const marker of markers) unhang(marker);
+    if (previous) for (const marker of previous.full) unhang(marker);
     const before = new Map<string, FarPlace>();
     if (previous) for (const place of previous._places) before.set(place.key, place);
     for (const [key, members] of groupByPlace(markers)) {
@@ -173,16 +186,16 @@ export class MarkerDetail {
       let y = 0;
       let z = 0;
       for (const index of members) {
-        const p = markers[index].group.position;
-        x += p.x;
-        y += p.y;
-        z += p.z;
+        const marker = markers[index];
+        x += marker.x;
+        y += marker.surfaceY;
+        z += marker.z;
         this._placeOf[index] = this._places.length;
       }
       const n = members.length;
       const first = markers[members[0]];
       const size = Math.min(FAR_ORB_MAX, 1 + FAR_ORB_GROWTH * Math.log2(n));
-      const form = new Node(`${first.group.name}-far`);
+      const form = new Node(`${first.groupName}-far`);
       form.position.set(x / n, y / n, z / n);
       const colored = commonColor(markers, members);
       const colorKey = String(colored.color);
@@ -193,7 +206,7 @@ export class MarkerDetail {
       }
       for (const part of FAR_PARTS) {
         const mesh = new Mesh(shapes[part], own[part], {
-          name: `${first.group.name}-${part}-far`,
+          name: `${first.groupName}-${part}-far`,
           castShadow: false,
           receiveShadow: false,
         });
@@ -206,6 +219,7 @@ export class MarkerDetail {
       if (!cell) {
         cell = new Node(`${this.root.name}-${cellKey}`);
         cell.static = true;
+        cell.batchCell = FAR_BATCH_CELL;
         cells.set(cellKey, cell);
         this.root.add(cell);
       }
@@ -227,7 +241,7 @@ export class MarkerDetail {
    * Decides for every place whether it is drawn far, for the camera and a canvas `height` pixels
    * high (no more than `MAX_FULL_MARKERS` markers in full, the places largest on screen first), and
    * brings the selected marker in full. A far form stands while one of its markers is shown
-   * (`group.visible`) and not drawn in full. Allocates nothing once every marker's meshes have been
+   * (`marker.shown`) and not drawn in full. Allocates nothing once every marker's meshes have been
    * made.
    */
   update(camera: Camera, height: number, selected: EventMarker | null): void {
@@ -271,7 +285,7 @@ export class MarkerDetail {
         let standing = 0;
         for (let k = 0; k < members.length; k++) {
           const marker = markers[members[k]];
-          if (marker.group.visible && marker !== selected) standing++;
+          if (marker.shown && marker !== selected) standing++;
         }
         this._standing[i] = standing;
       }
@@ -406,6 +420,6 @@ export function animateShownMarkers(
   // Indexed: an array iterator allocates a result per step until the function is fully optimised.
   for (let i = 0; i < list.length; i++) {
     const marker = list[i];
-    if (marker.group.visible) animateMarker(marker, t, marker === selected);
+    if (marker.shown) animateMarker(marker, t, marker === selected);
   }
 }

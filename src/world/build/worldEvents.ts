@@ -37,9 +37,10 @@ import { buildPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
  * drawn as one still form (see `MarkerDetail`), a place closer than `crowdRadius` to one already
  * built stands as its name tag only (a settlement's houses stand up to about 8.4 from its centre, so
  * two places that far apart keep their houses apart), roads join only the settlements so far apart,
- * and the route joins places by thinner threads (see `bigRouteLegs`).
+ * the route joins places by thinner threads (see `bigRouteLegs`), and the places' batch is cut into
+ * cells of `placeBatchCell` (a draw each).
  */
-export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16 });
+export const BIG_WORLD = Object.freeze({ events: 100, crowdRadius: 16, placeBatchCell: 80 });
 
 /** What the event parts record of themselves (a part of the world scene's record). */
 export interface WorldEventParts {
@@ -173,6 +174,8 @@ export function addWorldEventPlaces(
   );
   parts.placeRoot = places.root;
   places.root.static = true;
+  // A big world's places are many and small on screen: larger cells, fewer draws.
+  if (big) places.root.batchCell = BIG_WORLD.placeBatchCell;
   parts.labels = places.labels ?? [];
   parts.houses = places.houses ?? [];
   parts.markerDetail?.showCounts(parts.labels);

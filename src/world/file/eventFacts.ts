@@ -37,21 +37,47 @@ export function placeNameOf(event: unknown): string {
   return trimUnicode(name) || UNNAMED_PLACE;
 }
 
+/** Every list of silent texts there can be, in `SAYING_FIELDS` order, one per set: all records share them. */
+const SILENT_SETS: readonly (readonly SayingField[])[] = Array.from({ length: 1 << SAYING_FIELDS.length }, (_, bits) =>
+  Object.freeze(SAYING_FIELDS.filter((_key, k) => (bits & (1 << k)) !== 0)),
+);
+
+/** The shared list of the texts for which `says` is false. */
+export function silentFields(says: (key: SayingField) => boolean): readonly SayingField[] {
+  let bits = 0;
+  SAYING_FIELDS.forEach((key, k) => {
+    if (!says(key)) bits |= 1 << k;
+  });
+  return SILENT_SETS[bits];
+}
+
 /** What a record keeps of its file's event (see `WorldEventRecord.file`), read once where it enters. */
 export function eventFileFacts(event: unknown): EventFileFacts {
   return Object.freeze({
     placeKind: placeKindOf(event),
     placeName: placeNameOf(event),
     time: toNumber(field(event, 'time')),
+    timed: isPresent(field(event, 'time')) && Number.isFinite(toNumber(field(event, 'time'))),
     id: field(event, 'id'),
-    silent: Object.freeze(SAYING_FIELDS.filter((key) => !isNonEmpty(field(event, key)))),
+    silent: silentFields((key) => isNonEmpty(field(event, key))),
   });
 }
 
-/** The record's file facts; an object shaped like a record without them (a test's, say) is read as it stands. */
-function recordFacts(record: WorldEventRecord): EventFileFacts {
-  return (record as { file?: EventFileFacts }).file ?? eventFileFacts(record);
+/**
+ * The facts of an event whose place name a derived view changed to `placeName` (a record's text,
+ * '' for none): the place then named by it, else by the title as the file gave it.
+ */
+export function factsWithPlaceName(record: WorldEventRecord, placeName: string): EventFileFacts {
+  const facts = record.file;
+  const titled = !facts.silent.includes('title') && record.title !== '' ? record.title : UNNAMED_PLACE;
+  return Object.freeze({
+    ...facts,
+    placeName: placeName !== '' ? trimUnicode(placeName) || UNNAMED_PLACE : titled,
+    silent: silentFields((key) => (key === 'placeName' ? placeName !== '' : !facts.silent.includes(key))),
+  });
 }
+
+const recordFacts = (record: WorldEventRecord): EventFileFacts => record.file;
 
 /**
  * The event's text for a view that falls back when the file's value says nothing: '' then (a title

@@ -163,7 +163,7 @@ export function sameEventId(a: MarkerPoint, b: MarkerPoint): boolean {
 
 /** A marker's event already read into a record (a marker the scene built). */
 function isEventRecordLike(event: unknown): event is WorldEventRecord {
-  return isRecord(event) && typeof field(event, 'fileId') === 'string' && isRecord(field(event, 'source'));
+  return isRecord(event) && typeof field(event, 'fileId') === 'string' && isRecord(field(event, 'file'));
 }
 
 function recordPoint(x: unknown, z: unknown, record: WorldEventRecord): MarkerPoint {

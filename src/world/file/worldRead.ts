@@ -8,7 +8,7 @@ import { inStoryOrder } from './storyOrder';
 import { recoverJsonObject } from '../../core/jsonRecovery';
 import { clamp } from '../../core/math';
 import { field, isPresent, isRecord, numberOr, textForm, trimUnicode } from '../../core/loose';
-import { eventFileFacts } from './eventFacts';
+import { eventFileFacts, factsWithPlaceName } from './eventFacts';
 import { readThreads, type ThreadRecord } from './threads';
 import { CHARACTER_KEYS, eventChapter, eventCharacters, eventTimeLabel } from './storyFields';
 import { eventTypeKey, parseWorldJson, type WorldEvent, type WorldSpec } from './worldFile';
@@ -56,7 +56,7 @@ export function isWorldEventRecord(value: unknown): value is WorldEventRecord {
  */
 export function readEventRecord(event: unknown, index = 0): WorldEventRecord {
   if (isWorldEventRecord(event)) return event;
-  return eventRecordOf(isRecord(event) ? event : {}, index, new Set());
+  return eventRecordOf(isRecord(event) ? event : {}, index, new Set(), new Map());
 }
 
 /**
@@ -66,13 +66,14 @@ export function readEventRecord(event: unknown, index = 0): WorldEventRecord {
 export function readEventRecords(list: unknown): readonly WorldEventRecord[] {
   if (!Array.isArray(list)) return [];
   const taken = new Set<string>();
+  const lists: SharedLists = new Map();
   const out: WorldEventRecord[] = [];
   for (const item of list as unknown[]) {
     if (!isPresent(item)) continue;
     if (isWorldEventRecord(item)) {
       taken.add(item.id);
       out.push(item);
-    } else out.push(eventRecordOf(isRecord(item) ? item : {}, out.length, taken));
+    } else out.push(eventRecordOf(isRecord(item) ? item : {}, out.length, taken, lists));
   }
   return out;
 }
@@ -143,7 +144,8 @@ function worldRecordOf(spec: WorldSpec): WorldRecord {
   const taken = new Set<string>();
   const width = terrainNumber(spec.width, 'width')!;
   const depth = terrainNumber(spec.depth, 'depth')!;
-  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken));
+  const lists: SharedLists = new Map();
+  const events = spec.events.map((event, index) => eventRecordOf(event, index, taken, lists));
   const record: WorldRecord = {
     worldName: spec.worldName,
     story: spec.story,
@@ -206,7 +208,18 @@ export function houseOwners(event: unknown): readonly string[] {
   return Object.freeze(owners);
 }
 
-function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): WorldEventRecord {
+/** The name lists of a world's records by their names: events of one cast or one place's owners share one frozen list. */
+type SharedLists = Map<string, readonly string[]>;
+
+function sharedList(lists: SharedLists, list: readonly string[]): readonly string[] {
+  const key = JSON.stringify(list);
+  const kept = lists.get(key);
+  if (kept) return kept;
+  lists.set(key, list);
+  return list;
+}
+
+function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>, lists: SharedLists): WorldEventRecord {
   const ownId = field(event, 'id');
   const fileId = isPresent(ownId) ? textForm(ownId) : '';
   const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = {
@@ -224,14 +237,13 @@ function eventRecordOf(event: WorldEvent, index: number, taken: Set<string>): Wo
     y: eventHeight(event),
     z: mapCoordinate(eventAxis(event, 'z')),
     color: eventColor(event),
-    houseOwners: houseOwners(event),
+    houseOwners: sharedList(lists, houseOwners(event)),
     file: eventFileFacts(event),
-    source: event,
   };
   const chapter = eventChapter(event);
   if (chapter !== undefined) record.chapter = chapter;
   const characters = eventCharacters(event);
-  if (characters !== undefined) record.characters = characters;
+  if (characters !== undefined) record.characters = sharedList(lists, characters);
   const timeLabel = eventTimeLabel(event);
   if (timeLabel !== undefined) record.timeLabel = timeLabel;
   Object.freeze(record);
@@ -256,31 +268,67 @@ export interface EventRecordPatch {
 
 /**
  * The event again at `index` of a derived world (such as the reader's view), its id kept and the
- * patched fields changed in both the record and its source, so no reader of either sees the old.
+ * patched fields changed, its file facts with them. The file event the derived reading hands on
+ * is patched alike where that reading is made (`readingWith`).
  */
 export function eventRecordAt(event: WorldEventRecord, index: number, patch: EventRecordPatch = {}): WorldEventRecord {
-  const source: Record<string, unknown> = { ...event.source };
   const record: { -readonly [K in keyof WorldEventRecord]: WorldEventRecord[K] } = { ...event, index };
-  if (patch.placeName !== undefined) record.placeName = source.placeName = patch.placeName;
-  if (patch.houseOwners !== undefined) {
-    record.houseOwners = Object.freeze([...patch.houseOwners]);
-    source.houseOwners = [...patch.houseOwners];
+  if (patch.placeName !== undefined) {
+    record.placeName = patch.placeName;
+    record.file = factsWithPlaceName(event, patch.placeName);
   }
+  if (patch.houseOwners !== undefined) record.houseOwners = Object.freeze([...patch.houseOwners]);
   if (patch.characters !== undefined) {
-    for (const key of CHARACTER_KEYS) delete source[key];
-    if (patch.characters.length > 0) {
-      record.characters = Object.freeze([...patch.characters]);
-      source.characters = [...patch.characters];
-    } else {
-      delete record.characters;
-      delete source.characters;
-    }
+    if (patch.characters.length > 0) record.characters = Object.freeze([...patch.characters]);
+    else delete record.characters;
   }
-  record.source = Object.freeze(source);
-  record.file = eventFileFacts(source);
   Object.freeze(record);
   eventRecords.add(record);
   return record;
+}
+
+const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((x, i) => x === b[i]));
+
+/** An event as a file writes it, from its record alone (for a record the reading did not read). */
+function recordFileEvent(e: WorldEventRecord): WorldEvent {
+  const event: Record<string, unknown> = {
+    ...(e.fileId !== '' ? { id: e.file.id } : {}),
+    time: e.time,
+    title: e.title,
+    description: e.description,
+    type: e.typeText,
+    placeName: e.placeName,
+    placeType: e.placeType,
+    x: e.x,
+    z: e.z,
+    ...(e.y !== undefined ? { y: e.y } : {}),
+    color: typeof e.color === 'string' ? e.color : [e.color.x, e.color.y, e.color.z],
+    houseOwners: [...e.houseOwners],
+    ...(e.chapter !== undefined ? { chapter: e.chapter } : {}),
+    ...(e.characters ? { characters: [...e.characters] } : {}),
+    ...(e.timeLabel !== undefined ? { timeLabel: e.timeLabel } : {}),
+  };
+  return Object.freeze(event) as WorldEvent;
+}
+
+/**
+ * The file event of `record` in a derived reading: the event `before` was read from, with the
+ * fields the derived view changed written over it (the rest, unknown fields included, as found).
+ */
+function derivedFileEvent(found: WorldEvent, before: WorldEventRecord, record: WorldEventRecord): WorldEvent {
+  const placeName = record.placeName !== before.placeName;
+  const owners = !sameList(record.houseOwners, before.houseOwners);
+  const characters = !sameList(record.characters, before.characters);
+  if (!placeName && !owners && !characters) return found;
+  const event: Record<string, unknown> = { ...found };
+  if (placeName) event.placeName = record.placeName;
+  if (owners) event.houseOwners = [...record.houseOwners];
+  if (characters) {
+    for (const key of CHARACTER_KEYS) delete event[key];
+    if (record.characters) event.characters = [...record.characters];
+  }
+  return Object.freeze(event) as WorldEvent;
 }
 
 /** The world with other events and chapter reach (a derived view of it), a record like any read one. */
@@ -313,7 +361,12 @@ export function readingWith(
 ): WorldReading {
   if (record === reading.record) return reading;
   const { spec } = reading;
-  const events = record.events.map((e) => e.source as WorldEvent);
+  // The file's events line up with its record's; a derived record keeps each event's id.
+  const at = new Map(reading.record.events.map((e, i) => [e.id, i]));
+  const events = record.events.map((e) => {
+    const i = at.get(e.id);
+    return i === undefined ? recordFileEvent(e) : derivedFileEvent(spec.events[i], reading.record.events[i], e);
+  });
   const raw: Record<string, unknown> = {
     worldName: spec.worldName,
     story: spec.story,

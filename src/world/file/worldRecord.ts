@@ -23,6 +23,8 @@ export interface EventFileFacts {
   readonly placeName: string;
   /** The numeric reading of the file's time: NaN when none reads as a number, ±Infinity kept. */
   readonly time: number;
+  /** True when the file writes a time (not null) that reads as a finite number. */
+  readonly timed: boolean;
   /** The file's `id` as found (any JSON type; undefined when it gave none). */
   readonly id: unknown;
   /** The texts whose file value says nothing (absent, false, 0, NaN or ''), though their text form may not be empty. */
@@ -62,10 +64,11 @@ export interface WorldEventRecord {
   readonly characters?: readonly string[];
   /** The story's own calendar for this moment ("贞观十三年秋"), at most 16 code units. */
   readonly timeLabel?: string;
-  /** What the views need of the file beyond the typed fields, read where the event entered. */
+  /**
+   * What the views need of the file beyond the typed fields, read where the event entered. The
+   * event object itself stays with the reading (`WorldReading.spec`), not with the record.
+   */
   readonly file: EventFileFacts;
-  /** The event object exactly as found in the file (for writers that keep unknown fields). */
-  readonly source: Readonly<Record<string, unknown>>;
 }
 
 /** A whole world, as read. */

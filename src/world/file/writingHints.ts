@@ -5,7 +5,7 @@
  * usually travels, and one person at one time in two places. Every hint names the events it comes
  * from; a hint's key stays the same while the world grows, so a writer's "有意为之" mark holds.
  */
-import { field, isPlainObject, isPresent, isRecord, toNumber } from '../../core/loose';
+import { field, isPlainObject, isPresent, isRecord } from '../../core/loose';
 import { twoPlacesText } from './continuity';
 import { buildPeopleIndex } from './people';
 import { MAX_CHAPTER, nameKey } from './storyFields';
@@ -107,8 +107,7 @@ interface Ranked {
 
 /** True when the event writes a story time that reads as a finite number. */
 export function hasStoryTime(event: WorldEventRecord): boolean {
-  const time = field(event.source, 'time');
-  return isPresent(time) && Number.isFinite(toNumber(time));
+  return event.file.timed;
 }
 
 /** The k-th smallest of the first `n` numbers of `values` (reordered in place): a quickselect. */
@@ -442,8 +441,37 @@ interface ReadEvent {
   readonly key: string;
 }
 
-/** Raw events read before, by object: a world grown by the merge keeps the objects of the events it leaves. */
-const readEvents = new WeakMap<object, ReadEvent>();
+/**
+ * The raw events of the world read last, and their readings: the merge hands on the objects of the
+ * events it leaves, mostly where they stood, so the next world is matched to them in one walk.
+ */
+let lastRead: { items: readonly object[]; reads: readonly (ReadEvent | null)[] } | null = null;
+
+/**
+ * Finds what was read of the last world's events, walking both lists side by side: the reading,
+ * null for an event of the last world not read on its own, undefined for one it did not have.
+ */
+function lastReadings(items: readonly object[]): (ReadEvent | null | undefined)[] {
+  const out: (ReadEvent | null | undefined)[] = new Array<ReadEvent | null | undefined>(items.length);
+  const last = lastRead;
+  if (!last) return out;
+  let at: Map<object, number> | null = null;
+  let j = 0;
+  for (let i = 0; i < items.length; i++) {
+    if (j < last.items.length && last.items[j] === items[i]) {
+      out[i] = last.reads[j++];
+      continue;
+    }
+    // Off the walk (an event removed or replaced): look the object up among all of them.
+    at ??= new Map(last.items.map((item, k) => [item, k]));
+    const k = at.get(items[i]);
+    if (k !== undefined) {
+      out[i] = last.reads[k];
+      j = k + 1;
+    }
+  }
+  return out;
+}
 
 /** What a raw event's reading depends on: its own fields, and one level into lists and objects. */
 function stampOf(raw: Record<string, unknown>): unknown[] {
@@ -475,37 +503,44 @@ function rereadRecord(doc: unknown): WorldRecord | null {
   const list = field(doc, 'events');
   if (!Array.isArray(list)) return null;
   try {
-    const items: Record<string, unknown>[] = [];
-    const known: (ReadEvent | undefined)[] = [];
-    const fresh: Record<string, unknown>[] = [];
-    const stamps = new Map<object, unknown[]>();
-    for (const item of list as unknown[]) {
-      if (!isRecord(item)) continue;
-      const stamp = stampOf(item);
-      const seen = readEvents.get(item);
-      const hit = seen && sameStamp(seen.stamp, stamp) ? seen : undefined;
-      items.push(item);
-      known.push(hit);
-      if (!hit) {
-        fresh.push(item);
-        stamps.set(item, stamp);
+    const items = (list as unknown[]).filter(isRecord);
+    const before = lastReadings(items);
+    // A world that shares no event with the last one is read whole; the next, grown from it, is
+    // read event by event, and the ones after only where they changed.
+    if (!before.some((read) => read !== undefined)) {
+      lastRead = { items, reads: new Array<null>(items.length).fill(null) };
+      return null;
+    }
+    const reads: ReadEvent[] = new Array<ReadEvent>(items.length);
+    const fresh: number[] = [];
+    const stamps: unknown[][] = [];
+    for (let i = 0; i < items.length; i++) {
+      const stamp = stampOf(items[i]);
+      const seen = before[i];
+      if (seen && sameStamp(seen.stamp, stamp)) reads[i] = seen;
+      else {
+        fresh.push(i);
+        stamps.push(stamp);
       }
     }
     if (fresh.length > 0) {
       // The new and changed events read as the world reader reads them; repeats among them keep no record.
-      const reading = readWorld({ events: fresh });
+      const reading = readWorld({ events: fresh.map((i) => items[i]) });
       const records = new Map<object, WorldEventRecord>();
       reading.spec.events.forEach((raw, k) => records.set(raw, reading.record.events[k]));
-      for (const raw of fresh)
-        readEvents.set(raw, { stamp: stamps.get(raw)!, record: records.get(raw) ?? null, key: eventDedupKey(raw) });
+      fresh.forEach((i, k) => {
+        const raw = items[i];
+        reads[i] = { stamp: stamps[k], record: records.get(raw) ?? null, key: eventDedupKey(raw) };
+      });
     }
+    lastRead = { items, reads };
     // The world's own fields, read without its events.
     const base = readWorld({ ...doc, events: [] }).record;
     const seenKeys = new Set<string>();
     const taken = new Set<string>();
     const events: WorldEventRecord[] = [];
     for (let i = 0; i < items.length; i++) {
-      const read = known[i] ?? readEvents.get(items[i])!;
+      const read = reads[i];
       if (seenKeys.has(read.key)) continue;
       seenKeys.add(read.key);
       const record = read.record;

@@ -232,7 +232,7 @@ export function tickMarks(
  */
 export class TimelineTicks {
   element: HTMLElement | null;
-  private _ticks: { element: HTMLElement; time: number; at: number }[] = [];
+  private _ticks: { element: HTMLElement; time: number; at: number; past: boolean }[] = [];
 
   constructor(element: HTMLElement | null) {
     this.element = element;
@@ -254,7 +254,7 @@ export class TimelineTicks {
         const node = document.createElement('span');
         node.className = 'atlas-event-tick';
         element.append(node);
-        ticks.push((tick = { element: node, time, at: NaN }));
+        ticks.push((tick = { element: node, time, at: NaN, past: false }));
       }
       tick.time = time;
       if (tick.at !== at) {
@@ -267,6 +267,11 @@ export class TimelineTicks {
 
   /** Lights the marks of the times up to `currentTime`, with the slack of the timeline itself. */
   sync(currentTime: number): void {
-    for (const tick of this._ticks) tick.element.classList.toggle('is-past', tick.time <= currentTime + TIME_SLACK);
+    for (const tick of this._ticks) {
+      const past = tick.time <= currentTime + TIME_SLACK;
+      if (past === tick.past) continue;
+      tick.past = past;
+      tick.element.classList.toggle('is-past', past);
+    }
   }
 }

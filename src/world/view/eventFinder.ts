@@ -47,12 +47,28 @@ export type SearchHit =
 /** Match ranks, best first. */
 export const SEARCH_RANK = Object.freeze({ title: 0, place: 1, person: 2, people: 3, description: 4 });
 
-interface EventEntry {
-  event: WorldEventRecord;
-  title: string;
-  place: string;
-  people: string;
-  description: string;
+/** The folded search texts of a world's events, one list per field, by the events' order in the finder. */
+interface SearchTexts {
+  readonly title: readonly string[];
+  readonly place: readonly string[];
+  readonly people: readonly string[];
+  readonly description: readonly string[];
+}
+
+/**
+ * The folded form of each text, a text that folds to itself kept as it is and equal folds kept
+ * once, so the finder holds no second copy of what the records hold.
+ */
+function folder(): (text: string) => string {
+  const seen = new Map<string, string>();
+  return (text) => {
+    const folded = searchFold(text);
+    const own = folded === text ? text : folded;
+    const kept = seen.get(own);
+    if (kept !== undefined) return kept;
+    seen.set(own, own);
+    return own;
+  };
 }
 
 /**
@@ -65,7 +81,7 @@ export class EventFinder {
   /** Per person key: 1 at the index of each of their events. */
   private readonly _personFlags = new Map<string, Uint8Array>();
   private readonly _personFolds: string[];
-  private readonly _entries: EventEntry[];
+  private readonly _texts: SearchTexts;
 
   constructor(events: readonly WorldEventRecord[], people: readonly PersonRecord[]) {
     this.events = events;
@@ -77,13 +93,13 @@ export class EventFinder {
       this._personFlags.set(person.key, flags);
     }
     this._personFolds = people.map((p) => searchFold(p.name));
-    this._entries = events.map((event) => ({
-      event,
-      title: searchFold(event.title),
-      place: searchFold(event.placeName),
-      people: searchFold([...(event.characters ?? []), ...event.houseOwners].join('\n')),
-      description: searchFold(event.description.slice(0, DESCRIPTION_SCAN)),
-    }));
+    const fold = folder();
+    this._texts = {
+      title: events.map((e) => fold(e.title)),
+      place: events.map((e) => fold(e.placeName)),
+      people: events.map((e) => fold([...(e.characters ?? []), ...e.houseOwners].join('\n'))),
+      description: events.map((e) => fold(e.description.slice(0, DESCRIPTION_SCAN))),
+    };
   }
 
   /** The person of a key, or null. */
@@ -131,17 +147,18 @@ export class EventFinder {
       if (this._personFolds[i].includes(q))
         buckets[SEARCH_RANK.person].push({ kind: 'person', person: this.people[i], rank: SEARCH_RANK.person });
     }
-    for (const entry of this._entries) {
-      const rank = entry.title.includes(q)
+    const { title, place, people, description } = this._texts;
+    for (let i = 0; i < this.events.length; i++) {
+      const rank = title[i].includes(q)
         ? SEARCH_RANK.title
-        : entry.place.includes(q)
+        : place[i].includes(q)
           ? SEARCH_RANK.place
-          : entry.people.includes(q)
+          : people[i].includes(q)
             ? SEARCH_RANK.people
-            : entry.description.includes(q)
+            : description[i].includes(q)
               ? SEARCH_RANK.description
               : -1;
-      if (rank >= 0) buckets[rank].push({ kind: 'event', event: entry.event, rank });
+      if (rank >= 0) buckets[rank].push({ kind: 'event', event: this.events[i], rank });
     }
     const hits: SearchHit[] = [];
     for (const bucket of buckets) {

@@ -166,7 +166,7 @@ export function applyShownEvents(
   for (const marker of parts.markers) {
     const on = shown[next] === marker;
     if (on) next++;
-    marker.group.visible = on;
+    marker.shown = on;
   }
   const laid = (parts.routeRoot && laidRoutes.get(parts.routeRoot)) || parts.markers;
   const same = laid.length === shown.length && laid.every((m, i) => m === shown[i]);

@@ -381,7 +381,7 @@ export class WorldLoader {
   setVisibleEventIds(ids?: readonly unknown[] | null): void {
     const keep = Array.isArray(ids) ? new Set(ids) : null;
     for (const marker of this.markers) {
-      marker.group.visible = keep === null || keep.has(marker.id) || keep.has(marker.eventId);
+      marker.shown = keep === null || keep.has(marker.id) || keep.has(marker.eventId);
     }
   }
 

@@ -40,7 +40,8 @@ export interface PickableMarker {
   x: number;
   z: number;
   surfaceY: number;
-  group: { visible: boolean };
+  /** Whether the marker is shown (a hidden one is never picked). */
+  shown: boolean;
 }
 
 /** What picking reads of a house record. */
@@ -98,7 +99,7 @@ export function pickMarkerAt<T extends PickableMarker>(
   let best: T | null = null;
   let bound = MARKER_PICK_RADIUS;
   for (const marker of markers) {
-    if (!marker.group.visible) continue;
+    if (!marker.shown) continue;
     for (const lift of MARKER_PICK_HEIGHTS) {
       const d = screenDistance(camera, viewport, marker.x, marker.surfaceY + lift, marker.z, px, py);
       if (d < bound) {

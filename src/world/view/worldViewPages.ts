@@ -68,11 +68,17 @@ function frameSource(parts: PageParts): FrameSource {
     hold: (scale) => {
       const suspended = loop.suspended;
       const before = renderer.pixelRatio;
+      const supersample = renderer.supersample;
       ratio = scale;
       loop.suspend();
+      // The video is drawn at its own size, not supersampled: at 720 px on a phone's screen shape
+      // the scale is past the supersampling range anyway, and on a wide window the supersampled
+      // image cost the software GPU nearly two thirds more per frame.
+      renderer.supersample = 1;
       renderer.resize(renderer.cssWidth, renderer.cssHeight, ratio);
       return () => {
         ratio = 0;
+        renderer.supersample = supersample;
         // The page's own size handler keeps the CSS size current; only the scale goes back.
         renderer.resize(renderer.cssWidth, renderer.cssHeight, before);
         if (!suspended) loop.resume();
@@ -124,6 +130,8 @@ export interface AtlasParts extends PageParts, RuledPage {
   state: { currentTime: number; selected: EventMarker | null };
   setSelected(marker: EventMarker | null): void;
   renderTimeline(): void;
+  /** Moves the timeline to a story time (held within the slider). */
+  setTime(time: number): void;
   slider: HTMLInputElement | null;
 }
 
@@ -140,19 +148,13 @@ export function atlasViewPage(parts: AtlasParts, context: PageContext): ViewPage
   // The markers are read as they stand: a pushed world brings its own.
   const { state, slider } = parts;
   const max = () => (slider ? Number(slider.max) : 100);
-  const setTime = (time: number) => {
-    // The slider steps by whole units: rounded up, so the event at that time is shown.
-    const t = Math.min(max(), Math.max(0, Math.ceil(time - 1e-6)));
-    if (slider) slider.value = String(t);
-    state.currentTime = slider ? Number(slider.value) : t;
-    parts.renderTimeline();
-  };
+  const setTime = (time: number) => parts.setTime(time);
   return {
     store: parts.store,
     focus: (index, cut) => {
       const marker = parts.markers[index];
       if (!marker) return false;
-      if (!marker.group.visible) setTime(marker.event.time);
+      if (!marker.shown) setTime(marker.event.time);
       parts.setSelected(marker);
       if (cut) cutToDesired(parts.controls);
       return true;

@@ -5,7 +5,7 @@ import { eventPlaceName } from '../../../src/world/file/eventFacts';
 import { isWorldRecord, readWorld, readWorldRecord } from '../../../src/world/file/worldRead';
 
 /** Chapters 1 … 4; a person and a place first met in each; two events without a chapter. */
-const WORLD = readWorldRecord({
+const WORLD_DOC = {
   worldName: '青石',
   throughChapter: 4,
   events: [
@@ -14,9 +14,10 @@ const WORLD = readWorldRecord({
     { title: '无章之事', placeName: '北原', characters: ['阿青', '玄夜', '白露'], houseOwners: ['玄夜', '守卫·白露'] },
     { id: 'c', title: '夜袭', chapter: 3, placeName: '黑水', characters: ['玄夜'] },
     { id: 'd', title: '终局', chapter: 4, placeName: '云顶', characters: ['苍梧'] },
-    { id: 'e', title: '传说', placeName: '云顶', people: ['苍梧', '阿青'] },
+    { id: 'e', title: '传说', placeName: '云顶', people: ['苍梧', '阿青'], mood: '远' },
   ],
-});
+};
+const WORLD = readWorldRecord(WORLD_DOC);
 
 describe('readerWorld', () => {
   it.each([
@@ -77,7 +78,19 @@ describe('readerWorld', () => {
     const original = WORLD.events.find((e) => e.title === '传说')!;
     expect(legend).toMatchObject({ x: original.x, z: original.z, placeName: '', characters: ['阿青'] });
     expect(eventPlaceName(legend)).toBe('传说');
-    expect(legend.source).not.toHaveProperty('people');
+  });
+
+  it('hands on a capped file: each kept event as the file wrote it, unknown fields kept, the capped fields patched', () => {
+    const { spec, record } = readerReading(readWorld(WORLD_DOC), 3);
+    expect(spec.events.map((e) => e.title)).toEqual(record.events.map((e) => e.title));
+    const [first, , untold, , legend] = spec.events;
+    expect(first).toBe(WORLD_DOC.events[0]);
+    expect(untold).toMatchObject({ characters: ['阿青', '玄夜', '白露'], houseOwners: ['玄夜', '守卫·白露'] });
+    expect(legend).toEqual({ id: 'e', title: '传说', placeName: '', characters: ['阿青'], mood: '远' });
+    // Read again, the handed-on file gives the capped record.
+    expect(readWorldRecord(spec.raw).events.map((e) => [e.placeName, e.characters])).toEqual(
+      record.events.map((e) => [e.placeName, e.characters]),
+    );
   });
 
   it('reads the reach from the chapters when the file states none, and never past the cap', () => {

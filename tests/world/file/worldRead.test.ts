@@ -30,7 +30,9 @@ describe('readWorldRecord', () => {
       segments: 64,
       throughChapter: 3,
     });
-    expect(record.events.map((e) => e.source)).toEqual(spec.events);
+    // No record holds its file event: the reading keeps the file, the records what was read of it.
+    const held = record.events.flatMap((e) => Object.values(e).filter((v) => (spec.events as unknown[]).includes(v)));
+    expect([record.events.length, held]).toEqual([spec.events.length, []]);
     expect(Object.isFrozen(record) && Object.isFrozen(record.events)).toBe(true);
     expect(record.events.every((e) => Object.isFrozen(e) && Object.isFrozen(e.houseOwners))).toBe(true);
   });
@@ -81,9 +83,49 @@ describe('readWorldRecord', () => {
       characters: ['石岩', '苏禾'],
       timeLabel: '贞观十三年秋',
       // What the views need of the file, read here: the place it named, its own time and id, the texts that said nothing.
-      file: { placeKind: 'nature', placeName: '渡口', time: 12, id: 42, silent: ['description'] },
-      source,
+      file: { placeKind: 'nature', placeName: '渡口', time: 12, timed: true, id: 42, silent: ['description'] },
     });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<WorldEventRecord['file']>]>([
+    ['a place named', { placeName: ' 渡口 ', title: '战' }, { placeName: '渡口', silent: ['description'] }],
+    ['a place named by the title', { title: '  战 ' }, { placeName: '战', silent: ['description', 'placeName'] }],
+    [
+      'nothing named',
+      { title: 0, description: false },
+      { placeName: '无名之地', silent: ['title', 'description', 'placeName'] },
+    ],
+    ['a blank place name', { placeName: '  ', title: '战' }, { placeName: '无名之地', silent: ['description'] }],
+    ['a kind from the type', { type: 'mystery' }, { placeKind: 'ruin' }],
+    ['an own kind', { type: 'city', placeType: 'sect' }, { placeKind: 'sect' }],
+    ['a time as text', { time: ' 7 ' }, { time: 7, timed: true }],
+    ['a null time', { time: null }, { time: 0, timed: false }],
+    ['no time', {}, { time: NaN, timed: false }],
+    ['an unreadable time', { time: 'dawn' }, { time: NaN, timed: false }],
+    ['an overflowing time', { time: '1e999' }, { time: Infinity, timed: false }],
+    ['an id of another type', { id: false }, { id: false }],
+  ])('keeps of the file what the views need: %s', (_name, event, facts) => {
+    const { file } = eventOf(event);
+    expect(file).toMatchObject(facts);
+    expect(Object.isFrozen(file) && Object.isFrozen(file.silent)).toBe(true);
+  });
+
+  it('shares the lists of silent texts, casts and owners between records, and keeps no file event on a record', () => {
+    const [a, b, c] = readWorldRecord({
+      events: [
+        { title: '甲', characters: '阿青、白露', houseOwners: ['城主·阿青'] },
+        { title: '乙', people: ['阿青', '白露'], houseOwners: [' 城主·阿青 '] },
+        { title: '丙', placeName: '城', characters: ['白露', '阿青'], houseOwners: ['城主'] },
+      ],
+    }).events;
+    expect([a.file.silent, a.characters, a.houseOwners]).toEqual([b.file.silent, b.characters, b.houseOwners]);
+    expect(a.file.silent === b.file.silent && a.characters === b.characters && a.houseOwners === b.houseOwners).toBe(
+      true,
+    );
+    expect(a.file.silent === c.file.silent || a.characters === c.characters || a.houseOwners === c.houseOwners).toBe(
+      false,
+    );
+    expect(Object.keys(a)).not.toContain('source');
   });
 
   it.each<[string, Record<string, unknown>, Partial<WorldEventRecord>]>([

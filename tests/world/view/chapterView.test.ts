@@ -12,7 +12,8 @@ import { readEventRecord, readEventRecords } from '../../../src/world/file/world
 
 const files = [{ chapter: 1 }, { chapter: '第 3 章' }, { title: 'no chapter' }, { chapterIndex: 5 }];
 const events = readEventRecords(files);
-const shownChapters = (v: EventVisibility) => events.filter((e) => v.shows(e)).map((e) => JSON.stringify(e.source));
+const shownChapters = (v: EventVisibility) =>
+  events.filter((e) => v.shows(e)).map((e) => JSON.stringify(files[e.index]));
 
 function view() {
   const select = document.createElement('select');
@@ -33,7 +34,7 @@ describe('EventVisibility', () => {
       { title: 'battle' },
       { characters: ['甲'] },
     ]);
-    expect(v.filter(listed, (e) => e).map((e) => e.source)).toEqual([{ title: 'battle', characters: ['甲'] }]);
+    expect(v.filter(listed, (e) => e).map((e) => e.index)).toEqual([0]);
     v.set('type', null);
     v.set('missing', null);
     expect(v.showsAll).toBe(false);
