@@ -6,10 +6,9 @@
  * out is counted ("第 1–12 章：48 个事件，略"). Every field is cut to a length of its own, so one
  * line never takes the room of many.
  */
-import { field, isNonEmpty, numberOr, textForm, trimUnicode } from '../core/loose';
-import { eventAxis } from '../world/file/worldMarkers';
+import { coveredChapter, promptWorldHead, worldContextEvents, type ContextEvent } from '../world/file/promptWorld';
 import { compareStoryOrder, placeNameKey } from '../world/file/storyOrder';
-import { contextEvents, coveredChapter, momentLabel, type ContextEvent } from './storyContext';
+import { momentLabel } from './storyContext';
 
 /** Budget of the quote, in UTF-16 code units. */
 export const COMPACT_WORLD_BUDGET = 6000;
@@ -29,20 +28,17 @@ function cutText(text: string, limit: number): string {
 }
 
 function spotText(n: number): string {
-  return Number.isFinite(n) ? textForm(Math.round(n * 10) / 10) : '?';
+  return Number.isFinite(n) ? String(Math.round(n * 10) / 10) : '?';
 }
 
 function sizeText(n: number): string {
-  return textForm(Math.round(n * 10) / 10);
+  return String(Math.round(n * 10) / 10);
 }
 
 /** One line per place, at the spot of its first event in the file (where the merge keeps it). */
 function placeLine(event: ContextEvent): string {
-  const raw = event.raw;
-  const type = trimUnicode(textForm(field(raw, 'placeType'))) || trimUnicode(textForm(field(raw, 'type'))) || 'place';
-  const x = numberOr(eventAxis(raw, 'x'), NaN);
-  const z = numberOr(eventAxis(raw, 'z'), NaN);
-  return `- ${cutText(event.placeName, CUT.place)}｜${cutText(type, CUT.placeType)}｜${spotText(x)}, ${spotText(z)}`;
+  const spot = `${spotText(event.spotX)}, ${spotText(event.spotZ)}`;
+  return `- ${cutText(event.placeName, CUT.place)}｜${cutText(event.placeKind, CUT.placeType)}｜${spot}`;
 }
 
 function eventLine(event: ContextEvent): string {
@@ -91,20 +87,17 @@ function chaptersNewestFirst(events: readonly ContextEvent[]): Chapter[] {
 export function compactWorld(
   world: unknown,
   budget = COMPACT_WORLD_BUDGET,
-  events: readonly ContextEvent[] = readEvents(world),
+  events: readonly ContextEvent[] = worldContextEvents(world),
 ): string {
-  const name = [field(world, 'worldName'), field(world, 'name')].find(isNonEmpty);
-  const width = numberOr(field(world, 'width'), 120);
-  const depth = numberOr(field(world, 'depth'), 120);
+  const { name, terrainType, width, depth, story } = promptWorldHead(world);
   const through = coveredChapter(world, events);
   const header = [
-    `世界：${name !== undefined ? cutText(trimUnicode(textForm(name)), CUT.worldName) : '未命名世界'}`,
-    `地形：${cutText(trimUnicode(textForm(field(world, 'terrainType'))), CUT.terrain) || 'plains'}`,
+    `世界：${name !== undefined ? cutText(name, CUT.worldName) : '未命名世界'}`,
+    `地形：${cutText(terrainType, CUT.terrain) || 'plains'}`,
     `地图：${sizeText(width)} × ${sizeText(depth)}（x 在 ±${sizeText(width / 2)} 内，z 在 ±${sizeText(depth / 2)} 内）`,
-    through > 0 ? `已写到第 ${textForm(through)} 章` : '',
+    through > 0 ? `已写到第 ${through} 章` : '',
   ].filter(Boolean);
   const lines = [header.join('｜')];
-  const story = trimUnicode(textForm(field(world, 'story')));
   if (story !== '') lines.push(`剧情：${cutText(story, STORY_QUOTE)}`);
 
   // Each place once, at its first event in the file.
@@ -198,9 +191,4 @@ export function compactWorld(
     for (let i = quoted.length - 1; i >= 0; i--) lines.push(...quoted[i]);
   }
   return lines.join('\n');
-}
-
-function readEvents(world: unknown): ContextEvent[] {
-  const list = field(world, 'events');
-  return contextEvents(Array.isArray(list) ? list : []);
 }

@@ -4,10 +4,8 @@
  * are. Also the lines that ask a model to report the plot threads a chapter opens, advances or
  * resolves.
  */
-import { field, isPresent } from '../core/loose';
-import { CHAPTER_KEYS, CHARACTER_KEYS } from '../world/file/storyFields';
 import { readHintMarks } from '../world/file/hintMarks';
-import { readThreads } from '../world/file/threads';
+import { readHintWorld } from '../world/file/promptWorld';
 import { writingHints } from '../world/file/writingHints';
 
 /** Most hints in 【写作提示】, and most marks quoted in 【有意为之】. */
@@ -26,31 +24,16 @@ export const UPDATE_THREAD_LINES: readonly string[] = Object.freeze([
 /** The request to respect the writer's marks. */
 const MARKED_NOTE = '（以下情况作者已标为有意为之，请保持原样，不要把它们当作疏漏去修补）';
 
-/** The threads of a world file, or of the document a parsed world was read from. */
-function threadsOf(world: unknown) {
-  const own = readThreads(world);
-  return own.length > 0 ? own : readThreads(field(world, 'raw'));
-}
-
-/** A hint needs a thread, or a chapter or a person of some event: a world without any raises none. */
-function mayRaiseHints(world: unknown): boolean {
-  if (threadsOf(world).length > 0) return true;
-  let events = field(world, 'events');
-  if (!Array.isArray(events)) events = field(field(world, 'world'), 'events');
-  if (!Array.isArray(events)) return false;
-  const keys = [...CHAPTER_KEYS, ...CHARACTER_KEYS];
-  return events.some((event) => keys.some((key) => isPresent(field(event, key))));
-}
-
 /**
  * 【写作提示】 and 【有意为之】 for a world: at most 8 open hints, most urgent first, then at most
  * 8 marked ones with the writer's reasons. Empty when the world raises none.
  */
 export function writingHintLines(world: unknown, hintMarks?: unknown): string[] {
-  if (!mayRaiseHints(world)) return [];
-  const hints = writingHints(world, { threads: threadsOf(world) });
+  const read = readHintWorld(world);
+  if (!read.mayRaiseHints) return [];
+  const hints = writingHints(world, { threads: read.threads });
   if (hints.length === 0) return [];
-  const marks = readHintMarks(hintMarks ?? field(world, 'hintMarks'));
+  const marks = readHintMarks(hintMarks ?? read.hintMarks);
   const open = hints.filter((h) => !marks.has(h.key));
   const meant = hints.filter((h) => marks.has(h.key));
   const lines: string[] = [];

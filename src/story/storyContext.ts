@@ -3,12 +3,13 @@
  * the story's own calendar), the places they stand at, and the lines that tell a model where each
  * person has been and where the world contradicts itself.
  */
-import { field, isRecord, numberOr, textForm, timeLabel, trimUnicode } from '../core/loose';
 import { findContinuityHints } from '../world/file/continuity';
 import { buildPeopleIndex } from '../world/file/people';
 import { tiesOfEvents, type StoryTie } from '../world/file/storyTies';
-import { eventChapter, eventCharacters, eventTimeLabel } from '../world/file/storyFields';
 import { placeNameKey, rememberedKey, type StoryEvent } from '../world/file/storyOrder';
+import { timeLabel } from '../world/file/worldText';
+
+export { contextEvent, contextEvents, coveredChapter, type ContextEvent } from '../world/file/promptWorld';
 
 /** Most people in 【人物行踪】, most events first. */
 export const CONTEXT_PEOPLE_LIMIT = 20;
@@ -18,52 +19,6 @@ export const CONTEXT_TRACK_LIMIT = 30;
 export const CONTEXT_TIE_LIMIT = 12;
 /** Most lines in 【连贯性提示】. */
 export const CONTEXT_HINT_LIMIT = 20;
-
-/** A story record of one raw event, with the raw event beside it. */
-export interface ContextEvent extends StoryEvent {
-  readonly raw: Record<string, unknown>;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? trimUnicode(textForm(value)) : '';
-}
-
-/** Reads one raw event (at `index` of its list) into a story record. */
-export function contextEvent(raw: Record<string, unknown>, index: number): ContextEvent {
-  const owners = field(raw, 'houseOwners');
-  const record: { -readonly [K in keyof ContextEvent]: ContextEvent[K] } = {
-    raw,
-    index,
-    id: trimmedText(field(raw, 'id')),
-    title: trimmedText(field(raw, 'title')),
-    placeName: trimmedText(field(raw, 'placeName')),
-    time: numberOr(field(raw, 'time'), 0),
-    houseOwners: Array.isArray(owners) ? owners.map(trimmedText).filter((o) => o !== '') : [],
-  };
-  const chapter = eventChapter(raw);
-  if (chapter !== undefined) record.chapter = chapter;
-  const characters = eventCharacters(raw);
-  if (characters) record.characters = characters;
-  const label = eventTimeLabel(raw);
-  if (label !== undefined) record.timeLabel = label;
-  return record;
-}
-
-/** The object entries of a raw event list, read into story records (list order kept). */
-export function contextEvents(events: readonly unknown[]): ContextEvent[] {
-  const out: ContextEvent[] = [];
-  events.forEach((event, index) => {
-    if (isRecord(event)) out.push(contextEvent(event, index));
-  });
-  return out;
-}
-
-/** The last chapter a world covers: its `throughChapter`, or the largest chapter of its events. */
-export function coveredChapter(world: unknown, events: readonly StoryEvent[]): number {
-  let through = Math.max(0, Math.floor(numberOr(field(world, 'throughChapter'), 0)));
-  for (const event of events) if (event.chapter !== undefined && event.chapter > through) through = event.chapter;
-  return through;
-}
 
 /** "T+004", or "T+004（第一回）" when the event gives the story's own calendar. */
 export function momentLabel(time: number, label: string | undefined, unknown?: string): string {

@@ -40,15 +40,11 @@ function looseReaders(modules: readonly WorldModule[], edges: readonly string[] 
 }
 
 /**
- * The prompt module's readers of the host's world file as it is handed to the prompts; they read it
- * loosely where it enters that module, and are to read it through file/ as the pages do.
+ * The prompt module's entry, which still reads loosely where its input enters: the host's options,
+ * the model's answer and the world handed to the writing context. The rest of the module reads the
+ * world through file/ (`promptWorld.ts`).
  */
-const PROMPT_WORLD_READERS = [
-  'story/compactWorld.ts → src/core/loose',
-  'story/hintContext.ts → src/core/loose',
-  'story/storyContext.ts → src/core/loose',
-  'story/storyPipeline.ts → src/core/loose',
-];
+const PROMPT_WORLD_READERS = ['story/storyPipeline.ts → src/core/loose'];
 
 describe('the world folder by job', () => {
   const modules = worldImports();
@@ -70,7 +66,7 @@ describe('one reading at the edge', () => {
     expect(looseReaders(worldImports())).toEqual([]);
   });
 
-  it('the review reads its loose file in its record module only, and the prompt module no more than it does now', () => {
+  it('the review reads its loose file in its record module only, the prompt module in its entry only', () => {
     // The review document enters in review/reviewRecord.ts, as a world file does in file/.
     expect(looseReaders(srcImports('review'), ['review/reviewRecord.ts'])).toEqual([]);
     expect(looseReaders(srcImports('story'), [])).toEqual(PROMPT_WORLD_READERS);

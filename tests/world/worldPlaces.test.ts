@@ -6,7 +6,9 @@ import { Node } from '../../src/engine/scene';
 import { generateTerrain } from '../../src/world/build/mapGenerator';
 import sample from '../../src/world/sample-world.json';
 import { parseWorldJson } from '../../src/world/file/worldFile';
+import { readEventRecords } from '../../src/world/file/worldRead';
 import {
+  buildPlaces,
   buildWorldPlaces,
   eventPlace,
   findPeak,
@@ -584,5 +586,62 @@ describe('bad input', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('a build that goes on from the one before (a world pushed onto the same ground)', () => {
+  const world = parseWorldJson(sample);
+  const terrain = generateTerrain(world);
+  const options = { seed: world.seed, crowdRadius: 0 };
+  const records = (events: unknown[]) => readEventRecords(events);
+  const base = world.events as unknown[];
+  const texts = (result: { labels: { text: unknown; position: Vec3 }[] }) =>
+    result.labels.map((l) => `${String(l.text)}@${l.position.toArray().map((v) => v.toFixed(4))}`);
+
+  it.each<[string, unknown[], 'all' | 'some' | 'none' | 'anew']>([
+    // Events at new places: every place built before stands as it was, the new ones follow.
+    [
+      'events at new places',
+      [village('新村', 40, -40, ['新主', '旧客']), { placeType: 'ruin', placeName: '新墟', x: -44, z: 30 }],
+      'all',
+    ],
+    // An owner more at 青石城, the second place: the first stays, 青石城 and what follows are built again.
+    ['an owner more at the second place', [village('青石城', -18, 8, ['新来的'])], 'some'],
+    // An owner more at 雾隐林, the first place: nothing is kept, the root is built anew.
+    [
+      'an owner more at the first place',
+      [{ placeType: 'nature', placeName: '雾隐林', x: -38, z: -26, houseOwners: ['客'] }],
+      'anew',
+    ],
+    ['no new place', [], 'none'],
+  ])('%s: builds what a fresh build builds, keeping the places before the first change', (_label, added, kept) => {
+    const scene = new Node('scene');
+    const first = buildPlaces(scene, terrain, records(base), options);
+    const before = [...first.root.children];
+    const version = first.root.treeVersion;
+    const next = buildPlaces(scene, terrain, records([...base, ...added]), options, first.root);
+    const fresh = buildPlaces(new Node('other'), terrain, records([...base, ...added]), options);
+    expect(fingerprint(next.root)).toBe(fingerprint(fresh.root));
+    expect(texts(next)).toEqual(texts(fresh));
+    const housed = (result: typeof next) => result.houses.map((h) => `${h.placeName}:${h.owner}`);
+    expect(housed(next)).toEqual(housed(fresh));
+    expect(scene.children).toEqual([next.root]);
+    const same = before.filter((node, i) => next.root.children[i] === node).length;
+    expect(next.root === first.root).toBe(kept !== 'anew');
+    if (kept === 'anew') expect(first.root.parent).toBeNull();
+    if (kept === 'none') expect(next.root.treeVersion).toBe(version);
+    if (kept === 'none' || kept === 'all') expect(same).toBe(before.length);
+    if (kept === 'all') expect(next.root.children.length).toBeGreaterThan(before.length);
+    if (kept === 'some') expect(same).toBeLessThan(before.length);
+  });
+
+  it('builds anew for another seed or another terrain', () => {
+    const scene = new Node('scene');
+    const first = buildPlaces(scene, terrain, records(base), options);
+    const reseeded = buildPlaces(scene, terrain, records(base), { ...options, seed: options.seed + 1 }, first.root);
+    expect(reseeded.root).not.toBe(first.root);
+    expect(scene.children).toEqual([reseeded.root]);
+    const moved = buildPlaces(scene, flat(), records(base), { ...options, seed: options.seed + 1 }, reseeded.root);
+    expect(moved.root).not.toBe(reseeded.root);
   });
 });

@@ -12,7 +12,7 @@
  * always in full. A smaller world draws every marker in full as before.
  *
  * Picking, focus and every list keep working on all markers: they read the marker records (points,
- * `group.visible` as the shown flag), not the scene.
+ * `shown` as the shown flag), not the scene.
  */
 import type { Camera } from '../../engine/camera';
 import { cylinder, octahedron, type BufferGeometry } from '../../engine/geometry';
@@ -241,7 +241,7 @@ export class MarkerDetail {
    * Decides for every place whether it is drawn far, for the camera and a canvas `height` pixels
    * high (no more than `MAX_FULL_MARKERS` markers in full, the places largest on screen first), and
    * brings the selected marker in full. A far form stands while one of its markers is shown
-   * (`group.visible`) and not drawn in full. Allocates nothing once every marker's meshes have been
+   * (`marker.shown`) and not drawn in full. Allocates nothing once every marker's meshes have been
    * made.
    */
   update(camera: Camera, height: number, selected: EventMarker | null): void {

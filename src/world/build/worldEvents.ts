@@ -79,15 +79,15 @@ const markerStops = new WeakMap<EventMarker, { stop: RouteStop; x: number; z: nu
 function routeStopsOf(markers: readonly EventMarker[]): RouteStop[] {
   return markers.map((m) => {
     const kept = markerStops.get(m);
-    if (
-      kept &&
-      kept.event === m.event &&
-      kept.x === m.x &&
-      kept.z === m.z &&
-      kept.stop.home.x === m.homeX &&
-      kept.stop.home.z === m.homeZ
-    ) {
-      return kept.stop;
+    if (kept && kept.x === m.x && kept.z === m.z && kept.stop.home.x === m.homeX && kept.stop.home.z === m.homeZ) {
+      if (kept.event === m.event) return kept.stop;
+      // A kept marker with a new record (a push): the stop stays while the point reads the same.
+      const point = markerPoint(m.x, m.z, m.event);
+      const was = kept.stop.point;
+      if (point.kind === was.kind && point.time === was.time && point.id === was.id) {
+        kept.event = m.event;
+        return kept.stop;
+      }
     }
     const stop = { point: markerPoint(m.x, m.z, m.event), home: { x: m.homeX, z: m.homeZ } };
     markerStops.set(m, { stop, x: m.x, z: m.z, event: m.event });
@@ -152,14 +152,25 @@ export function replaceWorldRoutes(
   addWorldRoutes(scene, markers, terrain, isBigWorld(parts.markers), parts, previous);
 }
 
-/** The places and houses at the markers' events, standing still; their labels and houses recorded. */
-export function addWorldEventPlaces(scene: Scene, terrain: TerrainRecord, seed: number, parts: WorldEventParts): void {
+/**
+ * The places and houses at the markers' events, standing still; their labels and houses recorded.
+ * Given the places root built before on this ground (still in the scene), the build goes on from
+ * it, keeping the places that come out the same (see `buildPlaces`).
+ */
+export function addWorldEventPlaces(
+  scene: Scene,
+  terrain: TerrainRecord,
+  seed: number,
+  parts: WorldEventParts,
+  previous: Node | null = null,
+): void {
   const big = isBigWorld(parts.markers);
   const places = buildPlaces(
     scene,
     terrain,
     parts.markers.map((m) => m.event),
     { seed, crowdRadius: big ? BIG_WORLD.crowdRadius : 0 },
+    previous,
   );
   parts.placeRoot = places.root;
   places.root.static = true;
@@ -251,7 +262,7 @@ function keepWorldMarkers(
  * Rebuilds the markers, routes and places of `world` on the ground that stands (terrain, water,
  * scenery and rivers stay), in place of the ones `parts` records. Markers that would be built the
  * same are kept by id with their GPU parts (see `keepWorldMarkers`); route legs laid before are
- * kept for the new routes.
+ * kept for the new routes, and the places that come out the same stand as they are.
  */
 export function rebuildWorldEvents(
   scene: Scene,
@@ -262,11 +273,12 @@ export function rebuildWorldEvents(
 ): void {
   const world = recordOfWorld(input);
   const routes = parts.routeRoot;
-  for (const node of [routes, parts.placeRoot]) if (node) scene.remove(node);
+  const places = parts.placeRoot;
+  if (routes) scene.remove(routes);
   parts.routeRoot = parts.placeRoot = null;
   parts.labels = [];
   parts.houses = [];
   keepWorldMarkers(scene, world, terrain, options, parts);
   addWorldRoutes(scene, parts.markers, terrain, isBigWorld(parts.markers), parts, routes);
-  addWorldEventPlaces(scene, terrain, world.seed, parts);
+  addWorldEventPlaces(scene, terrain, world.seed, parts, places);
 }

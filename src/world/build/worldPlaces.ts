@@ -405,21 +405,118 @@ export function buildWorldPlaces(
   return buildPlaces(scene, terrain, readEventRecords(events), readPlaceOptions(options, terrain.seed));
 }
 
-/** `buildWorldPlaces` for event records and options already read. */
+/**
+ * What a build of the places noted of itself, so that a build of the same events and more (a world
+ * pushed onto the same ground) goes on from it: each entry's signature and, before each entry, how
+ * many children, labels, houses, housed owners, draws and built places there were.
+ */
+interface PlacesBuild {
+  terrain: PlaceTerrain;
+  seed: number;
+  crowdRadius: number;
+  signatures: string[];
+  /** Per entry, then once more at the end: children, labels, houses, used owners, draws, built places. */
+  marks: Int32Array;
+  labels: LabelRecord[];
+  houses: HouseRecord[];
+  used: Set<string>;
+  built: PlaceRecord[];
+}
+
+const MARKS = 6;
+const PLACE_BUILDS = new WeakMap<Node, PlacesBuild>();
+
+/** Everything a builder reads of an entry, as one text: an entry with the same builds the same. */
+function entrySignature({ place, owners, event }: PlaceEntry): string {
+  const { typeText, title, description } = event.event;
+  const own = event.place;
+  return JSON.stringify([
+    place.type,
+    place.name,
+    place.x,
+    place.z,
+    owners,
+    own.type,
+    own.name,
+    own.x,
+    own.z,
+    typeText,
+    title,
+    description,
+  ]);
+}
+
+/**
+ * `buildWorldPlaces` for event records and options already read. Given the root of an earlier build
+ * on the same terrain with the same options (still in `scene`), the entries that come out the same
+ * up to the first that differs are kept with their nodes, labels and houses, and the build goes on
+ * from there with the generator where it stood: a push that adds events at new places builds only
+ * those, and one that adds none changes nothing in the root.
+ */
 export function buildPlaces(
   scene: Node,
   terrain: PlaceTerrain,
   events: readonly WorldEventRecord[],
   options: { seed: number; crowdRadius: number },
+  previous: Node | null = null,
 ): PlacesResult {
-  const root = new Node('world-places');
-  scene.add(root);
-  const rand = mulberry32((options.seed ^ PLACES_SEED_SALT) >>> 0);
-  const out = { labels: [] as LabelRecord[], houses: [] as HouseRecord[], used: new Set<string>() };
   const entries = gatherPlaces(events);
+  const signatures = entries.map(entrySignature);
+  const before = previous && previous.parent === scene ? PLACE_BUILDS.get(previous) : undefined;
+  let same = 0;
+  if (
+    before &&
+    before.terrain === terrain &&
+    before.seed === options.seed &&
+    before.crowdRadius === options.crowdRadius
+  ) {
+    const n = Math.min(signatures.length, before.signatures.length);
+    while (same < n && signatures[same] === before.signatures[same]) same++;
+  }
+  const resumed = before !== undefined && same > 0 ? before : undefined;
+  if (previous && !resumed && previous.parent === scene) scene.remove(previous);
+  const root = resumed ? previous! : new Node('world-places');
+  if (!resumed) scene.add(root);
+  const base = mulberry32((options.seed ^ PLACES_SEED_SALT) >>> 0);
+  let draws = 0;
+  const rand = () => {
+    draws++;
+    return base();
+  };
+  const out = { labels: [] as LabelRecord[], houses: [] as HouseRecord[], used: new Set<string>() };
+  let built: PlaceRecord[] = [];
+  const marks = new Int32Array((entries.length + 1) * MARKS);
+  if (resumed) {
+    const m = resumed.marks;
+    const at = same * MARKS;
+    marks.set(m.subarray(0, at + MARKS));
+    const children = m[at];
+    if (children < root.children.length) {
+      const keep = root.children.slice(0, children);
+      root.removeAll();
+      if (keep.length > 0) root.add(...keep);
+    }
+    out.labels = resumed.labels.slice(0, m[at + 1]);
+    out.houses = resumed.houses.slice(0, m[at + 2]);
+    let owners = m[at + 3];
+    for (const owner of resumed.used) {
+      if (owners-- <= 0) break;
+      out.used.add(owner);
+    }
+    for (let k = m[at + 4]; k > 0; k--) rand();
+    built = resumed.built.slice(0, m[at + 5]);
+  }
   const crowdRadius = options.crowdRadius;
-  const built: PlaceRecord[] = [];
-  for (const entry of entries) {
+  for (let e = same; e <= entries.length; e++) {
+    const o = e * MARKS;
+    marks[o] = root.children.length;
+    marks[o + 1] = out.labels.length;
+    marks[o + 2] = out.houses.length;
+    marks[o + 3] = out.used.size;
+    marks[o + 4] = draws;
+    marks[o + 5] = built.length;
+    if (e === entries.length) break;
+    const entry = entries[e];
     const kind = entry.place.type;
     const crowded = crowdRadius > 0 && tooClose(entry.place.x, entry.place.z, built, crowdRadius);
     if (Object.hasOwn(KIND_BUILDERS, kind) && !crowded) {
@@ -427,5 +524,16 @@ export function buildPlaces(
       built.push(entry.place);
     } else addLabelPlace(terrain, entry.place, out.labels);
   }
+  PLACE_BUILDS.set(root, {
+    terrain,
+    seed: options.seed,
+    crowdRadius,
+    signatures,
+    marks,
+    labels: out.labels,
+    houses: out.houses,
+    used: out.used,
+    built,
+  });
   return { root, labels: out.labels, houses: out.houses };
 }

@@ -1,10 +1,11 @@
 /**
  * The story tour: plays a list of events in story order, one stop each. A stop hands the event to
  * the page's stage (a camera flight, or a cut under reduced motion, and the story card) and lasts
- * long enough to read what the card shows. Stops are timed by one-shot timers, so a tour adds no
- * work to the frames beyond the flight a manual pick also makes.
+ * long enough to read what the card shows. Stops are timed by the tour's clock (`state/tourClock.ts`,
+ * one-shot timers), so a tour adds no work to the frames beyond the flight a manual pick also makes.
  */
 import { storyOrder } from '../file/storyOrder';
+import { TourClock } from './state/tourClock';
 import type { StoryEvent } from './storyEvents';
 
 /** Shortest stop, in ms, and the reading pace: characters per second. */
@@ -61,18 +62,13 @@ export class StoryTour {
   readonly stage: TourStage;
   reduceMotion: boolean;
   private readonly _onChange: (tour: StoryTour) => void;
-  private readonly _now: () => number;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  /** When the stop under way runs out, by `now`. */
-  private _due = 0;
-  /** Time left of a paused stop; -1 when resuming must show the stop again (the view moved). */
-  private _left = -1;
+  private readonly _clock: TourClock;
 
   constructor(options: TourOptions) {
     this.stage = options.stage;
     this.reduceMotion = options.reduceMotion ?? false;
     this._onChange = options.onChange ?? (() => {});
-    this._now = options.now ?? (() => performance.now());
+    this._clock = new TourClock(options.now);
   }
 
   get count(): number {
@@ -128,19 +124,18 @@ export class StoryTour {
   resume(): void {
     if (this.state !== 'paused') return;
     this.state = 'playing';
-    if (this._left < 0) this._show();
-    else this._arm(this._left);
+    if (this._clock.left < 0) this._show();
+    else this._arm(this._clock.left);
     this._onChange(this);
   }
 
   /** Holds the tour at its stop. `moved`: the view left the stop, so resuming shows it again. */
   pause(moved = false): void {
     if (this.state !== 'playing') {
-      if (moved && this.state === 'paused') this._left = -1;
+      if (moved && this.state === 'paused') this._clock.left = -1;
       return;
     }
-    this._left = moved ? -1 : Math.max(0, this._due - this._now());
-    this._clear();
+    this._clock.hold(moved);
     this.state = 'paused';
     this._onChange(this);
   }
@@ -167,11 +162,11 @@ export class StoryTour {
   toggleSpeed(): void {
     const next: TourSpeed = this.speed === 1 ? 2 : 1;
     if (this.state === 'playing') {
-      const left = Math.max(0, this._due - this._now()) * (this.speed / next);
+      const left = this._clock.remaining() * (this.speed / next);
       this.speed = next;
       this._arm(left);
     } else {
-      if (this.state === 'paused' && this._left > 0) this._left *= this.speed / next;
+      if (this.state === 'paused' && this._clock.left > 0) this._clock.left *= this.speed / next;
       this.speed = next;
     }
     this._onChange(this);
@@ -204,7 +199,7 @@ export class StoryTour {
   /** After prev / next: the stop is shown; a paused tour stays paused on it. */
   private _step(): void {
     if (this.state === 'paused') {
-      this._left = stopMs(this.stage.show(this.stops[this.index], this.reduceMotion), this.speed);
+      this._clock.left = stopMs(this.stage.show(this.stops[this.index], this.reduceMotion), this.speed);
       this._onChange(this);
       return;
     }
@@ -217,16 +212,12 @@ export class StoryTour {
   }
 
   private _arm(ms: number): void {
-    this._clear();
-    this._due = this._now() + ms;
-    this._timer = setTimeout(() => {
-      this._timer = null;
+    this._clock.arm(ms, () => {
       if (this.state === 'playing') this.next();
-    }, ms);
+    });
   }
 
   private _clear(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    this._clock.clear();
   }
 }
