@@ -373,5 +373,20 @@ describe('back on a phone', () => {
       expect(await open()).toMatchObject({ picked: null, card: false, review: false, sheet: 'peek' });
       expect(errors).toEqual([]);
     });
+
+    it(`${pageName}: back from a pick takes the picked event's people out of the story box`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`);
+      await chooseWukong(page);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-05'))).toBe(true);
+      await page.waitForSelector('#world-story .world-story-people .world-person-chip');
+      await page.waitForFunction(() => (history.state?.kelvaneBack ?? 0) > 0);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(
+        () =>
+          !(window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state.picked,
+      );
+      expect(await page.evaluate(() => document.getElementById('world-story')!.innerText)).not.toContain('须菩提祖师');
+      expect(errors).toEqual([]);
+    });
   }
 });
