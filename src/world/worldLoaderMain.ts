@@ -215,6 +215,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     // A selected event that is still there stays in the story box.
     const kept = loader.selected;
     if (kept) showStory(story, eventStory(kept.event, kept));
+    // The story box's people row goes with the event it named (on other ground none stays).
+    people.showPeopleOf(kept ? kept.index : null);
     const hadChapters = chapterView.last > 0;
     store.show(shown.record);
     // On other ground nothing stays selected.
