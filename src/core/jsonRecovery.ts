@@ -576,7 +576,8 @@ function quoteVerdict(
       const split = missingEndQuote(text, out, from, q);
       if (split) return split;
     }
-  } else if (!endsString(text, start, q, end)) {
+  } else if (!endsString(text, start, q, end) && !(inList && isQuote(text.charCodeAt(q + 1)))) {
+    // (A quote right after it in a list opens the next item: `["a""b"]` is two with the comma missing.)
     if (opensNextItem(text, from, q, inList)) {
       const split = missingEndQuote(text, out, from, q, true);
       if (split) return split;

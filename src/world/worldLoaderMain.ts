@@ -218,6 +218,8 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   function showPushed(doc: WorldReading): { world: LoadedWorld; groundKept: boolean } {
     const { world: shown, groundKept } = loader.show(doc);
     showWorld(false);
+    // The story box's people row goes with the event it named (on other ground none stays).
+    people.showPeopleOf(loader.selected ? loader.selected.index : null);
     const hadChapters = chapterView.last > 0;
     store.show(shown.record);
     // On other ground nothing stays selected.

@@ -31,6 +31,36 @@ const TWO_MORE = {
     { id: 'xy-38', time: 153, title: '再战黄风', type: 'battle', placeName: '黄风岭', x: 30, z: -30, chapter: 21 },
   ],
 };
+/** A world sharing no event, place or person with the journey world. */
+const OTHER_WORLD = {
+  worldName: '新大陆',
+  seed: 7,
+  throughChapter: 2,
+  events: [
+    {
+      id: 'o1',
+      time: 1,
+      title: '登岸',
+      type: 'journey',
+      placeName: '白沙湾',
+      x: -20,
+      z: 10,
+      chapter: 1,
+      characters: ['林舟'],
+    },
+    {
+      id: 'o2',
+      time: 2,
+      title: '夜袭',
+      type: 'battle',
+      placeName: '黑石寨',
+      x: 15,
+      z: -5,
+      chapter: 2,
+      characters: ['林舟'],
+    },
+  ],
+};
 const DESKTOP = { width: 1280, height: 800 };
 const PAGES = [
   ['AI world page', 'world-loader.html'],
@@ -171,6 +201,20 @@ describe('a pushed world', () => {
       // The places of the added chapters carry the mark on their tags.
       await page.waitForSelector('.world-label.is-new', { state: 'attached' });
       expect(errors).toEqual([]);
+    });
+
+    it(`${pageName}: a push of another world over a picked event leaves no person of the old one in the story box`, async () => {
+      for (const choose of [false, true]) {
+        const { page, errors } = await open(`${path}?quality=low`);
+        if (choose) await chooseWukong(page);
+        expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-05'))).toBe(true);
+        await page.waitForSelector('#world-story .world-story-people .world-person-chip');
+        expect((await pushed(page, OTHER_WORLD)).shown).toBe(true);
+        await page.waitForFunction(() => document.getElementById('world-story-title')!.textContent === '新大陆');
+        const box = await page.evaluate(() => document.getElementById('world-story')!.innerText);
+        expect(box, choose ? 'with 孙悟空 chosen' : 'with no one chosen').not.toMatch(/孙悟空|须菩提|石猴|林舟/);
+        expect(errors).toEqual([]);
+      }
     });
 
     it(`${pageName}: a push that reads as no world leaves the shown one and says why`, async () => {
@@ -341,6 +385,21 @@ describe('back on a phone', () => {
         await page.waitForFunction((d) => (history.state?.kelvaneBack ?? 0) < d, depth);
       }
       expect(await open()).toMatchObject({ picked: null, card: false, review: false, sheet: 'peek' });
+      expect(errors).toEqual([]);
+    });
+
+    it(`${pageName}: back from a pick takes the picked event's people out of the story box`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`);
+      await chooseWukong(page);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).KelvaneWorld.focus('xy-05'))).toBe(true);
+      await page.waitForSelector('#world-story .world-story-people .world-person-chip');
+      await page.waitForFunction(() => (history.state?.kelvaneBack ?? 0) > 0);
+      await page.evaluate(() => history.back());
+      await page.waitForFunction(
+        () =>
+          !(window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state.picked,
+      );
+      expect(await page.evaluate(() => document.getElementById('world-story')!.innerText)).not.toContain('须菩提祖师');
       expect(errors).toEqual([]);
     });
   }

@@ -98,7 +98,14 @@ type Marker = { id: string; group: SceneNode; orb: unknown };
 type PushWindow = PartsWindow & {
   world: { scene: SceneNode; markers?: Marker[]; loader?: { markers: Marker[] } };
   KelvaneWorld: { show(world: unknown): { shown: boolean; groundKept: boolean } };
-  __parts: () => { markers: Marker[]; cells: SceneNode[]; vaos: unknown[]; orb: unknown };
+  __parts: () => {
+    markers: Marker[];
+    cells: SceneNode[];
+    vaos: unknown[];
+    orb: unknown;
+    places: SceneNode;
+    placeNodes: SceneNode[];
+  };
   __before: ReturnType<PushWindow['__parts']>;
 };
 
@@ -122,6 +129,8 @@ const installParts = (page: Page) =>
         cells,
         vaos: cells.map((cell) => batches.get(cell)?.vao ?? null),
         orb: markers.find((m) => m.id === 'evt-500')!.orb,
+        places: w.world.scene.children.find((node) => node.name === 'world-places')!,
+        placeNodes: [...w.world.scene.children.find((node) => node.name === 'world-places')!.children],
       };
     };
     w.__before = w.__parts();
@@ -156,6 +165,8 @@ describe.each(PAGES)('%s with a 1,000-event novel, pushed', (_name, path) => {
         vaos: before.vaos.filter((vao) => after.vaos.includes(vao)).length,
         cellsBefore: before.cells.length,
         added: added.map((m) => [m.id, m.group.visible]),
+        // The places before stand as they were (the new one, crowded by others, stands as its tag).
+        places: after.places === before.places && before.placeNodes.every((node, i) => after.placeNodes[i] === node),
         newForm: after.cells.some((cell) =>
           cell.children.some((form) => form.name.includes('pushed-0') && form.visible),
         ),
@@ -168,6 +179,7 @@ describe.each(PAGES)('%s with a 1,000-event novel, pushed', (_name, path) => {
     expect(kept.vaos).toBeGreaterThanOrEqual(kept.cellsBefore - 1);
     expect(kept.added).toEqual(PUSHED.map((event) => [event.id, true]));
     expect(kept.newForm).toBe(true);
+    expect(kept.places).toBe(true);
     expect(errors).toEqual([]);
   });
 });

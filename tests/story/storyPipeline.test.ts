@@ -191,6 +191,11 @@ describe('extractWorldJson', () => {
   // Slips the reader mends, judged by what the model meant.
   it.each([
     ['a missing comma', '{"worldName":"雾港" "events":[]}', { worldName: '雾港', events: [] }],
+    [
+      'a missing comma between two names',
+      '{"worldName":"雾港","events":[{"characters":["石猴""众猴""悟空"]}]}',
+      { worldName: '雾港', events: [{ characters: ['石猴', '众猴', '悟空'] }] },
+    ],
     ['an unknown bare word', "{'a':nil}", { a: 'nil', events: [] }],
     ['a bare word value', '{"worldName":"雾港","events":undefined}', { worldName: '雾港', events: [] }],
     ['a missing closing bracket', '{"worldName":"雾港","events":[1, 2}', { worldName: '雾港', events: [1, 2] }],

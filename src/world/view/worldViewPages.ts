@@ -11,6 +11,7 @@ import type { EventMarker } from '../build/eventMarkers';
 import { stepFlight } from './cameraFlight';
 import type { WorldFraming } from './mapFraming';
 import type { WorldLoader } from './worldLoader';
+import type { PeopleOnMap } from './peopleOnMap';
 import type { WorldLayout } from './worldLayout';
 import type { StoryBoxView } from './storyBoxView';
 import type { ViewStore } from './state';
@@ -96,7 +97,10 @@ function frameSource(parts: PageParts): FrameSource {
 }
 
 /** The AI world page: the loader selects and flies; a cut lands the flight at once. */
-export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoader }, context: PageContext): ViewPage {
+export function loaderViewPage(
+  parts: PageParts & RuledPage & { loader: WorldLoader; people: Pick<PeopleOnMap, 'showPeopleOf'> },
+  context: PageContext,
+): ViewPage {
   const { loader, framing, controls } = parts;
   return {
     store: parts.store,
@@ -115,6 +119,8 @@ export function loaderViewPage(parts: PageParts & RuledPage & { loader: WorldLoa
       loader.syncEventButtons();
       framing.overview();
       context.story.rest();
+      // The people row named the event that was picked.
+      parts.people.showPeopleOf(null);
     },
     storyBox: context.story,
     layout: context.layout,
