@@ -175,6 +175,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     box: { title: byId('world-story-title'), text: byId('world-story-text') },
     store,
     selection: () => ({ event: loader.selected, house: loader.selectedHouse }),
+    unpicked: () => layout.unpicked(),
   });
   const visibility = new EventVisibility();
   loader.visibility = visibility;
@@ -286,7 +287,6 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     loader.renderPanel();
     store.pick(null);
     story.rest();
-    layout.unpicked();
     people.showPeopleOf(null);
   });
   bindOverview(byId('world-overview'), framing, () => (loader.fly = null));

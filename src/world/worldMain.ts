@@ -229,7 +229,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     if (!ui.storyTitle || !ui.storyText) return;
     const marker = state.selected;
     storyBox.rest();
-    if (!marker && !state.selectedHouse) layout.unpicked();
     people.showPeopleOf(marker ? marker.index : null);
   };
 
@@ -280,6 +279,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
       const event = marker ? { event: marker.event, id: marker.event.fileId, typeLabel: marker.typeLabel } : null;
       return { event, house: state.selectedHouse };
     },
+    unpicked: () => layout.unpicked(),
   });
   const visibility = new EventVisibility();
   const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>

@@ -341,6 +341,8 @@ describe('back on a phone', () => {
       const open = () =>
         page.evaluate(() => ({
           card: document.getElementById('world-story')!.classList.contains('is-open'),
+          preview: document.getElementById('world-story')!.classList.contains('is-preview'),
+          title: document.getElementById('world-story-title')!.textContent,
           review: (window as unknown as { WorldReviewPanel: { isOpen: boolean } }).WorldReviewPanel.isOpen,
           sheet: document.getElementById('world-panel')!.dataset.sheet,
           picked: (window as unknown as { world: { store: { state: { picked: string | null } } } }).world.store.state
@@ -373,6 +375,7 @@ describe('back on a phone', () => {
       );
       const picked = await open();
       expect(picked.depth).toBeGreaterThanOrEqual(1);
+      expect(picked.preview).toBe(true);
       await page.evaluate(() => history.back());
       await page.waitForFunction(
         () =>
@@ -380,6 +383,8 @@ describe('back on a phone', () => {
       );
       const back = await open();
       expect(back.depth).toBe(picked.depth - 1);
+      // The box tells the world again, in its one line without the pick's preview.
+      expect(back).toMatchObject({ preview: false, title: JOURNEY.worldName });
       for (let depth = back.depth; depth > 0; depth--) {
         await page.evaluate(() => history.back());
         await page.waitForFunction((d) => (history.state?.kelvaneBack ?? 0) < d, depth);

@@ -1,7 +1,7 @@
 /**
  * The story box of a world page as one view: at rest it tells the page's picked event, else its
  * picked house, else the story of the world the view state shows, and a new world in the state
- * tells it again. Other views (a journey, a hint, a tour stop) tell a passing entry through it.
+ * tells it again; with nothing picked the one-line card drops the pick's preview. Other views (a journey, a hint, a tour stop) tell a passing entry through it.
  * Each line is written only when it reads differently from what the box holds (`writeLine`).
  */
 import type { TextLine } from '../../core/bidi';
@@ -20,6 +20,8 @@ export interface StoryBoxOptions {
   store: ViewStore;
   /** The page's own pick, read each time the box is told at rest. */
   selection: () => StorySelection;
+  /** Told when the box tells the world at rest: the one-line card drops the pick's preview. */
+  unpicked?: () => void;
 }
 
 export class StoryBoxView implements StoryBox {
@@ -37,17 +39,13 @@ export class StoryBoxView implements StoryBox {
     });
   }
 
-  /** The entry the box tells at rest: the picked event, the picked house, or the world. */
-  restStory(): StoryText {
-    const { event, house } = this._o.selection();
-    if (event) return eventStory(event.event, event);
-    if (house) return houseStory(house);
-    return worldStory(this._o.store.state.world);
-  }
-
-  /** Tells the entry at rest. */
+  /** Tells the entry at rest; with nothing picked the card drops its preview. */
   rest(): void {
-    this.show(this.restStory());
+    const { event, house } = this._o.selection();
+    this.show(
+      event ? eventStory(event.event, event) : house ? houseStory(house) : worldStory(this._o.store.state.world),
+    );
+    if (!event && !house) this._o.unpicked?.();
   }
 
   /** Tells a passing entry (a journey, a hint). */
