@@ -20,13 +20,10 @@ import { shortText, TEXT_LIMITS } from './file/worldText';
 import { createFlight } from './view/cameraFlight';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
-import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
-import { publishWorldApi } from './view/worldApi';
-import { readerChapter } from './file/readerWorld';
+import { followReaderCap, framePushed } from './view/pushedWorldView';
 import { EventVisibility } from './view/eventVisibility';
-import { applyShownEvents } from './view/shownEvents';
+import { ShownEventsView } from './view/shownEventsView';
 import { ViewStore } from './view/state';
-import { followViewState } from './view/viewRule';
 import { installPush, type PushOutcome } from './view/worldPush';
 import { loaderViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
@@ -129,8 +126,6 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   const scene = applyWorldStage(new Scene('ai-world'));
   const { camera, controls } = createWorldView(canvas, ORBIT_TARGET, !reduceMotion);
 
-  const chapter = byId('world-story-sync');
-
   const labelLayer = new WorldLabelLayer(byId('world-labels'), (label) => {
     if (label.house) loader.focusHouse(label.house);
   });
@@ -186,27 +181,27 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   const chapterView = new ChapterView(byId<HTMLSelectElement>('world-chapter'), byId('world-chapter-bar'), null, (n) =>
     store.setChapter(n),
   );
-  /** Shows the events the rules let through: markers, routes, tags and the panel. */
-  function applyVisibility(): void {
-    const shown = loader.world;
-    if (!shown) return;
-    const fresh = store.state.fresh;
-    loader.fresh = new Set(loader.markers.filter((m) => fresh.has(shown.record.events[m.index]?.id)).map((m) => m.id));
-    applyShownEvents({ scene, terrain: shown.terrain, parts: loader, labelLayer }, visibility, loader.fresh);
-    if (loader.selected && !loader.selected.shown) {
-      loader.clearSelection();
-      store.pick(null);
-      story.rest();
-    }
-    loader.renderPanel();
-  }
-  visibility.onChange(applyVisibility);
-  followViewState(store, visibility, {
+  // The events the rules let through: markers, routes, tags, then the panel.
+  const shownEvents = new ShownEventsView({
+    store,
+    visibility,
     chapterView,
-    sync: chapter,
-    // A "新" mark that went, or a new world under no rule, draws the shown events again.
-    redraw: applyVisibility,
+    sync: byId('world-story-sync'),
+    world: () => {
+      const shown = loader.world;
+      return shown && { shown: { scene, terrain: shown.terrain, parts: loader, labelLayer }, record: shown.record };
+    },
+    drawn: (fresh) => {
+      loader.fresh = fresh;
+      if (loader.selected && !loader.selected.shown) {
+        loader.clearSelection();
+        store.pick(null);
+        story.rest();
+      }
+      loader.renderPanel();
+    },
   });
+  shownEvents.listen();
 
   // `KelvaneWorld.show`: a world pushed before this one stands waits for it.
   let pageReady = false;
@@ -224,29 +219,21 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
     store.show(shown.record);
     // On other ground nothing stays selected.
     if (!loader.selected) store.pick(null);
-    if (!groundKept) framing.reset();
-    // On the same ground the camera stays: a later change of the open area (rows or marks the
-    // pushed world brings) no longer eases it to the start view, until "全图" asks for that.
-    else framing.moved = true;
+    framePushed(framing, groundKept);
     // The panel is measured again only when the chapter control came or went: a new layout event
     // would ease an untouched camera to the new world's start view, and the camera stays.
     if (!groundKept || hadChapters !== chapterView.last > 0) layout.refresh();
     return { world: shown, groundKept };
   }
   // The reader's view: every world the page shows is capped at chapter N, the pushed ones too.
-  loader.readerCap = readReaderParam();
-  showReaderBadge(loader.readerCap);
-  publishWorldApi({
-    readerView: (n?: unknown) => {
-      const cap = readerChapter(n);
-      loader.readerCap = cap;
-      writeReaderParam(cap);
-      showReaderBadge(cap);
+  followReaderCap(
+    (cap) => (loader.readerCap = cap),
+    () => {
       if (!pageReady || !loader.fullReading) return false;
       showPushed(loader.fullReading);
       return true;
     },
-  });
+  );
 
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
@@ -290,7 +277,7 @@ async function buildPage({ canvas, layout, loop, reduceMotion, renderer }: World
   if (loaded.world.repaired) showToast(repairedWorldNotice(loaded.world.record.events.length));
   store.show(loaded.world.record);
   store.setChapter(readChapterParam() ?? null);
-  applyVisibility();
+  shownEvents.apply();
 
   byId('world-reset')?.addEventListener('click', () => {
     loader.clearSelection();

@@ -37,13 +37,11 @@ import { placeEventCounts } from './view/placeWeights';
 import { shortText, TEXT_LIMITS } from './file/worldText';
 import { PeopleOnMap } from './view/peopleOnMap';
 import { ChapterView, readChapterParam } from './view/chapterView';
-import { readReaderParam, showReaderBadge, writeReaderParam } from './view/readerView';
-import { publishWorldApi } from './view/worldApi';
-import { readerChapter, readerReading } from './file/readerWorld';
+import { followReaderCap, framePushed } from './view/pushedWorldView';
+import { readerReading } from './file/readerWorld';
 import { EventVisibility } from './view/eventVisibility';
-import { applyShownEvents } from './view/shownEvents';
+import { ShownEventsView } from './view/shownEventsView';
 import { ViewStore } from './view/state';
-import { followViewState } from './view/viewRule';
 import { atlasViewPage } from './view/worldViewPages';
 import { startViewTools } from './view/worldViewTools';
 import { linkStoryGraph } from './view/storyGraphLink';
@@ -184,23 +182,20 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
   const ui = findAtlasElements();
   const params = readAtlasParams();
   // The reader's view caps the world where it is read: nothing past chapter N is built or listed.
-  let readerCap = readReaderParam();
-  // The world as read, kept whole for another cap.
-  let full = await loadWorld(params);
-  let reading = readerReading(full, readerCap);
-  showReaderBadge(readerCap);
+  // Another cap builds the world as read again, capped anew, as a pushed world is built.
   let pushReady = false;
-  publishWorldApi({
-    // Another cap builds the world as read again, capped anew, as a pushed world is built.
-    readerView: (n?: unknown) => {
-      readerCap = readerChapter(n);
-      writeReaderParam(readerCap);
-      showReaderBadge(readerCap);
+  let readerCap: number | null = null;
+  followReaderCap(
+    (cap) => (readerCap = cap),
+    () => {
       if (!pushReady) return false;
       showPushed(full);
       return true;
     },
-  });
+  );
+  // The world as read, kept whole for another cap.
+  let full = await loadWorld(params);
+  let reading = readerReading(full, readerCap);
   if (reading.repaired) showToast(repairedWorldNotice(reading.record.events.length));
   // The world standing and its scene parts; a pushed world takes their place (`showPushed`).
   let world = reading.record;
@@ -291,8 +286,16 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     store.setChapter(n),
   );
   // The rules are drawn before the people view writes its journey line into the story box.
-  // A "新" mark that went, or a new world under no rule, draws the shown events again.
-  followViewState(store, visibility, { chapterView, redraw: () => applyVisibility() });
+  const shownEvents = new ShownEventsView({
+    store,
+    visibility,
+    chapterView,
+    world: () => ({ shown: { scene, terrain, parts: built, labelLayer: labels }, record: world }),
+    drawn: (fresh) => {
+      timeline.fresh = fresh;
+      timeline.rules();
+    },
+  });
   const people = new PeopleOnMap({
     finder: byId('world-finder'),
     stopLayer: byId('world-stops'),
@@ -339,13 +342,6 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     drawn: () => renderStory(),
   });
   const renderTimeline = () => timeline.render();
-  /** The rules changed: the markers, routes and tags shown, then the timeline. */
-  function applyVisibility(): void {
-    const fresh = store.state.fresh;
-    timeline.fresh = new Set(markers.filter((m) => fresh.has(world.events[m.index]?.id)).map((m) => m.id));
-    applyShownEvents({ scene, terrain, parts: built, labelLayer: labels }, visibility, timeline.fresh);
-    timeline.rules();
-  }
 
   bindOverview(byId('world-overview'), framing);
   ui.reset?.addEventListener('click', () => {
@@ -409,12 +405,12 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     hints,
     store,
   };
-  visibility.onChange(applyVisibility);
+  shownEvents.listen();
   // The layer follows the view state: the world shown, its chapter view and whether it is on.
   hints.follow(store);
   store.show(world);
   store.setChapter(readChapterParam() ?? null);
-  applyVisibility();
+  shownEvents.apply();
 
   /** The parts of the page drawn from the world itself: list height, ticks, tag weights, headings. */
   function drawWorld(): void {
@@ -473,8 +469,7 @@ async function buildAtlas({ renderer, canvas, layout, loop, reduceMotion }: Worl
     const kept = keptId === undefined ? -1 : world.events.findIndex((e) => e.id === keptId);
     if (kept >= 0 && markers[kept]?.shown) setSelected(markers[kept]);
     else store.pick(null);
-    if (!groundKept) framing.reset();
-    else framing.moved = true;
+    framePushed(framing, groundKept);
     return { world: doc.spec, groundKept };
   }
   const push = installPush({ standing: () => reading.spec, show: showPushed });
