@@ -478,10 +478,10 @@ export class Renderer {
         started.push(this._shadowInstanced);
       }
     }
-    // A moving view shades the sky; a still one shades it into the background and copies that in.
+    // A moving view shades the sky (a still one's copy is compiled when the view first holds still:
+    // a page's first frames move, and a compile not needed yet only delays them).
     started.push(this._skyVariants!.start(direct ? SKY_DIRECT : 0));
     if (!direct) {
-      started.push(this._skyVariants!.start(SKY_COPY));
       const scale = rw / width;
       const tonemap =
         (scale > 1 ? TONEMAP_FIVE_TAPS : scale < 1 ? TONEMAP_SCALED : 0) | (options.bloom ? TONEMAP_BLOOM : 0);

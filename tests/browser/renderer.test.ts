@@ -848,7 +848,7 @@ describe('prepare', () => {
     ['a phone at ratio 3', 390, 844, 3],
     ['a supersampled window', 640, 400, 1],
     ['a window over the pixel budget', 3840, 2160, 1],
-  ])('started ahead for %s, the first frames make no program', async (_, width, height, ratio) => {
+  ])('started ahead for %s, the first frames of a moving view make no program', async (_, width, height, ratio) => {
     const made = await page.evaluate(
       ({ width, height, ratio }) => {
         const K = window.K;
@@ -872,14 +872,19 @@ describe('prepare', () => {
         scene.addParticleSystem(new K.ParticleSystem({ count: 20 }));
         r.resize(width, height, ratio);
         const camera = new K.Camera({ aspect: width / height });
-        for (let i = 0; i < 3; i++) r.render(scene, camera, 0);
+        // A page's first frames move the view.
+        for (let i = 0; i < 3; i++) {
+          camera.position.set(i, 5, 10);
+          camera.update();
+          r.render(scene, camera, 0);
+        }
         const out = { made: tracker.created.Program - before, sky: r.work.sky, error: r.gl.getError() };
         r.dispose();
         return out;
       },
       { width, height, ratio },
     );
-    expect(made).toEqual({ made: 0, sky: 'cached', error: 0 });
+    expect(made).toEqual({ made: 0, sky: 'direct', error: 0 });
   });
 });
 

@@ -107,6 +107,21 @@ const addressReads = (page: Page, key: string, value: string | null) =>
 /** Lets the page's stopped clock run past the moment the address is written after a change. */
 const runPastAddressWrite = (page: Page) => page.clock.runFor(ADDRESS_DELAY_MS + 50);
 
+/** The tour bar's shown buttons that stand outside the bar or the screen (by their classes). */
+const outsideBar = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.getElementById('world-tour')!.getBoundingClientRect();
+    const [left, top] = [Math.max(0, bar.left), Math.max(0, bar.top)];
+    const [right, bottom] = [Math.min(innerWidth, bar.right), Math.min(innerHeight, bar.bottom)];
+    return [...document.querySelectorAll<HTMLElement>('#world-tour .world-tour-button')]
+      .filter((button) => button.getClientRects().length > 0)
+      .filter((button) => {
+        const r = button.getBoundingClientRect();
+        return r.left < left || r.top < top || r.right > right || r.bottom > bottom;
+      })
+      .map((button) => button.className);
+  });
+
 describe('the story tour', () => {
   it.each(PAGES.flatMap(([name, path]) => VIEWS.map(([view, size]) => [name, path, view, size] as const)))(
     '%s, %s: plays the stops in story order, pauses on a tap on the map, and steps',
@@ -127,6 +142,8 @@ describe('the story tour', () => {
       // On the phones the card opens so it can be read; on the desktop the story box shows it whole.
       expect(state.cardOpen).toBe(touch);
       if (path === 'world.html') expect(state.slider).toBe(String(EVENTS[0].time));
+      // Every button of the bar under way is on the screen and inside the bar.
+      expect(await outsideBar(page)).toEqual([]);
 
       await pressStopped(page, '#world-next', touch);
       state = await readView(page);

@@ -203,6 +203,21 @@ describe('a pushed world', () => {
       expect(errors).toEqual([]);
     });
 
+    it(`${pageName}: marks only the pushed events "新" when the shown file gave no throughChapter`, async () => {
+      const { page, errors } = await open(`${path}?quality=low`);
+      // The fixture names no throughChapter: its reach is its last chapter, 20.
+      expect((await pushed(page, JSON.stringify(TWO_MORE))).shown).toBe(true);
+      const fresh = await page.evaluate(() =>
+        [
+          ...(window as unknown as { world: { store: { state: { fresh: Set<string> } } } }).world.store.state.fresh,
+        ].sort(),
+      );
+      expect(fresh).toEqual(['xy-37', 'xy-38']);
+      // No row of the chapters the page already showed carries the mark.
+      expect(await page.locator('.world-event.is-new').count()).toBe(0);
+      expect(errors).toEqual([]);
+    });
+
     it(`${pageName}: a push of another world over a picked event leaves no person of the old one in the story box`, async () => {
       for (const choose of [false, true]) {
         const { page, errors } = await open(`${path}?quality=low`);

@@ -157,6 +157,11 @@ describe('action sequences', () => {
     expect(show(s, world(9, [], '别的世界')).fresh.size).toBe(0);
   });
 
+  it('a push onto a world whose file gave no throughChapter marks only what lies past its last chapter', () => {
+    const s = show(initialState(world(0)), world(5, [{ id: 'f', time: 5, chapter: 5, location: '海' }]));
+    expect([...s.fresh]).toEqual(['f']);
+  });
+
   it('the writing-hint layer is a choice of its own: on and off, kept by a push, the same state when it stands', () => {
     const on = setHints(initialState(world()), true);
     expect(initialState(world()).hints).toBe(false);

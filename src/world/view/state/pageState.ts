@@ -108,20 +108,22 @@ function withLayer(open: readonly OpenLayer[], layer: OpenLayer, on: boolean): r
  * Shows a world in place of the one standing (a push). The choices that still mean something stay:
  * the chapter view (unless it reached the last chapter, then it follows the new last), the types,
  * the people who are still in it, the search, the pick and tour stop when their event is still
- * there. A later version of the same world (same name, later `throughChapter`) marks every event
- * above the old `throughChapter` "新", besides those still marked.
+ * there. A later version of the same world (same name, reaching a later chapter) marks every event
+ * above the old world's reach "新", besides those still marked.
  */
 export function show(state: PageState, world: WorldRecord): PageState {
   const before = state.world;
   const ids = new Set(world.events.map((e) => e.id));
   const people = worldIndex(world).people.byKey;
-  const later =
-    before.events.length > 0 && before.worldName === world.worldName && world.throughChapter > before.throughChapter;
+  // A file that names no throughChapter reaches as far as its last chapter.
+  const reach = (w: WorldRecord) => (w.throughChapter > 0 ? w.throughChapter : worldIndex(w).lastChapter);
+  const reached = reach(before);
+  const later = before.events.length > 0 && before.worldName === world.worldName && reach(world) > reached;
   let fresh: ReadonlySet<string> = NONE;
   if (later) {
     const marked = new Set<string>();
     for (const id of state.fresh) if (ids.has(id)) marked.add(id);
-    for (const e of world.events) if (e.chapter !== undefined && e.chapter > before.throughChapter) marked.add(e.id);
+    for (const e of world.events) if (e.chapter !== undefined && e.chapter > reached) marked.add(e.id);
     fresh = Object.freeze(marked);
   }
   const picked = state.picked !== null && ids.has(state.picked) ? state.picked : null;
