@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile } from './browserPerFile';
-import { frames, MISSING_FILE, openPage } from './harness';
+import { browserForFile, frames, MISSING_FILE, openPage } from './harness';
 
-const { browser, keep } = browserPerFile();
+const shared = browserForFile();
 
 interface FixtureEvent {
   id: string;
@@ -49,13 +48,13 @@ async function openReader(
   view: { width: number; height: number; touch?: boolean },
   files: Record<string, unknown> = { 'world-data.json': WORLD },
 ): Promise<Page> {
-  const opened = await openPage(browser(), `${path}?quality=low&reader=${n}`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low&reader=${n}`, {
     files,
     ...view,
     initScript: HOST,
     allowErrors: [MISSING_FILE],
   });
-  keep(opened.context);
+  shared.contexts.push(opened.context);
   await opened.page.waitForSelector('body.is-ready');
   await frames(opened.page, 3);
   return opened.page;

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile } from './browserPerFile';
-import { frames, MISSING_FILE, openPage, type OpenOptions } from './harness';
+import { browserForFile, frames, MISSING_FILE, openPage, type OpenOptions } from './harness';
 import { GL_OBJECT_COUNTER } from './glObjects';
 import { readMp4 } from '../helpers/mp4Boxes';
 import type { VideoExportResult } from '../../src/world/view/videoShare';
 
-const { browser, keep } = browserPerFile();
+const shared = browserForFile();
 
 const TITLES = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'];
 /**
@@ -57,13 +56,13 @@ interface Globals {
 }
 
 async function openWorld(path: string, world: unknown, options: OpenOptions & { query?: string } = {}): Promise<Page> {
-  const opened = await openPage(browser(), `${path}?quality=low${options.query ?? ''}`, {
+  const opened = await openPage(shared.browser, `${path}?quality=low${options.query ?? ''}`, {
     files: { 'world-data.json': world },
     ...options,
     initScript: `${GL_OBJECT_COUNTER}\n${options.initScript ?? HOST(false)}`,
     allowErrors: [MISSING_FILE, ...(options.allowErrors ?? [])],
   });
-  keep(opened.context);
+  shared.contexts.push(opened.context);
   await opened.page.waitForSelector('body.is-ready');
   await frames(opened.page, 2);
   return opened.page;
