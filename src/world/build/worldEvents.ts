@@ -16,7 +16,7 @@ import {
   type RouteStop,
 } from '../file/worldMarkers';
 import { recordOfWorld } from '../file/worldRead';
-import type { WorldRecord } from '../file/worldRecord';
+import type { WorldEventRecord, WorldRecord } from '../file/worldRecord';
 import type { ColorInput } from '../../engine/colorInput';
 import {
   createRecordMarker,
@@ -28,7 +28,7 @@ import {
 } from './eventMarkers';
 import type { TerrainRecord } from './mapGenerator';
 import { MarkerDetail } from './markerDetail';
-import { spreadSpots } from './markerSpread';
+import { spreadSpots, type MapSpot } from './markerSpread';
 import { buildEventRoutes } from './worldDecor';
 import { buildPlaces, type HouseRecord, type LabelRecord } from './worldPlaces';
 
@@ -95,6 +95,23 @@ function routeStopsOf(markers: readonly EventMarker[]): RouteStop[] {
   });
 }
 
+/** The marker of `event` at `spot`, in the world's style; a big world's makes its meshes when first drawn. */
+function worldMarker(
+  event: WorldEventRecord,
+  index: number,
+  terrain: TerrainRecord,
+  options: WorldMarkerOptions,
+  spot: MapSpot,
+  lazy: boolean,
+): EventMarker {
+  return createRecordMarker(event, index, terrain, {
+    style: options.markerStyle,
+    geometries: options.markerGeometries,
+    at: spot,
+    lazy,
+  });
+}
+
 /** The markers, one per event, under a new root; events that share a spot stand apart on a small ring. */
 export function addWorldMarkers(
   scene: Scene,
@@ -112,12 +129,7 @@ export function addWorldMarkers(
   // A big world's markers make their meshes and join the scene only when drawn in full (see `MarkerDetail`).
   const big = isBigWorld(world.events);
   world.events.forEach((event, index) => {
-    const marker = createRecordMarker(event, index, terrain, {
-      style: options.markerStyle,
-      geometries: options.markerGeometries,
-      at: spots[index],
-      lazy: big,
-    });
+    const marker = worldMarker(event, index, terrain, options, spots[index], big);
     parts.markers.push(marker);
     if (!big) markerRoot.add(marker.group);
   });
@@ -218,13 +230,14 @@ function keepWorldMarkers(
   }
   const byId = new Map<string, EventMarker>();
   for (const marker of before) byId.set(marker.id, marker);
-  const spots = spreadSpots(world.events.map((event) => heldMapPoint(event.x, event.z, terrain)));
+  const homes = world.events.map((event) => heldMapPoint(event.x, event.z, terrain));
+  const spots = spreadSpots(homes);
   const style = options.markerStyle ?? WORLD_MARKER_STYLE;
   const markers = world.events.map((event, index) => {
     const { id } = eventIdentity(event, index);
     const old = byId.get(id);
     const spot = spots[index];
-    const home = heldMapPoint(event.x, event.z, terrain);
+    const home = homes[index];
     if (
       old &&
       old.index === index &&
@@ -241,12 +254,7 @@ function keepWorldMarkers(
       old.event = event;
       return old;
     }
-    return createRecordMarker(event, index, terrain, {
-      style: options.markerStyle,
-      geometries: options.markerGeometries,
-      at: spot,
-      lazy: big,
-    });
+    return worldMarker(event, index, terrain, options, spot, big);
   });
   parts.markers = markers;
   if (big) {
